@@ -1,0 +1,18 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'web-build/**', 'test-results/**', 'expo-env.d.ts'],
+  },
+  {
+    files: ['scripts/**/*.js', 'server/**/*.js', '*.config.js', 'bench/**/*.js'],
+    languageOptions: { globals: require('globals').node },
+  },
+  {
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+]);

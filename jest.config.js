@@ -1,0 +1,49 @@
+// Two projects in one run: components and hooks under the Expo preset, and
+// the logic, store, client and stand-in service on plain Node.
+// `*.node.ts` files are the Node forms of platform modules; listing that
+// extension first makes both projects pick them over the device forms.
+const moduleFileExtensions = ['node.ts', 'ts', 'tsx', 'js', 'jsx', 'json', 'node'];
+
+const transformExceptions = [
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  '@expo',
+  '@expo-google-fonts',
+  'expo-router',
+  'react-navigation',
+  '@react-navigation',
+  'phosphor-react-native',
+  'react-native-svg',
+];
+const transformIgnorePatterns = [`/node_modules/(?!(${transformExceptions.join('|')}))`];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/test/**/*.test.tsx'],
+      moduleFileExtensions,
+      transformIgnorePatterns: [
+        ...transformIgnorePatterns,
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+      setupFiles: ['<rootDir>/test/setup/doubles.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/**/*.test.ts'],
+      moduleFileExtensions,
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
+      },
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/test/setup/doubles.ts'],
+    },
+  ],
+};

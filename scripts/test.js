@@ -1,0 +1,41 @@
+#!/usr/bin/env node
+// Runs every test, then the model's date tests again under a second machine
+// zone far from the first, and prints one totals line for both runs.
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+const out = path.join(root, 'test-results');
+fs.mkdirSync(out, { recursive: true });
+const jest = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
+const extra = process.argv.slice(2);
+
+const runs = [
+  { zone: 'Pacific/Kiritimati', file: 'jest-all.json', args: extra },
+  { zone: 'America/Adak', file: 'jest-zone.json', args: ['--selectProjects', 'node', '--', 'test/model/'] },
+];
+
+let passed = 0;
+let failed = 0;
+let ok = true;
+for (const run of runs) {
+  if (extra.length > 0 && run !== runs[0]) break;
+  const file = path.join(out, run.file);
+  fs.rmSync(file, { force: true });
+  const result = spawnSync(process.execPath, [jest, '--json', `--outputFile=${file}`, ...run.args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, TZ: run.zone },
+  });
+  if (result.status !== 0) ok = false;
+  if (!fs.existsSync(file)) {
+    ok = false;
+    continue;
+  }
+  const totals = JSON.parse(fs.readFileSync(file, 'utf8'));
+  passed += totals.numPassedTests;
+  failed += totals.numFailedTests;
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(ok && failed === 0 && passed > 0 ? 0 : 1);

@@ -1,0 +1,1 @@
+// filled as device facilities arrive
