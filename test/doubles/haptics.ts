@@ -1,0 +1,7 @@
+import type { HapticKind } from '../../src/platform/haptics';
+
+export const haptics: HapticKind[] = [];
+
+export async function notifyHaptic(kind: HapticKind): Promise<void> {
+  haptics.push(kind);
+}
