@@ -33,6 +33,11 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
       setupFiles: ['<rootDir>/test/setup/doubles.ts'],
+      // jest-expo turns tsconfig's `paths` into module mappings; the icon entry
+      // there points at typings only, so send the import to the sources.
+      moduleNameMapper: {
+        '^phosphor-react-native/src/icons/(.*)$': '<rootDir>/node_modules/phosphor-react-native/src/icons/$1',
+      },
     },
     {
       displayName: 'node',

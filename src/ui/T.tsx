@@ -1,0 +1,43 @@
+import { Text, type TextProps, type TextStyle } from 'react-native';
+
+import { color, font, typeScale, type ColorName, type SizeName } from './theme';
+
+export type Weight = 'regular' | 'medium' | 'semibold';
+
+export type TextLook = {
+  readonly size?: SizeName;
+  readonly display?: boolean;
+  readonly weight?: Weight;
+  readonly tone?: ColorName;
+};
+
+const faceForWeight = {
+  regular: font.body,
+  medium: font.medium,
+  semibold: font.semibold,
+} as const satisfies Record<Weight, string>;
+
+/** Rounds `points × percent / 100` to a whole point, halves upwards, in integers so 43.5 stays 43.5. */
+function scaled(points: number, percent: number): number {
+  return Math.floor((points * percent + 50) / 100);
+}
+
+/** The style `T` draws with before the caller's own style is laid over it. */
+export function textStyle({ size = 'base', display = false, weight = 'regular', tone = 'ink' }: TextLook = {}) {
+  const fontSize = typeScale[size];
+  return {
+    fontFamily: display ? font.display : faceForWeight[weight],
+    fontSize,
+    lineHeight: scaled(fontSize, display ? 108 : 145),
+    // Display type is set a little tight: −0.025 em, kept exact in thousandths.
+    letterSpacing: display ? -(fontSize * 25) / 1000 : 0,
+    color: color[tone],
+  } satisfies TextStyle;
+}
+
+export type TProps = TextProps & TextLook;
+
+/** One piece of text in the app's type. */
+export function T({ size, display, weight, tone, style, ...rest }: TProps) {
+  return <Text {...rest} style={[textStyle({ size, display, weight, tone }), style]} />;
+}
