@@ -1,0 +1,196 @@
+// The door service's operations: one request each, through `call`, giving
+// back the answer's JSON as it comes (answers are not validated here).
+import type {
+  Decision,
+  Direction,
+  EventSetup,
+  LinkPreview,
+  QueuedScan,
+  ResultCode,
+  ScanOutcome,
+  Ticket,
+  TicketStatus,
+} from '../model';
+import { call, LONG_TIMEOUT_MS, pathSegment, queryString } from './transport';
+
+export type SignInAnswer = {
+  readonly accessToken: string;
+  readonly expiresAt: string;
+  readonly label: string;
+  readonly account: { readonly name: string };
+  readonly eventId: string;
+};
+
+export type TicketPage = {
+  readonly tickets: readonly Ticket[];
+  readonly generatedAt: string;
+  readonly hasMore: boolean;
+};
+
+export type HistoryEntry = {
+  readonly id: string | number;
+  readonly created_at: string;
+  readonly ticket: { readonly holder_name: string | null } | null;
+  readonly result: ResultCode;
+  readonly reason: string | null;
+  readonly note: string | null;
+  readonly id_type: string | null;
+  readonly actorLabel: string | null;
+};
+
+export type HistoryAnswer = { readonly scans: readonly HistoryEntry[] };
+
+export type SearchMatch = {
+  readonly id: string;
+  readonly holder_name: string | null;
+  readonly holder_email: string | null;
+  readonly tier_label: string | null;
+  readonly type: string | null;
+  readonly admission: { readonly inside: boolean } | null;
+  readonly forSession: boolean;
+  readonly status: TicketStatus;
+};
+
+export type SearchAnswer = { readonly tickets: readonly SearchMatch[] };
+
+export type SyncResult = {
+  readonly clientScanId: string;
+  /** "rejected" when the service refused the scan; any other value counts as saved. */
+  readonly status: string;
+  /** A sentence for the worker; read only for a rejected scan. */
+  readonly error?: string | null;
+};
+
+export type SyncAnswer = { readonly results: readonly SyncResult[] };
+
+export type HandOverAnswer = { readonly collected: number };
+
+/** A scanned or typed code, sent exactly as read. */
+export type CodeScanRequest = {
+  readonly date: string;
+  readonly code: string;
+  readonly direction: Direction;
+  readonly fastMode: boolean;
+  readonly device: string | null;
+};
+
+/** A check-in by hand: always "in", never fast mode. */
+export type TicketScanRequest = {
+  readonly date: string;
+  readonly ticketId: string;
+  readonly direction?: 'in';
+  readonly fastMode?: false;
+  readonly device: string | null;
+};
+
+export type ScanRequest = CodeScanRequest | TicketScanRequest;
+
+const eventPath = (eventId: string) => `/events/${pathSegment(eventId)}`;
+
+// The device name is sent only when there is one; an empty one goes as it is.
+const withDevice = (device: string | null | undefined) => (device === null || device === undefined ? {} : { device });
+
+function scanBody(request: ScanRequest) {
+  if ('code' in request) {
+    return {
+      date: request.date,
+      code: request.code,
+      direction: request.direction,
+      fastMode: request.fastMode,
+      ...withDevice(request.device),
+    };
+  }
+  return {
+    date: request.date,
+    ticketId: request.ticketId,
+    direction: 'in',
+    fastMode: false,
+    ...withDevice(request.device),
+  };
+}
+
+// Only the keys of the decision's action, in their fixed order.
+function decisionKeys(decision: Decision) {
+  switch (decision.action) {
+    case 'admit':
+      return { action: decision.action, idType: decision.idType ?? null };
+    case 'deny':
+      return { action: decision.action, reason: decision.reason ?? null, note: decision.note ?? null };
+    case 'override':
+      return { action: decision.action, idType: decision.idType ?? null, note: decision.note ?? null };
+  }
+}
+
+export const api = {
+  previewLink(link: string): Promise<LinkPreview> {
+    return call('GET', `/links${queryString([['link', link]])}`) as Promise<LinkPreview>;
+  },
+
+  signInWithLink(link: string, pin: string, deviceName: string | null): Promise<SignInAnswer> {
+    const body = { link, pin, ...(deviceName ? { deviceName } : {}) };
+    return call('POST', '/sessions', body) as Promise<SignInAnswer>;
+  },
+
+  async signOut(): Promise<void> {
+    await call('DELETE', '/sessions');
+  },
+
+  events(): Promise<unknown> {
+    return call('GET', '/events');
+  },
+
+  setup(eventId: string, date?: string | null): Promise<EventSetup> {
+    return call('GET', `${eventPath(eventId)}${queryString([['date', date]])}`) as Promise<EventSetup>;
+  },
+
+  tickets(eventId: string, date: string, startingAfter?: string | null): Promise<TicketPage> {
+    const query = queryString([
+      ['date', date],
+      ['startingAfter', startingAfter],
+    ]);
+    return call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS) as Promise<TicketPage>;
+  },
+
+  scan(eventId: string, request: ScanRequest): Promise<ScanOutcome> {
+    return call('POST', `${eventPath(eventId)}/scans`, scanBody(request)) as Promise<ScanOutcome>;
+  },
+
+  decide(
+    eventId: string,
+    date: string,
+    ticketId: string,
+    decision: Decision,
+    device: string | null,
+  ): Promise<ScanOutcome> {
+    const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device) };
+    return call('POST', `${eventPath(eventId)}/decisions`, body) as Promise<ScanOutcome>;
+  },
+
+  checkOut(eventId: string, date: string, ticketId: string): Promise<ScanOutcome> {
+    return call('POST', `${eventPath(eventId)}/checkouts`, { date, ticketId }) as Promise<ScanOutcome>;
+  },
+
+  handOver(eventId: string, addonId: string, count: number): Promise<HandOverAnswer> {
+    return call('POST', `${eventPath(eventId)}/addons/${pathSegment(addonId)}`, { count }) as Promise<HandOverAnswer>;
+  },
+
+  history(eventId: string, date: string, staffCallsOnly: boolean): Promise<HistoryAnswer> {
+    const query = queryString([
+      ['date', date],
+      ['only', staffCallsOnly ? 'staffCalls' : null],
+    ]);
+    return call('GET', `${eventPath(eventId)}/history${query}`) as Promise<HistoryAnswer>;
+  },
+
+  search(eventId: string, date: string, q: string): Promise<SearchAnswer> {
+    const query = queryString([
+      ['date', date],
+      ['q', q.trim()],
+    ]);
+    return call('GET', `${eventPath(eventId)}/search${query}`) as Promise<SearchAnswer>;
+  },
+
+  sync(eventId: string, date: string, scans: readonly QueuedScan[]): Promise<SyncAnswer> {
+    return call('POST', `${eventPath(eventId)}/sync`, { date, scans }, LONG_TIMEOUT_MS) as Promise<SyncAnswer>;
+  },
+};

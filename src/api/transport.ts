@@ -1,0 +1,185 @@
+// The one way the app talks to the door service: JSON over HTTP, one request
+// and one answer per call, with a time limit and the session's bearer token.
+// Every failure ends as one of two kinds: ApiError (the service answered and
+// refused) or OfflineError (no signal, no answer in time, or a server failure
+// that says nothing).
+import { doorApiUrl } from '../config';
+
+export const API_PREFIX = '/api/door/v1';
+export const DEFAULT_TIMEOUT_MS = 6000;
+/** The time limit of the two operations that move long lists. */
+export const LONG_TIMEOUT_MS = 20000;
+
+export const FALLBACK_ERROR_MESSAGE = 'Something went wrong. Please try again in a moment.';
+export const OFFLINE_MESSAGE = 'There’s no signal, so this phone is working from its saved tickets.';
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    // Keeps instanceof working where Error subclasses are compiled down.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export class OfflineError extends Error {
+  constructor() {
+    super(OFFLINE_MESSAGE);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'OfflineError';
+  }
+}
+
+export type Method = 'GET' | 'POST' | 'DELETE';
+
+let token: string | null = null;
+let signedOutAction: (() => unknown) | null = null;
+
+/** The token goes out with every request from the next one on; null signs the transport out. */
+export function setApiToken(next: string | null): void {
+  token = next;
+}
+
+/** The action run when the service answers 401 while a token is set; replaces any earlier one. */
+export function onApiSignedOut(action: () => unknown): void {
+  signedOutAction = action;
+}
+
+const hasToken = () => token !== null && token !== '';
+
+function runSignedOutAction(): void {
+  const action = signedOutAction;
+  if (!action) return;
+  // Started, never awaited: the caller still gets this request's own failure.
+  // Called synchronously so that an action which clears the token first has
+  // done so before any other answer of a burst is looked at.
+  try {
+    const running = action();
+    if (running instanceof Promise) running.catch(() => undefined);
+  } catch {
+    // The action's own failure is not this request's failure.
+  }
+}
+
+// A lone UTF-16 surrogate has no UTF-8 form and makes encodeURIComponent
+// throw; it is written as U+FFFD, as a UTF-8 encoder would.
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i]! + text[i + 1]!;
+        i += 1;
+        continue;
+      }
+      out += '\ufffd';
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      out += '\ufffd';
+    } else {
+      out += text[i]!;
+    }
+  }
+  return out;
+}
+
+// encodeURIComponent keeps exactly the letters, digits and - _ . ! ~ * ' ( ).
+const percentEncode = (text: string) => encodeURIComponent(wellFormed(text));
+
+/** An id placed in a path as one segment: a "/", "?" or "#" in it cannot change the path. */
+export function pathSegment(id: string): string {
+  return percentEncode(id);
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type QueryPair = readonly [key: string, value: QueryValue];
+
+/** "?k=v&…" in the order given, leaving out null, absent and empty values; "" when none is left. */
+export function queryString(pairs: readonly QueryPair[]): string {
+  const parts: string[] = [];
+  for (const [key, value] of pairs) {
+    if (value === null || value === undefined || value === '') continue;
+    parts.push(`${percentEncode(key)}=${percentEncode(String(value))}`);
+  }
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
+}
+
+function requestUrl(path: string): string {
+  const base = doorApiUrl();
+  return `${base.endsWith('/') ? base.slice(0, -1) : base}${API_PREFIX}${path}`;
+}
+
+// A body that is cut off, too slow or not JSON counts as absent.
+async function readJson(response: Response, abort: AbortController, limitMs: number): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tooSlow = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      resolve(null);
+    }, limitMs);
+  });
+  try {
+    const text = await Promise.race([response.text(), tooSlow]);
+    if (text === null || text.trim() === '') return null;
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function refusal(status: number, body: unknown): ApiError | OfflineError {
+  const error = isRecord(body) ? body.error : undefined;
+  // A server failure that says nothing is treated as no answer at all.
+  if (status >= 500 && !error) return new OfflineError();
+  const details = isRecord(error) ? error : {};
+  const code = typeof details.code === 'string' ? details.code : 'error';
+  const message = typeof details.message === 'string' ? details.message : FALLBACK_ERROR_MESSAGE;
+  return new ApiError(status, code, message);
+}
+
+/**
+ * One request to the door service. Resolves with the answer's JSON body, or
+ * null when it has none that can be read; fails with ApiError or OfflineError.
+ * The time limit covers the wait for the status and headers; reading the body
+ * afterwards has a bound of the same length.
+ */
+export async function call(
+  method: Method,
+  path: string,
+  body?: unknown,
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): Promise<unknown> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  if (payload !== undefined) headers['content-type'] = 'application/json';
+  if (hasToken()) headers.authorization = `Bearer ${token}`;
+
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(requestUrl(path), { method, headers, body: payload, signal: abort.signal });
+  } catch {
+    throw new OfflineError();
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const answer = await readJson(response, abort, timeoutMs);
+  if (response.status >= 200 && response.status <= 299) return answer;
+  // The token is read again now: a sign-out started by an earlier answer has
+  // already cleared it, so a burst of 401 answers signs out once.
+  if (response.status === 401 && hasToken()) runSignedOutAction();
+  throw refusal(response.status, answer);
+}
