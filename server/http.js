@@ -1,0 +1,224 @@
+// @ts-check
+// The HTTP face of the door service: routing under /api/door/v1, JSON in and
+// out, the one error body, the faults a test has switched on, and optionally
+// a static folder for everything outside the API.
+const http = require('node:http');
+
+const { HttpError, refusal } = require('./door');
+const { staticFiles } = require('./static');
+
+const API_PREFIX = '/api/door/v1';
+const BODY_MAX = 4 * 1024 * 1024;
+
+// The app's web build may be served from another origin during development.
+// Access goes by bearer token, never by cookie, so any origin may ask.
+const CORS = { 'access-control-allow-origin': '*' };
+const PREFLIGHT = {
+  ...CORS,
+  'access-control-allow-methods': 'GET, POST, DELETE',
+  'access-control-allow-headers': 'accept, content-type, authorization',
+  'access-control-max-age': '600',
+};
+
+/** @type {{ method: string, path: string[], name: string }[]} */
+const ROUTES = [
+  { method: 'GET', path: ['links'], name: 'previewLink' },
+  { method: 'POST', path: ['sessions'], name: 'signIn' },
+  { method: 'DELETE', path: ['sessions'], name: 'signOut' },
+  { method: 'GET', path: ['events'], name: 'events' },
+  { method: 'GET', path: ['events', ':eventId'], name: 'setup' },
+  { method: 'GET', path: ['events', ':eventId', 'tickets'], name: 'tickets' },
+  { method: 'POST', path: ['events', ':eventId', 'scans'], name: 'scan' },
+  { method: 'POST', path: ['events', ':eventId', 'decisions'], name: 'decide' },
+  { method: 'POST', path: ['events', ':eventId', 'checkouts'], name: 'checkOut' },
+  { method: 'POST', path: ['events', ':eventId', 'addons', ':addonId'], name: 'handOver' },
+  { method: 'GET', path: ['events', ':eventId', 'history'], name: 'history' },
+  { method: 'GET', path: ['events', ':eventId', 'search'], name: 'search' },
+  { method: 'POST', path: ['events', ':eventId', 'sync'], name: 'sync' },
+];
+
+const SAY = {
+  notFound: 'The door service doesn’t know that request.',
+  badMethod: 'The door service doesn’t take that kind of request there.',
+  unreadable: 'The door service couldn’t read that request.',
+  tooLarge: 'That request is too large for the door service.',
+  failed: 'The door service ran into a problem, so try again in a moment.',
+  signInEnded: 'This phone’s sign-in has ended, so sign in again with the door link.',
+};
+
+/**
+ * The route for the decoded segments, with its parameters.
+ * @param {string[]} segments
+ * @param {string} method
+ * @returns {{ name: string, params: Record<string, string> } | { allowed: string[] } | null}
+ */
+function route(segments, method) {
+  /** @type {string[]} */
+  const allowed = [];
+  for (const candidate of ROUTES) {
+    if (candidate.path.length !== segments.length) continue;
+    /** @type {Record<string, string>} */
+    const params = {};
+    const fits = candidate.path.every((part, i) => {
+      const segment = segments[i] ?? '';
+      if (part.startsWith(':')) {
+        params[part.slice(1)] = segment;
+        return segment !== '';
+      }
+      return part === segment;
+    });
+    if (!fits) continue;
+    if (candidate.method === method) return { name: candidate.name, params };
+    allowed.push(candidate.method);
+  }
+  return allowed.length > 0 ? { allowed } : null;
+}
+
+/** @param {import('node:http').IncomingMessage} req @returns {Promise<string | null>} null when too large */
+function readBody(req) {
+  return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size <= BODY_MAX) chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size > BODY_MAX ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @param {{ status: number, body?: unknown }} answer
+ */
+function send(res, answer) {
+  if (res.destroyed) return;
+  if (answer.status === 204 || answer.body === undefined) {
+    res.writeHead(answer.status, CORS);
+    res.end();
+    return;
+  }
+  const json = JSON.stringify(answer.body);
+  res.writeHead(answer.status, {
+    ...CORS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(json),
+    'cache-control': 'no-store',
+  });
+  res.end(json);
+}
+
+/**
+ * @param {{
+ *   db: import('better-sqlite3').Database,
+ *   handlers: Record<string, (request: import('./door').Request) => { status: number, body?: unknown }>,
+ *   faults: ReturnType<typeof import('./faults').createFaults>,
+ *   staticDir?: string,
+ * }} parts
+ */
+function createHttpServer({ db, handlers, faults, staticDir }) {
+  const serveStatic = staticDir ? staticFiles(staticDir) : null;
+  /** @type {Set<() => void>} */
+  const sleepers = new Set();
+  let closed = false;
+
+  /** @param {number} ms */
+  const sleep = (ms) =>
+    new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        sleepers.delete(wake);
+        resolve(undefined);
+      };
+      const timer = setTimeout(wake, ms);
+      sleepers.add(wake);
+    });
+
+  /**
+   * @param {string} method @param {string} rest the path after the prefix
+   * @param {URLSearchParams} query @param {string} raw @param {string | undefined} authorization
+   */
+  function answerFor(method, rest, query, raw, authorization) {
+    let segments;
+    try {
+      // Ids are one percent-encoded segment each, so the path is split first
+      // and each segment decoded by itself.
+      segments = rest.split('/').slice(1).map(decodeURIComponent);
+    } catch {
+      return refusal(400, 'bad_request', SAY.unreadable);
+    }
+    const found = route(segments, method);
+    if (!found) return refusal(404, 'not_found', SAY.notFound);
+    if ('allowed' in found) return refusal(405, 'method_not_allowed', SAY.badMethod);
+    /** @type {unknown} */
+    let body;
+    if (method === 'POST') {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        return refusal(400, 'bad_request', SAY.unreadable);
+      }
+    }
+    const handler = handlers[found.name];
+    if (!handler) return refusal(404, 'not_found', SAY.notFound);
+    try {
+      // Each request's writes stand or fall together.
+      return db.transaction(() => handler({ params: found.params, query, body, authorization }))();
+    } catch (error) {
+      if (error instanceof HttpError) return refusal(error.status, error.code, error.message);
+      console.error(error);
+      return refusal(500, 'server_error', SAY.failed);
+    }
+  }
+
+  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
+  async function handle(req, res) {
+    const url = new URL(req.url ?? '/', 'http://door.invalid');
+    const { pathname } = url;
+    const method = req.method ?? 'GET';
+    if (pathname !== API_PREFIX && !pathname.startsWith(`${API_PREFIX}/`)) {
+      if (serveStatic) return serveStatic(req, res, pathname);
+      return send(res, refusal(404, 'not_found', SAY.notFound));
+    }
+    if (method === 'OPTIONS') {
+      res.writeHead(204, PREFLIGHT);
+      res.end();
+      return;
+    }
+    const rest = pathname.slice(API_PREFIX.length);
+    const fault = faults.take(method, rest);
+    const raw = await readBody(req);
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (closed) return;
+    if (fault?.drop) return void req.socket.destroy();
+    if (fault?.status503) return send(res, { status: 503 });
+    if (fault?.status401) return send(res, refusal(401, 'unauthorized', SAY.signInEnded));
+    if (raw === null) return send(res, refusal(413, 'too_large', SAY.tooLarge));
+    const answer = answerFor(method, rest, url.searchParams, raw, req.headers.authorization);
+    if (fault?.dropAnswer) return void req.socket.destroy();
+    send(res, answer);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      console.error(error);
+      if (!res.headersSent) send(res, refusal(500, 'server_error', SAY.failed));
+      else res.destroy();
+    });
+  });
+
+  function close() {
+    closed = true;
+    for (const wake of [...sleepers]) wake();
+    return new Promise((resolve) => {
+      server.close(() => resolve(undefined));
+      server.closeAllConnections();
+    });
+  }
+
+  return { server, close };
+}
+
+module.exports = { createHttpServer, API_PREFIX };

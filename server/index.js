@@ -1,0 +1,147 @@
+// @ts-check
+// Starts the stand-in door service: its database (seeded from a fixture on
+// first use), its HTTP server, and the hooks that tests use to steer it.
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const { createDoor } = require('./door');
+const { createFaults } = require('./faults');
+const { createHttpServer } = require('./http');
+const { isSeeded, openDatabase, seedDatabase } = require('./store');
+
+const DEFAULT_FIXTURE = path.join(__dirname, 'fixtures', 'demo.json');
+const DEFAULT_PAGE_SIZE = 500;
+const DEFAULT_TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
+const DATABASE_FILE = 'door-service.db';
+
+/**
+ * @typedef {import('./store').Fixture} Fixture
+ * @typedef {import('./store').FixtureTicket} FixtureTicket
+ * @typedef {import('./faults').Fault} Fault
+ * @typedef {import('./faults').FaultMap} FaultMap
+ * @typedef {import('./door').ScanEntry} ScanEntry
+ * @typedef {{ db: import('better-sqlite3').Database, addTicket: (eventId: string, ticket: FixtureTicket) => void }} SeedTools
+ * @typedef {{
+ *   port?: number,
+ *   host?: string,
+ *   dataDir?: string,
+ *   fixture?: string | Fixture,
+ *   faults?: FaultMap,
+ *   staticDir?: string,
+ *   pageSize?: number,
+ *   tokenTtlMs?: number,
+ *   now?: () => number,
+ *   seed?: (tools: SeedTools) => void,
+ * }} DoorServiceOptions
+ * `port` 0 (the default) takes a free port; `host` defaults to 127.0.0.1.
+ * `dataDir` holds the database and keeps it between runs (a temporary folder,
+ * removed at stop, when absent). `fixture` is a JSON file or a fixture object
+ * (the demo fixture when absent). `faults` start switched on (none by
+ * default). `staticDir` serves a folder for every path outside the API.
+ * `pageSize` is the number of tickets per page. `now` is the service's clock
+ * in milliseconds. `seed` adds records in code after the fixture, in the
+ * same transaction (for example a quarter of a million tickets).
+ *
+ * @typedef {{ link: string, pin: string, eventId: string, label: string }} DoorLink
+ * @typedef {{
+ *   url: string,
+ *   port: number,
+ *   dataDir: string,
+ *   reused: boolean,
+ *   links: DoorLink[],
+ *   database: import('better-sqlite3').Database,
+ *   setFaults: (faults: FaultMap) => void,
+ *   clearFaults: () => void,
+ *   history: (eventId: string, sessionId?: string) => ScanEntry[],
+ *   counts: (eventId: string, sessionId: string) => { issued: number, checkedIn: number, inside: number, denied: number },
+ *   setLinkActive: (linkOrId: string, active: boolean) => void,
+ *   stop: () => Promise<void>,
+ * }} DoorService
+ */
+
+/** @param {string | Fixture} fixture @returns {Fixture} */
+function loadFixture(fixture) {
+  const loaded = typeof fixture === 'string' ? JSON.parse(fs.readFileSync(fixture, 'utf8')) : fixture;
+  if (!loaded || !Array.isArray(loaded.events) || !Array.isArray(loaded.links)) {
+    throw new Error('A fixture needs a "links" list and an "events" list.');
+  }
+  return loaded;
+}
+
+/**
+ * @param {import('node:http').Server} server
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<number>}
+ */
+function listen(server, port, host) {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/**
+ * @param {DoorServiceOptions} [options]
+ * @returns {Promise<DoorService>}
+ */
+async function startDoorService(options = {}) {
+  const now = options.now ?? Date.now;
+  const host = options.host ?? '127.0.0.1';
+  const fixture = loadFixture(options.fixture ?? DEFAULT_FIXTURE);
+  const temporary = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'door-service-'));
+  fs.mkdirSync(dataDir, { recursive: true });
+
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  let http;
+  try {
+    const reused = isSeeded(db);
+    if (!reused) seedDatabase(db, fixture, now(), options.seed);
+    const door = createDoor(db, {
+      now,
+      tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+      pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE,
+    });
+    const faults = createFaults();
+    if (options.faults) faults.set(options.faults);
+    http = createHttpServer({ db, handlers: door.handlers, faults, staticDir: options.staticDir });
+    const port = await listen(http.server, options.port ?? 0, host);
+    const close = http.close;
+    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+    let stopped = false;
+    return {
+      url: `http://${shownHost}:${port}`,
+      port,
+      dataDir,
+      reused,
+      links: fixture.links.map(({ link, pin, eventId, label }) => ({ link, pin: String(pin), eventId, label })),
+      database: db,
+      setFaults: (map) => faults.set(map),
+      clearFaults: () => faults.clear(),
+      history: door.scanLog,
+      counts: door.counts,
+      setLinkActive: door.setLinkActive,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await close();
+        db.close();
+        if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    if (http) await http.close();
+    db.close();
+    if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+module.exports = { startDoorService, DEFAULT_FIXTURE };

@@ -1,0 +1,89 @@
+#!/usr/bin/env node
+// @ts-check
+// npm run door-service -- [--port 8787] [--host 127.0.0.1] [--data DIR] [--fixture FILE]
+//                         [--page-size 500] [--static DIR]
+// Starts the stand-in door service and prints its address and the seeded
+// door links with their PINs (demo data, also in the fixture file).
+const os = require('node:os');
+const path = require('node:path');
+
+const { DEFAULT_FIXTURE, startDoorService } = require('./index');
+
+const USAGE = `Usage: npm run door-service -- [--port 8787] [--host 127.0.0.1] [--data DIR] [--fixture FILE] [--page-size N] [--static DIR]`;
+
+/** @param {string[]} args */
+function parse(args) {
+  /** @type {Record<string, string>} */
+  const options = {};
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    if (!match || !match[1]) throw new Error(`Unknown argument ${arg}\n${USAGE}`);
+    if (match[1] === 'help') throw new Error(USAGE);
+    const value = match[2] ?? args[(i += 1)];
+    if (value === undefined) throw new Error(`--${match[1]} needs a value\n${USAGE}`);
+    options[match[1]] = value;
+  }
+  for (const key of Object.keys(options)) {
+    if (!['port', 'host', 'data', 'fixture', 'page-size', 'static'].includes(key)) {
+      throw new Error(`Unknown option --${key}\n${USAGE}`);
+    }
+  }
+  return options;
+}
+
+/** @param {string | undefined} text @param {string} name @param {number} fallback */
+function whole(text, name, fallback) {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} needs a whole number, not ${text}`);
+  return value;
+}
+
+/** Addresses on this machine's networks, for a phone on the same Wi-Fi. @param {number} port */
+function lanAddresses(port) {
+  return Object.values(os.networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `http://${entry.address}:${port}`);
+}
+
+async function main() {
+  const options = parse(process.argv.slice(2));
+  const host = options.host ?? '127.0.0.1';
+  const service = await startDoorService({
+    port: whole(options.port, 'port', 8787),
+    host,
+    dataDir: options.data ? path.resolve(options.data) : undefined,
+    fixture: options.fixture ? path.resolve(options.fixture) : DEFAULT_FIXTURE,
+    pageSize: options['page-size'] ? Math.max(1, whole(options['page-size'], 'page-size', 500)) : undefined,
+    staticDir: options.static ? path.resolve(options.static) : undefined,
+  });
+
+  const lines = [`Door service ready at ${service.url}`];
+  if (host === '0.0.0.0') lines.push(...lanAddresses(service.port).map((address) => `  also at ${address}`));
+  lines.push(
+    service.reused
+      ? `Data: ${service.dataDir} (kept from an earlier run; the links below are the fixture's)`
+      : `Data: ${service.dataDir}`,
+  );
+  lines.push('', 'Door links:');
+  for (const link of service.links) {
+    lines.push(`  ${link.label} (event ${link.eventId})`, `    ${link.link}`, `    PIN ${link.pin}`);
+  }
+  console.log(lines.join('\n'));
+
+  const stop = () => {
+    service.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

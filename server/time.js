@@ -1,0 +1,78 @@
+// @ts-check
+// Times in the fixture may be written relative to the day the service starts
+// ("today 19:00", "today+1 19:30", "today-2 18:00", in the event's zone), so
+// that the demo always has a session on now.
+
+const RELATIVE = /^today(?:([+-]\d+))? (\d{1,2}):(\d{2})$/;
+
+/** @type {Map<string, Intl.DateTimeFormat>} */
+const formats = new Map();
+
+/**
+ * @param {number} ms
+ * @param {string} timeZone
+ */
+function wallClock(ms, timeZone) {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(ms);
+  /** @param {Intl.DateTimeFormatPartTypes} type */
+  const part = (type) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute'), second: part('second') };
+}
+
+/**
+ * The zone's offset from UTC at a moment, in milliseconds.
+ * @param {number} ms
+ * @param {string} timeZone
+ */
+function offsetAt(ms, timeZone) {
+  const w = wallClock(ms, timeZone);
+  const whole = ms - (((ms % 1000) + 1000) % 1000);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - whole;
+}
+
+/**
+ * The moment at which the zone's clock shows the given wall time.
+ * @param {number} year @param {number} month @param {number} day
+ * @param {number} hour @param {number} minute @param {string} timeZone
+ */
+function zonedMoment(year, month, day, hour, minute, timeZone) {
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute);
+  const first = asUtc - offsetAt(asUtc, timeZone);
+  return asUtc - offsetAt(first, timeZone);
+}
+
+/**
+ * An ISO 8601 text (UTC, milliseconds, "Z") for a fixture time: either an
+ * ISO text or a time relative to today in the zone.
+ * @param {string} text
+ * @param {string} timeZone
+ * @param {number} now
+ */
+function fixtureTime(text, timeZone, now) {
+  const match = RELATIVE.exec(text.trim());
+  if (!match) {
+    const ms = Date.parse(text);
+    if (Number.isNaN(ms)) throw new Error(`Not a time: ${JSON.stringify(text)}`);
+    return new Date(ms).toISOString();
+  }
+  const today = wallClock(now, timeZone);
+  const day = new Date(Date.UTC(today.year, today.month - 1, today.day + Number(match[1] ?? 0)));
+  const ms = zonedMoment(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), Number(match[2]), Number(match[3]), timeZone);
+  return new Date(ms).toISOString();
+}
+
+module.exports = { fixtureTime };
