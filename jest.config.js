@@ -16,6 +16,8 @@ const transformExceptions = [
   '@react-navigation',
   'phosphor-react-native',
   'react-native-svg',
+  // expo-router's navigation core ships untranspiled ES modules.
+  'standard-navigation',
 ];
 const transformIgnorePatterns = [`/node_modules/(?!(${transformExceptions.join('|')}))`];
 
@@ -32,7 +34,8 @@ module.exports = {
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
-      setupFiles: ['<rootDir>/test/setup/doubles.ts'],
+      testEnvironment: '<rootDir>/test/setup/appEnvironment.js',
+      setupFiles: ['<rootDir>/test/setup/doubles.ts', '<rootDir>/test/setup/nodeHttp.ts'],
       // jest-expo turns tsconfig's `paths` into module mappings; the icon entry
       // there points at typings only, so send the import to the sources.
       moduleNameMapper: {

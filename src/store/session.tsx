@@ -1,0 +1,131 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import { api, onApiSignedOut, setApiToken } from '../api';
+import type { DoorSession, SessionState } from '../model';
+import { deleteSecure, readSecure, writeSecure } from '../platform/secureStore';
+import { deviceName } from './deviceName';
+import { clearAll } from './local';
+
+export { deviceName };
+
+const ENTRY = 'door_session';
+
+export const FORCED_SIGN_OUT_REASON =
+  'This phone was signed out because the door link has ended or was turned off, so ask the organiser for a new one.';
+
+export type SignOutOptions = { readonly serverAlreadyKnows?: boolean; readonly reason?: string };
+
+function parseSaved(text: string): DoorSession | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as DoorSession) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The phone's sign-in: what was saved, signing in with a door link, signing out. */
+export class SessionOwner {
+  private state: SessionState = { status: 'loading' };
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+
+  getState = (): SessionState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private set(next: SessionState): void {
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Reads the saved sign-in once; later calls do nothing. */
+  start = async (): Promise<void> => {
+    if (this.started) return;
+    this.started = true;
+    onApiSignedOut(() => {
+      // Nobody waits on a forced sign-out; its failure leaves the state as it was.
+      this.signOut({ serverAlreadyKnows: true, reason: FORCED_SIGN_OUT_REASON }).catch(() => {});
+    });
+    let text: string | null = null;
+    let unreadable = false;
+    try {
+      text = await readSecure(ENTRY);
+    } catch {
+      unreadable = true;
+    }
+    const saved = text ? parseSaved(text) : null;
+    if (saved && Date.parse(saved.expiresAt) > Date.now()) {
+      setApiToken(saved.accessToken);
+      this.set({ status: 'signedIn', session: saved });
+      return;
+    }
+    if (text || unreadable) {
+      // An expired, unreadable or garbled entry must not keep the phone on a blank screen.
+      await deleteSecure(ENTRY).catch(() => {});
+    }
+    this.set({ status: 'signedOut' });
+  };
+
+  signInWithLink = async (link: string, pin: string): Promise<DoorSession> => {
+    const answer = await api.signInWithLink(link, pin, deviceName());
+    const session: DoorSession = {
+      accessToken: answer.accessToken,
+      expiresAt: answer.expiresAt,
+      kind: 'door_link',
+      label: answer.label,
+      accountName: answer.account.name,
+      eventId: answer.eventId,
+    };
+    await writeSecure(ENTRY, JSON.stringify(session));
+    setApiToken(session.accessToken);
+    this.set({ status: 'signedIn', session });
+    return session;
+  };
+
+  signOut = async (options: SignOutOptions = {}): Promise<void> => {
+    if (!options.serverAlreadyKnows) {
+      try {
+        await api.signOut();
+      } catch {
+        // The service's answer never stops a sign-out.
+      }
+    }
+    setApiToken(null);
+    await deleteSecure(ENTRY);
+    await clearAll();
+    this.set(options.reason === undefined ? { status: 'signedOut' } : { status: 'signedOut', reason: options.reason });
+  };
+}
+
+export type SessionValue = {
+  readonly state: SessionState;
+  readonly signInWithLink: SessionOwner['signInWithLink'];
+  readonly signOut: SessionOwner['signOut'];
+};
+
+const SessionContext = createContext<SessionValue | null>(null);
+
+export function SessionProvider({ children }: { readonly children?: ReactNode }) {
+  const [owner] = useState(() => new SessionOwner());
+  useEffect(() => {
+    void owner.start();
+  }, [owner]);
+  const state = useSyncExternalStore(owner.subscribe, owner.getState);
+  const value = useMemo<SessionValue>(
+    () => ({ state, signInWithLink: owner.signInWithLink, signOut: owner.signOut }),
+    [state, owner],
+  );
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}
+
+export function useSession(): SessionValue {
+  const value = useContext(SessionContext);
+  if (!value) throw new Error('useSession outside SessionProvider');
+  return value;
+}

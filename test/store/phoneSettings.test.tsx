@@ -1,0 +1,86 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { getMeta, setMeta } from '../../src/store/local';
+import {
+  changePhoneSettings,
+  resetPhoneSettingsForTests,
+  useFeedback,
+  usePhoneSettings,
+} from '../../src/store/phoneSettings';
+import { haptics } from '../doubles/haptics';
+import { players } from '../doubles/sound';
+import { useFreshStore } from '../support/store';
+
+beforeEach(async () => {
+  await useFreshStore();
+  resetPhoneSettingsForTests();
+  haptics.length = 0;
+  players.length = 0;
+});
+
+describe('phone settings', () => {
+  it.each<[string, unknown, { sound: boolean; vibrate: boolean; keepAwake: boolean }]>([
+    ['nothing stored', undefined, { sound: true, vibrate: true, keepAwake: true }],
+    ['only sound stored, off', { sound: false }, { sound: false, vibrate: true, keepAwake: true }],
+    ['everything stored', { sound: false, vibrate: false, keepAwake: false }, { sound: false, vibrate: false, keepAwake: false }],
+  ])('loads %s over the defaults', async (_name, stored, expected) => {
+    if (stored !== undefined) await setMeta('setting:phone', stored);
+    const { result } = renderHook(() => usePhoneSettings());
+    await waitFor(() => expect(result.current.settings).toEqual(expected));
+  });
+
+  it('gives a change to every user at once and stores the whole record', async () => {
+    const sheet = renderHook(() => usePhoneSettings());
+    const door = renderHook(() => usePhoneSettings());
+    await act(async () => {});
+    act(() => sheet.result.current.change({ vibrate: false }));
+    expect(door.result.current.settings).toEqual({ sound: true, vibrate: false, keepAwake: true });
+    expect(sheet.result.current.settings).toEqual(door.result.current.settings);
+    await waitFor(async () =>
+      expect(await getMeta('setting:phone')).toEqual({ sound: true, vibrate: false, keepAwake: true }),
+    );
+    // A later user starts from the current value, without loading again.
+    const late = renderHook(() => usePhoneSettings());
+    expect(late.result.current.settings.vibrate).toBe(false);
+  });
+
+  it('keeps the settings through a restart of the app', async () => {
+    renderHook(() => usePhoneSettings());
+    await act(async () => {});
+    act(() => changePhoneSettings({ keepAwake: false }));
+    await waitFor(async () => expect(await getMeta('setting:phone')).toMatchObject({ keepAwake: false }));
+    resetPhoneSettingsForTests();
+    const { result } = renderHook(() => usePhoneSettings());
+    await waitFor(() => expect(result.current.settings.keepAwake).toBe(false));
+  });
+});
+
+describe('feedback', () => {
+  it('plays the good or problem sound and the matching haptic, restarting a sound each time', async () => {
+    const { result, unmount } = renderHook(() => useFeedback());
+    await act(async () => {});
+    const [good, problem] = players;
+    act(() => {
+      result.current(true);
+      result.current(true);
+      result.current(false);
+    });
+    await act(async () => {});
+    expect(good?.events).toEqual(['replay', 'replay']);
+    expect(problem?.events).toEqual(['replay']);
+    expect(haptics).toEqual(['success', 'success', 'error']);
+    unmount();
+    expect(good?.events.at(-1)).toBe('release');
+    expect(problem?.events.at(-1)).toBe('release');
+  });
+
+  it('is silent and still when sound and vibration are off, from the very next check', async () => {
+    const { result } = renderHook(() => useFeedback());
+    await act(async () => {});
+    act(() => changePhoneSettings({ sound: false, vibrate: false }));
+    act(() => result.current(true));
+    await act(async () => {});
+    expect(players.flatMap((p) => p.events)).toEqual([]);
+    expect(haptics).toEqual([]);
+  });
+});
