@@ -1,0 +1,234 @@
+// The store's SQL, as plain functions taking the database first. Every value
+// goes in as a bound parameter; records are kept whole as JSON beside the few
+// columns that are searched or sorted. Nothing here catches a failure.
+import { applyLocally, type CopyInfo, type QueuedScan, type Ticket } from '../model';
+import type { Driver, Executor, Opener } from './driver';
+
+export const DATABASE_FILE = 'door.db';
+
+// SQLite lets a text primary key hold NULL; NOT NULL keeps a queued scan
+// without an id (which could never be dequeued) out of the queue.
+const SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS tickets (
+  event_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (event_id, session_id, id)
+);
+CREATE INDEX IF NOT EXISTS tickets_code ON tickets (event_id, session_id, code_hash);
+CREATE TABLE IF NOT EXISTS queue (
+  client_scan_id TEXT NOT NULL PRIMARY KEY,
+  event_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  at TEXT NOT NULL,
+  data TEXT NOT NULL,
+  ticket_name TEXT
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT NOT NULL PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/** Write-ahead journal, then the tables and the index where missing; nothing is ever altered. */
+export function createSchema(db: Executor): Promise<void> {
+  return db.batch(SCHEMA);
+}
+
+/** Opens the database and readies it; a failure of either step goes to the caller. */
+export async function openStore(open: Opener): Promise<Driver> {
+  const db = await open();
+  await createSchema(db);
+  return db;
+}
+
+export function copyKey(eventId: string, sessionId: string): string {
+  return `copy:${eventId}:${sessionId}`;
+}
+
+type DataRow = { data: string };
+type CountRow = { n: number };
+
+// JSON.stringify gives undefined for undefined; null then fails the NOT NULL
+// column instead of binding something else.
+const json = (value: unknown): string | null => JSON.stringify(value) ?? null;
+
+export async function getMeta<T = unknown>(db: Executor, key: string): Promise<T | undefined> {
+  const row = await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
+  return row === undefined ? undefined : (JSON.parse(row.value) as T);
+}
+
+export async function setMeta(db: Executor, key: string, value: unknown): Promise<void> {
+  await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+    key,
+    json(value),
+  ]);
+}
+
+export function copyInfo(db: Executor, eventId: string, sessionId: string): Promise<CopyInfo | undefined> {
+  return getMeta<CopyInfo>(db, copyKey(eventId, sessionId));
+}
+
+export async function ticketByCodeHash(
+  db: Executor,
+  eventId: string,
+  sessionId: string,
+  codeHash: string,
+): Promise<Ticket | undefined> {
+  const row = await db.get<DataRow>(
+    'SELECT data FROM tickets WHERE event_id = ? AND session_id = ? AND code_hash = ? LIMIT 1',
+    [eventId, sessionId, codeHash],
+  );
+  return row === undefined ? undefined : (JSON.parse(row.data) as Ticket);
+}
+
+export async function ticketById(db: Executor, eventId: string, sessionId: string, id: string): Promise<Ticket | undefined> {
+  const row = await db.get<DataRow>('SELECT data FROM tickets WHERE event_id = ? AND session_id = ? AND id = ?', [
+    eventId,
+    sessionId,
+    id,
+  ]);
+  return row === undefined ? undefined : (JSON.parse(row.data) as Ticket);
+}
+
+/** Inserts the ticket, or replaces only the JSON of the stored one: its code hash column keeps its first value. */
+export async function saveTicket(db: Executor, eventId: string, sessionId: string, ticket: Ticket): Promise<void> {
+  await db.run(
+    `INSERT INTO tickets (event_id, session_id, id, code_hash, data) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (event_id, session_id, id) DO UPDATE SET data = excluded.data`,
+    [eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket)],
+  );
+}
+
+export async function allTickets(db: Executor, eventId: string, sessionId: string): Promise<Ticket[]> {
+  const rows = await db.all<DataRow>('SELECT data FROM tickets WHERE event_id = ? AND session_id = ?', [
+    eventId,
+    sessionId,
+  ]);
+  return rows.map((row) => JSON.parse(row.data) as Ticket);
+}
+
+/** A plain insert: a client scan id that is already queued fails and adds nothing. */
+export async function enqueue(
+  db: Executor,
+  eventId: string,
+  sessionId: string,
+  scan: QueuedScan,
+  ticketName?: string | null,
+): Promise<void> {
+  await db.run(
+    'INSERT INTO queue (client_scan_id, event_id, session_id, at, data, ticket_name) VALUES (?, ?, ?, ?, ?, ?)',
+    [scan.clientScanId ?? null, eventId, sessionId, scan.at ?? null, json(scan), ticketName ?? null],
+  );
+}
+
+// Scans made in the same millisecond keep the order in which they were queued.
+export async function queued(db: Executor, eventId: string, sessionId: string): Promise<QueuedScan[]> {
+  const rows = await db.all<DataRow>(
+    'SELECT data FROM queue WHERE event_id = ? AND session_id = ? ORDER BY at ASC, rowid ASC',
+    [eventId, sessionId],
+  );
+  return rows.map((row) => JSON.parse(row.data) as QueuedScan);
+}
+
+export type QueuedWithName = { readonly scan: QueuedScan; readonly name?: string };
+
+/** Newest first, each with the holder's name as it was when the action was taken. */
+export async function queuedWithNames(db: Executor, eventId: string, sessionId: string): Promise<QueuedWithName[]> {
+  const rows = await db.all<{ data: string; ticket_name: string | null }>(
+    'SELECT data, ticket_name FROM queue WHERE event_id = ? AND session_id = ? ORDER BY at DESC, rowid DESC',
+    [eventId, sessionId],
+  );
+  return rows.map((row) => {
+    const scan = JSON.parse(row.data) as QueuedScan;
+    return row.ticket_name === null ? { scan } : { scan, name: row.ticket_name };
+  });
+}
+
+export async function queuedCount(db: Executor, eventId: string, sessionId: string): Promise<number> {
+  const row = await db.get<CountRow>('SELECT COUNT(*) AS n FROM queue WHERE event_id = ? AND session_id = ?', [
+    eventId,
+    sessionId,
+  ]);
+  return row?.n ?? 0;
+}
+
+/** All of the ids leave the queue, or none do; an id that is not queued is passed over. */
+export async function dequeue(db: Driver, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.exclusive(async (tx) => {
+    const remove = await tx.prepare('DELETE FROM queue WHERE client_scan_id = ?');
+    try {
+      for (const id of ids) await remove.run([id]);
+    } finally {
+      await remove.finalize();
+    }
+  });
+}
+
+/** Every queued scan of all events and sessions. */
+export async function unsyncedTotal(db: Executor): Promise<number> {
+  const row = await db.get<CountRow>('SELECT COUNT(*) AS n FROM queue');
+  return row?.n ?? 0;
+}
+
+/**
+ * The fresh list keyed by ticket id in list order (a repeated id keeps the
+ * later ticket in the place of the first), with the still-queued scans applied
+ * oldest first; scans on tickets outside the list are passed over.
+ */
+export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan[]): Map<string, Ticket> {
+  const copy = new Map<string, Ticket>();
+  for (const ticket of tickets) copy.set(ticket.id, ticket);
+  for (const scan of scans) {
+    if (scan.ticketId == null) continue;
+    const ticket = copy.get(scan.ticketId);
+    if (ticket) copy.set(scan.ticketId, applyLocally(ticket, scan.action, scan.at));
+  }
+  return copy;
+}
+
+/**
+ * Replaces the whole copy of one event and session. The queue is read inside
+ * the same transaction as the write, so no action recorded meanwhile can fall
+ * between them; the copy information is written only once the copy is in.
+ */
+export async function replaceCopy(
+  db: Driver,
+  eventId: string,
+  sessionId: string,
+  tickets: readonly Ticket[],
+  at: string | undefined,
+): Promise<void> {
+  const count = await db.exclusive(async (tx) => {
+    const copy = freshCopy(tickets, await queued(tx, eventId, sessionId));
+    await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
+    const insert = await tx.prepare('INSERT INTO tickets (event_id, session_id, id, code_hash, data) VALUES (?, ?, ?, ?, ?)');
+    try {
+      for (const ticket of copy.values()) {
+        await insert.run([eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket)]);
+      }
+    } finally {
+      await insert.finalize();
+    }
+    return copy.size;
+  });
+  const info: CopyInfo = at === undefined ? { count } : { at, count };
+  await setMeta(db, copyKey(eventId, sessionId), info);
+}
+
+/**
+ * Empties the store but for the `setting:` keys. Three statements, each
+ * committed by itself; a failure stops there and keeps what was already gone.
+ */
+export function clearAll(db: Executor): Promise<void> {
+  // GLOB, unlike LIKE, matches case and treats "_" as itself.
+  return db.batch(`
+DELETE FROM tickets;
+DELETE FROM queue;
+DELETE FROM meta WHERE key NOT GLOB 'setting:*';
+`);
+}

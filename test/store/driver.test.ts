@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { singleConnectionDriver, type Connection, type Driver } from '../../src/store/driver';
+import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
+
+let folder: string;
+let closers: (() => Promise<void>)[];
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'door-driver-'));
+  closers = [];
+});
+
+afterEach(async () => {
+  for (const close of closers) await close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * A real connection whose every statement first waits for a turn of the event
+ * loop (three for one marked slow), as the web build's worker does, and logs
+ * its text as it reaches SQLite.
+ */
+function slowConnection(log: string[]): Connection {
+  const inner = betterSqliteConnection(join(folder, 'door.db'));
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const logged = async <T,>(sql: string, work: () => Promise<T>): Promise<T> => {
+    for (let i = sql.includes('/* slow */') ? 3 : 1; i > 0; i -= 1) await turn();
+    log.push(sql);
+    return work();
+  };
+  return {
+    batch: (sql) => logged(sql, () => inner.batch(sql)),
+    run: (sql, params) => logged(sql, () => inner.run(sql, params)),
+    get: (sql, params) => logged(sql, () => inner.get(sql, params)),
+    all: (sql, params) => logged(sql, () => inner.all(sql, params)),
+    prepare: async (sql) => {
+      const statement = await inner.prepare(sql);
+      return { run: (params) => logged(`${sql} ${params.join(',')}`, () => statement.run(params)), finalize: () => statement.finalize() };
+    },
+    close: () => inner.close(),
+  };
+}
+
+async function webForm(log: string[]): Promise<Driver> {
+  const driver = singleConnectionDriver(slowConnection(log));
+  closers.push(() => driver.close());
+  await driver.batch('CREATE TABLE t (v TEXT NOT NULL)');
+  log.length = 0;
+  return driver;
+}
+
+const values = async (db: Driver) => (await db.all<{ v: string }>('SELECT v FROM t ORDER BY rowid')).map((r) => r.v);
+
+describe('one connection behind the gate (the web build)', () => {
+  it('runs no other statement between a transaction’s statements, and holds them until it ends', async () => {
+    const log: string[] = [];
+    const db = await webForm(log);
+    const insert = 'INSERT INTO t (v) VALUES (?)';
+
+    const transaction = db.exclusive(async (tx) => {
+      await tx.run(insert, ['in 1']);
+      await tx.run(insert, ['in 2']);
+      const statement = await tx.prepare(insert);
+      await statement.run(['in 3']);
+      await statement.finalize();
+      return 'done';
+    });
+    const outsideWrite = db.run(insert, ['outside']);
+    const outsideRead = values(db);
+
+    expect(await transaction).toBe('done');
+    await outsideWrite;
+    expect(await outsideRead).toEqual(['in 1', 'in 2', 'in 3', 'outside']);
+    expect(log).toEqual([
+      'BEGIN IMMEDIATE',
+      insert,
+      insert,
+      `${insert} in 3`,
+      'COMMIT',
+      insert,
+      'SELECT v FROM t ORDER BY rowid',
+    ]);
+  });
+
+  it('lets a statement already under way finish before the transaction begins', async () => {
+    const log: string[] = [];
+    const db = await webForm(log);
+    const slowInsert = 'INSERT INTO t (v) VALUES (?) /* slow */';
+    const before = db.run(slowInsert, ['before']);
+    const transaction = db.exclusive((tx) => tx.run('DELETE FROM t'));
+    await Promise.all([before, transaction]);
+    expect(log).toEqual([slowInsert, 'BEGIN IMMEDIATE', 'DELETE FROM t', 'COMMIT']);
+    expect(await values(db)).toEqual([]);
+  });
+
+  it('rolls back a failed transaction, hands on its failure, and keeps a write made meanwhile', async () => {
+    const log: string[] = [];
+    const db = await webForm(log);
+    await db.run('INSERT INTO t (v) VALUES (?)', ['old']);
+    const failure = new Error('stop');
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+
+    const transaction = db.exclusive(async (tx) => {
+      await tx.run('DELETE FROM t');
+      entered();
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['half']);
+      throw failure;
+    });
+    await inside;
+    const meanwhile = db.run('INSERT INTO t (v) VALUES (?)', ['queued meanwhile']);
+
+    await expect(transaction).rejects.toBe(failure);
+    await meanwhile;
+    expect(await values(db)).toEqual(['old', 'queued meanwhile']);
+    // The store goes on working after a failed transaction.
+    await db.exclusive((tx) => tx.run('DELETE FROM t'));
+    expect(await values(db)).toEqual([]);
+  });
+
+  it('runs transactions one after another in call order', async () => {
+    const log: string[] = [];
+    const db = await webForm(log);
+    const write = (v: string) =>
+      db.exclusive(async (tx) => {
+        await tx.run('INSERT INTO t (v) VALUES (?)', [`${v} 1`]);
+        await tx.run('INSERT INTO t (v) VALUES (?)', [`${v} 2`]);
+      });
+    await Promise.all([write('a'), write('b'), db.run('INSERT INTO t (v) VALUES (?)', ['c'])]);
+    expect(await values(db)).toEqual(['a 1', 'a 2', 'b 1', 'b 2', 'c']);
+    expect(log.filter((sql) => sql === 'BEGIN IMMEDIATE' || sql === 'COMMIT')).toEqual([
+      'BEGIN IMMEDIATE',
+      'COMMIT',
+      'BEGIN IMMEDIATE',
+      'COMMIT',
+    ]);
+  });
+});
+
+describe('a connection of its own for each transaction (the phone)', () => {
+  it('lets reads see the last commit while a transaction is open, and holds writes until it ends', async () => {
+    const db = openNodeDriver(join(folder, 'door.db'));
+    closers.push(() => db.close());
+    await db.batch('PRAGMA journal_mode = WAL; CREATE TABLE t (v TEXT NOT NULL)');
+    await db.run('INSERT INTO t (v) VALUES (?)', ['old']);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const transaction = db.exclusive(async (tx) => {
+      await tx.run('DELETE FROM t');
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['new']);
+      entered();
+      await held;
+    });
+    await inside;
+
+    let written = false;
+    const write = db.run('INSERT INTO t (v) VALUES (?)', ['later']).then(() => {
+      written = true;
+    });
+    expect(await values(db)).toEqual(['old']);
+    expect(written).toBe(false);
+
+    release();
+    await Promise.all([transaction, write]);
+    expect(await values(db)).toEqual(['new', 'later']);
+  });
+});

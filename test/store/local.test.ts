@@ -1,0 +1,405 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { applyLocally, type Action, type QueuedScan, type Ticket } from '../../src/model';
+import { singleConnectionDriver, type Driver, type Executor, type Opener } from '../../src/store/driver';
+import {
+  allTickets,
+  clearAll,
+  copyInfo,
+  dequeue,
+  enqueue,
+  getMeta,
+  queued,
+  queuedCount,
+  queuedWithNames,
+  replaceCopy,
+  resetDatabaseForTests,
+  saveTicket,
+  setMeta,
+  ticketByCodeHash,
+  ticketById,
+  unsyncedTotal,
+} from '../../src/store/local';
+import { betterSqliteConnection } from '../../src/store/nodeDriver';
+import { openDriver } from '../../src/store/openDriver';
+import { useFailingStore, useFreshStore } from '../support/store';
+
+function ticket(id: string, extra: Partial<Ticket> = {}): Ticket {
+  return { id, codeHash: `hash-${id}`, status: 'valid', sessionIds: ['s1'], admission: null, holderName: `Holder ${id}`, ...extra };
+}
+
+function scan(clientScanId: string, ticketId: string, action: Action, at: string): QueuedScan {
+  return { clientScanId, at, action, code: null, ticketId, device: 'Door 1', idType: null, reason: null, note: null };
+}
+
+const at = (minute: number) => `2025-03-14T19:${String(minute).padStart(2, '0')}:00.000Z`;
+const byId = (tickets: Ticket[]) => [...tickets].sort((a, b) => a.id.localeCompare(b.id));
+
+/** Opens the store through `open`, keeping the driver at hand for the test's own SQL. */
+async function storeVia(open: Opener): Promise<{ driver: () => Driver }> {
+  let driver: Driver | undefined;
+  await resetDatabaseForTests(async () => (driver = await open()));
+  await unsyncedTotal();
+  return {
+    driver: () => {
+      if (!driver) throw new Error('The store has not opened.');
+      return driver;
+    },
+  };
+}
+
+beforeEach(() => useFreshStore());
+
+describe('opening door.db', () => {
+  it('starts one open, shared by the operations that begin while it is under way', async () => {
+    let opens = 0;
+    await resetDatabaseForTests(() => {
+      opens += 1;
+      return openDriver('door.db');
+    });
+    const [, , count] = await Promise.all([setMeta('setting:phone', { sound: false }), enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(1))), queuedCount('ev1', 's1')]);
+    expect(opens).toBe(1);
+    expect(count).toBe(1);
+    expect(await getMeta('setting:phone')).toEqual({ sound: false });
+  });
+
+  it('shares a failed open with every later operation and never retries it', async () => {
+    const failure = new Error('disk unavailable');
+    const opens = await useFailingStore(failure);
+    const first = await Promise.allSettled([getMeta('setting:phone'), enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(1)))]);
+    expect(first).toEqual([
+      { status: 'rejected', reason: failure },
+      { status: 'rejected', reason: failure },
+    ]);
+    await expect(queuedCount('ev1', 's1')).rejects.toBe(failure);
+    await expect(clearAll()).rejects.toBe(failure);
+    expect(opens()).toBe(1);
+  });
+
+  it('lays out the file with a write-ahead journal, the three tables and the code index', async () => {
+    const { driver } = await storeVia(() => openDriver('door.db'));
+    const db = driver();
+    expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    const columns = async (table: string) =>
+      (await db.all<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`)).map(
+        (c) => `${c.name} ${c.type}${c.notnull ? ' not null' : ''}${c.pk ? ` pk${c.pk}` : ''}`,
+      );
+    expect(await columns('tickets')).toEqual([
+      'event_id TEXT not null pk1',
+      'session_id TEXT not null pk2',
+      'id TEXT not null pk3',
+      'code_hash TEXT not null',
+      'data TEXT not null',
+    ]);
+    expect(await columns('queue')).toEqual([
+      'client_scan_id TEXT not null pk1',
+      'event_id TEXT not null',
+      'session_id TEXT not null',
+      'at TEXT not null',
+      'data TEXT not null',
+      'ticket_name TEXT',
+    ]);
+    expect(await columns('meta')).toEqual(['key TEXT not null pk1', 'value TEXT not null']);
+    expect(await db.all('PRAGMA index_info(tickets_code)')).toEqual([
+      expect.objectContaining({ name: 'event_id' }),
+      expect.objectContaining({ name: 'session_id' }),
+      expect.objectContaining({ name: 'code_hash' }),
+    ]);
+    expect(await db.all('PRAGMA index_list(tickets)')).toContainEqual(expect.objectContaining({ name: 'tickets_code', unique: 0 }));
+  });
+});
+
+describe('settings table', () => {
+  it.each<[string, unknown]>([
+    ['false', false],
+    ['null', null],
+    ['zero', 0],
+    ['a record', { sound: false, vibrate: true, keepAwake: true }],
+  ])('gives back a stored %s as it was', async (_name, value) => {
+    await setMeta('setting:fast:ev1', value);
+    expect(await getMeta('setting:fast:ev1')).toEqual(value);
+  });
+
+  it('gives absent for a key never written and replaces the value of a written one', async () => {
+    expect(await getMeta('setup:ev1:current')).toBeUndefined();
+    await setMeta('setup:ev1:current', { v: 1 });
+    await setMeta('setup:ev1:current', { v: 2 });
+    expect(await getMeta('setup:ev1:current')).toEqual({ v: 2 });
+  });
+});
+
+describe('replaceCopy', () => {
+  it('re-applies the still-queued scans of its session, oldest first, and leaves the queue alone', async () => {
+    // Queued out of time order, and one scan of another session on the same ticket.
+    await enqueue('ev1', 's1', scan('c3', 't1', 'admit', at(30)));
+    await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(10)));
+    await enqueue('ev1', 's1', scan('c2', 't1', 'out', at(20)));
+    await enqueue('ev1', 's1', scan('c4', 't2', 'deny', at(11)));
+    await enqueue('ev1', 's1', scan('c5', 'gone', 'admit', at(12)));
+    await enqueue('ev1', 's2', scan('c6', 't3', 'admit', at(13)));
+
+    await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2'), ticket('t3')], at(40));
+
+    expect(await ticketById('ev1', 's1', 't1')).toEqual({
+      ...ticket('t1'),
+      status: 'redeemed',
+      admission: { firstAt: at(10), entries: 2, inside: true },
+    });
+    expect(await ticketById('ev1', 's1', 't2')).toEqual(ticket('t2'));
+    expect(await ticketById('ev1', 's1', 't3')).toEqual(ticket('t3'));
+    expect(await ticketById('ev1', 's1', 'gone')).toBeUndefined();
+    expect(await copyInfo('ev1', 's1')).toEqual({ at: at(40), count: 3 });
+    expect(await queuedCount('ev1', 's1')).toBe(5);
+  });
+
+  it('keeps the later of two tickets with the same id and counts it once', async () => {
+    const later = ticket('t1', { holderName: 'Later' });
+    await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2'), later], at(1));
+    expect(byId(await allTickets('ev1', 's1'))).toEqual([later, ticket('t2')]);
+    expect(await copyInfo('ev1', 's1')).toEqual({ at: at(1), count: 2 });
+  });
+
+  it.each<[string, string | undefined, object]>([
+    ['with a time stamp', at(5), { at: at(5), count: 0 }],
+    ['without one', undefined, { count: 0 }],
+  ])('with an empty list empties the copy and records a count of 0, %s', async (_name, stamp, info) => {
+    await replaceCopy('ev1', 's1', [ticket('t1')], at(1));
+    await replaceCopy('ev1', 's1', [], stamp);
+    expect(await allTickets('ev1', 's1')).toEqual([]);
+    expect(await copyInfo('ev1', 's1')).toStrictEqual(info);
+  });
+
+  it('leaves the copies of other sessions and events as they were', async () => {
+    await replaceCopy('ev1', 's2', [ticket('t1', { sessionIds: ['s2'] })], at(1));
+    await replaceCopy('ev2', 's1', [ticket('t1', { holderName: 'Other event' })], at(2));
+    await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t9')], at(3));
+    await replaceCopy('ev1', 's1', [ticket('t5')], at(4));
+    expect(await allTickets('ev1', 's1')).toEqual([ticket('t5')]);
+    expect(await allTickets('ev1', 's2')).toEqual([ticket('t1', { sessionIds: ['s2'] })]);
+    expect(await allTickets('ev2', 's1')).toEqual([ticket('t1', { holderName: 'Other event' })]);
+    expect(await copyInfo('ev1', 's2')).toEqual({ at: at(1), count: 1 });
+  });
+
+  it('fails on a ticket without a code hash and keeps the old copy and its information whole', async () => {
+    await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
+    const broken = { id: 't4', status: 'valid', sessionIds: ['s1'] } as unknown as Ticket;
+    await expect(replaceCopy('ev1', 's1', [ticket('t1', { holderName: 'New' }), ticket('t3'), broken], at(2))).rejects.toThrow(
+      /NOT NULL constraint failed: tickets\.code_hash/,
+    );
+    expect(byId(await allTickets('ev1', 's1'))).toEqual([ticket('t1'), ticket('t2')]);
+    expect(await copyInfo('ev1', 's1')).toEqual({ at: at(1), count: 2 });
+  });
+});
+
+describe('tickets of the copy', () => {
+  it('finds a ticket by code hash or id only within its event and session', async () => {
+    await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
+    await replaceCopy('ev1', 's2', [ticket('t3', { codeHash: 'hash-shared' })], at(1));
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-t2')).toEqual(ticket('t2'));
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-shared')).toBeUndefined();
+    expect(await ticketByCodeHash('ev2', 's1', 'hash-t2')).toBeUndefined();
+    expect(await ticketById('ev1', 's2', 't1')).toBeUndefined();
+  });
+
+  it('saveTicket inserts a new ticket and replaces a stored one but keeps its first code hash', async () => {
+    await saveTicket('ev1', 's1', ticket('t1'));
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-t1')).toEqual(ticket('t1'));
+
+    const changed = ticket('t1', { codeHash: 'hash-other', status: 'redeemed', admission: { firstAt: at(2), entries: 1, inside: true } });
+    await saveTicket('ev1', 's1', changed);
+    expect(await ticketById('ev1', 's1', 't1')).toEqual(changed);
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-t1')).toEqual(changed);
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-other')).toBeUndefined();
+    expect(await allTickets('ev1', 's1')).toHaveLength(1);
+  });
+});
+
+describe('queue', () => {
+  it('lists the same scans oldest first, and newest first with their names', async () => {
+    const a = scan('c1', 't1', 'admit', at(20));
+    const b = scan('c2', 't2', 'deny', at(5));
+    const c = scan('c3', 't3', 'out', at(40));
+    await enqueue('ev1', 's1', a, 'Ada');
+    await enqueue('ev1', 's1', b);
+    await enqueue('ev1', 's1', c, 'Cy');
+    await enqueue('ev1', 's2', scan('c4', 't1', 'admit', at(1)), 'Elsewhere');
+
+    expect(await queued('ev1', 's1')).toEqual([b, a, c]);
+    expect(await queuedWithNames('ev1', 's1')).toStrictEqual([
+      { scan: c, name: 'Cy' },
+      { scan: a, name: 'Ada' },
+      { scan: b },
+    ]);
+    expect(await queuedCount('ev1', 's1')).toBe(3);
+    expect(await queuedCount('ev1', 's9')).toBe(0);
+    expect(await unsyncedTotal()).toBe(4);
+  });
+
+  it('refuses a second scan with a queued client scan id and keeps the first', async () => {
+    const first = scan('c1', 't1', 'admit', at(1));
+    await enqueue('ev1', 's1', first, 'Ada');
+    await expect(enqueue('ev1', 's2', scan('c1', 't2', 'deny', at(2)), 'Bo')).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await queuedWithNames('ev1', 's1')).toEqual([{ scan: first, name: 'Ada' }]);
+    expect(await unsyncedTotal()).toBe(1);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['an empty list', [], ['c1', 'c2', 'c3']],
+    ['ids that are not queued', ['x1', 'x2'], ['c1', 'c2', 'c3']],
+    ['queued ids among unknown ones, of any session', ['c3', 'x1', 'c1'], ['c2']],
+  ])('dequeue of %s removes exactly those queued', async (_name, ids, left) => {
+    await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(1)));
+    await enqueue('ev1', 's1', scan('c2', 't2', 'admit', at(2)));
+    await enqueue('ev2', 's1', scan('c3', 't3', 'admit', at(3)));
+    await dequeue(ids);
+    const remaining = [...(await queued('ev1', 's1')), ...(await queued('ev2', 's1'))];
+    expect(remaining.map((s) => s.clientScanId)).toEqual(left);
+  });
+
+  it('dequeue removes all of its ids or, on a failure part way, none', async () => {
+    const { driver } = await storeVia(() => openDriver('door.db'));
+    for (const [id, minute] of [['c1', 1], ['c2', 2], ['c3', 3]] as const) await enqueue('ev1', 's1', scan(id, 't1', 'admit', at(minute)));
+    await driver().batch(`CREATE TRIGGER keep_c2 BEFORE DELETE ON queue WHEN old.client_scan_id = 'c2'
+      BEGIN SELECT RAISE(ABORT, 'c2 is kept'); END`);
+
+    await expect(dequeue(['c1', 'c2', 'c3'])).rejects.toThrow('c2 is kept');
+    expect((await queued('ev1', 's1')).map((s) => s.clientScanId)).toEqual(['c1', 'c2', 'c3']);
+  });
+});
+
+describe('clearAll', () => {
+  it('keeps every setting: key and removes everything else of all events and sessions', async () => {
+    await setMeta('setting:phone', { sound: false, vibrate: true, keepAwake: true });
+    await setMeta('setting:fast:ev1', true);
+    await setMeta('setting:fast:ev2', false);
+    for (const key of ['setup:ev1:s1', 'setup:ev1:current', 'copy:ev1:s1', 'settings_x', 'SETTING:loud']) await setMeta(key, 1);
+    await replaceCopy('ev1', 's1', [ticket('t1')], at(1));
+    await replaceCopy('ev2', 's7', [ticket('t2')], at(1));
+    await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(1)));
+    await enqueue('ev2', 's7', scan('c2', 't2', 'out', at(2)));
+
+    await clearAll();
+
+    expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true });
+    expect(await getMeta('setting:fast:ev1')).toBe(true);
+    expect(await getMeta('setting:fast:ev2')).toBe(false);
+    for (const key of ['setup:ev1:s1', 'setup:ev1:current', 'copy:ev1:s1', 'copy:ev2:s7', 'settings_x', 'SETTING:loud']) {
+      expect(await getMeta(key)).toBeUndefined();
+    }
+    expect(await allTickets('ev1', 's1')).toEqual([]);
+    expect(await allTickets('ev2', 's7')).toEqual([]);
+    expect(await unsyncedTotal()).toBe(0);
+  });
+});
+
+// The phone's arrangement (a second connection for each transaction, reads go
+// on meanwhile) and the web build's (one connection, everything else held).
+type Form = { readonly name: string; readonly open: Opener };
+const FORMS: readonly Form[] = [
+  { name: 'phone form', open: () => openDriver('door.db') },
+  {
+    name: 'web form',
+    open: async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'door-web-form-'));
+      const driver = singleConnectionDriver(betterSqliteConnection(join(folder, 'door.db')));
+      return { ...driver, close: () => driver.close().finally(() => rmSync(folder, { recursive: true, force: true })) };
+    },
+  },
+];
+
+/** Notes when a transaction's work is under way, so a test can act in the middle of it. */
+async function watchStore(form: Form) {
+  const watch = { inTransaction: false, started: () => {} };
+  await resetDatabaseForTests(async () => {
+    const driver = await form.open();
+    return {
+      ...driver,
+      exclusive: <T,>(task: (tx: Executor) => Promise<T>) =>
+        driver.exclusive(async (tx) => {
+          watch.inTransaction = true;
+          watch.started();
+          try {
+            return await task(tx);
+          } finally {
+            watch.inTransaction = false;
+          }
+        }),
+    };
+  });
+  const nextTransaction = () =>
+    new Promise<void>((resolve) => {
+      watch.started = resolve;
+    });
+  return { watch, nextTransaction };
+}
+
+const many = (count: number, extra: Partial<Ticket>) => Array.from({ length: count }, (_, i) => ticket(`t${i}`, extra));
+
+describe.each(FORMS)('while a copy is being replaced ($name)', (form) => {
+  it('a reader sees the old copy or the new one, never a mix', async () => {
+    const { watch, nextTransaction } = await watchStore(form);
+    const size = 1000;
+    await replaceCopy('ev1', 's1', many(size, { note: 'old' }), at(1));
+
+    const started = nextTransaction();
+    let finished = false;
+    const replacing = replaceCopy('ev1', 's1', many(size, { note: 'new' }), at(2)).finally(() => (finished = true));
+    await started;
+    const seen: string[] = [];
+    let issuedMidway = 0;
+    while (!finished) {
+      if (watch.inTransaction) issuedMidway += 1;
+      const [copy, one] = await Promise.all([allTickets('ev1', 's1'), ticketById('ev1', 's1', `t${size - 1}`)]);
+      seen.push(`${copy.length} ${[...new Set(copy.map((t) => t.note))].join('+')} / ${one?.note}`);
+    }
+    await replacing;
+
+    expect(issuedMidway).toBeGreaterThan(0);
+    for (const view of seen) expect([`${size} old / old`, `${size} new / new`]).toContain(view);
+    expect(seen[seen.length - 1]).toBe(`${size} new / new`);
+  });
+
+  it('a scan queued while a failing replacement is under way is kept', async () => {
+    const { watch, nextTransaction } = await watchStore(form);
+    await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
+    const broken = [...many(2000, { note: 'new' }), { id: 'bad', status: 'valid', sessionIds: [] } as unknown as Ticket];
+
+    const started = nextTransaction();
+    const replacing = replaceCopy('ev1', 's1', broken, at(2));
+    await started;
+    expect(watch.inTransaction).toBe(true);
+    const admit = scan('c1', 't1', 'admit', at(3));
+    const queuing = enqueue('ev1', 's1', admit, 'Holder t1');
+
+    await expect(replacing).rejects.toThrow(/NOT NULL/);
+    await queuing;
+    expect(await queuedWithNames('ev1', 's1')).toEqual([{ scan: admit, name: 'Holder t1' }]);
+    expect(byId(await allTickets('ev1', 's1'))).toEqual([ticket('t1'), ticket('t2')]);
+    expect(await copyInfo('ev1', 's1')).toEqual({ at: at(1), count: 2 });
+  });
+
+  it('an admission recorded at any moment around a replacement stays in the copy', async () => {
+    // The door records an action by reading the ticket, queueing the scan and
+    // then storing the ticket as the action left it.
+    const ticks = async (count: number) => {
+      for (let i = 0; i < count; i += 1) await Promise.resolve();
+    };
+    const record = async () => {
+      const before = await ticketById('ev1', 's1', 't1');
+      await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(3)));
+      await saveTicket('ev1', 's1', applyLocally(before!, 'admit', at(3)));
+    };
+    for (let offset = -15; offset <= 15; offset += 1) {
+      await watchStore(form);
+      await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
+      await Promise.all([
+        ticks(Math.max(offset, 0)).then(() => replaceCopy('ev1', 's1', [ticket('t1', { note: 'fresh' }), ticket('t2')], at(2))),
+        ticks(Math.max(-offset, 0)).then(record),
+      ]);
+      const after = await ticketById('ev1', 's1', 't1');
+      expect({ offset, admission: after?.admission }).toEqual({ offset, admission: { firstAt: at(3), entries: 1, inside: true } });
+    }
+  });
+});
