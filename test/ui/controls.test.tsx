@@ -3,16 +3,7 @@ import { WarningIcon } from 'phosphor-react-native/src/icons/Warning';
 import { Text } from 'react-native';
 
 import { Card, Chip, Pill, Segmented, Switch, type PillTone } from '../../src/ui';
-
-type Node = ReturnType<typeof screen.getByText>;
-
-/** The nearest drawn element around `node`, passing over the components in between. */
-function hostParent(node: Node): Node {
-  let parent = node.parent;
-  while (parent && typeof parent.type !== 'string') parent = parent.parent;
-  if (!parent) throw new Error('no host parent');
-  return parent;
-}
+import { hostParent } from './host';
 
 describe('Pill', () => {
   type Row = { tone: PillTone; fill: string; text: string; border: string | null; glyph: 'fill' | 'bold' };
