@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
 import { BUILD_TIMEOUT, PAGE_TIMEOUT, RESULTS, exportWeb, findChromium, launchChromium } from './browser';
@@ -16,12 +16,19 @@ const FACES = [
 let dist: string | undefined;
 let server: Awaited<ReturnType<typeof serveWeb>> | undefined;
 let browser: Browser | undefined;
+let page: Page;
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   findChromium(); // fail fast, before a long export, when there is no browser
   dist = await exportWeb();
   server = await serveWeb({ dir: dist });
   browser = await launchChromium();
+  // A fresh browser profile: nothing saved from an earlier run.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(`${server.url}/`);
 }, BUILD_TIMEOUT);
 
 afterAll(async () => {
@@ -31,19 +38,6 @@ afterAll(async () => {
 });
 
 describe('the web build in a fresh browser', () => {
-  let context: BrowserContext;
-  let page: Page;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    context = await browser!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(`${server!.url}/`);
-  }, PAGE_TIMEOUT);
-
-  afterAll(() => context?.close());
-
   it(
     'goes from / to the welcome screen, drawn in the app’s fonts',
     async () => {
@@ -53,7 +47,9 @@ describe('the web build in a fresh browser', () => {
       await page
         .getByText('Got a door link from your organiser? Scan its QR code and enter the PIN they gave you.', { exact: true })
         .waitFor();
-      await page.getByRole('button', { name: 'Scan a door link' }).waitFor();
+      const button = page.getByRole('button', { name: 'Scan a door link' });
+      await button.waitFor();
+      expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(180, 236, 81)');
       await page.getByRole('img', { name: 'Quorvel' }).waitFor();
 
       expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?BricolageGrotesque_600SemiBold"?/);
