@@ -249,7 +249,7 @@ describe('the signed-out action', () => {
     await waitFor(() => waiting.length === 5);
     for (const answer of waiting) answer();
     const results = await Promise.all(calls);
-    expect(results.every((result) => 'apiError' in result && result.apiError.status === 401)).toBe(true);
+    expect(results).toEqual(Array(5).fill({ apiError: { status: 401, code: 'unauthorized', message: 'Ended.' } }));
     expect(runs).toBe(1);
   });
 
