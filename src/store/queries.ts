@@ -2,7 +2,7 @@
 // goes in as a bound parameter; records are kept whole as JSON beside the few
 // columns that are searched or sorted. Nothing here catches a failure.
 import { applyLocally, type CopyInfo, type QueuedScan, type Ticket } from '../model';
-import type { Driver, Executor, Opener } from './driver';
+import type { Driver, Executor, Opener, PreparedStatement } from './driver';
 
 export const DATABASE_FILE = 'door.db';
 
@@ -156,17 +156,30 @@ export async function queuedCount(db: Executor, eventId: string, sessionId: stri
   return row?.n ?? 0;
 }
 
+/**
+ * Runs `work` with one prepared statement and finalizes it. After a failed run
+ * expo-sqlite's finalize fails too ("Error finalizing statement"); the caller
+ * needs the first failure, so that one is handed on.
+ */
+async function withStatement(tx: Executor, sql: string, work: (statement: PreparedStatement) => Promise<void>): Promise<void> {
+  const statement = await tx.prepare(sql);
+  try {
+    await work(statement);
+  } catch (failure) {
+    await statement.finalize().catch(() => undefined);
+    throw failure;
+  }
+  await statement.finalize();
+}
+
 /** All of the ids leave the queue, or none do; an id that is not queued is passed over. */
 export async function dequeue(db: Driver, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
-  await db.exclusive(async (tx) => {
-    const remove = await tx.prepare('DELETE FROM queue WHERE client_scan_id = ?');
-    try {
+  await db.exclusive((tx) =>
+    withStatement(tx, 'DELETE FROM queue WHERE client_scan_id = ?', async (remove) => {
       for (const id of ids) await remove.run([id]);
-    } finally {
-      await remove.finalize();
-    }
-  });
+    }),
+  );
 }
 
 /** Every queued scan of all events and sessions. */
@@ -206,14 +219,11 @@ export async function replaceCopy(
   const count = await db.exclusive(async (tx) => {
     const copy = freshCopy(tickets, await queued(tx, eventId, sessionId));
     await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
-    const insert = await tx.prepare('INSERT INTO tickets (event_id, session_id, id, code_hash, data) VALUES (?, ?, ?, ?, ?)');
-    try {
+    await withStatement(tx, 'INSERT INTO tickets (event_id, session_id, id, code_hash, data) VALUES (?, ?, ?, ?, ?)', async (insert) => {
       for (const ticket of copy.values()) {
         await insert.run([eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket)]);
       }
-    } finally {
-      await insert.finalize();
-    }
+    });
     return copy.size;
   });
   const info: CopyInfo = at === undefined ? { count } : { at, count };

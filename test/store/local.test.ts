@@ -191,6 +191,35 @@ describe('replaceCopy', () => {
     expect(byId(await allTickets('ev1', 's1'))).toEqual([ticket('t1'), ticket('t2')]);
     expect(await copyInfo('ev1', 's1')).toEqual({ at: at(1), count: 2 });
   });
+  it('hands on the insert’s own failure when finalizing the statement then fails too, as expo-sqlite’s does', async () => {
+    // expo-sqlite reports the failed run again when the statement is finalized.
+    const strictFinalize = (tx: Executor): Executor => ({
+      ...tx,
+      prepare: async (sql) => {
+        const statement = await tx.prepare(sql);
+        let failed = false;
+        return {
+          run: (params) =>
+            statement.run(params).catch((failure: unknown) => {
+              failed = true;
+              throw failure;
+            }),
+          finalize: async () => {
+            await statement.finalize();
+            if (failed) throw new Error('Error finalizing statement');
+          },
+        };
+      },
+    });
+    await resetDatabaseForTests(async () => {
+      const driver = await openDriver('door.db');
+      return { ...driver, exclusive: <T,>(task: (tx: Executor) => Promise<T>) => driver.exclusive((tx) => task(strictFinalize(tx))) };
+    });
+    await replaceCopy('ev1', 's1', [ticket('t1')], at(1));
+    const broken = { id: 't2', status: 'valid', sessionIds: ['s1'] } as unknown as Ticket;
+    await expect(replaceCopy('ev1', 's1', [broken], at(2))).rejects.toThrow(/NOT NULL constraint failed/);
+    expect(await allTickets('ev1', 's1')).toEqual([ticket('t1')]);
+  });
 });
 
 describe('tickets of the copy', () => {
