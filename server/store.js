@@ -283,7 +283,9 @@ function seeder(db, now) {
     if (!/^\d{6}$/.test(String(link.pin))) throw new Error(`The door link ${text} needs a six-digit PIN.`);
     const { salt, hash } = hashPin(String(link.pin));
     zone(link.eventId);
-    insertLink.run(link.id ?? token, link.eventId, tokenDigest(token), link.label ?? 'Door', salt, hash);
+    const digest = tokenDigest(token);
+    // The id names the link in logs and tools; it must not give its token away.
+    insertLink.run(link.id ?? `link_${digest.slice(0, 12)}`, link.eventId, digest, link.label ?? 'Door', salt, hash);
   }
 
   // Tickets are never voided or moved between sessions while the service
