@@ -61,14 +61,22 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/**
+ * The bundler's cache for these exports. Its default, one folder in the system's temporary
+ * folder, is shared by every project on the machine, and another checkout that uses the same
+ * node_modules can leave its own route tree cached there; this one belongs to this checkout.
+ */
+const BUNDLER_TMP = path.join(ROOT, 'node_modules', '.cache', 'door-web-export');
+
 /** Exports the web build into a fresh temporary folder and returns it; the caller removes it. */
 export async function exportWeb(): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-'));
   const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  fs.mkdirSync(BUNDLER_TMP, { recursive: true });
   try {
     await promisify(execFile)(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
       cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: BUNDLER_TMP },
       maxBuffer: 64 * 1024 * 1024,
     });
   } catch (error) {
