@@ -1,9 +1,11 @@
 // @ts-check
-// Times in the fixture may be written relative to the day the service starts
-// ("today 19:00", "today+1 19:30", "today-2 18:00", in the event's zone), so
-// that the demo always has a session on now.
+// Times in the fixture may be written relative to when the service is first
+// seeded: a day and a wall-clock time in the event's zone ("today 19:00",
+// "today+1 19:30", "today-2 18:00"), or minutes or hours from the moment
+// ("now-40m", "now+2h"). So the demo always has a session on now.
 
 const RELATIVE = /^today(?:([+-]\d+))? (\d{1,2}):(\d{2})$/;
+const FROM_NOW = /^now([+-]\d+)([mh])$/;
 
 /** @type {Map<string, Intl.DateTimeFormat>} */
 const formats = new Map();
@@ -63,6 +65,8 @@ function zonedMoment(year, month, day, hour, minute, timeZone) {
  * @param {number} now
  */
 function fixtureTime(text, timeZone, now) {
+  const fromNow = FROM_NOW.exec(text.trim());
+  if (fromNow) return new Date(now + Number(fromNow[1]) * (fromNow[2] === 'h' ? 3_600_000 : 60_000)).toISOString();
   const match = RELATIVE.exec(text.trim());
   if (!match) {
     const ms = Date.parse(text);

@@ -15,7 +15,7 @@ import {
   NOW,
   PIN,
 } from '../support/doorFixture';
-import { useDoorService } from '../support/doorService';
+import { withDoorService } from '../support/doorService';
 
 let clock = NOW;
 const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
@@ -66,7 +66,7 @@ beforeEach(() => {
 });
 
 describe('door links and sign-in', () => {
-  const service = useDoorService({ fixture: doorFixture, now: () => clock });
+  const service = withDoorService({ fixture: doorFixture, now: () => clock });
 
   it('previews a door link without signing in', async () => {
     await expect(api.previewLink(LINK)).resolves.toEqual({
@@ -169,7 +169,7 @@ describe('door links and sign-in', () => {
 });
 
 describe('a single-entry door with an ID check', () => {
-  useDoorService({ fixture: doorFixture, now: () => clock, pageSize: 3 });
+  withDoorService({ fixture: doorFixture, now: () => clock, pageSize: 3 });
   beforeEach(() => signIn());
 
   it('gives the setup of the current date, or of the date asked for', async () => {
@@ -301,7 +301,7 @@ describe('a single-entry door with an ID check', () => {
 });
 
 describe('an in-and-out door', () => {
-  useDoorService({ fixture: doorFixture, now: () => clock });
+  withDoorService({ fixture: doorFixture, now: () => clock });
   beforeEach(() => signIn(IN_OUT_LINK, IN_OUT_PIN));
   const scan = (code: string, direction: 'in' | 'out', fastMode = false) =>
     api.scan(IN_OUT, { date: 'day1', code, direction, fastMode, device: 'Gate phone' });
@@ -328,7 +328,7 @@ describe('an in-and-out door', () => {
 });
 
 describe('history and guest search', () => {
-  useDoorService({ fixture: doorFixture, now: () => clock });
+  withDoorService({ fixture: doorFixture, now: () => clock });
   beforeAll(async () => {
     await signIn();
     clock = NOW + 60_000;
@@ -384,7 +384,7 @@ describe('history and guest search', () => {
 });
 
 describe('the sync of offline scans', () => {
-  const service = useDoorService({ fixture: doorFixture, now: () => clock });
+  const service = withDoorService({ fixture: doorFixture, now: () => clock });
   beforeEach(() => signIn());
 
   const offline = (n: number, fields: Partial<QueuedScan> & Pick<QueuedScan, 'action' | 'ticketId'>): QueuedScan => ({

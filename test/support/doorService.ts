@@ -1,4 +1,4 @@
-// The stand-in door service for tests, with its types. `useDoorService`
+// The stand-in door service for tests, with its types. `withDoorService`
 // starts one for a test file, points the client at it and stops it at the end.
 import {
   startDoorService as start,
@@ -24,7 +24,7 @@ export function startDoorService(options: DoorServiceOptions = {}): Promise<Door
  * the demo fixture by default), sets EXPO_PUBLIC_DOOR_API_URL to it, and
  * stops it after them. Read `.current` inside tests and hooks.
  */
-export function useDoorService(options: DoorServiceOptions = {}): { readonly current: DoorService } {
+export function withDoorService(options: DoorServiceOptions = {}): { readonly current: DoorService } {
   let service: DoorService | undefined;
   const previousUrl = process.env.EXPO_PUBLIC_DOOR_API_URL;
   beforeAll(async () => {

@@ -1,0 +1,101 @@
+// Faults switched on while the service runs, as the door controller's and
+// the browser tests use them, seen through the app's client.
+import { api, ApiError, OfflineError, onApiSignedOut, setApiToken } from '../../src/api';
+import type { QueuedScan } from '../../src/model';
+import { doorFixture, EVENT, LINK, NOW, PIN } from '../support/doorFixture';
+import { withDoorService, type Fault } from '../support/doorService';
+
+const service = withDoorService({ fixture: doorFixture, now: () => NOW });
+let signedOut = 0;
+let serial = 0;
+
+const deny = (): QueuedScan => {
+  serial += 1;
+  return {
+    clientScanId: `10000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+    at: new Date(NOW - serial * 1000).toISOString(),
+    action: 'deny',
+    code: null,
+    ticketId: 'G7',
+    device: null,
+    idType: null,
+    reason: 'dress',
+    note: null,
+  };
+};
+
+/** How many times the service has saved this offline scan. */
+const saved = (scan: QueuedScan) =>
+  service.current.history(EVENT).filter((entry) => entry.clientScanId === scan.clientScanId).length;
+
+beforeEach(async () => {
+  service.current.clearFaults();
+  setApiToken(null);
+  signedOut = 0;
+  onApiSignedOut(() => {
+    signedOut += 1;
+    setApiToken(null);
+  });
+  setApiToken((await api.signInWithLink(LINK, PIN, null)).accessToken);
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+it.each<{ name: string; fault: Fault; failure: typeof ApiError | typeof OfflineError; signsOut: number; saves: number }>([
+  { name: 'a 503 without a body', fault: { status503: true }, failure: OfflineError, signsOut: 0, saves: 0 },
+  { name: 'a dropped connection', fault: { drop: true }, failure: OfflineError, signsOut: 0, saves: 0 },
+  { name: 'a 401', fault: { status401: true }, failure: ApiError, signsOut: 1, saves: 0 },
+  { name: 'an answer lost after the work was done', fault: { dropAnswer: true }, failure: OfflineError, signsOut: 0, saves: 1 },
+])('gives the phone $name, switched on mid-run and off again', async ({ fault, failure, signsOut, saves }) => {
+  const before = deny();
+  await expect(api.sync(EVENT, 'fri', [before])).resolves.toMatchObject({ results: [{ status: 'saved' }] });
+
+  service.current.setFaults({ 'POST /events/*/sync': fault });
+  const scan = deny();
+  await expect(api.sync(EVENT, 'fri', [scan])).rejects.toBeInstanceOf(failure);
+  expect(signedOut).toBe(signsOut);
+  expect(saved(scan)).toBe(saves);
+  if (signsOut) setApiToken((await api.signInWithLink(LINK, PIN, null)).accessToken);
+  // Other paths and methods are untouched.
+  await expect(api.setup(EVENT, 'fri')).resolves.toMatchObject({ session: { id: 'fri' } });
+
+  service.current.clearFaults();
+  await expect(api.sync(EVENT, 'fri', [scan])).resolves.toEqual({ results: [{ clientScanId: scan.clientScanId, status: 'saved' }] });
+  expect(saved(scan)).toBe(1);
+  expect(saved(before)).toBe(1);
+});
+
+it('applies a fault with a count to that many requests only', async () => {
+  service.current.setFaults({ '*': { status503: true, times: 2 } });
+  await expect(api.setup(EVENT)).rejects.toBeInstanceOf(OfflineError);
+  await expect(api.history(EVENT, 'fri', false)).rejects.toBeInstanceOf(OfflineError);
+  await expect(api.setup(EVENT)).resolves.toMatchObject({ event: { id: EVENT } });
+});
+
+it('matches the path as sent, one segment per "*"', async () => {
+  service.current.setFaults({ [`/events/${encodeURIComponent(EVENT)}`]: { drop: true } });
+  await expect(api.setup(EVENT)).rejects.toBeInstanceOf(OfflineError);
+  await expect(api.tickets(EVENT, 'fri')).resolves.toMatchObject({ hasMore: false });
+  service.current.setFaults({ 'GET /events/*/tickets': { drop: true } });
+  await expect(api.tickets(EVENT, 'fri')).rejects.toBeInstanceOf(OfflineError);
+  await expect(api.setup(EVENT)).resolves.toBeTruthy();
+});
+
+it('delays an answer past the phone’s time limit while the service still does the work', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  service.current.setFaults({ 'POST /events/*/sync': { delayMs: 30000, times: 1 } });
+  const scan = deny();
+  const sent = api.sync(EVENT, 'fri', [scan]).catch((error: unknown) => error);
+  for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  await jest.advanceTimersByTimeAsync(20000);
+  expect(await sent).toBeInstanceOf(OfflineError);
+  expect(saved(scan)).toBe(0);
+  await jest.advanceTimersByTimeAsync(10000);
+  for (let i = 0; i < 1000 && saved(scan) === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(saved(scan)).toBe(1);
+  jest.useRealTimers();
+  // The phone sends it again and hears it was saved; it is saved only once.
+  await expect(api.sync(EVENT, 'fri', [scan])).resolves.toMatchObject({ results: [{ status: 'saved' }] });
+  expect(saved(scan)).toBe(1);
+});
