@@ -1,0 +1,1 @@
+export { Pin as default } from '../screens/pin/Pin';

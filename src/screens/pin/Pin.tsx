@@ -1,0 +1,222 @@
+import { router, useLocalSearchParams, type Href } from 'expo-router';
+import { BackspaceIcon } from 'phosphor-react-native/src/icons/Backspace';
+import { CaretLeftIcon } from 'phosphor-react-native/src/icons/CaretLeft';
+import { useCallback, useEffect } from 'react';
+import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { dayIn, timeIn, type DoorSession, type LinkPreview } from '../../model';
+import { useSession } from '../../store/session';
+import { T, color, radius } from '../../ui';
+import { PIN_LENGTH, useLinkPreview, usePinEntry, type Digit, type PinKey } from './pinEntry';
+
+const PROBLEM_RED = '#B42318';
+const BACK_SIZE = 36;
+
+/** The keypad, row by row; null is the empty place. */
+const KEY_ROWS: readonly (readonly (PinKey | null)[])[] = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  [null, '0', 'delete'],
+];
+
+const LETTERS = {
+  '0': '',
+  '1': '',
+  '2': 'ABC',
+  '3': 'DEF',
+  '4': 'GHI',
+  '5': 'JKL',
+  '6': 'MNO',
+  '7': 'PQRS',
+  '8': 'TUV',
+  '9': 'WXYZ',
+} as const satisfies Record<Digit, string>;
+
+/** The one line about the event: its name, its day and its start, in its own zone. */
+export function eventLine({ event }: LinkPreview): string {
+  return `${event.name}, ${dayIn(event.timezone, event.startsAt)} from ${timeIn(event.timezone)(event.startsAt)}`;
+}
+
+/** Typed until the door screen's route exists. */
+function doorHref(eventId: string): Href {
+  return `/door/${encodeURIComponent(eventId)}` as Href;
+}
+
+function firstParam(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+/** Shows what the door link opens and signs the phone in with the six-digit PIN. */
+export function Pin() {
+  const link = firstParam(useLocalSearchParams<{ link?: string | string[] }>().link);
+  const { signInWithLink } = useSession();
+  const preview = useLinkPreview(link);
+  const onSignedIn = useCallback((session: DoorSession) => router.replace(doorHref(session.eventId)), []);
+  const entry = usePinEntry(link, signInWithLink, onSignedIn);
+
+  return (
+    <SafeAreaView style={{ flex: 1, backgroundColor: color.paper }}>
+      <View style={{ flex: 1, paddingHorizontal: 24, paddingTop: 12, paddingBottom: 16 }}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => router.replace('/welcome')}
+          style={{
+            width: BACK_SIZE,
+            height: BACK_SIZE,
+            borderRadius: BACK_SIZE / 2,
+            backgroundColor: color.surface,
+            borderWidth: 1,
+            borderColor: color.line,
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CaretLeftIcon size={18} weight="bold" color={color.muted} />
+        </Pressable>
+
+        <View style={{ marginTop: 28 }}>
+          {preview.status === 'loading' ? (
+            <ActivityIndicator color={color.ink} testID="preview-spinner" />
+          ) : preview.status === 'failed' ? (
+            <>
+              <T display size="3xl" accessibilityRole="header">
+                This link won’t open
+              </T>
+              <T tone="muted" style={{ marginTop: 12 }}>
+                {preview.problem}
+              </T>
+            </>
+          ) : (
+            <>
+              <T size="sm" tone="muted">
+                {preview.preview.accountName}
+              </T>
+              <T display size="3xl" accessibilityRole="header" style={{ marginTop: 6 }}>
+                {preview.preview.label}
+              </T>
+              <T tone="muted" style={{ marginTop: 8 }}>
+                {eventLine(preview.preview)}
+              </T>
+              <T size="sm" weight="medium" style={{ marginTop: 32, marginBottom: 12 }}>
+                Enter the PIN
+              </T>
+              <PinBoxes count={entry.pin.length} busy={entry.busy} />
+              {entry.busy ? <ActivityIndicator color={color.ink} testID="sign-in-spinner" style={{ marginTop: 16 }} /> : null}
+              <SignInProblem problem={entry.problem} />
+            </>
+          )}
+        </View>
+
+        <View style={{ flex: 1 }} />
+
+        {preview.status === 'ready' ? <Keypad onKey={entry.press} /> : null}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/**
+ * The sign-in problem under the boxes. The line stays, empty, while there is
+ * none: a live region is announced when its text changes, not when it appears.
+ * iOS has no live regions, so it is told the sentence, queued behind what it says.
+ */
+function SignInProblem({ problem }: { readonly problem: string | null }) {
+  useEffect(() => {
+    if (problem && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibilityWithOptions(problem, { queue: true });
+  }, [problem]);
+  return (
+    <T size="sm" accessibilityLiveRegion="polite" style={{ color: PROBLEM_RED, marginTop: 12 }}>
+      {problem ?? ''}
+    </T>
+  );
+}
+
+/** Six boxes: a dot for each digit entered, the next place marked while typing. */
+function PinBoxes({ count, busy }: { readonly count: number; readonly busy: boolean }) {
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${count} of ${PIN_LENGTH} digits entered`}
+      accessibilityLiveRegion="polite"
+      style={{ flexDirection: 'row', gap: 8 }}
+    >
+      {Array.from({ length: PIN_LENGTH }, (_, place) => (
+        <View
+          key={place}
+          testID={`pin-box-${place}`}
+          style={{
+            flex: 1,
+            height: 56,
+            borderRadius: radius.input,
+            backgroundColor: color.surface,
+            borderWidth: 1,
+            borderColor: place === count && !busy ? color.ink : color.line,
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {place < count ? (
+            <View testID={`pin-dot-${place}`} style={{ width: 12, height: 12, borderRadius: 6, backgroundColor: color.ink }} />
+          ) : null}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function Keypad({ onKey }: { readonly onKey: (key: PinKey) => void }) {
+  return (
+    <View style={{ gap: 10 }}>
+      {KEY_ROWS.map((row, index) => (
+        <View key={index} style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
+          {row.map((key, place) =>
+            key === null ? (
+              <View key={`empty-${place}`} style={KEY_SHAPE} />
+            ) : key === 'delete' ? (
+              <Pressable
+                key={key}
+                accessibilityRole="button"
+                accessibilityLabel="Delete"
+                onPress={() => onKey(key)}
+                style={[KEY_SHAPE, { alignItems: 'center', justifyContent: 'center' }]}
+              >
+                <BackspaceIcon size={24} color={color.ink} />
+              </Pressable>
+            ) : (
+              <DigitKey key={key} digit={key} onKey={onKey} />
+            ),
+          )}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const KEY_SHAPE = { width: '31%', height: 56, borderRadius: radius.inner } as const;
+
+function DigitKey({ digit, onKey }: { readonly digit: Digit; readonly onKey: (key: PinKey) => void }) {
+  const letters = LETTERS[digit];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={digit}
+      onPress={() => onKey(digit)}
+      style={({ pressed }) => [
+        KEY_SHAPE,
+        { alignItems: 'center', justifyContent: 'center', backgroundColor: pressed ? color.sunken : color.surface },
+      ]}
+    >
+      <T size="2xl" weight="medium" style={{ lineHeight: 28 }}>
+        {digit}
+      </T>
+      {letters ? (
+        <T size="xs" tone="muted" style={{ fontSize: 9, letterSpacing: 1.2, lineHeight: 11 }}>
+          {letters}
+        </T>
+      ) : null}
+    </Pressable>
+  );
+}

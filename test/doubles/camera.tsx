@@ -1,0 +1,68 @@
+// A camera that a test makes decode a text, with a permission the test sets.
+import { useEffect, useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+
+import type { CameraPermission, QrCameraProps } from '../../src/platform/camera';
+
+let permission: CameraPermission | null = null;
+let answer: CameraPermission = { granted: true, canAskAgain: true };
+const listeners = new Set<() => void>();
+const cameras = new Set<(text: string) => void>();
+
+/** How often the screen asked for the permission and opened the settings page. */
+export const cameraCalls = { requests: 0, settings: 0 };
+
+/** What the platform reports now; null while it is still being read. */
+export function setCameraPermission(next: CameraPermission | null): void {
+  permission = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/** What the next permission request will answer. */
+export function answerCameraRequestWith(next: CameraPermission): void {
+  answer = next;
+}
+
+export function resetCamera(): void {
+  permission = null;
+  answer = { granted: true, canAskAgain: true };
+  cameraCalls.requests = 0;
+  cameraCalls.settings = 0;
+}
+
+/** Every camera on the screen decodes `text`, as the real one does each time it sees a code. */
+export function decode(text: string): void {
+  for (const camera of [...cameras]) camera(text);
+}
+
+export function useCameraPermission(): readonly [CameraPermission | null, () => Promise<void>] {
+  const current = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    () => permission,
+  );
+  return [current, requestPermission];
+}
+
+async function requestPermission(): Promise<void> {
+  cameraCalls.requests += 1;
+  setCameraPermission(answer);
+}
+
+export function QrCamera({ onCode, style }: QrCameraProps) {
+  useEffect(() => {
+    cameras.add(onCode);
+    return () => {
+      cameras.delete(onCode);
+    };
+  }, [onCode]);
+  return <View testID="qr-camera" style={style} />;
+}
+
+export async function openAppSettings(): Promise<void> {
+  cameraCalls.settings += 1;
+}
