@@ -1,0 +1,180 @@
+// The per-event door controller behind the door screen: loads the setup,
+// follows the network report, runs the sync and copy schedule, recounts on
+// the phone while offline, and offers the scan pipeline. Plain TypeScript;
+// useDoor is the React face of it.
+import type { CopyInfo, Counts, Decision, Direction, EventSetup, ScanOutcome } from '../model';
+import { watchNetwork } from '../platform/network';
+import { refreshCopy, syncNow } from './copy';
+import { DoorCore } from './core';
+import * as pipeline from './pipeline';
+import { loadSetup, type SetupRun } from './setup';
+
+export const SYNC_PERIOD_MS = 15000;
+export const COPY_PERIOD_MS = 300000;
+
+/** What the door screen reads and calls. */
+export type DoorView = {
+  readonly setup?: EventSetup;
+  readonly sessionId?: string;
+  readonly counts?: Counts;
+  readonly online: boolean;
+  readonly toSync: number;
+  readonly copy?: CopyInfo;
+  readonly loadError?: string;
+  readonly syncProblem?: string;
+  readonly clearSyncProblem: () => void;
+  readonly scanCode: (code: string, direction: Direction, fastMode: boolean) => Promise<ScanOutcome>;
+  readonly checkTicket: (ticketId: string) => Promise<ScanOutcome>;
+  readonly decide: (outcome: ScanOutcome, decision: Decision) => Promise<ScanOutcome>;
+  readonly checkOut: (ticketId: string) => Promise<ScanOutcome>;
+  readonly handOver: (addonId: string, count: number) => Promise<number>;
+  readonly refreshCopy: () => Promise<void>;
+  readonly syncNow: () => Promise<void>;
+};
+
+type Figures = Omit<DoorView, 'clearSyncProblem' | 'scanCode' | 'checkTicket' | 'decide' | 'checkOut' | 'handOver' | 'refreshCopy' | 'syncNow'>;
+
+const FIGURES: readonly (keyof Figures)[] = ['setup', 'sessionId', 'counts', 'online', 'toSync', 'copy', 'loadError', 'syncProblem'];
+
+export class DoorController extends DoorCore {
+  private date: string | undefined;
+  private run: SetupRun | undefined;
+  private unwatch: (() => void) | undefined;
+  private timers: ReturnType<typeof setInterval>[] = [];
+  /** Bumped whenever the schedule stops, so a stopped start does not go on to its refresh. */
+  private schedule = 0;
+  /** What the schedule and the recount last reacted to. */
+  private scheduledFor: { setup?: EventSetup; up: boolean } = { up: false };
+  private recountedFor: { setup?: EventSetup; online: boolean } = { online: true };
+  private view: DoorView;
+
+  constructor(eventId: string, date?: string) {
+    super(eventId);
+    this.date = date;
+    this.view = this.makeView();
+  }
+
+  /**
+   * Starts watching the network and loads the setup. Does nothing while
+   * running; after `dispose` it starts again (a screen mounted a second time).
+   */
+  start(): void {
+    if (this.unwatch) return;
+    this.closed = false;
+    this.scheduledFor = { up: false };
+    this.recountedFor = { online: true };
+    this.unwatch = watchNetwork((network) => this.set({ network }));
+    this.changed();
+    this.loadSetup();
+  }
+
+  /** A date picked in the header (absent: the service's current session). */
+  setDate(date: string | undefined): void {
+    if (date === this.date) return;
+    this.date = date;
+    if (this.unwatch) this.loadSetup();
+  }
+
+  /** Stops the timers and the network listener and cancels the setup run; work under way runs to its end. */
+  dispose(): void {
+    if (this.closed) return;
+    this.stopTimers();
+    this.closed = true;
+    if (this.run) this.run.cancelled = true;
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
+  /** The record for the door screen; the same object until something it shows changes. */
+  getSnapshot = (): DoorView => this.view;
+
+  clearSyncProblem = (): void => this.set({ syncProblem: undefined });
+  scanCode = (code: string, direction: Direction, fastMode: boolean) => pipeline.scanCode(this, code, direction, fastMode);
+  checkTicket = (ticketId: string) => pipeline.checkTicket(this, ticketId);
+  decide = (outcome: ScanOutcome, decision: Decision) => pipeline.decide(this, outcome, decision);
+  checkOut = (ticketId: string) => pipeline.checkOut(this, ticketId);
+  handOver = (addonId: string, count: number) => pipeline.handOver(this, addonId, count);
+  refreshCopy = () => refreshCopy(this);
+  syncNow = () => syncNow(this);
+
+  private loadSetup(): void {
+    if (this.run) this.run.cancelled = true;
+    const run: SetupRun = { cancelled: false };
+    this.run = run;
+    this.background(loadSetup(this, this.date, run));
+  }
+
+  protected override changed(): void {
+    this.reschedule();
+    this.recountIfOffline();
+    this.refreshView();
+  }
+
+  private stopTimers(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    this.schedule += 1;
+  }
+
+  /**
+   * While a setup is loaded and the network report is up: counts as online
+   * at once, sends the queue then refreshes the copy, and repeats both on
+   * timers. Any change of the setup or of the report stops the timers first.
+   */
+  private reschedule(): void {
+    const setup = this.state.setup;
+    const up = this.networkUp;
+    if (setup === this.scheduledFor.setup && up === this.scheduledFor.up) return;
+    this.scheduledFor = { setup, up };
+    this.stopTimers();
+    if (!setup || !up) return;
+    const schedule = this.schedule;
+    this.set({ lastCallOk: true });
+    this.background(
+      (async () => {
+        await this.syncNow();
+        if (schedule === this.schedule) await this.refreshCopy();
+      })(),
+    );
+    this.timers.push(
+      setInterval(() => this.background(this.syncNow()), SYNC_PERIOD_MS),
+      setInterval(() => this.background(this.refreshCopy()), COPY_PERIOD_MS),
+    );
+  }
+
+  /** While offline, the counts are those of the stored copy. */
+  private recountIfOffline(): void {
+    const setup = this.state.setup;
+    const online = this.online;
+    if (setup === this.recountedFor.setup && online === this.recountedFor.online) return;
+    this.recountedFor = { setup, online };
+    if (setup && !online) this.background(this.recountLocally(setup));
+  }
+
+  private refreshView(): void {
+    const next = this.makeView();
+    if (FIGURES.some((key) => next[key] !== this.view[key])) this.view = next;
+  }
+
+  private makeView(): DoorView {
+    const { setup, counts, toSync, copy, loadError, syncProblem } = this.state;
+    return {
+      setup,
+      sessionId: setup?.session.id,
+      counts,
+      online: this.online,
+      toSync,
+      copy,
+      loadError,
+      syncProblem,
+      clearSyncProblem: this.clearSyncProblem,
+      scanCode: this.scanCode,
+      checkTicket: this.checkTicket,
+      decide: this.decide,
+      checkOut: this.checkOut,
+      handOver: this.handOver,
+      refreshCopy: this.refreshCopy,
+      syncNow: this.syncNow,
+    };
+  }
+}

@@ -1,0 +1,58 @@
+// Loading the event's door setup: from the door service, cached under the
+// date asked for and again under the session it describes; from that cache
+// when there is no signal.
+import { api, ApiError, OfflineError } from '../api';
+import type { EventSetup } from '../model';
+import { copyInfo, getMeta, queuedCount, setMeta } from '../store/local';
+import type { DoorCore } from './core';
+import { LOAD_FAILED, NO_SIGNAL_NO_SETUP } from './messages';
+
+/** A setup run; a newer run, or the screen closing, marks the one before it cancelled. */
+export type SetupRun = { cancelled: boolean };
+
+export function setupKey(eventId: string, date: string | undefined): string {
+  return `setup:${eventId}:${date ?? 'current'}`;
+}
+
+export async function loadSetup(core: DoorCore, date: string | undefined, run: SetupRun): Promise<void> {
+  const { eventId } = core;
+  const key = setupKey(eventId, date);
+  let setup: EventSetup | undefined;
+  let offline = false;
+  try {
+    const answer = await core.tryOnline(() => api.setup(eventId, date));
+    if (answer instanceof OfflineError) {
+      offline = true;
+    } else {
+      // Cached even when the run was cancelled meanwhile: the setup is good
+      // for a later open without a signal.
+      await setMeta(key, answer);
+      await setMeta(setupKey(eventId, answer.session.id), answer);
+      setup = answer;
+    }
+  } catch (failure) {
+    if (!run.cancelled) core.set({ loadError: failure instanceof ApiError ? failure.message : LOAD_FAILED });
+    return;
+  }
+
+  let copy;
+  let toSync;
+  try {
+    if (offline) setup = await getMeta<EventSetup>(key);
+    if (run.cancelled) return;
+    if (!setup) {
+      core.set({ loadError: NO_SIGNAL_NO_SETUP });
+      return;
+    }
+    copy = await copyInfo(eventId, setup.session.id);
+    toSync = await queuedCount(eventId, setup.session.id);
+  } catch {
+    // No sentence exists for a store that cannot be read here; the screen
+    // keeps what it shows (at first the spinner).
+    return;
+  }
+  // Taken in one change, and only by the latest run, so the screen never
+  // shows one session's setup with another's copy or queue.
+  if (run.cancelled) return;
+  core.set({ setup, serverDenied: setup.counts.denied, counts: setup.counts, copy, toSync });
+}

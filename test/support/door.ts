@@ -1,0 +1,174 @@
+// The door controller's test bench: a small club night (single entry, no ID
+// check, three dates) and an in-and-out gate with an ID check, served by the
+// stand-in door service; sign-in, opening a door, and waiting on real I/O.
+import { api, setApiToken } from '../../src/api';
+import { DoorController } from '../../src/door';
+import type { Fixture, FixtureTicket } from './doorService';
+
+export const CLUB = 'club';
+export const GATE = 'gate';
+
+export const CLUB_LINK = 'https://door.example.test/l/club-front-door-0001';
+export const CLUB_SIDE_LINK = 'https://door.example.test/l/club-side-door-00002';
+export const GATE_LINK = 'https://door.example.test/l/gate-main-entrance-03';
+export const PIN = '314159';
+
+export const DRINKS = { id: 'drinks', name: 'Drink token', quantity: 2, collected: 0 };
+
+const guest = (id: string, rest: Partial<FixtureTicket> = {}): FixtureTicket => ({
+  id,
+  code: `CODE-${id}`,
+  status: 'valid',
+  sessionIds: ['fri'],
+  admission: null,
+  holderName: `Guest ${id}`,
+  ticketTypeName: 'General admission',
+  tierLabel: 'Standard',
+  type: null,
+  note: null,
+  addons: [],
+  ...rest,
+});
+
+/** `count` ordinary Friday tickets G001, G002, … */
+export const guests = (count: number, from = 1): FixtureTicket[] =>
+  Array.from({ length: count }, (_, i) => guest(`G${String(from + i).padStart(3, '0')}`));
+
+export function doorFixture(extraClubTickets: FixtureTicket[] = guests(12)): Fixture {
+  return {
+    links: [
+      { link: CLUB_LINK, pin: PIN, eventId: CLUB, label: 'Front door' },
+      { link: CLUB_SIDE_LINK, pin: PIN, eventId: CLUB, label: 'Side door' },
+      { link: GATE_LINK, pin: PIN, eventId: GATE, label: 'Main entrance' },
+    ],
+    events: [
+      {
+        id: CLUB,
+        name: 'Club Night',
+        accountName: 'Test Promotions',
+        timezone: 'Europe/London',
+        livemode: true,
+        doorMode: 'single',
+        idCheck: { required: false, minAge: null, nameMatch: false },
+        idTypes: [{ id: 'passport', label: 'Passport' }],
+        denyReasons: [
+          { id: 'dress', label: 'Dress code' },
+          { id: 'other', label: 'Other' },
+        ],
+        // Friday is on now, so it is the current session; its saved tickets
+        // run out 23 hours from the start of the run.
+        offlineHours: 24,
+        sessions: [
+          { id: 'fri', label: 'Friday', starts_at: 'now-1h' },
+          { id: 'sat', label: 'Saturday', starts_at: 'now+23h' },
+          { id: 'sun', label: 'Sunday', starts_at: 'now+47h' },
+        ],
+        tickets: [
+          guest('VIP', {
+            holderName: 'Vera Important',
+            note: 'Walk them to the booth.',
+            tierLabel: 'Gold',
+            type: 'comp',
+            addons: [DRINKS],
+          }),
+          guest('SAT', { sessionIds: ['sat'] }),
+          // Listed out of the setup's order, with a date the setup lacks.
+          guest('WKND', { sessionIds: ['sun', 'xmas', 'sat'] }),
+          guest('VOID', { status: 'void' }),
+          guest('IN', {
+            status: 'redeemed',
+            admission: { firstAt: 'now-30m', entries: 1, inside: true },
+          }),
+          ...extraClubTickets,
+        ],
+      },
+      {
+        id: GATE,
+        name: 'Gate Weekend',
+        accountName: 'Test Promotions',
+        timezone: 'Europe/Berlin',
+        livemode: false,
+        doorMode: 'in_out',
+        idCheck: { required: true, minAge: 18, nameMatch: true },
+        idTypes: [{ id: 'passport', label: 'Passport' }],
+        denyReasons: [{ id: 'other', label: 'Other' }],
+        offlineHours: 24,
+        sessions: [{ id: 'day1', label: 'Day one', starts_at: 'now-2h' }],
+        tickets: [
+          guest('INSIDE', {
+            sessionIds: ['day1'],
+            status: 'redeemed',
+            admission: { firstAt: 'now-90m', entries: 1, inside: true },
+          }),
+          guest('OUTSIDE', {
+            sessionIds: ['day1'],
+            status: 'redeemed',
+            admission: { firstAt: 'now-80m', entries: 1, inside: false },
+          }),
+          guest('NEW', { sessionIds: ['day1'] }),
+        ],
+      },
+    ],
+  };
+}
+
+/** The code printed on a fixture ticket. */
+export const codeOf = (ticketId: string) => `CODE-${ticketId}`;
+
+export async function signIn(link: string, device: string | null = 'Door phone 1'): Promise<void> {
+  setApiToken(null);
+  setApiToken((await api.signInWithLink(link, PIN, device)).accessToken);
+}
+
+// Captured before any test fakes the timers: waiting on sockets and SQLite
+// needs the real clock.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = () => performance.now();
+
+/** Lets real I/O (HTTP on loopback, SQLite) progress for a moment. */
+export const io = (ms = 1) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+/** Waits, on the real clock, until the condition holds. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
+  const start = realNow();
+  while (!(await condition())) {
+    if (realNow() - start > limitMs) throw new Error(`Still waiting for ${what}.`);
+    await io();
+  }
+}
+
+/**
+ * Moves fake time on in small steps, letting real I/O progress between
+ * them, so that a request under way is answered before its time limit is
+ * reached unless the service itself holds it.
+ */
+export async function advance(ms: number, step = 500): Promise<void> {
+  for (let done = 0; done < ms; done += step) {
+    jest.advanceTimersByTime(Math.min(step, ms - done));
+    await io(2);
+  }
+}
+
+const open = new Set<DoorController>();
+
+/** Disposes every controller opened by `openDoor`; call from afterEach. */
+export function closeDoors(): void {
+  for (const door of open) door.dispose();
+  open.clear();
+}
+
+/** A started controller whose first setup run has ended. */
+export async function openDoor(eventId: string, date?: string): Promise<DoorController> {
+  const door = new DoorController(eventId, date);
+  open.add(door);
+  door.start();
+  await until(() => door.state.setup !== undefined || door.state.loadError !== undefined, 'the setup');
+  return door;
+}
+
+/** A started controller after its setup run, its first sync and its first refresh. */
+export async function openDoorIdle(eventId: string, date?: string): Promise<DoorController> {
+  const door = await openDoor(eventId, date);
+  await door.idle();
+  return door;
+}
