@@ -68,21 +68,30 @@ export function launchChromium(): Promise<Browser> {
  */
 const BUNDLER_TMP = path.join(ROOT, 'node_modules', '.cache', 'door-web-export');
 
-/** Exports the web build into a fresh temporary folder and returns it; the caller removes it. */
-export async function exportWeb(): Promise<string> {
+/**
+ * Exports the web build into a fresh temporary folder and returns it; the caller removes it.
+ * `settings` are build settings (EXPO_PUBLIC_*) for this export. The bundler inlines them but
+ * leaves them out of its cache keys, so an export with settings gets a cache of its own,
+ * used once.
+ */
+export async function exportWeb(settings: Record<string, string> = {}): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-'));
   const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  fs.mkdirSync(BUNDLER_TMP, { recursive: true });
+  const once = Object.keys(settings).length > 0;
+  const bundlerTmp = once ? fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-cache-')) : BUNDLER_TMP;
+  fs.mkdirSync(bundlerTmp, { recursive: true });
   try {
     await promisify(execFile)(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
       cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: BUNDLER_TMP },
+      env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: bundlerTmp },
       maxBuffer: 64 * 1024 * 1024,
     });
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
     throw new Error(`The web export failed:\n${stderr || stdout}`);
+  } finally {
+    if (once) fs.rmSync(bundlerTmp, { recursive: true, force: true });
   }
   return dir;
 }
