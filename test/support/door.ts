@@ -3,6 +3,7 @@
 // stand-in door service; sign-in, opening a door, and waiting on real I/O.
 import { api, setApiToken } from '../../src/api';
 import { DoorController } from '../../src/door';
+import type { QueuedScan } from '../../src/model';
 import type { Fixture, FixtureTicket } from './doorService';
 
 export const CLUB = 'club';
@@ -151,10 +152,21 @@ export async function advance(ms: number, step = 500): Promise<void> {
 
 const open = new Set<DoorController>();
 
-/** Disposes every controller opened by `openDoor`; call from afterEach. */
-export function closeDoors(): void {
-  for (const door of open) door.dispose();
+/**
+ * Disposes every controller opened by `openDoor` and waits for the work they
+ * had under way, so none of it lands in the next test's store; call from
+ * afterEach.
+ */
+export async function closeDoors(): Promise<void> {
+  const doors = [...open];
   open.clear();
+  for (const door of doors) door.dispose();
+  let settled = false;
+  const all = Promise.all(doors.map((door) => door.idle())).then(() => {
+    settled = true;
+  });
+  await until(() => settled, 'the closed doors to finish their work');
+  await all;
 }
 
 /** A started controller whose first setup run has ended. */
@@ -171,4 +183,46 @@ export async function openDoorIdle(eventId: string, date?: string): Promise<Door
   const door = await openDoor(eventId, date);
   await door.idle();
   return door;
+}
+
+export type Sent = { readonly method: string; readonly path: string; readonly body: unknown };
+
+/**
+ * Records every request the phone sends, as it leaves, and lets it go on to
+ * the real service. `beforeSend` may switch the service's faults on for that
+ * very request. Undone by jest.restoreAllMocks().
+ */
+export function recordRequests(beforeSend?: (request: Sent, sent: readonly Sent[]) => void): Sent[] {
+  const sent: Sent[] = [];
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const request: Sent = {
+      method: init?.method ?? 'GET',
+      path: decodeURIComponent(url.pathname.replace(/^\/api\/door\/v1/, '')) + url.search,
+      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+    };
+    sent.push(request);
+    beforeSend?.(request, sent);
+    return realFetch(input, init);
+  });
+  return sent;
+}
+
+let serial = 0;
+
+/** A turn-away queued on the phone, `secondsAgo` before now. */
+export function queuedDeny(ticketId = 'G001', secondsAgo = 0): QueuedScan {
+  serial += 1;
+  return {
+    clientScanId: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+    at: new Date(Date.now() - secondsAgo * 1000).toISOString(),
+    action: 'deny',
+    code: null,
+    ticketId,
+    device: 'Door phone 1',
+    idType: null,
+    reason: 'dress',
+    note: null,
+  };
 }

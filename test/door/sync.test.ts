@@ -1,0 +1,383 @@
+// The offline copy, the sync of queued scans and the schedule that drives
+// both, on the real store against the stand-in door service over HTTP.
+import { api, onApiSignedOut } from '../../src/api';
+import { COPY_PERIOD_MS, SYNC_BATCH, SYNC_PERIOD_MS } from '../../src/door';
+import type { EventSetup, QueuedScan, Ticket } from '../../src/model';
+import { allTickets, copyInfo, enqueue, queued, queuedCount } from '../../src/store/local';
+import { resetNetwork, setNetwork } from '../doubles/network';
+import {
+  advance,
+  CLUB,
+  CLUB_LINK,
+  closeDoors,
+  codeOf,
+  doorFixture,
+  openDoor,
+  openDoorIdle,
+  queuedDeny,
+  recordRequests,
+  signIn,
+  until,
+  type Sent,
+} from '../support/door';
+import { withDoorService } from '../support/doorService';
+import { json, startStub, type Stub } from '../support/stubServer';
+import { useFreshStore } from '../support/store';
+
+// Five tickets a page: the club's 17 tickets come in four pages.
+const service = withDoorService({ fixture: doorFixture(), pageSize: 5 });
+
+beforeEach(async () => {
+  resetNetwork();
+  service.current.clearFaults();
+  onApiSignedOut(() => undefined);
+  await useFreshStore();
+  await signIn(CLUB_LINK);
+});
+afterEach(async () => {
+  await closeDoors();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const isSync = (request: Sent) => request.method === 'POST' && request.path === '/events/club/sync';
+const isPage = (request: Sent) => request.path.startsWith('/events/club/tickets');
+const scansOf = (request: Sent) => (request.body as { scans: QueuedScan[] }).scans;
+
+async function queue(scans: readonly QueuedScan[], sessionId = 'fri'): Promise<void> {
+  for (const scan of scans) await enqueue(CLUB, sessionId, scan, null);
+}
+
+/** How many times the service has saved each of these offline scans. */
+const savedTimes = (scans: readonly QueuedScan[]) => {
+  const history = service.current.history(CLUB);
+  return scans.map((scan) => history.filter((entry) => entry.clientScanId === scan.clientScanId).length);
+};
+
+describe('refreshing the copy', () => {
+  it('fetches every page after the last ticket of the one before and stores the whole list once', async () => {
+    const door = await openDoorIdle(CLUB);
+    const sent = recordRequests();
+    await door.refreshCopy();
+    expect(sent.filter(isPage).map((request) => request.path)).toEqual([
+      '/events/club/tickets?date=fri',
+      '/events/club/tickets?date=fri&startingAfter=G005',
+      '/events/club/tickets?date=fri&startingAfter=G010',
+      '/events/club/tickets?date=fri&startingAfter=VIP',
+    ]);
+    const stored = await allTickets(CLUB, 'fri');
+    expect(stored).toHaveLength(17);
+    expect(door.getSnapshot().copy).toEqual({ at: expect.stringMatching(/Z$/), count: 17 });
+  });
+
+  it('stores nothing when the signal goes on the third page', async () => {
+    const door = await openDoorIdle(CLUB);
+    const before = { copy: door.getSnapshot().copy, tickets: await allTickets(CLUB, 'fri') };
+    // A ticket let in at another door since: a full refresh would bring it.
+    await api.scan(CLUB, { date: 'fri', code: codeOf('G005'), direction: 'in', fastMode: true, device: 'Other door' });
+    recordRequests((request, sent) => {
+      if (isPage(request) && sent.filter(isPage).length === 3) service.current.setFaults({ '*': { drop: true } });
+    });
+    await door.refreshCopy();
+    expect(door.getSnapshot()).toMatchObject({ copy: before.copy, online: false });
+    expect(await copyInfo(CLUB, 'fri')).toEqual(before.copy);
+    expect(sortById(await allTickets(CLUB, 'fri'))).toEqual(sortById(before.tickets));
+  });
+
+  it('hands a refused page to the caller and keeps the copy', async () => {
+    const door = await openDoorIdle(CLUB);
+    const before = door.getSnapshot().copy;
+    service.current.setFaults({ 'GET /events/club/tickets': { status401: true } });
+    await expect(door.refreshCopy()).rejects.toMatchObject({ status: 401 });
+    expect(door.getSnapshot().copy).toBe(before);
+  });
+});
+
+const sortById = (tickets: Ticket[]) => [...tickets].sort((a, b) => a.id.localeCompare(b.id));
+
+describe('syncing the queue', () => {
+  it('sends nothing for an empty queue and counts nothing to sync', async () => {
+    const door = await openDoorIdle(CLUB);
+    const sent = recordRequests();
+    await door.syncNow();
+    expect(sent.filter(isSync)).toEqual([]);
+    expect(door.getSnapshot().toSync).toBe(0);
+  });
+
+  it('sends 450 queued scans as 200, 200 and 50, oldest first, each saved once', async () => {
+    const door = await openDoorIdle(CLUB);
+    const scans = Array.from({ length: 450 }, (_, i) => queuedDeny('G001', 1000 - i));
+    // Queued in shuffled order: the queue's order is the order of `at`.
+    await queue([...scans].reverse());
+    const sent = recordRequests();
+    await door.syncNow();
+    const batches = sent.filter(isSync).map(scansOf);
+    expect(batches.map((batch) => batch.length)).toEqual([200, 200, 50]);
+    expect(batches.flat().map((scan) => scan.clientScanId)).toEqual(scans.map((scan) => scan.clientScanId));
+    expect(batches.flat()[0]).toEqual(scans[0]);
+    expect(savedTimes(scans).every((times) => times === 1)).toBe(true);
+    expect(door.getSnapshot()).toMatchObject({ toSync: 0, syncProblem: undefined });
+  });
+
+  it('keeps the last two batches queued, with no message, when the signal goes after the first', async () => {
+    const door = await openDoorIdle(CLUB);
+    const scans = Array.from({ length: 450 }, (_, i) => queuedDeny('G001', 1000 - i));
+    await queue(scans);
+    recordRequests((request, sent) => {
+      if (isSync(request) && sent.filter(isSync).length === 2) service.current.setFaults({ '*': { drop: true } });
+    });
+    await door.syncNow();
+    expect(door.getSnapshot()).toMatchObject({ toSync: 250, syncProblem: undefined, online: false });
+    expect((await queued(CLUB, 'fri')).map((scan) => scan.clientScanId)).toEqual(
+      scans.slice(200).map((scan) => scan.clientScanId),
+    );
+  });
+
+  it.each<{ rejected: number; message: string }>([
+    {
+      rejected: 2,
+      message:
+        'We couldn’t save 2 of this phone’s offline scans: A ticket scanned offline isn’t one of this event’s tickets, so it wasn’t saved.',
+    },
+    {
+      rejected: 1,
+      message:
+        'We couldn’t save 1 of this phone’s offline scan: A ticket scanned offline isn’t one of this event’s tickets, so it wasn’t saved.',
+    },
+  ])('removes a whole batch with $rejected rejected, and says so', async ({ rejected, message }) => {
+    const door = await openDoorIdle(CLUB);
+    const scans = Array.from({ length: SYNC_BATCH }, (_, i) => queuedDeny(i < rejected ? 'NOT-A-TICKET' : 'G001', 500 - i));
+    await queue(scans);
+    await door.syncNow();
+    expect(door.getSnapshot()).toMatchObject({ toSync: 0, syncProblem: message });
+    // A later good sync leaves the message until it is cleared.
+    await queue([queuedDeny()]);
+    await door.syncNow();
+    expect(door.getSnapshot().syncProblem).toBe(message);
+    door.clearSyncProblem();
+    expect(door.getSnapshot().syncProblem).toBeUndefined();
+  });
+
+  it('returns at once when a sync is already running', async () => {
+    const door = await openDoorIdle(CLUB);
+    await queue([queuedDeny()]);
+    service.current.setFaults({ 'POST /events/*/sync': { delayMs: 200 } });
+    const sent = recordRequests();
+    const first = door.syncNow();
+    let secondDone = false;
+    const second = door.syncNow().then(() => {
+      secondDone = true;
+    });
+    await second;
+    expect(door.state.syncing).toBe(true);
+    expect(secondDone).toBe(true);
+    await first;
+    expect(sent.filter(isSync)).toHaveLength(1);
+    expect(door.state.syncing).toBe(false);
+  });
+
+  it('shows a refusal of the sync request and keeps the batch for the next sync', async () => {
+    const door = await openDoorIdle(CLUB);
+    const scans = [queuedDeny()];
+    await queue(scans);
+    service.current.setFaults({ 'POST /events/*/sync': { status401: true, times: 1 } });
+    await door.syncNow();
+    expect(door.getSnapshot()).toMatchObject({
+      toSync: 1,
+      syncProblem: 'This phone’s sign-in has ended, so sign in again with the door link.',
+    });
+    await door.syncNow();
+    expect(door.getSnapshot().toSync).toBe(0);
+    expect(savedTimes(scans)).toEqual([1]);
+  });
+
+  it('resends a batch whose answer was lost, and the service saves it once', async () => {
+    const door = await openDoorIdle(CLUB);
+    const scans = [queuedDeny('G001', 2), queuedDeny('G002', 1)];
+    await queue(scans);
+    service.current.setFaults({ 'POST /events/*/sync': { dropAnswer: true, times: 1 } });
+    await door.syncNow();
+    expect(door.getSnapshot()).toMatchObject({ toSync: 2, online: false });
+    expect(savedTimes(scans)).toEqual([1, 1]);
+    await door.syncNow();
+    expect(door.getSnapshot()).toMatchObject({ toSync: 0, online: true });
+    expect(savedTimes(scans)).toEqual([1, 1]);
+  });
+
+  it('leaves scans of another session queued and uncounted', async () => {
+    const door = await openDoorIdle(CLUB);
+    await queue([queuedDeny('SAT')], 'sat');
+    await door.syncNow();
+    expect(door.getSnapshot().toSync).toBe(0);
+    expect(await queuedCount(CLUB, 'sat')).toBe(1);
+  });
+});
+
+describe('a service that answers out of turn', () => {
+  let stub: Stub;
+  let setup: EventSetup;
+  const previousUrl = () => service.current.url;
+
+  beforeAll(async () => {
+    stub = await startStub();
+  });
+  afterAll(() => stub.close());
+  beforeEach(async () => {
+    // The service's own setup, served by a stand-in that answers as told.
+    setup = (await openDoorIdle(CLUB)).getSnapshot().setup!;
+    await closeDoors();
+    await useFreshStore();
+    stub.received.length = 0;
+    process.env.EXPO_PUBLIC_DOOR_API_URL = stub.url;
+  });
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_DOOR_API_URL = previousUrl();
+  });
+
+  const ticket = (id: string): Ticket => ({ id, codeHash: `hash-${id}`, status: 'valid', sessionIds: ['fri'] });
+
+  function answer(route: (url: string, body: unknown) => unknown): void {
+    stub.reply = (res, request) => {
+      if (request.url === '/api/door/v1/events/club') return json(200, setup)(res, request);
+      const body = request.body ? (JSON.parse(request.body) as unknown) : undefined;
+      json(200, route(request.url, body))(res, request);
+    };
+  }
+
+  it('stops the run after an answer that leaves sent scans out; they go with the next sync', async () => {
+    answer((url, body) => {
+      if (!url.includes('/sync')) return { tickets: [], hasMore: false, generatedAt: '2025-03-14T20:00:00.000Z' };
+      // Answers for the first half of each batch only.
+      const scans = (body as { scans: QueuedScan[] }).scans;
+      return { results: scans.slice(0, Math.ceil(scans.length / 2)).map((scan) => ({ clientScanId: scan.clientScanId, status: 'saved' })) };
+    });
+    const door = await openDoorIdle(CLUB);
+    const scans = Array.from({ length: 4 }, (_, i) => queuedDeny('G001', 10 - i));
+    await queue(scans);
+    stub.received.length = 0;
+    await door.syncNow();
+    const syncs = () => stub.received.filter((request) => request.url.endsWith('/sync'));
+    expect(syncs()).toHaveLength(1);
+    expect(door.getSnapshot()).toMatchObject({ toSync: 2, syncProblem: undefined });
+    expect((await queued(CLUB, 'fri')).map((scan) => scan.clientScanId)).toEqual(
+      scans.slice(2).map((scan) => scan.clientScanId),
+    );
+    await door.syncNow();
+    expect(syncs()).toHaveLength(2);
+    expect(JSON.parse(syncs()[1]!.body).scans).toEqual(scans.slice(2));
+    expect(door.getSnapshot().toSync).toBe(1);
+  });
+
+  it('dequeues only the scans it sent, whatever else the answer names', async () => {
+    const other = queuedDeny('G002');
+    answer((url, body) => {
+      if (!url.includes('/sync')) return { tickets: [], hasMore: false, generatedAt: '2025-03-14T20:00:00.000Z' };
+      const scans = (body as { scans: QueuedScan[] }).scans;
+      return { results: [...scans, other].map((scan) => ({ clientScanId: scan.clientScanId, status: 'saved' })) };
+    });
+    const door = await openDoorIdle(CLUB);
+    await queue([queuedDeny('G001')]);
+    await queue([other], 'sat');
+    await door.syncNow();
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
+    expect(await queuedCount(CLUB, 'sat')).toBe(1);
+  });
+
+  it('says the sync failed when the answer has no results', async () => {
+    answer((url) => (url.includes('/sync') ? null : { tickets: [], hasMore: false, generatedAt: '2025-03-14T20:00:00.000Z' }));
+    const door = await openDoorIdle(CLUB);
+    await queue([queuedDeny()]);
+    await door.syncNow();
+    expect(door.getSnapshot()).toMatchObject({
+      toSync: 1,
+      syncProblem: 'We couldn’t sync this phone’s scans. It’ll try again shortly.',
+    });
+  });
+
+  it('replaces the copy with the earlier pages when the last page is empty, stamped with its time', async () => {
+    answer((url) => {
+      if (!url.includes('startingAfter')) return { tickets: [ticket('a'), ticket('b')], hasMore: true, generatedAt: 'first' };
+      if (url.includes('startingAfter=b')) return { tickets: [ticket('c')], hasMore: true, generatedAt: 'second' };
+      return { tickets: [], hasMore: true, generatedAt: '2025-03-14T20:00:00.000Z' };
+    });
+    const door = await openDoorIdle(CLUB);
+    expect(door.getSnapshot().copy).toEqual({ at: '2025-03-14T20:00:00.000Z', count: 3 });
+    expect((await allTickets(CLUB, 'fri')).map((t) => t.id).sort()).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('the schedule', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'performance', 'hrtime'],
+    });
+  });
+
+  it('syncs then refreshes at once, then every 15 s and every 5 min, each first one period after the start', async () => {
+    await queue([queuedDeny()]);
+    const sent = recordRequests();
+    const door = await openDoor(CLUB);
+    await until(() => door.getSnapshot().copy !== undefined, 'the first refresh');
+    const kinds = () => sent.map((request) => (isSync(request) ? 'sync' : isPage(request) ? 'page' : 'setup'));
+    expect(kinds()).toEqual(['setup', 'sync', 'page', 'page', 'page', 'page']);
+    expect(jest.getTimerCount()).toBe(2);
+
+    await queue([queuedDeny()]);
+    await advance(SYNC_PERIOD_MS - 500);
+    expect(sent.filter(isSync)).toHaveLength(1);
+    await advance(500);
+    await until(() => door.getSnapshot().toSync === 0, 'the timed sync');
+    expect(sent.filter(isSync)).toHaveLength(2);
+
+    const pages = sent.filter(isPage).length;
+    await advance(COPY_PERIOD_MS - SYNC_PERIOD_MS - 500, 5000);
+    expect(sent.filter(isPage)).toHaveLength(pages);
+    await advance(500);
+    await until(() => sent.filter(isPage).length === pages + 4, 'the timed refresh');
+    // The timed sync with an empty queue sends nothing.
+    expect(sent.filter(isSync)).toHaveLength(2);
+  });
+
+  it('stops both timers while the report is down and starts over, online, when it comes back', async () => {
+    const sent = recordRequests();
+    const door = await openDoor(CLUB);
+    await until(() => door.getSnapshot().copy !== undefined, 'the first refresh');
+    setNetwork({ connected: false });
+    expect(jest.getTimerCount()).toBe(0);
+    expect(door.getSnapshot().online).toBe(false);
+
+    // Recorded while offline; nothing goes out on a timer meanwhile.
+    const outcome = await door.scanCode(codeOf('G004'), 'in', true);
+    expect(outcome).toMatchObject({ local: true, result: 'admitted', pending: false });
+    const before = sent.length;
+    await advance(COPY_PERIOD_MS, 5000);
+    expect(sent.length).toBe(before);
+
+    setNetwork({ connected: true });
+    expect(door.getSnapshot().online).toBe(true);
+    await until(() => door.getSnapshot().toSync === 0 && !door.state.syncing, 'the sync on return');
+    await until(() => sent.slice(before).some(isPage), 'the refresh after it');
+    expect(sent.slice(before).map((request) => (isSync(request) ? 'sync' : 'page'))[0]).toBe('sync');
+    expect(jest.getTimerCount()).toBeGreaterThanOrEqual(2);
+  });
+
+  it('gives up on a sync that gets no answer within 20 s; the service’s late save is not doubled', async () => {
+    const door = await openDoor(CLUB);
+    await until(() => door.getSnapshot().copy !== undefined, 'the first refresh');
+    const scans = [queuedDeny()];
+    await queue(scans);
+    service.current.setFaults({ 'POST /events/*/sync': { delayMs: 25_000, times: 1 } });
+    const run = door.syncNow();
+    await advance(19_500);
+    expect(door.state.syncing).toBe(true);
+    await advance(1000);
+    await run;
+    expect(door.getSnapshot()).toMatchObject({ toSync: 1, online: false, syncProblem: undefined });
+
+    await advance(5000);
+    await until(() => savedTimes(scans)[0] === 1, 'the late save');
+    await door.syncNow();
+    expect(door.getSnapshot()).toMatchObject({ toSync: 0, online: true });
+    expect(savedTimes(scans)).toEqual([1]);
+  });
+});
