@@ -1,5 +1,5 @@
 import { Slot, router, useLocalSearchParams } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { setApiToken } from '../../../src/api';
@@ -139,6 +139,13 @@ describe('Pin: the preview', () => {
     } finally {
       await cleanUp();
     }
+  });
+
+  it('asks again when its link changes', async () => {
+    await openFrontDoor();
+    act(() => router.setParams({ link: SIDE_DOOR.link }));
+    expect(await screen.findByText('Side door')).toBeOnTheScreen();
+    expect(screen.queryByText('Front door')).toBeNull();
   });
 
   it('goes back by replacing itself with the welcome screen', async () => {
