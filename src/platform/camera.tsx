@@ -3,6 +3,8 @@ import * as Linking from 'expo-linking';
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { prepareQrDecoder } from './qrDecoder';
+
 /** The camera permission as the platform reports it. */
 export type CameraPermission = { readonly granted: boolean; readonly canAskAgain: boolean };
 
@@ -33,6 +35,7 @@ export type QrCameraProps = {
 
 /** The back camera's picture, decoding QR codes only. */
 export function QrCamera({ onCode, torch = false, style }: QrCameraProps) {
+  prepareQrDecoder();
   return (
     <CameraView
       facing="back"

@@ -45,7 +45,7 @@ export function findChromium(): string {
   throw new Error(NO_CHROMIUM);
 }
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -57,6 +57,7 @@ export function launchChromium(): Promise<Browser> {
       '--no-first-run',
       '--disable-gpu',
       '--disable-quic',
+      ...extraArgs,
     ],
   });
 }
