@@ -10,6 +10,8 @@ let prepared = false;
 export function prepareQrDecoder(): void {
   if (prepared) return;
   prepared = true;
+  // An asset module: the bundler copies the file into the build and gives its id.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const wasm = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm') as number).uri;
   prepareZXingModule({
     overrides: {
