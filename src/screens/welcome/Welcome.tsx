@@ -8,8 +8,7 @@ import { useSession } from '../../store/session';
 import { Button, Pill, T, color, radius } from '../../ui';
 import { DoorLockup, TicketArt } from './marks';
 
-// Typed until the join screen's route exists.
-const JOIN = '/join' as Href;
+const JOIN: Href = '/join';
 
 /** Where a phone that is not signed in waits. */
 export function Welcome() {
