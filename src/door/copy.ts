@@ -2,10 +2,12 @@
 // and stored in one replacement, and the queue of actions taken offline sent
 // in batches.
 import { api, ApiError, OfflineError } from '../api';
-import type { Ticket } from '../model';
+import type { EventSetup, Ticket } from '../model';
 import { copyInfo, dequeue, queued, queuedCount, replaceCopy } from '../store/local';
+import { freshCopy } from '../store/queries';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
+import { journal } from './tally';
 
 export const SYNC_BATCH = 200;
 
@@ -27,13 +29,33 @@ export async function refreshCopy(core: DoorCore): Promise<void> {
     for (const ticket of page.tickets) tickets.push(ticket);
     const last = page.tickets[page.tickets.length - 1];
     if (!page.hasMore || !last) {
-      await replaceCopy(eventId, sessionId, tickets, page.generatedAt ?? undefined);
-      const copy = await copyInfo(eventId, sessionId);
-      if (core.inForce(setup)) core.set({ copy });
+      await storeCopy(core, setup, tickets, page.generatedAt ?? undefined);
       return;
     }
     cursor = last.id;
   }
+}
+
+/**
+ * Replaces the copy, and takes the tally of the new copy from the list and
+ * the queue that the replacement applies to it, so the next offline check
+ * need not read the copy back.
+ */
+async function storeCopy(core: DoorCore, setup: EventSetup, tickets: readonly Ticket[], at: string | undefined): Promise<void> {
+  const { eventId } = core;
+  const sessionId = setup.session.id;
+  const tally = core.tallyFor(setup);
+  const mark = tally?.mark();
+  const scans = tally ? await queued(eventId, sessionId) : [];
+  const replacing = journal.copyReplacing(eventId, sessionId);
+  try {
+    await replaceCopy(eventId, sessionId, tickets, at);
+  } finally {
+    replacing.end();
+  }
+  const copy = await copyInfo(eventId, sessionId);
+  if (tally && mark !== undefined) tally.takeReplaced(replacing.token, mark, copy, scans, freshCopy(tickets, scans).values());
+  if (core.inForce(setup)) core.set({ copy });
 }
 
 /**
@@ -59,6 +81,7 @@ export async function syncNow(core: DoorCore): Promise<void> {
       const sent = new Set(batch.map((scan) => scan.clientScanId));
       const answered = [...new Set(results.map((result) => result.clientScanId))].filter((id) => sent.has(id));
       await dequeue(answered);
+      journal.scansDequeued(eventId, sessionId, answered);
       const rejected = results.filter((result) => result.status === 'rejected');
       if (rejected.length > 0) core.set({ syncProblem: syncRejected(rejected.length, rejected[0]?.error) });
       // Scans the answer leaves out stay queued; sending the same batch again

@@ -22,6 +22,7 @@ import { deviceName } from '../store/deviceName';
 import { enqueue, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
 import { handOverOffline, notOnPhone, offlineExpired } from './messages';
+import { journal } from './tally';
 
 function setupInForce(core: DoorCore): EventSetup {
   const setup = core.state.setup;
@@ -59,8 +60,10 @@ export async function recordLocally(
     ...extras,
   };
   await enqueue(core.eventId, setup.session.id, scan, ticket.holderName ?? null);
+  journal.scanQueued(core.eventId, setup.session.id, scan);
   const updated = applyLocally(ticket, action, at);
   await saveTicket(core.eventId, setup.session.id, updated);
+  journal.ticketSaved(core.eventId, setup.session.id, updated);
   return updated;
 }
 
@@ -127,6 +130,7 @@ export async function storeServerOutcome(core: DoorCore, setup: EventSetup, outc
     admission: { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' },
   };
   await saveTicket(core.eventId, setup.session.id, updated);
+  journal.ticketSaved(core.eventId, setup.session.id, updated);
 }
 
 export async function scanCode(

@@ -1,0 +1,221 @@
+// The door controller's benchmark: offline checks against copies of growing
+// size, a refresh of a 250,000-ticket copy, and the sync of 10,000 queued
+// scans, with the app's own store (better-sqlite3) and controller against
+// the stand-in door service on 127.0.0.1.
+//
+// Knobs, for quick runs: DOOR_BENCH_SIZES (comma-separated copy sizes),
+// DOOR_BENCH_CHECKS (checks per size, 300 by default).
+import { writeFileSync } from 'node:fs';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { api, setApiToken } from '../src/api';
+import { DoorController } from '../src/door';
+import type { QueuedScan } from '../src/model';
+import { allTickets, enqueue, resetDatabaseForTests } from '../src/store/local';
+import { resetNetwork, setNetwork } from '../test/doubles/network';
+import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../test/support/doorService';
+
+const EVENT = 'bench';
+const SESSION = 's1';
+const LINK = 'https://door.example.test/l/bench-front-door-0001';
+const PIN = '271828';
+const MB = 1024 * 1024;
+
+const SIZES = (process.env.DOOR_BENCH_SIZES ?? '1000,10000,100000,250000').split(',').map(Number);
+const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 300);
+const REFRESH_TICKETS = 250_000;
+const SYNC_SCANS = 10_000;
+// The service's page size: 250,000 tickets come in 250 pages.
+const PAGE_SIZE = 1000;
+
+// With --expose-gc every new context gets `gc`; jest's own context does not.
+const gc = runInNewContext('gc') as () => void;
+
+const say = (text: string) => process.stderr.write(`${text}\n`);
+
+const fixture: Fixture = {
+  links: [{ link: LINK, pin: PIN, eventId: EVENT, label: 'Front door' }],
+  events: [
+    {
+      id: EVENT,
+      name: 'Bench Arena',
+      accountName: 'Bench Promotions',
+      timezone: 'Europe/London',
+      livemode: false,
+      doorMode: 'single',
+      idCheck: { required: false, minAge: null, nameMatch: false },
+      idTypes: [{ id: 'passport', label: 'Passport' }],
+      denyReasons: [{ id: 'other', label: 'Other' }],
+      offlineHours: 48,
+      sessions: [{ id: SESSION, label: 'Tonight', starts_at: 'now-1h' }],
+      tickets: [],
+    },
+  ],
+};
+
+const ticketId = (i: number) => `T${String(i).padStart(7, '0')}`;
+const code = (i: number) => `BENCH-${i}`;
+
+function ticket(i: number): FixtureTicket {
+  return {
+    id: ticketId(i),
+    code: code(i),
+    status: 'valid',
+    sessionIds: [SESSION],
+    // One in ten has already come in: those are never checked below.
+    admission: i % 10 === 9 ? { firstAt: 'now-30m', entries: 1, inside: true } : null,
+    holderName: `Holder Number ${i}`,
+    holderEmail: `holder${i}@example.com`,
+    ticketTypeName: 'General admission',
+    tierLabel: i % 3 === 0 ? 'Early bird' : 'Standard',
+    type: i % 50 === 0 ? 'comp' : null,
+    note: null,
+    addons: [],
+  };
+}
+
+async function serviceWith(tickets: number): Promise<DoorService> {
+  const service = await startDoorService({
+    fixture,
+    pageSize: PAGE_SIZE,
+    seed: ({ addTicket }) => {
+      for (let i = 0; i < tickets; i += 1) addTicket(EVENT, ticket(i));
+    },
+  });
+  process.env.EXPO_PUBLIC_DOOR_API_URL = service.url;
+  setApiToken((await api.signInWithLink(LINK, PIN, 'Bench phone')).accessToken);
+  return service;
+}
+
+/**
+ * A controller on a fresh store whose network report is down: the setup
+ * still loads from the service, but no schedule runs beside the work that
+ * is measured, and every check takes the offline path.
+ */
+async function offlineDoor(): Promise<DoorController> {
+  await resetDatabaseForTests();
+  resetNetwork();
+  setNetwork({ connected: false });
+  const door = new DoorController(EVENT);
+  door.start();
+  while (!door.state.setup) {
+    if (door.state.loadError) throw new Error(door.state.loadError);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await door.idle();
+  return door;
+}
+
+const quantile = (sorted: readonly number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+
+/** Wall time and the heap's peak above where it stood before (after a full collection). */
+async function measured(work: () => Promise<void>): Promise<{ seconds: number; peakHeapMB: number }> {
+  gc();
+  const base = v8.getHeapStatistics().used_heap_size;
+  let peak = base;
+  // Timers cannot run inside a long synchronous stretch, but collections
+  // do: the heap just before each one is recorded too.
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, v8.getHeapStatistics().used_heap_size);
+  }, 2);
+  const profiler = new v8.GCProfiler();
+  profiler.start();
+  const started = performance.now();
+  await work();
+  const seconds = (performance.now() - started) / 1000;
+  const profile = profiler.stop();
+  clearInterval(sampler);
+  for (const event of profile.statistics) peak = Math.max(peak, event.beforeGC.heapStatistics.usedHeapSize);
+  peak = Math.max(peak, v8.getHeapStatistics().used_heap_size);
+  return { seconds, peakHeapMB: (peak - base) / MB };
+}
+
+type Percentiles = { p50: number; p95: number };
+const figures: {
+  offlineCheck: Record<string, Percentiles>;
+  refreshCopy?: { tickets: number; seconds: number; peakHeapMB: number; jsonMB: number };
+  sync?: { scans: number; seconds: number };
+} = { offlineCheck: {} };
+
+afterAll(() => {
+  const out = process.env.DOOR_BENCH_OUT;
+  if (out) writeFileSync(out, JSON.stringify(figures));
+  else say(JSON.stringify(figures));
+});
+
+it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async (size) => {
+  say(`seeding ${size} tickets…`);
+  const service = await serviceWith(size);
+  try {
+    const door = await offlineDoor();
+    await door.refreshCopy();
+    if (door.state.copy?.count !== size) throw new Error(`The copy holds ${door.state.copy?.count} tickets.`);
+
+    if (size === REFRESH_TICKETS) {
+      say('refreshing the whole copy again…');
+      const run = await measured(() => door.refreshCopy());
+      const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
+      figures.refreshCopy = { tickets: size, seconds: run.seconds, peakHeapMB: run.peakHeapMB, jsonMB };
+      say(`  ${run.seconds.toFixed(2)} s, peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON`);
+    }
+
+    // The recount that going offline starts has ended by now.
+    await door.idle();
+    // Tickets spread evenly over the copy, passing over those that have come in.
+    const fresh = size - Math.floor(size / 10);
+    const picks = Array.from({ length: CHECKS }, (_, k) => {
+      const j = Math.floor((k * fresh) / CHECKS);
+      return Math.floor(j / 9) * 10 + (j % 9);
+    });
+    say(`checking ${CHECKS} codes offline against ${size}…`);
+    const times: number[] = [];
+    for (const pick of picks) {
+      const started = performance.now();
+      const outcome = await door.scanCode(`  ${code(pick).toLowerCase()} `, 'in', true);
+      times.push(performance.now() - started);
+      if (outcome.result !== 'admitted' || outcome.pending || !outcome.local) {
+        throw new Error(`Check of ${code(pick)} gave ${outcome.result}.`);
+      }
+    }
+    times.sort((a, b) => a - b);
+    figures.offlineCheck[String(size)] = { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
+    say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
+    if (door.state.toSync !== CHECKS) throw new Error(`${door.state.toSync} scans queued.`);
+    door.dispose();
+  } finally {
+    await service.stop();
+  }
+});
+
+it(`sends ${SYNC_SCANS} queued scans`, async () => {
+  const service = await serviceWith(SYNC_SCANS);
+  try {
+    const door = await offlineDoor();
+    const started = Date.now();
+    for (let i = 0; i < SYNC_SCANS; i += 1) {
+      const scan: QueuedScan = {
+        clientScanId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        at: new Date(started - (SYNC_SCANS - i) * 1000).toISOString(),
+        action: i % 10 === 9 ? 'deny' : 'admit',
+        code: null,
+        ticketId: ticketId(i),
+        device: 'Bench phone',
+        idType: null,
+        reason: i % 10 === 9 ? 'other' : null,
+        note: i % 10 === 9 ? 'Turned away at the bench' : null,
+      };
+      await enqueue(EVENT, SESSION, scan, `Holder Number ${i}`);
+    }
+    say(`syncing ${SYNC_SCANS} scans…`);
+    const run = await measured(() => door.syncNow());
+    const saved = service.history(EVENT, SESSION).filter((entry) => entry.source === 'sync').length;
+    if (door.state.toSync !== 0 || saved !== SYNC_SCANS) throw new Error(`${door.state.toSync} left, ${saved} saved.`);
+    figures.sync = { scans: SYNC_SCANS, seconds: run.seconds };
+    say(`  ${run.seconds.toFixed(2)} s`);
+    door.dispose();
+  } finally {
+    await service.stop();
+  }
+});

@@ -1,0 +1,41 @@
+#!/usr/bin/env node
+// npm run bench [-- --json]: runs bench/*.bench.ts under jest and prints the
+// figures; with --json, one JSON object as the last thing on stdout.
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+const asJson = process.argv.includes('--json');
+const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-')), 'figures.json');
+const jest = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
+
+const run = spawnSync(
+  process.execPath,
+  ['--expose-gc', jest, '--config', path.join(__dirname, 'jest.config.js'), '--runInBand'],
+  // Progress and jest's own report go to stderr; stdout is left for the figures.
+  { cwd: root, stdio: ['ignore', process.stderr, process.stderr], env: { ...process.env, DOOR_BENCH_OUT: out } },
+);
+if (run.status !== 0 || !fs.existsSync(out)) {
+  console.error('The benchmark did not finish.');
+  process.exit(1);
+}
+const figures = JSON.parse(fs.readFileSync(out, 'utf8'));
+fs.rmSync(path.dirname(out), { recursive: true, force: true });
+
+if (asJson) {
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+} else {
+  const lines = ['Offline check, end to end (ms):'];
+  for (const [size, { p50, p95 }] of Object.entries(figures.offlineCheck)) {
+    lines.push(`  ${size.padStart(6)} tickets  p50 ${p50.toFixed(2)}  p95 ${p95.toFixed(2)}`);
+  }
+  const { refreshCopy, sync } = figures;
+  lines.push(
+    `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s, ` +
+      `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON`,
+    `Sync: ${sync.scans} scans in ${sync.seconds.toFixed(2)} s`,
+  );
+  process.stdout.write(`${lines.join('\n')}\n`);
+}

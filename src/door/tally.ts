@@ -1,0 +1,246 @@
+// A running tally of the door counts over the stored copy of one session,
+// so that a check made offline does not read the whole copy to recount.
+//
+// It is built from one full read of the copy and the queue (the recount
+// itself), or from the very list and queue that a refresh has just stored,
+// and then kept up from the tickets and scans that each action writes. Every
+// write to the copy or the queue that the door controllers make is announced
+// through `journal`, also by a controller that has been closed while its work
+// runs to its end; any other replacement of the copy makes the tally stale
+// until the next full read. Before each use it is checked against the copy
+// information and the queue count in the store, so a change made outside the
+// controllers (the end of a shift empties the store) is noticed too.
+import { localCounts, type Action, type CopyInfo, type QueuedScan, type Ticket } from '../model';
+
+export type TallyFigures = {
+  readonly issued: number;
+  readonly checkedIn: number;
+  readonly inside: number;
+  /** Turn-aways still queued. */
+  readonly denies: number;
+  /** Scans still queued. */
+  readonly queued: number;
+};
+
+/** What the store says about the session, read just before the tally is used. */
+export type StoreCheck = { readonly copy: CopyInfo | undefined; readonly queued: number };
+
+type Mark = { readonly issued: number; readonly checkedIn: number; readonly inside: number };
+
+type Change =
+  | { readonly kind: 'ticket'; readonly ticket: Ticket }
+  | { readonly kind: 'queued'; readonly scan: QueuedScan }
+  | { readonly kind: 'dequeued'; readonly ids: readonly string[] };
+
+const sameCopy = (a: CopyInfo | undefined, b: CopyInfo | undefined) => a?.at === b?.at && a?.count === b?.count;
+
+/** Replacements of one session's copy: how many have started, how many are under way. */
+type Replacements = { started: number; running: number };
+const replacements = new Map<string, Replacements>();
+
+function replacementsOf(eventId: string, sessionId: string): Replacements {
+  const key = JSON.stringify([eventId, sessionId]);
+  let found = replacements.get(key);
+  if (!found) {
+    found = { started: 0, running: 0 };
+    replacements.set(key, found);
+  }
+  return found;
+}
+
+export class CopyTally {
+  readonly eventId: string;
+  readonly sessionId: string;
+  /** Settles when the full read under way has been taken in (or dropped). */
+  building: Promise<void> | undefined;
+  private readonly replaced: Replacements;
+  private marks = new Map<string, Mark>();
+  private issued = 0;
+  private checkedIn = 0;
+  private inside = 0;
+  private queue = new Map<string, Action>();
+  private denies = 0;
+  private state: 'empty' | 'building' | 'ready' = 'empty';
+  /** Changes announced while a build reads the store, replayed over what it read. */
+  private pending: Change[] = [];
+  /** Every change ever announced to this tally. */
+  private announced = 0;
+  /** The replacements started when the tally was taken; a later one makes it stale. */
+  private takenAt = -1;
+  private copy: CopyInfo | undefined;
+
+  constructor(eventId: string, sessionId: string) {
+    this.eventId = eventId;
+    this.sessionId = sessionId;
+    this.replaced = replacementsOf(eventId, sessionId);
+  }
+
+  /** True when the figures can be used without reading the copy (the store check aside). */
+  get ready(): boolean {
+    return this.state === 'ready' && this.replaced.running === 0 && this.replaced.started === this.takenAt;
+  }
+
+  /** The figures, when the tally is taken and still agrees with the store. */
+  figures(check: StoreCheck): TallyFigures | undefined {
+    if (!this.ready) return undefined;
+    if (!sameCopy(check.copy, this.copy) || check.queued !== this.queue.size) {
+      this.state = 'empty';
+      return undefined;
+    }
+    return {
+      issued: this.issued,
+      checkedIn: this.checkedIn,
+      inside: this.inside,
+      denies: this.denies,
+      queued: this.queue.size,
+    };
+  }
+
+  /**
+   * Starts a build before the store is read; undefined when one is already
+   * under way or the copy is being replaced (the caller then only counts).
+   */
+  beginBuild(): number | undefined {
+    if (this.state === 'building' || this.replaced.running > 0) return undefined;
+    this.state = 'building';
+    this.pending = [];
+    return this.replaced.started;
+  }
+
+  /** Takes in what a full read of the store found, unless the copy was replaced meanwhile. */
+  finishBuild(token: number, copy: CopyInfo | undefined, scans: readonly QueuedScan[], tickets: Iterable<Ticket>): void {
+    if (this.state !== 'building') return;
+    const pending = this.pending;
+    this.pending = [];
+    if (!this.take(token, copy, scans, tickets)) return;
+    // Each change sets a ticket or a scan to what was written, so one that
+    // the read already saw is applied again without harm.
+    for (const change of pending) this.apply(change);
+  }
+
+  abortBuild(): void {
+    if (this.state === 'building') this.state = 'empty';
+    this.pending = [];
+  }
+
+  /** A mark to hand to `takeReplaced`: nothing announced since it means nothing was written since. */
+  mark(): number {
+    return this.announced;
+  }
+
+  /**
+   * Takes in the copy that a replacement has just stored (the fresh list
+   * with the queue re-applied), when the queue read before it is the one the
+   * replacement used: no write was announced since `mark`, and no other
+   * replacement started after `token`.
+   */
+  takeReplaced(
+    token: number,
+    mark: number,
+    copy: CopyInfo | undefined,
+    scans: readonly QueuedScan[],
+    tickets: Iterable<Ticket>,
+  ): boolean {
+    if (mark !== this.announced) return false;
+    this.pending = [];
+    return this.take(token, copy, scans, tickets);
+  }
+
+  announce(change: Change): void {
+    this.announced += 1;
+    if (this.state === 'ready') this.apply(change);
+    else if (this.state === 'building') this.pending.push(change);
+  }
+
+  private take(token: number, copy: CopyInfo | undefined, scans: readonly QueuedScan[], tickets: Iterable<Ticket>): boolean {
+    if (token !== this.replaced.started || this.replaced.running > 0) {
+      this.state = 'empty';
+      return false;
+    }
+    this.marks = new Map();
+    this.issued = 0;
+    this.checkedIn = 0;
+    this.inside = 0;
+    for (const ticket of tickets) this.setTicket(ticket);
+    this.queue = new Map();
+    this.denies = 0;
+    for (const scan of scans) this.addScan(scan);
+    this.copy = copy;
+    this.takenAt = token;
+    this.state = 'ready';
+    return true;
+  }
+
+  private apply(change: Change): void {
+    if (change.kind === 'ticket') this.setTicket(change.ticket);
+    else if (change.kind === 'queued') this.addScan(change.scan);
+    else for (const id of change.ids) this.removeScan(id);
+  }
+
+  private setTicket(ticket: Ticket): void {
+    const before = this.marks.get(ticket.id);
+    // The very rule of the recount, applied to one ticket.
+    const mark = localCounts([ticket], this.sessionId, 0);
+    this.issued += mark.issued - (before?.issued ?? 0);
+    this.checkedIn += mark.checkedIn - (before?.checkedIn ?? 0);
+    this.inside += mark.inside - (before?.inside ?? 0);
+    this.marks.set(ticket.id, mark);
+  }
+
+  private addScan(scan: QueuedScan): void {
+    if (this.queue.has(scan.clientScanId)) return;
+    this.queue.set(scan.clientScanId, scan.action);
+    if (scan.action === 'deny') this.denies += 1;
+  }
+
+  private removeScan(id: string): void {
+    const action = this.queue.get(id);
+    if (action === undefined) return;
+    this.queue.delete(id);
+    if (action === 'deny') this.denies -= 1;
+  }
+}
+
+/** The tallies of the controllers that are open, each told of every write of every controller. */
+const open = new Set<CopyTally>();
+
+const tallies = (eventId: string, sessionId: string) =>
+  [...open].filter((tally) => tally.eventId === eventId && tally.sessionId === sessionId);
+
+export const journal = {
+  open(tally: CopyTally): void {
+    open.add(tally);
+  },
+  close(tally: CopyTally): void {
+    open.delete(tally);
+  },
+  ticketSaved(eventId: string, sessionId: string, ticket: Ticket): void {
+    for (const tally of tallies(eventId, sessionId)) tally.announce({ kind: 'ticket', ticket });
+  },
+  scanQueued(eventId: string, sessionId: string, scan: QueuedScan): void {
+    for (const tally of tallies(eventId, sessionId)) tally.announce({ kind: 'queued', scan });
+  },
+  scansDequeued(eventId: string, sessionId: string, ids: readonly string[]): void {
+    for (const tally of tallies(eventId, sessionId)) tally.announce({ kind: 'dequeued', ids });
+  },
+  /**
+   * Call before replacing a copy, and call `end` once the replacement has
+   * ended, either way: until a tally is taken again, every tally of that
+   * session (also one made meanwhile) is stale. `token` names this
+   * replacement for `takeReplaced`.
+   */
+  copyReplacing(eventId: string, sessionId: string): { readonly token: number; readonly end: () => void } {
+    const replaced = replacementsOf(eventId, sessionId);
+    replaced.started += 1;
+    replaced.running += 1;
+    let ended = false;
+    return {
+      token: replaced.started,
+      end: () => {
+        if (ended) return;
+        ended = true;
+        replaced.running -= 1;
+      },
+    };
+  },
+};

@@ -1,0 +1,246 @@
+// The quick recount (a running tally) against the recount over the stored
+// copy, after every step of random sequences of checks, decisions, check-outs,
+// syncs, refreshes, other doors' work and signal changes, some of them
+// overlapping.
+import { api, ApiError, onApiSignedOut } from '../../src/api';
+import type { DoorController } from '../../src/door';
+import { localCounts, needsDecision, type Decision, type ScanOutcome } from '../../src/model';
+import { allTickets, enqueue, queued } from '../../src/store/local';
+import { resetNetwork, setNetwork } from '../doubles/network';
+import {
+  CLUB,
+  CLUB_LINK,
+  closeDoors,
+  codeOf,
+  doorFixture,
+  GATE,
+  GATE_LINK,
+  guests,
+  openDoorIdle,
+  queuedDeny,
+  signIn,
+} from '../support/door';
+import { withDoorService } from '../support/doorService';
+import { useFreshStore } from '../support/store';
+
+const service = withDoorService({ fixture: doorFixture(guests(30)), pageSize: 7 });
+
+beforeEach(async () => {
+  resetNetwork();
+  service.current.clearFaults();
+  onApiSignedOut(() => undefined);
+  await useFreshStore();
+});
+afterEach(() => closeDoors());
+
+/** A small seeded generator (mulberry32), so a failing sequence can be run again. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  return { next, pick, chance: (p: number) => next() < p };
+}
+
+const TICKETS: Record<string, string[]> = {
+  [CLUB]: ['VIP', 'SAT', 'WKND', 'VOID', 'IN', ...guests(30).map((ticket) => ticket.id)],
+  [GATE]: ['INSIDE', 'OUTSIDE', 'NEW'],
+};
+
+type Step = (door: DoorController) => Promise<unknown>;
+
+function steps(rng: ReturnType<typeof random>, eventId: string) {
+  const ids = TICKETS[eventId]!;
+  const waiting: ScanOutcome[] = [];
+  const keep = (outcome: ScanOutcome) => {
+    if (needsDecision(outcome)) waiting.push(outcome);
+    return outcome;
+  };
+  const decision = (): Decision =>
+    rng.pick<Decision>([
+      { action: 'admit', idType: 'passport' },
+      { action: 'deny', reason: 'other', note: rng.pick([null, '  ', ' too loud ']) },
+      { action: 'override', idType: 'passport', note: ' regular guest ' },
+    ]);
+  const offline: Step = async (door) => setNetwork({ connected: false });
+  const online: Step = async (door) => setNetwork({ connected: true });
+  const code = () => (rng.chance(0.1) ? 'NOT-A-TICKET' : codeOf(rng.pick(ids)));
+
+  const single: Record<string, Step> = {
+    scan: async (door) => keep(await door.scanCode(code(), rng.chance(0.25) ? 'out' : 'in', rng.chance(0.6))),
+    decide: async (door) => {
+      const outcome = waiting.splice(Math.floor(rng.next() * waiting.length), 1)[0];
+      return outcome && keep(await door.decide(outcome, decision()));
+    },
+    checkIn: async (door) => keep(await door.checkTicket(rng.pick(ids))),
+    checkOut: async (door) => door.checkOut(rng.pick(ids)),
+    sync: (door) => door.syncNow(),
+    refresh: (door) => door.refreshCopy(),
+    // Another door lets someone in or out, so a refresh brings news.
+    otherDoor: async () =>
+      api.scan(eventId, {
+        date: eventId === CLUB ? 'fri' : 'day1',
+        code: codeOf(rng.pick(ids)),
+        direction: rng.chance(0.3) ? 'out' : 'in',
+        fastMode: true,
+        device: 'Other door',
+      }),
+    offline,
+    online,
+    // A service that stops answering for the next request, whatever it is.
+    flaky: async () => service.current.setFaults({ '*': { drop: true, times: 1 } }),
+  };
+  const weighted: string[] = [
+    ...Array<string>(6).fill('scan'),
+    ...Array<string>(3).fill('decide'),
+    'checkIn',
+    'checkOut',
+    'sync',
+    'refresh',
+    'otherDoor',
+    'offline',
+    'offline',
+    'online',
+    'flaky',
+  ];
+  const burst: Step = async (door) => {
+    for (let i = 0; i < 6; i += 1) {
+      await (rng.chance(0.7) ? single.scan! : single.decide!)(door).catch((failure: unknown) => {
+        if (!(failure instanceof ApiError)) throw failure;
+      });
+    }
+  };
+  // A full recount of its own (as going offline starts), beside other work.
+  const recount: Step = (door) => door.recountLocally(door.getSnapshot().setup!);
+  // A write that no controller announces (as the end of a shift empties the store).
+  const foreign: Step = (door) => enqueue(door.eventId, door.getSnapshot().setup!.session.id, queuedDeny(rng.pick(ids)), null);
+  return (): { name: string; run: Step } => {
+    if (rng.chance(0.08)) return { name: 'foreign', run: foreign };
+    if (rng.chance(0.1)) {
+      // The tally found stale, and writes landing while the copy is read again.
+      return {
+        name: 'foreign+recount+burst',
+        run: async (door) => {
+          await foreign(door);
+          await Promise.all([recount(door), burst(door)]);
+        },
+      };
+    }
+    if (rng.chance(0.15)) {
+      // Writes beside a refresh, a sync or a recount.
+      const beside = rng.pick<[string, Step]>([
+        ['refresh', single.refresh!],
+        ['sync', single.sync!],
+        ['recount', recount],
+      ]);
+      return { name: `${beside[0]}+burst`, run: (door) => Promise.all([beside[1](door), burst(door)]) };
+    }
+    if (rng.chance(0.2)) {
+      // Two at once, as the timed sync or refresh may overlap a check.
+      const [a, b] = [rng.pick(['scan', 'decide', 'checkOut', 'refresh']), rng.pick(['sync', 'refresh', 'scan', 'otherDoor'])];
+      return { name: `${a}+${b}`, run: (door) => Promise.all([single[a]!(door), single[b]!(door)]) };
+    }
+    const name = rng.pick(weighted);
+    return { name, run: single[name]! };
+  };
+}
+
+/** What the recount over the stored copy gives right now. */
+async function counted(door: DoorController) {
+  const sessionId = door.getSnapshot().setup!.session.id;
+  const scans = await queued(door.eventId, sessionId);
+  const denied = door.state.serverDenied + scans.filter((scan) => scan.action === 'deny').length;
+  return { counts: localCounts(await allTickets(door.eventId, sessionId), sessionId, denied), toSync: scans.length };
+}
+
+it.each<{ eventId: string; seed: number }>([
+  { eventId: CLUB, seed: 1 },
+  { eventId: CLUB, seed: 2 },
+  { eventId: CLUB, seed: 3 },
+  { eventId: GATE, seed: 4 },
+  { eventId: GATE, seed: 5 },
+])('gives the counts of the stored copy after every step ($eventId, seed $seed)', async ({ eventId, seed }) => {
+  await signIn(eventId === CLUB ? CLUB_LINK : GATE_LINK);
+  const door = await openDoorIdle(eventId);
+  const rng = random(seed);
+  const next = steps(rng, eventId);
+  let quick = 0;
+  const trail: string[] = [];
+  for (let step = 0; step < 120; step += 1) {
+    const { name, run } = next();
+    trail.push(name);
+    try {
+      await run(door);
+    } catch (failure) {
+      // Refusals are part of a shift (a ticket not on the phone, an ID not chosen).
+      if (!(failure instanceof ApiError)) throw failure;
+    }
+    await door.idle();
+    service.current.clearFaults();
+
+    const expected = await counted(door);
+    const usesTally = door.tallyReady;
+    const readsBefore = door.copyReads;
+    const counts = await door.recountLocally(door.getSnapshot().setup!);
+    const context = `seed ${seed}, step ${step}: ${trail.slice(-5).join(', ')}`;
+    expect({ context, counts, toSync: door.getSnapshot().toSync }).toEqual({ context, ...expected });
+    if (usesTally && !name.startsWith('foreign')) {
+      // The tally agreed with the store's own figures and was used as it stood.
+      expect({ context, reads: door.copyReads }).toEqual({ context, reads: readsBefore });
+      quick += 1;
+    }
+  }
+  // Most recounts took the tally; the first after a replaced copy may not.
+  expect(quick).toBeGreaterThan(60);
+});
+
+describe('writes landing while the copy is replaced', () => {
+  /** Runs `work` as soon as the last page of a refresh has been read, so it overlaps the replacement. */
+  function onLastPage(work: () => void): void {
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (!String(input).includes('/tickets')) return response;
+      const read = response.text.bind(response);
+      response.text = async () => {
+        const text = await read();
+        if ((JSON.parse(text) as { hasMore: boolean }).hasMore === false) queueMicrotask(work);
+        return text;
+      };
+      return response;
+    });
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])('keeps the tally true to the store (offset %i)', async (offset) => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    setNetwork({ connected: false });
+    await door.idle();
+    const setup = door.getSnapshot().setup!;
+    const ids = TICKETS[CLUB]!.slice(offset * 4, offset * 4 + 8);
+    let burst: Promise<unknown> = Promise.resolve();
+    onLastPage(() => {
+      burst = (async () => {
+        // Later offsets start the writes later into the replacement.
+        for (let i = 0; i < offset; i += 1) await Promise.resolve();
+        for (const id of ids) await door.scanCode(codeOf(id), 'in', true);
+      })();
+    });
+    await door.refreshCopy();
+    await burst;
+    await door.idle();
+    const expected = await counted(door);
+    const reads = door.copyReads;
+    const ready = door.tallyReady;
+    await expect(door.recountLocally(setup)).resolves.toEqual(expected.counts);
+    // Either the tally was taken from the refresh and kept true, or it was
+    // dropped and the copy read again; never used while wrong.
+    if (ready) expect(door.copyReads).toBe(reads);
+  });
+});

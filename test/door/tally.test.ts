@@ -1,0 +1,137 @@
+// The running tally's bookkeeping when writes land while the copy is being
+// read or replaced. On a phone every statement is a real wait, so these
+// overlaps happen; on Node they are set up here step by step.
+import { CopyTally, journal } from '../../src/door/tally';
+import type { CopyInfo, QueuedScan, Ticket } from '../../src/model';
+
+const EVENT = 'ev';
+const SESSION = 's1';
+let serial = 0;
+
+const ticket = (id: string, admitted = false): Ticket => ({
+  id,
+  codeHash: `hash-${id}`,
+  status: admitted ? 'redeemed' : 'valid',
+  sessionIds: [SESSION],
+  admission: admitted ? { firstAt: '2025-03-14T19:00:00.000Z', entries: 1, inside: true } : null,
+});
+
+const scan = (action: QueuedScan['action'], ticketId: string): QueuedScan => {
+  serial += 1;
+  return { clientScanId: `scan-${serial}`, at: '2025-03-14T19:00:00.000Z', action, code: null, ticketId, device: null, idType: null, reason: null, note: null };
+};
+
+const COPY: CopyInfo = { at: '2025-03-14T18:00:00.000Z', count: 3 };
+const list = [ticket('a'), ticket('b'), ticket('c', true)];
+
+let tally: CopyTally;
+let session = 0;
+beforeEach(() => {
+  // A session of its own per test: replacements are counted per session.
+  session += 1;
+  tally = new CopyTally(EVENT, `${SESSION}-${session}`);
+  journal.open(tally);
+});
+afterEach(() => journal.close(tally));
+
+const announceTicket = (t: Ticket) => journal.ticketSaved(EVENT, tally.sessionId, { ...t, sessionIds: [tally.sessionId] });
+const inSession = (tickets: Ticket[]) => tickets.map((t) => ({ ...t, sessionIds: [tally.sessionId] }));
+
+function built(copy = COPY, scans: QueuedScan[] = []): void {
+  const token = tally.beginBuild()!;
+  tally.finishBuild(token, copy, scans, inSession(list));
+}
+
+describe('a full read of the copy', () => {
+  it('keeps a ticket written while the copy was being read', () => {
+    const token = tally.beginBuild()!;
+    // Written after the read had passed that row.
+    announceTicket(ticket('a', true));
+    tally.finishBuild(token, COPY, [], inSession(list));
+    expect(tally.figures({ copy: COPY, queued: 0 })).toEqual({ issued: 3, checkedIn: 2, inside: 2, denies: 0, queued: 0 });
+  });
+
+  it('lets a second recount only count while one read is under way', () => {
+    expect(tally.beginBuild()).toBeDefined();
+    expect(tally.beginBuild()).toBeUndefined();
+  });
+
+  it('is thrown away when the copy was replaced meanwhile', () => {
+    const token = tally.beginBuild()!;
+    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+    replacing.end();
+    tally.finishBuild(token, COPY, [], inSession(list));
+    expect(tally.ready).toBe(false);
+  });
+
+  it('is not started while a replacement is under way', () => {
+    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+    expect(tally.beginBuild()).toBeUndefined();
+    replacing.end();
+    expect(tally.beginBuild()).toBeDefined();
+  });
+});
+
+describe('a tally in use', () => {
+  it('follows each write: tickets set, scans queued and sent, each counted once', () => {
+    const deny = scan('deny', 'a');
+    built();
+    journal.scanQueued(EVENT, tally.sessionId, deny);
+    journal.scanQueued(EVENT, tally.sessionId, deny);
+    announceTicket(ticket('b', true));
+    announceTicket(ticket('b', true));
+    expect(tally.figures({ copy: COPY, queued: 1 })).toEqual({ issued: 3, checkedIn: 2, inside: 2, denies: 1, queued: 1 });
+    journal.scansDequeued(EVENT, tally.sessionId, [deny.clientScanId, 'never-queued']);
+    expect(tally.figures({ copy: COPY, queued: 0 })).toMatchObject({ denies: 0, queued: 0 });
+  });
+
+  it.each<{ name: string; copy: CopyInfo | undefined; queued: number }>([
+    { name: 'another copy', copy: { ...COPY, at: '2025-03-14T18:05:00.000Z' }, queued: 0 },
+    { name: 'no copy at all', copy: undefined, queued: 0 },
+    { name: 'another queue', copy: COPY, queued: 4 },
+  ])('is not used once the store holds $name', ({ copy, queued }) => {
+    built();
+    expect(tally.figures({ copy, queued })).toBeUndefined();
+    // Dropped for good: the next use reads the copy again.
+    expect(tally.figures({ copy: COPY, queued: 0 })).toBeUndefined();
+  });
+
+  it('is stale from the start of a replacement of its session, not of another', () => {
+    built();
+    const other = journal.copyReplacing(EVENT, 'another-session');
+    other.end();
+    expect(tally.ready).toBe(true);
+    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+    expect(tally.ready).toBe(false);
+    replacing.end();
+    expect(tally.ready).toBe(false);
+  });
+});
+
+describe('the copy a refresh has just stored', () => {
+  it('is taken when nothing was written meanwhile', () => {
+    built();
+    const mark = tally.mark();
+    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+    replacing.end();
+    const fresh = inSession([ticket('a', true), ticket('d')]);
+    expect(tally.takeReplaced(replacing.token, mark, { count: 2 }, [], fresh)).toBe(true);
+    expect(tally.figures({ copy: { count: 2 }, queued: 0 })).toEqual({ issued: 2, checkedIn: 1, inside: 1, denies: 0, queued: 0 });
+  });
+
+  it('is not taken after a write landed during the replacement, nor after a later replacement began', () => {
+    built();
+    const mark = tally.mark();
+    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+    announceTicket(ticket('b', true));
+    replacing.end();
+    expect(tally.takeReplaced(replacing.token, mark, COPY, [], inSession(list))).toBe(false);
+    expect(tally.ready).toBe(false);
+
+    const first = journal.copyReplacing(EVENT, tally.sessionId);
+    const second = journal.copyReplacing(EVENT, tally.sessionId);
+    first.end();
+    second.end();
+    expect(tally.takeReplaced(first.token, tally.mark(), COPY, [], inSession(list))).toBe(false);
+  });
+});
