@@ -6,18 +6,8 @@ import type { Decision, Direction, EventSetup, QueuedScan, ScanOutcome, Ticket }
 import { queued, ticketById } from '../../src/store/local';
 import { setPlatformDeviceName } from '../doubles/device';
 import { resetNetwork, setNetwork } from '../doubles/network';
-import {
-  CLUB,
-  CLUB_LINK,
-  closeDoors,
-  codeOf,
-  doorFixture,
-  DRINKS,
-  GATE,
-  GATE_LINK,
-  openDoorIdle,
-  signIn,
-} from '../support/door';
+import { CLUB, CLUB_LINK, codeOf, doorFixture, DRINKS, GATE, GATE_LINK, signIn } from '../support/door';
+import { closeDoors, openDoorIdle } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { json, startStub } from '../support/stubServer';
 import { useFreshStore } from '../support/store';

@@ -7,19 +7,8 @@ import type { DoorController } from '../../src/door';
 import { localCounts, needsDecision, type Decision, type ScanOutcome } from '../../src/model';
 import { allTickets, enqueue, queued } from '../../src/store/local';
 import { resetNetwork, setNetwork } from '../doubles/network';
-import {
-  CLUB,
-  CLUB_LINK,
-  closeDoors,
-  codeOf,
-  doorFixture,
-  GATE,
-  GATE_LINK,
-  guests,
-  openDoorIdle,
-  queuedDeny,
-  signIn,
-} from '../support/door';
+import { CLUB, CLUB_LINK, codeOf, doorFixture, GATE, GATE_LINK, guests, queuedDeny, signIn } from '../support/door';
+import { closeDoors, openDoorIdle } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { useFreshStore } from '../support/store';
 

@@ -5,18 +5,8 @@ import { DoorController } from '../../src/door';
 import type { EventSetup } from '../../src/model';
 import { copyInfo, getMeta, setMeta } from '../../src/store/local';
 import { networkListenerCount, resetNetwork, setNetwork } from '../doubles/network';
-import {
-  CLUB,
-  CLUB_LINK,
-  closeDoors,
-  codeOf,
-  doorFixture,
-  io,
-  openDoor,
-  openDoorIdle,
-  signIn,
-  until,
-} from '../support/door';
+import { CLUB, CLUB_LINK, codeOf, doorFixture, io, signIn, until } from '../support/door';
+import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { useFailingStore, useFreshStore } from '../support/store';
 

@@ -9,17 +9,15 @@ import {
   advance,
   CLUB,
   CLUB_LINK,
-  closeDoors,
   codeOf,
   doorFixture,
-  openDoor,
-  openDoorIdle,
   queuedDeny,
   recordRequests,
   signIn,
   until,
   type Sent,
 } from '../support/door';
+import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { json, startStub, type Stub } from '../support/stubServer';
 import { useFreshStore } from '../support/store';

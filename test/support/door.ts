@@ -1,8 +1,9 @@
 // The door controller's test bench: a small club night (single entry, no ID
 // check, three dates) and an in-and-out gate with an ID check, served by the
-// stand-in door service; sign-in, opening a door, and waiting on real I/O.
+// stand-in door service; sign-in, and waiting on real I/O. Opening doors is
+// in doors.ts: this module loads no platform module, so a test may load the
+// app afresh per phone (jest.isolateModules) with doubles of its own.
 import { api, setApiToken } from '../../src/api';
-import { DoorController } from '../../src/door';
 import type { QueuedScan } from '../../src/model';
 import type { Fixture, FixtureTicket } from './doorService';
 
@@ -148,41 +149,6 @@ export async function advance(ms: number, step = 500): Promise<void> {
     jest.advanceTimersByTime(Math.min(step, ms - done));
     await io(2);
   }
-}
-
-const open = new Set<DoorController>();
-
-/**
- * Disposes every controller opened by `openDoor` and waits for the work they
- * had under way, so none of it lands in the next test's store; call from
- * afterEach.
- */
-export async function closeDoors(): Promise<void> {
-  const doors = [...open];
-  open.clear();
-  for (const door of doors) door.dispose();
-  let settled = false;
-  const all = Promise.all(doors.map((door) => door.idle())).then(() => {
-    settled = true;
-  });
-  await until(() => settled, 'the closed doors to finish their work');
-  await all;
-}
-
-/** A started controller whose first setup run has ended. */
-export async function openDoor(eventId: string, date?: string): Promise<DoorController> {
-  const door = new DoorController(eventId, date);
-  open.add(door);
-  door.start();
-  await until(() => door.state.setup !== undefined || door.state.loadError !== undefined, 'the setup');
-  return door;
-}
-
-/** A started controller after its setup run, its first sync and its first refresh. */
-export async function openDoorIdle(eventId: string, date?: string): Promise<DoorController> {
-  const door = await openDoor(eventId, date);
-  await door.idle();
-  return door;
 }
 
 export type Sent = { readonly method: string; readonly path: string; readonly body: unknown };
