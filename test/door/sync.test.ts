@@ -202,6 +202,24 @@ describe('syncing the queue', () => {
     expect(savedTimes(scans)).toEqual([1, 1]);
   });
 
+  it('keeps a run that outlives a change of date from showing its session’s figures', async () => {
+    const door = await openDoorIdle(CLUB);
+    await queue([queuedDeny('G001', 2), queuedDeny('G002', 1)]);
+    // Friday's sync is slow and refused; its refresh is slow.
+    service.current.setFaults({
+      'POST /events/club/sync': { delayMs: 150, status401: true, times: 1 },
+      'GET /events/club/tickets': { delayMs: 150, times: 1 },
+    });
+    const sync = door.syncNow();
+    const refresh = door.refreshCopy();
+    door.setDate('sat');
+    await until(() => door.getSnapshot().sessionId === 'sat', 'Saturday');
+    await Promise.all([sync, refresh]);
+    await door.idle();
+    expect(await queuedCount(CLUB, 'fri')).toBe(2);
+    expect(door.getSnapshot()).toMatchObject({ sessionId: 'sat', toSync: 0, copy: await copyInfo(CLUB, 'sat') });
+  });
+
   it('leaves scans of another session queued and uncounted', async () => {
     const door = await openDoorIdle(CLUB);
     await queue([queuedDeny('SAT')], 'sat');
