@@ -64,7 +64,7 @@ export class DoorController extends DoorCore {
     this.scheduledFor = { up: false };
     this.recountedFor = { online: true };
     this.unwatch = watchNetwork((network) => this.set({ network }));
-    this.changed();
+    this.react();
     this.loadSetup();
   }
 

@@ -90,6 +90,11 @@ export class DoorCore {
     const next: DoorState = { ...before, ...patch };
     if (sameState(before, next)) return;
     this.current = next;
+    this.react();
+  }
+
+  /** Runs the reactions to the state as it stands and tells the listeners. */
+  protected react(): void {
     if (this.closed) return;
     this.changed();
     for (const listener of [...this.listeners]) listener();
