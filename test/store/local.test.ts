@@ -182,11 +182,14 @@ describe('replaceCopy', () => {
     expect(await copyInfo('ev1', 's2')).toEqual({ at: at(1), count: 1 });
   });
 
+  // better-sqlite3's errors are made by the first test file of a worker that
+  // loaded it, so in later files they are not this file's Error: compare messages.
   it('fails on a ticket without a code hash and keeps the old copy and its information whole', async () => {
     await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
     const broken = { id: 't4', status: 'valid', sessionIds: ['s1'] } as unknown as Ticket;
-    await expect(replaceCopy('ev1', 's1', [ticket('t1', { holderName: 'New' }), ticket('t3'), broken], at(2))).rejects.toThrow(
-      /NOT NULL constraint failed: tickets\.code_hash/,
+    await expect(replaceCopy('ev1', 's1', [ticket('t1', { holderName: 'New' }), ticket('t3'), broken], at(2))).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/NOT NULL constraint failed: tickets\.code_hash/),
     );
     expect(byId(await allTickets('ev1', 's1'))).toEqual([ticket('t1'), ticket('t2')]);
     expect(await copyInfo('ev1', 's1')).toEqual({ at: at(1), count: 2 });
@@ -217,7 +220,10 @@ describe('replaceCopy', () => {
     });
     await replaceCopy('ev1', 's1', [ticket('t1')], at(1));
     const broken = { id: 't2', status: 'valid', sessionIds: ['s1'] } as unknown as Ticket;
-    await expect(replaceCopy('ev1', 's1', [broken], at(2))).rejects.toThrow(/NOT NULL constraint failed/);
+    await expect(replaceCopy('ev1', 's1', [broken], at(2))).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/NOT NULL constraint failed/),
+    );
     expect(await allTickets('ev1', 's1')).toEqual([ticket('t1')]);
   });
 });
@@ -269,7 +275,10 @@ describe('queue', () => {
   it('refuses a second scan with a queued client scan id and keeps the first', async () => {
     const first = scan('c1', 't1', 'admit', at(1));
     await enqueue('ev1', 's1', first, 'Ada');
-    await expect(enqueue('ev1', 's2', scan('c1', 't2', 'deny', at(2)), 'Bo')).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(enqueue('ev1', 's2', scan('c1', 't2', 'deny', at(2)), 'Bo')).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/UNIQUE constraint failed/),
+    );
     expect(await queuedWithNames('ev1', 's1')).toEqual([{ scan: first, name: 'Ada' }]);
     expect(await unsyncedTotal()).toBe(1);
   });
@@ -293,7 +302,7 @@ describe('queue', () => {
     await driver().batch(`CREATE TRIGGER keep_c2 BEFORE DELETE ON queue WHEN old.client_scan_id = 'c2'
       BEGIN SELECT RAISE(ABORT, 'c2 is kept'); END`);
 
-    await expect(dequeue(['c1', 'c2', 'c3'])).rejects.toThrow('c2 is kept');
+    await expect(dequeue(['c1', 'c2', 'c3'])).rejects.toHaveProperty('message', expect.stringContaining('c2 is kept'));
     expect((await queued('ev1', 's1')).map((s) => s.clientScanId)).toEqual(['c1', 'c2', 'c3']);
   });
 });
@@ -402,7 +411,7 @@ describe.each(FORMS)('while a copy is being replaced ($name)', (form) => {
     const admit = scan('c1', 't1', 'admit', at(3));
     const queuing = enqueue('ev1', 's1', admit, 'Holder t1');
 
-    await expect(replacing).rejects.toThrow(/NOT NULL/);
+    await expect(replacing).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL/));
     await queuing;
     expect(await queuedWithNames('ev1', 's1')).toEqual([{ scan: admit, name: 'Holder t1' }]);
     expect(byId(await allTickets('ev1', 's1'))).toEqual([ticket('t1'), ticket('t2')]);
