@@ -6,15 +6,17 @@
 // Knobs, for quick runs: DOOR_BENCH_SIZES (comma-separated copy sizes),
 // DOOR_BENCH_CHECKS (checks per size, 300 by default).
 import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { Worker } from 'node:worker_threads';
 
 import { api, setApiToken } from '../src/api';
 import { DoorController } from '../src/door';
 import type { QueuedScan } from '../src/model';
 import { allTickets, enqueue, resetDatabaseForTests } from '../src/store/local';
 import { resetNetwork, setNetwork } from '../test/doubles/network';
-import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../test/support/doorService';
+import type { Fixture, FixtureTicket } from '../test/support/doorService';
 
 const EVENT = 'bench';
 const SESSION = 's1';
@@ -75,17 +77,46 @@ function ticket(i: number): FixtureTicket {
   };
 }
 
-async function serviceWith(tickets: number): Promise<DoorService> {
-  const service = await startDoorService({
-    fixture,
-    pageSize: PAGE_SIZE,
-    seed: ({ addTicket }) => {
-      for (let i = 0; i < tickets; i += 1) addTicket(EVENT, ticket(i));
-    },
-  });
-  process.env.EXPO_PUBLIC_DOOR_API_URL = service.url;
+/** The stand-in service on its own thread, reached over loopback like a real one. */
+type BenchService = {
+  readonly url: string;
+  history(eventId: string, sessionId: string): Promise<{ source?: string }[]>;
+  stop(): Promise<void>;
+};
+
+async function serviceWith(tickets: number): Promise<BenchService> {
+  const seeded: Fixture = {
+    ...fixture,
+    events: fixture.events.map((event) => ({ ...event, tickets: Array.from({ length: tickets }, (_, i) => ticket(i)) })),
+  };
+  const worker = new Worker(path.join(__dirname, 'serviceThread.js'), { workerData: { fixture: seeded, pageSize: PAGE_SIZE } });
+  const next = <T>(key: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (message: Record<string, unknown>) => {
+        if ('failure' in message) reject(new Error(String(message.failure)));
+        else if (key in message) resolve(message[key] as T);
+        else return;
+        worker.off('message', onMessage);
+      };
+      worker.on('message', onMessage);
+    });
+  const url = await next<string>('url');
+  process.env.EXPO_PUBLIC_DOOR_API_URL = url;
   setApiToken((await api.signInWithLink(LINK, PIN, 'Bench phone')).accessToken);
-  return service;
+  return {
+    url,
+    history: (eventId, sessionId) => {
+      const answer = next<{ source?: string }[]>('history');
+      worker.postMessage({ ask: 'history', args: [eventId, sessionId] });
+      return answer;
+    },
+    stop: async () => {
+      const stopped = next('stopped');
+      worker.postMessage({ ask: 'stop' });
+      await stopped;
+      await worker.terminate();
+    },
+  };
 }
 
 /**
@@ -210,7 +241,7 @@ it(`sends ${SYNC_SCANS} queued scans`, async () => {
     }
     say(`syncing ${SYNC_SCANS} scans…`);
     const run = await measured(() => door.syncNow());
-    const saved = service.history(EVENT, SESSION).filter((entry) => entry.source === 'sync').length;
+    const saved = (await service.history(EVENT, SESSION)).filter((entry) => entry.source === 'sync').length;
     if (door.state.toSync !== 0 || saved !== SYNC_SCANS) throw new Error(`${door.state.toSync} left, ${saved} saved.`);
     figures.sync = { scans: SYNC_SCANS, seconds: run.seconds };
     say(`  ${run.seconds.toFixed(2)} s`);

@@ -32,10 +32,13 @@ if (asJson) {
     lines.push(`  ${size.padStart(6)} tickets  p50 ${p50.toFixed(2)}  p95 ${p95.toFixed(2)}`);
   }
   const { refreshCopy, sync } = figures;
-  lines.push(
-    `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s, ` +
-      `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON`,
-    `Sync: ${sync.scans} scans in ${sync.seconds.toFixed(2)} s`,
-  );
+  // A quick run with smaller sizes has no refresh figure.
+  if (refreshCopy) {
+    lines.push(
+      `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s, ` +
+        `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON`,
+    );
+  }
+  lines.push(`Sync: ${sync.scans} scans in ${sync.seconds.toFixed(2)} s`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }

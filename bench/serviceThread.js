@@ -1,0 +1,25 @@
+// @ts-check
+// The stand-in door service on a thread of its own, so that its work (paging
+// the list, saving a sync) runs beside the app's as it would on another
+// machine, instead of taking turns with it on one event loop.
+const { parentPort, workerData } = require('node:worker_threads');
+
+const { startDoorService } = require('../server/index');
+
+if (!parentPort) throw new Error('Start this file as a worker thread.');
+const port = parentPort;
+
+startDoorService(workerData).then(
+  (service) => {
+    port.on('message', (/** @type {{ ask: string, args?: unknown[] }} */ message) => {
+      if (message.ask === 'history') {
+        const [eventId, sessionId] = /** @type {[string, string]} */ (message.args);
+        port.postMessage({ history: service.history(eventId, sessionId) });
+      } else if (message.ask === 'stop') {
+        service.stop().then(() => port.postMessage({ stopped: true }));
+      }
+    });
+    port.postMessage({ url: service.url });
+  },
+  (failure) => port.postMessage({ failure: String(failure) }),
+);
