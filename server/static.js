@@ -94,4 +94,4 @@ function staticFiles(dir) {
   };
 }
 
-module.exports = { staticFiles };
+module.exports = { ISOLATION, staticFiles };
