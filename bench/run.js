@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // npm run bench [-- --json]: runs bench/*.bench.ts under jest and prints the
 // figures; with --json, one JSON object as the last thing on stdout.
 const { spawnSync } = require('node:child_process');

@@ -1,10 +1,13 @@
 // @ts-check
 // The stand-in door service on a thread of its own, so that its work (paging
 // the list, saving a sync) runs beside the app's as it would on another
-// machine, instead of taking turns with it on one event loop.
+// machine, instead of taking turns with it on one event loop. The service is
+// TypeScript: tsx compiles it for this thread alone.
 const { parentPort, workerData } = require('node:worker_threads');
+const tsx = require('tsx/cjs/api');
 
-const { startDoorService } = require('../server/index');
+/** @type {typeof import('../server/index')} */
+const { startDoorService } = tsx.require('../server/index.ts', __filename);
 
 if (!parentPort) throw new Error('Start this file as a worker thread.');
 const port = parentPort;

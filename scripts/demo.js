@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // npm run demo [-- --port 8787]
 // Builds the web app for one origin and serves it from the stand-in door
 // service, which answers the door API on the same address.
@@ -19,9 +20,9 @@ const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 console.log(`\nOpen ${origin} in a browser, copy a door link from the list below, choose "Scan a door link", then "Paste a link instead" and its PIN.\n`);
-const service = spawn(process.execPath, [path.join(root, 'server', 'main.js'), '--port', port, '--static', 'dist'], {
+const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts'), '--port', port, '--static', 'dist'], {
   cwd: root,
   stdio: 'inherit',
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => service.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.once(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Writes the two feedback clips, assets/sounds/good.wav (a bright two-note
 // chime) and assets/sounds/problem.wav (a low buzz), as 16-bit mono PCM.
 const fs = require('node:fs');
@@ -6,6 +7,7 @@ const path = require('node:path');
 
 const RATE = 22050;
 
+/** @param {number[]} samples */
 function wav(samples) {
   const data = Buffer.alloc(samples.length * 2);
   samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
@@ -26,7 +28,10 @@ function wav(samples) {
   return Buffer.concat([head, data]);
 }
 
-/** A tone with a short attack and an exponential fade, so it does not click. */
+/**
+ * A tone with a short attack and an exponential fade, so it does not click.
+ * @param {number} seconds @param {(t: number) => number} wave @param {number} decay
+ */
 function tone(seconds, wave, decay) {
   const n = Math.round(seconds * RATE);
   return Array.from({ length: n }, (_, i) => {
@@ -37,6 +42,7 @@ function tone(seconds, wave, decay) {
   });
 }
 
+/** @param {number} hz @returns {(t: number) => number} */
 const sine = (hz) => (t) => Math.sin(2 * Math.PI * hz * t);
 
 const good = [
@@ -45,6 +51,7 @@ const good = [
 ];
 
 // A square-ish wave at 140 Hz with a slight wobble reads as "no" even in a loud room.
+/** @param {number} t */
 const buzz = (t) => {
   const hz = 140 + 6 * Math.sin(2 * Math.PI * 9 * t);
   const s = sine(hz)(t) + sine(hz * 3)(t) / 3 + sine(hz * 5)(t) / 5;

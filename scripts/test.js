@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Runs every test, then the model's date tests again under a second machine
 // zone far from the first, and prints one totals line for both runs.
 const { spawnSync } = require('node:child_process');

@@ -45,9 +45,13 @@ async function everyTicket(eventId: string, date: string) {
   return { tickets, pages };
 }
 
+// The command line as `npm run door-service` runs it: TypeScript through tsx.
+const commandLine = (args: string[]) =>
+  spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts'), ...args], { cwd: root });
+
 /** Runs the command line until it has printed its links, and gives back what it printed. */
 function runCommandLine(args: string[]) {
-  const child = spawn(process.execPath, [path.join(root, 'server/main.js'), ...args], { cwd: root });
+  const child = commandLine(args);
   let out = '';
   const printed = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -104,7 +108,7 @@ describe('npm run door-service', () => {
   });
 
   it('refuses an option it does not know', async () => {
-    const child = spawn(process.execPath, [path.join(root, 'server/main.js'), '--prot', '1'], { cwd: root });
+    const child = commandLine(['--prot', '1']);
     let err = '';
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const code = await new Promise((resolve) => child.on('exit', resolve));

@@ -1,39 +1,26 @@
-// @ts-check
 // Starts the stand-in door service: its database (seeded from a fixture on
 // first use), its HTTP server, and the hooks that tests use to steer it.
-const fs = require('node:fs');
-const os = require('node:os');
-const path = require('node:path');
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 
-const { createDoor } = require('./door');
-const { createFaults } = require('./faults');
-const { createHttpServer } = require('./http');
-const { isSeeded, openDatabase, seedDatabase } = require('./store');
+import { createDoor } from './door';
+import { createFaults, type Fault, type FaultMap } from './faults';
+import type { ScanEntry } from './history';
+import { createHttpServer } from './http';
+import type { Counts } from './lookups';
+import type { Db } from './statements';
+import { isSeeded, openDatabase, seedDatabase, type Fixture, type FixtureTicket, type SeedTools } from './store';
 
-const DEFAULT_FIXTURE = path.join(__dirname, 'fixtures', 'demo.json');
+export type { Fault, FaultMap, Fixture, FixtureTicket, ScanEntry, SeedTools };
+
+export const DEFAULT_FIXTURE = path.join(__dirname, 'fixtures', 'demo.json');
 const DEFAULT_PAGE_SIZE = 500;
 const DEFAULT_TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
 const DATABASE_FILE = 'door-service.db';
 
 /**
- * @typedef {import('./store').Fixture} Fixture
- * @typedef {import('./store').FixtureTicket} FixtureTicket
- * @typedef {import('./faults').Fault} Fault
- * @typedef {import('./faults').FaultMap} FaultMap
- * @typedef {import('./door').ScanEntry} ScanEntry
- * @typedef {{ db: import('better-sqlite3').Database, addTicket: (eventId: string, ticket: FixtureTicket) => void }} SeedTools
- * @typedef {{
- *   port?: number,
- *   host?: string,
- *   dataDir?: string,
- *   fixture?: string | Fixture,
- *   faults?: FaultMap,
- *   staticDir?: string,
- *   pageSize?: number,
- *   tokenTtlMs?: number,
- *   now?: () => number,
- *   seed?: (tools: SeedTools) => void,
- * }} DoorServiceOptions
  * `port` 0 (the default) takes a free port; `host` defaults to 127.0.0.1.
  * `dataDir` holds the database and keeps it between runs (a temporary folder,
  * removed at stop, when absent). `fixture` is a JSON file or a fixture object
@@ -42,40 +29,46 @@ const DATABASE_FILE = 'door-service.db';
  * `pageSize` is the number of tickets per page. `now` is the service's clock
  * in milliseconds. `seed` adds records in code after the fixture, in the
  * same transaction (for example a quarter of a million tickets).
- *
- * @typedef {{ link: string, pin: string, eventId: string, label: string }} DoorLink
- * @typedef {{
- *   url: string,
- *   port: number,
- *   dataDir: string,
- *   reused: boolean,
- *   links: DoorLink[],
- *   database: import('better-sqlite3').Database,
- *   setFaults: (faults: FaultMap) => void,
- *   clearFaults: () => void,
- *   history: (eventId: string, sessionId?: string) => ScanEntry[],
- *   counts: (eventId: string, sessionId: string) => { issued: number, checkedIn: number, inside: number, denied: number },
- *   setLinkActive: (linkOrId: string, active: boolean) => void,
- *   stop: () => Promise<void>,
- * }} DoorService
  */
+export type DoorServiceOptions = {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  fixture?: string | Fixture;
+  faults?: FaultMap;
+  staticDir?: string;
+  pageSize?: number;
+  tokenTtlMs?: number;
+  now?: () => number;
+  seed?: (tools: SeedTools) => void;
+};
 
-/** @param {string | Fixture} fixture @returns {Fixture} */
-function loadFixture(fixture) {
-  const loaded = typeof fixture === 'string' ? JSON.parse(fs.readFileSync(fixture, 'utf8')) : fixture;
+export type DoorLink = { link: string; pin: string; eventId: string; label: string };
+
+export type DoorService = {
+  url: string;
+  port: number;
+  dataDir: string;
+  reused: boolean;
+  links: DoorLink[];
+  database: Db;
+  setFaults: (faults: FaultMap) => void;
+  clearFaults: () => void;
+  history: (eventId: string, sessionId?: string) => ScanEntry[];
+  counts: (eventId: string, sessionId: string) => Counts;
+  setLinkActive: (linkOrId: string, active: boolean) => void;
+  stop: () => Promise<void>;
+};
+
+function loadFixture(fixture: string | Fixture): Fixture {
+  const loaded = (typeof fixture === 'string' ? JSON.parse(fs.readFileSync(fixture, 'utf8')) : fixture) as Partial<Fixture> | null;
   if (!loaded || !Array.isArray(loaded.events) || !Array.isArray(loaded.links)) {
     throw new Error('A fixture needs a "links" list and an "events" list.');
   }
-  return loaded;
+  return loaded as Fixture;
 }
 
-/**
- * @param {import('node:http').Server} server
- * @param {number} port
- * @param {string} host
- * @returns {Promise<number>}
- */
-function listen(server, port, host) {
+function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -86,11 +79,7 @@ function listen(server, port, host) {
   });
 }
 
-/**
- * @param {DoorServiceOptions} [options]
- * @returns {Promise<DoorService>}
- */
-async function startDoorService(options = {}) {
+export async function startDoorService(options: DoorServiceOptions = {}): Promise<DoorService> {
   const now = options.now ?? Date.now;
   const host = options.host ?? '127.0.0.1';
   const fixture = loadFixture(options.fixture ?? DEFAULT_FIXTURE);
@@ -99,7 +88,7 @@ async function startDoorService(options = {}) {
   fs.mkdirSync(dataDir, { recursive: true });
 
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));
-  let http;
+  let http: ReturnType<typeof createHttpServer> | undefined;
   try {
     const reused = isSeeded(db);
     if (!reused) seedDatabase(db, fixture, now(), options.seed);
@@ -143,5 +132,3 @@ async function startDoorService(options = {}) {
     throw error;
   }
 }
-
-module.exports = { startDoorService, DEFAULT_FIXTURE };

@@ -1,23 +1,24 @@
-#!/usr/bin/env node
 // Serves the web export (dist/) on 127.0.0.1 with the cross-origin isolation
 // headers that expo-sqlite's synchronous web API needs, falls back to
 // index.html for app paths, and can forward the door service's API to another
 // server so that the page and the API share one origin.
 //
-//   node scripts/serve-web.js [--dir dist] [--port 8080] [--api http://127.0.0.1:8787]
-const http = require('node:http');
-const path = require('node:path');
+//   npm run web:serve -- [--dir dist] [--port 8080] [--api http://127.0.0.1:8787]
+import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import path from 'node:path';
 
-const { ISOLATION, staticFiles } = require('../server/static');
+import { ISOLATION, staticFiles } from '../server/static';
 
 const API_PREFIX = '/api/door/v1/';
 
-function send(res, status, headers, body) {
+export type WebServer = { url: string; port: number; close: () => Promise<void> };
+
+function send(res: ServerResponse, status: number, headers: OutgoingHttpHeaders, body?: string): void {
   res.writeHead(status, { ...ISOLATION, ...headers });
   res.end(body);
 }
 
-function forward(req, res, target) {
+function forward(req: IncomingMessage, res: ServerResponse, target: URL): void {
   const upstream = http.request(
     {
       hostname: target.hostname,
@@ -33,7 +34,9 @@ function forward(req, res, target) {
   );
   upstream.on('error', () => {
     if (res.headersSent) res.destroy();
-    else send(res, 502, { 'Content-Type': 'application/json' }, JSON.stringify({ error: 'bad_gateway' }));
+    // No body: an error body would read as the door service refusing, when
+    // the service never heard the request.
+    else send(res, 502, { 'cache-control': 'no-store' });
   });
   req.pipe(upstream);
 }
@@ -41,12 +44,8 @@ function forward(req, res, target) {
 /**
  * Starts the server. `port` 0 (the default) takes a free one. `apiTarget` is
  * the base address (http only) that `/api/door/v1/*` requests are forwarded to.
- * Resolves to `{ url, port, close() }`.
- *
- * @param {{ dir?: string, port?: number, apiTarget?: string }} [options]
- * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-function serveWeb({ dir = 'dist', port = 0, apiTarget } = {}) {
+export function serveWeb({ dir = 'dist', port = 0, apiTarget }: { dir?: string; port?: number; apiTarget?: string } = {}): Promise<WebServer> {
   const files = staticFiles(dir);
   const target = apiTarget ? new URL(apiTarget) : null;
   if (target && target.protocol !== 'http:') throw new Error(`serveWeb forwards to http only, not ${target.protocol}`);
@@ -66,7 +65,7 @@ function serveWeb({ dir = 'dist', port = 0, apiTarget } = {}) {
         url: `http://127.0.0.1:${actual}`,
         port: actual,
         close: () =>
-          new Promise((done) => {
+          new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();
           }),
@@ -75,11 +74,9 @@ function serveWeb({ dir = 'dist', port = 0, apiTarget } = {}) {
   });
 }
 
-module.exports = { serveWeb };
-
 if (require.main === module) {
   const args = process.argv.slice(2);
-  const option = (name) => {
+  const option = (name: string) => {
     const at = args.indexOf(`--${name}`);
     return at >= 0 ? args[at + 1] : undefined;
   };
@@ -89,8 +86,8 @@ if (require.main === module) {
     apiTarget: option('api'),
   }).then(
     ({ url }) => console.log(`Serving the web build at ${url}`),
-    (error) => {
-      console.error(error.message);
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
       process.exit(1);
     },
   );

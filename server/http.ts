@@ -1,13 +1,14 @@
-// @ts-check
 // The HTTP face of the door service: routing under /api/door/v1, JSON in and
 // out, the one error body, the faults a test has switched on, and optionally
 // a static folder for everything outside the API.
-const http = require('node:http');
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
-const { HttpError, refusal } = require('./door');
-const { staticFiles } = require('./static');
+import { HttpError, refusal, type Answer, type Handler } from './errors';
+import type { Faults } from './faults';
+import type { Db } from './statements';
+import { staticFiles } from './static';
 
-const API_PREFIX = '/api/door/v1';
+export const API_PREFIX = '/api/door/v1';
 const BODY_MAX = 4 * 1024 * 1024;
 
 // The app's web build may be served from another origin during development.
@@ -20,8 +21,7 @@ const PREFLIGHT = {
   'access-control-max-age': '600',
 };
 
-/** @type {{ method: string, path: string[], name: string }[]} */
-const ROUTES = [
+const ROUTES: { method: string; path: string[]; name: string }[] = [
   { method: 'GET', path: ['links'], name: 'previewLink' },
   { method: 'POST', path: ['sessions'], name: 'signIn' },
   { method: 'DELETE', path: ['sessions'], name: 'signOut' },
@@ -46,19 +46,15 @@ const SAY = {
   signInEnded: 'This phone’s sign-in has ended, so sign in again with the door link.',
 };
 
-/**
- * The route for the decoded segments, with its parameters.
- * @param {string[]} segments
- * @param {string} method
- * @returns {{ name: string, params: Record<string, string> } | { allowed: string[] } | null}
- */
-function route(segments, method) {
-  /** @type {string[]} */
-  const allowed = [];
+/** The route for the decoded segments, with its parameters. */
+function route(
+  segments: string[],
+  method: string,
+): { name: string; params: Record<string, string> } | { allowed: string[] } | null {
+  const allowed: string[] = [];
   for (const candidate of ROUTES) {
     if (candidate.path.length !== segments.length) continue;
-    /** @type {Record<string, string>} */
-    const params = {};
+    const params: Record<string, string> = {};
     const fits = candidate.path.every((part, i) => {
       const segment = segments[i] ?? '';
       if (part.startsWith(':')) {
@@ -74,13 +70,12 @@ function route(segments, method) {
   return allowed.length > 0 ? { allowed } : null;
 }
 
-/** @param {import('node:http').IncomingMessage} req @returns {Promise<string | null>} null when too large */
-function readBody(req) {
+/** The body as text, or null when it is too large. */
+function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    /** @type {Buffer[]} */
-    const chunks = [];
+    const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (/** @type {Buffer} */ chunk) => {
+    req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size <= BODY_MAX) chunks.push(chunk);
     });
@@ -89,11 +84,7 @@ function readBody(req) {
   });
 }
 
-/**
- * @param {import('node:http').ServerResponse} res
- * @param {{ status: number, body?: unknown }} answer
- */
-function send(res, answer) {
+function send(res: ServerResponse, answer: Answer): void {
   if (res.destroyed) return;
   if (answer.status === 204 || answer.body === undefined) {
     res.writeHead(answer.status, CORS);
@@ -110,38 +101,38 @@ function send(res, answer) {
   res.end(json);
 }
 
-/**
- * @param {{
- *   db: import('better-sqlite3').Database,
- *   handlers: Record<string, (request: import('./door').Request) => { status: number, body?: unknown }>,
- *   faults: ReturnType<typeof import('./faults').createFaults>,
- *   staticDir?: string,
- * }} parts
- */
-function createHttpServer({ db, handlers, faults, staticDir }) {
+export type HttpParts = {
+  db: Db;
+  handlers: Readonly<Record<string, Handler>>;
+  faults: Faults;
+  staticDir?: string;
+};
+
+export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts) {
   const serveStatic = staticDir ? staticFiles(staticDir) : null;
-  /** @type {Set<() => void>} */
-  const sleepers = new Set();
+  const sleepers = new Set<() => void>();
   let closed = false;
 
-  /** @param {number} ms */
-  const sleep = (ms) =>
-    new Promise((resolve) => {
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
       const wake = () => {
         clearTimeout(timer);
         sleepers.delete(wake);
-        resolve(undefined);
+        resolve();
       };
       const timer = setTimeout(wake, ms);
       sleepers.add(wake);
     });
 
-  /**
-   * @param {string} method @param {string} rest the path after the prefix
-   * @param {URLSearchParams} query @param {string} raw @param {string | undefined} authorization
-   */
-  function answerFor(method, rest, query, raw, authorization) {
-    let segments;
+  /** `rest` is the path after the prefix. */
+  function answerFor(
+    method: string,
+    rest: string,
+    query: URLSearchParams,
+    raw: string,
+    authorization: string | undefined,
+  ): Answer {
+    let segments: string[];
     try {
       // Ids are one percent-encoded segment each, so the path is split first
       // and each segment decoded by itself.
@@ -152,8 +143,7 @@ function createHttpServer({ db, handlers, faults, staticDir }) {
     const found = route(segments, method);
     if (!found) return refusal(404, 'not_found', SAY.notFound);
     if ('allowed' in found) return refusal(405, 'method_not_allowed', SAY.badMethod);
-    /** @type {unknown} */
-    let body;
+    let body: unknown;
     if (method === 'POST') {
       try {
         body = JSON.parse(raw);
@@ -173,8 +163,7 @@ function createHttpServer({ db, handlers, faults, staticDir }) {
     }
   }
 
-  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
-  async function handle(req, res) {
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://door.invalid');
     const { pathname } = url;
     const method = req.method ?? 'GET';
@@ -209,16 +198,14 @@ function createHttpServer({ db, handlers, faults, staticDir }) {
     });
   });
 
-  function close() {
+  function close(): Promise<void> {
     closed = true;
     for (const wake of [...sleepers]) wake();
     return new Promise((resolve) => {
-      server.close(() => resolve(undefined));
+      server.close(() => resolve());
       server.closeAllConnections();
     });
   }
 
   return { server, close };
 }
-
-module.exports = { createHttpServer, API_PREFIX };

@@ -1,33 +1,46 @@
-// @ts-check
 // The door service's own SQLite database: its schema and its seeding from a
 // fixture. Every statement takes its values as parameters.
-const Database = require('better-sqlite3');
+import Database from 'better-sqlite3';
 
-const { codeHash, doorLinkToken } = require('./judge');
-const { hashPin, tokenDigest } = require('./secrets');
-const { fixtureTime } = require('./time');
+import { codeHash, doorLinkToken, type Admission } from './judge';
+import { hashPin, tokenDigest } from './secrets';
+import type { Addon, Db } from './statements';
+import { fixtureTime } from './time';
 
-/**
- * @typedef {import('better-sqlite3').Database} Db
- * @typedef {import('./judge').Admission} Admission
- * @typedef {{ id: string, label: string }} Choice
- * @typedef {{ id: string, name: string, quantity: number, collected: number }} Addon
- * @typedef {{ link: string, pin: string, eventId: string, label: string, id?: string }} FixtureLink
- * @typedef {{
- *   id: string, code: string, status: string, sessionIds: string[],
- *   admission?: (Admission | null), admissions?: Record<string, Admission>,
- *   holderName?: string | null, holderEmail?: string | null, ticketTypeName?: string | null,
- *   tierLabel?: string | null, type?: string | null, note?: string | null, addons?: Addon[],
- * }} FixtureTicket
- * @typedef {{ id: string, label: string, starts_at: string }} FixtureSession
- * @typedef {{
- *   id: string, name: string, accountName: string, timezone: string, livemode: boolean, doorMode: string,
- *   idCheck: { required: boolean, minAge: number | null, nameMatch: boolean },
- *   idTypes: Choice[], denyReasons: Choice[], offlineHours?: number,
- *   sessions: FixtureSession[], tickets: FixtureTicket[],
- * }} FixtureEvent
- * @typedef {{ links: FixtureLink[], events: FixtureEvent[] }} Fixture
- */
+export type Choice = { id: string; label: string };
+export type FixtureLink = { link: string; pin: string; eventId: string; label: string; id?: string };
+export type FixtureTicket = {
+  id: string;
+  code: string;
+  status: string;
+  sessionIds: string[];
+  admission?: Admission | null;
+  admissions?: Record<string, Admission>;
+  holderName?: string | null;
+  holderEmail?: string | null;
+  ticketTypeName?: string | null;
+  tierLabel?: string | null;
+  type?: string | null;
+  note?: string | null;
+  addons?: Addon[];
+};
+export type FixtureSession = { id: string; label: string; starts_at: string };
+export type FixtureEvent = {
+  id: string;
+  name: string;
+  accountName: string;
+  timezone: string;
+  livemode: boolean;
+  doorMode: string;
+  idCheck: { required: boolean; minAge: number | null; nameMatch: boolean };
+  idTypes: Choice[];
+  denyReasons: Choice[];
+  offlineHours?: number;
+  sessions: FixtureSession[];
+  tickets: FixtureTicket[];
+};
+export type Fixture = { links: FixtureLink[]; events: FixtureEvent[] };
+export type SeedTools = { db: Db; addTicket: (eventId: string, ticket: FixtureTicket) => void };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -143,8 +156,7 @@ CREATE TABLE IF NOT EXISTS sync_receipts (
 ) WITHOUT ROWID;
 `;
 
-/** @param {string} file */
-function openDatabase(file) {
+export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -152,32 +164,23 @@ function openDatabase(file) {
   return db;
 }
 
-/** @param {Db} db */
-function isSeeded(db) {
+export function isSeeded(db: Db): boolean {
   return db.prepare('SELECT 1 FROM events LIMIT 1').get() !== undefined;
 }
 
-/**
- * @param {unknown} value
- * @param {string} what
- * @returns {string}
- */
-function needText(value, what) {
+function needText(value: unknown, what: string): string {
   if (typeof value !== 'string' || value === '') throw new Error(`The fixture needs ${what} (text).`);
   return value;
 }
 
-/** @param {unknown} value */
-const textOrNull = (value) => (typeof value === 'string' ? value : null);
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /**
  * Fills the tables from fixture records. `addTicket` is also what a test or
  * benchmark uses to seed many tickets in code; `finish` then works out the
  * per-session figures that the counts read. Run inside one transaction.
- * @param {Db} db
- * @param {number} now
  */
-function seeder(db, now) {
+function seeder(db: Db, now: number) {
   const insertEvent = db.prepare(`INSERT INTO events
     (id, name, account_name, timezone, livemode, door_mode, id_required, min_age, name_match, id_types, deny_reasons, offline_hours)
     VALUES (@id, @name, @accountName, @timezone, @livemode, @doorMode, @idRequired, @minAge, @nameMatch, @idTypes, @denyReasons, @offlineHours)`);
@@ -196,23 +199,20 @@ function seeder(db, now) {
   const insertAddon = db.prepare(
     'INSERT INTO addons (event_id, id, name, quantity, collected) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
   );
-  const zoneOf = db.prepare('SELECT timezone FROM events WHERE id = ?').pluck();
-  /** @type {Map<string, string>} */
-  const zones = new Map();
+  const zoneOf = db.prepare<[string], string>('SELECT timezone FROM events WHERE id = ?').pluck();
+  const zones = new Map<string, string>();
 
-  /** @param {string} eventId */
-  function zone(eventId) {
+  function zone(eventId: string): string {
     let found = zones.get(eventId);
     if (!found) {
-      found = /** @type {string | undefined} */ (zoneOf.get(eventId));
+      found = zoneOf.get(eventId);
       if (!found) throw new Error(`The fixture has no event ${JSON.stringify(eventId)}.`);
       zones.set(eventId, found);
     }
     return found;
   }
 
-  /** @param {FixtureEvent} event */
-  function addEvent(event) {
+  function addEvent(event: FixtureEvent): void {
     const id = needText(event.id, 'an id for every event');
     insertEvent.run({
       id,
@@ -238,11 +238,7 @@ function seeder(db, now) {
     for (const ticket of event.tickets ?? []) addTicket(id, ticket);
   }
 
-  /**
-   * @param {string} eventId
-   * @param {FixtureTicket} ticket
-   */
-  function addTicket(eventId, ticket) {
+  function addTicket(eventId: string, ticket: FixtureTicket): void {
     const id = needText(ticket.id, `an id for every ticket of ${eventId}`);
     const sessionIds = Array.isArray(ticket.sessionIds) ? ticket.sessionIds.map(String) : [];
     const addons = Array.isArray(ticket.addons) ? ticket.addons : [];
@@ -265,8 +261,7 @@ function seeder(db, now) {
     }
     // A fixture admission is the ticket's admission for its first session;
     // `admissions` names the session of each explicitly.
-    /** @type {Record<string, Admission>} */
-    const admissions = { ...(ticket.admissions ?? {}) };
+    const admissions: Record<string, Admission> = { ...(ticket.admissions ?? {}) };
     const first = sessionIds[0];
     if (ticket.admission && first !== undefined && !(first in admissions)) admissions[first] = ticket.admission;
     for (const [sessionId, admission] of Object.entries(admissions)) {
@@ -275,8 +270,7 @@ function seeder(db, now) {
     }
   }
 
-  /** @param {FixtureLink} link */
-  function addLink(link) {
+  function addLink(link: FixtureLink): void {
     const text = needText(link.link, 'the text of every door link');
     const token = doorLinkToken(text);
     if (!token) throw new Error(`The fixture's door link ${JSON.stringify(text)} is not a door link.`);
@@ -290,7 +284,7 @@ function seeder(db, now) {
 
   // Tickets are never voided or moved between sessions while the service
   // runs, so the issued figure of each session is worked out once.
-  function finish() {
+  function finish(): void {
     db.prepare(
       `UPDATE sessions SET issued = (
          SELECT COUNT(*) FROM tickets t, json_each(t.session_ids) j
@@ -301,13 +295,7 @@ function seeder(db, now) {
   return { addEvent, addTicket, addLink, finish };
 }
 
-/**
- * @param {Db} db
- * @param {Fixture} fixture
- * @param {number} now
- * @param {((tools: { db: Db, addTicket: (eventId: string, ticket: FixtureTicket) => void }) => void) | undefined} seed
- */
-function seedDatabase(db, fixture, now, seed) {
+export function seedDatabase(db: Db, fixture: Fixture, now: number, seed?: (tools: SeedTools) => void): void {
   db.transaction(() => {
     const tools = seeder(db, now);
     for (const event of fixture.events ?? []) tools.addEvent(event);
@@ -316,5 +304,3 @@ function seedDatabase(db, fixture, now, seed) {
     tools.finish();
   })();
 }
-
-module.exports = { openDatabase, isSeeded, seedDatabase };

@@ -1,4 +1,3 @@
-// @ts-check
 // Times in the fixture may be written relative to when the service is first
 // seeded: a day and a wall-clock time in the event's zone ("today 19:00",
 // "today+1 19:30", "today-2 18:00"), or minutes or hours from the moment
@@ -7,14 +6,9 @@
 const RELATIVE = /^today(?:([+-]\d+))? (\d{1,2}):(\d{2})$/;
 const FROM_NOW = /^now([+-]\d+)([mh])$/;
 
-/** @type {Map<string, Intl.DateTimeFormat>} */
-const formats = new Map();
+const formats = new Map<string, Intl.DateTimeFormat>();
 
-/**
- * @param {number} ms
- * @param {string} timeZone
- */
-function wallClock(ms, timeZone) {
+function wallClock(ms: number, timeZone: string) {
   let format = formats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -30,28 +24,19 @@ function wallClock(ms, timeZone) {
     formats.set(timeZone, format);
   }
   const parts = format.formatToParts(ms);
-  /** @param {Intl.DateTimeFormatPartTypes} type */
-  const part = (type) => Number(parts.find((p) => p.type === type)?.value);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute'), second: part('second') };
 }
 
-/**
- * The zone's offset from UTC at a moment, in milliseconds.
- * @param {number} ms
- * @param {string} timeZone
- */
-function offsetAt(ms, timeZone) {
+/** The zone's offset from UTC at a moment, in milliseconds. */
+function offsetAt(ms: number, timeZone: string): number {
   const w = wallClock(ms, timeZone);
   const whole = ms - (((ms % 1000) + 1000) % 1000);
   return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - whole;
 }
 
-/**
- * The moment at which the zone's clock shows the given wall time.
- * @param {number} year @param {number} month @param {number} day
- * @param {number} hour @param {number} minute @param {string} timeZone
- */
-function zonedMoment(year, month, day, hour, minute, timeZone) {
+/** The moment at which the zone's clock shows the given wall time. */
+function zonedMoment(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
   const asUtc = Date.UTC(year, month - 1, day, hour, minute);
   const first = asUtc - offsetAt(asUtc, timeZone);
   return asUtc - offsetAt(first, timeZone);
@@ -60,11 +45,8 @@ function zonedMoment(year, month, day, hour, minute, timeZone) {
 /**
  * An ISO 8601 text (UTC, milliseconds, "Z") for a fixture time: either an
  * ISO text or a time relative to today in the zone.
- * @param {string} text
- * @param {string} timeZone
- * @param {number} now
  */
-function fixtureTime(text, timeZone, now) {
+export function fixtureTime(text: string, timeZone: string, now: number): string {
   const fromNow = FROM_NOW.exec(text.trim());
   if (fromNow) return new Date(now + Number(fromNow[1]) * (fromNow[2] === 'h' ? 3_600_000 : 60_000)).toISOString();
   const match = RELATIVE.exec(text.trim());
@@ -78,5 +60,3 @@ function fixtureTime(text, timeZone, now) {
   const ms = zonedMoment(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), Number(match[2]), Number(match[3]), timeZone);
   return new Date(ms).toISOString();
 }
-
-module.exports = { fixtureTime };

@@ -1,43 +1,36 @@
-// @ts-check
 // How the door service judges a ticket at the door. Phones judge offline by
 // the same rules, so a ticket gets the same answer with or without a signal;
 // the service alone can also tell that a code belongs to another event.
-const { createHash } = require('node:crypto');
+import { createHash } from 'node:crypto';
 
-/**
- * @typedef {{ firstAt: string, entries: number, inside: boolean }} Admission
- * @typedef {'in' | 'out'} Direction
- * @typedef {{ result: string, pending: boolean }} Verdict
- */
+export type Admission = { firstAt: string; entries: number; inside: boolean };
+export type Direction = 'in' | 'out';
+export type Verdict = { result: string; pending: boolean };
+export type Judged = { status: string; sessionIds: readonly string[] };
 
 /**
  * The code itself from whatever a QR code or a typed entry holds: trimmed,
  * cut at the first "?" or "#", its last non-empty "/" piece, lower-cased.
- * @param {string} code
  */
-function normalizeCode(code) {
+export function normalizeCode(code: string): string {
   const beforeQuery = code.trim().split(/[?#]/, 1)[0] ?? '';
   const pieces = beforeQuery.split('/').filter((piece) => piece !== '');
   return (pieces[pieces.length - 1] ?? '').toLowerCase();
 }
 
-/**
- * SHA-256 of the UTF-8 bytes of the normalised code, lower-case hex.
- * @param {string} code
- */
-function codeHash(code) {
+/** SHA-256 of the UTF-8 bytes of the normalised code, lower-case hex. */
+export function codeHash(code: string): string {
   return createHash('sha256').update(normalizeCode(code), 'utf8').digest('hex');
 }
 
-/**
- * @param {{ status: string, sessionIds: readonly string[] } | null | undefined} ticket
- * @param {Admission | null | undefined} admission the ticket's admission for this session
- * @param {string} sessionId
- * @param {string} doorMode
- * @param {Direction} direction
- * @returns {Verdict}
- */
-function check(ticket, admission, sessionId, doorMode, direction) {
+/** `admission` is the ticket's admission for this session. */
+export function check(
+  ticket: Judged | null | undefined,
+  admission: Admission | null | undefined,
+  sessionId: string,
+  doorMode: string,
+  direction: Direction,
+): Verdict {
   if (!ticket) return { result: 'invalid', pending: false };
   if (ticket.status === 'void') return { result: 'void', pending: false };
   if (!ticket.sessionIds.includes(sessionId)) return { result: 'wrong_session', pending: false };
@@ -49,13 +42,8 @@ function check(ticket, admission, sessionId, doorMode, direction) {
   return { result: 'already_redeemed', pending: false };
 }
 
-/**
- * The admission after letting the holder in (again).
- * @param {Admission | null | undefined} admission
- * @param {string} at
- * @returns {Admission}
- */
-function admitted(admission, at) {
+/** The admission after letting the holder in (again). */
+export function admitted(admission: Admission | null | undefined, at: string): Admission {
   return admission
     ? { firstAt: admission.firstAt, entries: admission.entries + 1, inside: true }
     : { firstAt: at, entries: 1, inside: true };
@@ -66,9 +54,8 @@ const DOOR_LINK = /^\/l\/([A-Za-z0-9_-]{16,})\/?(?:[?#][^\n\r\u2028\u2029]*)?$/;
 /**
  * The token of a door link (".../l/{token}", optionally "/" and a query or
  * fragment after it), or null when the text is not one.
- * @param {string} text
  */
-function doorLinkToken(text) {
+export function doorLinkToken(text: string): string | null {
   const trimmed = text.trim();
   for (let at = trimmed.indexOf('/l/'); at !== -1; at = trimmed.indexOf('/l/', at + 1)) {
     const match = DOOR_LINK.exec(trimmed.slice(at));
@@ -76,5 +63,3 @@ function doorLinkToken(text) {
   }
   return null;
 }
-
-module.exports = { normalizeCode, codeHash, check, admitted, doorLinkToken };

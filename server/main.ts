@@ -1,20 +1,16 @@
-#!/usr/bin/env node
-// @ts-check
 // npm run door-service -- [--port 8787] [--host 127.0.0.1] [--data DIR] [--fixture FILE]
 //                         [--page-size 500] [--static DIR]
 // Starts the stand-in door service and prints its address and the seeded
 // door links with their PINs (demo data, also in the fixture file).
-const os = require('node:os');
-const path = require('node:path');
+import os from 'node:os';
+import path from 'node:path';
 
-const { DEFAULT_FIXTURE, startDoorService } = require('./index');
+import { DEFAULT_FIXTURE, startDoorService } from './index';
 
 const USAGE = `Usage: npm run door-service -- [--port 8787] [--host 127.0.0.1] [--data DIR] [--fixture FILE] [--page-size N] [--static DIR]`;
 
-/** @param {string[]} args */
-function parse(args) {
-  /** @type {Record<string, string>} */
-  const options = {};
+function parse(args: string[]): Record<string, string> {
+  const options: Record<string, string> = {};
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
     const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
@@ -32,23 +28,22 @@ function parse(args) {
   return options;
 }
 
-/** @param {string | undefined} text @param {string} name @param {number} fallback */
-function whole(text, name, fallback) {
+function whole(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} needs a whole number, not ${text}`);
   return value;
 }
 
-/** Addresses on this machine's networks, for a phone on the same Wi-Fi. @param {number} port */
-function lanAddresses(port) {
+/** Addresses on this machine's networks, for a phone on the same Wi-Fi. */
+function lanAddresses(port: number): string[] {
   return Object.values(os.networkInterfaces())
     .flatMap((entries) => entries ?? [])
     .filter((entry) => entry.family === 'IPv4' && !entry.internal)
     .map((entry) => `http://${entry.address}:${port}`);
 }
 
-async function main() {
+async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
   const host = options.host ?? '127.0.0.1';
   const service = await startDoorService({

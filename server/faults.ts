@@ -1,35 +1,31 @@
-// @ts-check
 // Faults that a test can switch on while the service runs, per path: a slow
 // answer, a dropped connection, a 503 without a body or a 401. Nothing here
 // is reachable over HTTP; only the code that started the service can set them.
 
 /**
- * @typedef {{
- *   delayMs?: number,
- *   drop?: boolean,
- *   dropAnswer?: boolean,
- *   status503?: boolean,
- *   status401?: boolean,
- *   times?: number,
- * }} Fault
  * `delayMs`: wait this long before handling the request. `drop`: close the
  * connection without handling or answering. `dropAnswer`: handle the request,
  * then close the connection instead of answering (the work is done but the
  * phone never hears of it). `status503`: answer 503 with no body. `status401`:
  * answer 401 with the error body. `times`: apply to this many requests only.
- *
- * @typedef {Record<string, Fault>} FaultMap
  */
+export type Fault = {
+  delayMs?: number;
+  drop?: boolean;
+  dropAnswer?: boolean;
+  status503?: boolean;
+  status401?: boolean;
+  times?: number;
+};
+export type FaultMap = Record<string, Fault>;
 // A FaultMap's keys are paths under /api/door/v1 as sent (ids
 // percent-encoded), optionally after a method and a blank. A segment "*"
 // matches any one segment, and the key "*" alone matches every request:
 //   { "POST /events/*/sync": { dropAnswer: true, times: 1 } }
 
-/**
- * @param {string} key
- * @returns {(method: string, path: string) => boolean}
- */
-function matcher(key) {
+type Matcher = (method: string, path: string) => boolean;
+
+function matcher(key: string): Matcher {
   if (key === '*') return () => true;
   const spaced = key.indexOf(' ');
   const method = spaced > 0 ? key.slice(0, spaced).toUpperCase() : null;
@@ -41,12 +37,13 @@ function matcher(key) {
   };
 }
 
-function createFaults() {
-  /** @type {{ key: string, fault: Fault, left: number, matches: (method: string, path: string) => boolean }[]} */
-  let rules = [];
+export type Faults = ReturnType<typeof createFaults>;
+
+export function createFaults() {
+  let rules: { key: string; fault: Fault; left: number; matches: Matcher }[] = [];
   return {
-    /** Replaces every fault with these; an empty map turns them all off. @param {FaultMap} map */
-    set(map) {
+    /** Replaces every fault with these; an empty map turns them all off. */
+    set(map: FaultMap): void {
       rules = Object.entries(map).map(([key, fault]) => ({
         key,
         fault,
@@ -54,15 +51,11 @@ function createFaults() {
         matches: matcher(key),
       }));
     },
-    clear() {
+    clear(): void {
       rules = [];
     },
-    /**
-     * The fault for this request, if any, counted as used.
-     * @param {string} method @param {string} path
-     * @returns {Fault | null}
-     */
-    take(method, path) {
+    /** The fault for this request, if any, counted as used. */
+    take(method: string, path: string): Fault | null {
       const rule = rules.find((candidate) => candidate.left > 0 && candidate.matches(method, path));
       if (!rule) return null;
       rule.left -= 1;
@@ -70,5 +63,3 @@ function createFaults() {
     },
   };
 }
-
-module.exports = { createFaults };

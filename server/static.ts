@@ -1,17 +1,16 @@
-// @ts-check
 // Serves a folder (the app's web build) beside the API, so that a browser
 // gets the page and the door service from one origin. The isolation headers
 // let the page use SQLite's synchronous web API.
-const fs = require('node:fs');
-const path = require('node:path');
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 
-const ISOLATION = {
+export const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'credentialless',
 };
 
-/** @type {Record<string, string>} */
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -35,10 +34,8 @@ const TYPES = {
 /**
  * The file that a URL path names inside the folder, or null (also for a path
  * that tries to climb out of it).
- * @param {string} root
- * @param {string} pathname
  */
-function fileFor(root, pathname) {
+function fileFor(root: string, pathname: string): string | null {
   let decoded;
   try {
     decoded = decodeURIComponent(pathname);
@@ -57,16 +54,13 @@ function fileFor(root, pathname) {
   return null;
 }
 
-/**
- * @param {string} dir
- * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, pathname: string) => void}
- */
-function staticFiles(dir) {
+export type StaticFiles = (req: IncomingMessage, res: ServerResponse, pathname: string) => void;
+
+export function staticFiles(dir: string): StaticFiles {
   const root = path.resolve(dir);
   const indexFile = path.join(root, 'index.html');
 
-  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {string} file */
-  function send(req, res, file) {
+  function send(req: IncomingMessage, res: ServerResponse, file: string): void {
     const size = fs.statSync(file).size;
     res.writeHead(200, {
       ...ISOLATION,
@@ -93,5 +87,3 @@ function staticFiles(dir) {
     res.end('Not found');
   };
 }
-
-module.exports = { ISOLATION, staticFiles };
