@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { serveWeb } from '../../scripts/serve-web';
+import { api, OfflineError } from '../../src/api';
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
 
@@ -112,15 +113,25 @@ describe('serveWeb with an API target', () => {
     expect(await request(server.port, 'GET', '/pin?link=x')).toMatchObject({ status: 200, body: '<html>app page</html>' });
   });
 
-  it('answers 502 when the target does not answer', async () => {
+  it('answers 502 without a body when the target does not answer, which the app reads as no answer', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const lonely = await serveWeb({ dir: dist, apiTarget: `http://127.0.0.1:${deadPort}` });
+    const previousUrl = process.env.EXPO_PUBLIC_DOOR_API_URL;
     try {
-      expect(await request(lonely.port, 'GET', '/api/door/v1/link-preview')).toMatchObject({ status: 502, headers: isolated });
+      expect(await request(lonely.port, 'GET', '/api/door/v1/link-preview')).toMatchObject({
+        status: 502,
+        headers: isolated,
+        body: '',
+      });
+      // A refusal would tell the worker the door service said no; it never heard the request.
+      process.env.EXPO_PUBLIC_DOOR_API_URL = lonely.url;
+      await expect(api.previewLink('https://door.example.test/l/abcdefghijklmnop')).rejects.toBeInstanceOf(OfflineError);
     } finally {
+      if (previousUrl === undefined) delete process.env.EXPO_PUBLIC_DOOR_API_URL;
+      else process.env.EXPO_PUBLIC_DOOR_API_URL = previousUrl;
       await lonely.close();
     }
   });
