@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import {
   applyLocally,
+  doorLinkToken,
   GOOD,
   hashCode,
   localCheck,
@@ -16,6 +17,7 @@ import {
   type ScanOutcome,
   type Ticket,
 } from '../../src/model';
+import { CODE_CASES, CONTRACT_SESSION, LINK_CASES, VERDICT_CASES } from '../support/contract-cases';
 
 const T0 = '2025-03-14T19:05:00.000Z';
 const T1 = '2025-03-14T20:00:00.000Z';
@@ -163,5 +165,21 @@ describe('result vocabulary', () => {
 
   it('counts exactly the four codes of a holder who goes in or out as good', () => {
     expect(RESULT_CODES.filter((code) => GOOD.has(code))).toEqual(['admitted', 'readmitted', 'exited', 'override']);
+  });
+});
+
+describe('the contract shared with the door service', () => {
+  it.each(CODE_CASES)('code $input reduces to $code with its hash', async ({ input, code, hash }) => {
+    expect(normalizeCode(input)).toBe(code);
+    await expect(hashCode(input)).resolves.toBe(hash);
+  });
+
+  it.each(LINK_CASES)('door link $text carries $token', ({ text, token }) => {
+    expect(doorLinkToken(text)).toBe(token);
+  });
+
+  it.each(VERDICT_CASES)('$name: $result', ({ ticket: state, doorMode, direction, result, pending }) => {
+    const stored = state && ticket({ status: state.status, sessionIds: state.sessionIds, admission: state.admission });
+    expect(localCheck(stored, CONTRACT_SESSION, doorMode, direction)).toEqual({ result, pending });
   });
 });
