@@ -441,6 +441,16 @@ describe('the sync of offline scans', () => {
     expect(byId(tickets, 'B#2')?.admission).toEqual({ firstAt: '2025-03-14T19:10:00.000Z', entries: 2, inside: true });
   });
 
+  it('moves the first entry back to a late offline entry that happened before the one on record', async () => {
+    const online = await api.decide(EVENT, 'fri', 'F6', { action: 'admit', idType: 'passport' }, null);
+    expect(online).toMatchObject({ result: 'admitted', firstAt: at(0), entries: 1 });
+    const late = offline(30, { action: 'admit', ticketId: 'F6', at: at(-20) });
+    expect((await api.sync(EVENT, 'fri', [late])).results).toEqual([{ clientScanId: late.clientScanId, status: 'saved' }]);
+    const { tickets } = await allTickets(EVENT, 'fri');
+    expect(byId(tickets, 'F6')?.admission).toEqual({ firstAt: at(-20), entries: 2, inside: true });
+    expect(await api.scan(EVENT, { date: 'fri', code: 'CODE-FAY' })).toMatchObject({ result: 'already_redeemed', firstAt: at(-20) });
+  });
+
   it('saves a scan sent twice in one batch once and answers it twice', async () => {
     const scan = offline(20, { action: 'deny', ticketId: 'E5', reason: 'dress' });
     const answer = await api.sync(EVENT, 'fri', [scan, scan]);
