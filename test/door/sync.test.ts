@@ -1,7 +1,7 @@
 // The offline copy, the sync of queued scans and the schedule that drives
 // both, on the real store against the stand-in door service over HTTP.
 import { api, onApiSignedOut } from '../../src/api';
-import { COPY_PERIOD_MS, SYNC_BATCH, SYNC_PERIOD_MS } from '../../src/door';
+import { COPY_PERIOD_MS, SYNC_BATCH, SYNC_PERIOD_MS, type DoorController } from '../../src/door';
 import type { EventSetup, QueuedScan, Ticket } from '../../src/model';
 import { allTickets, copyInfo, enqueue, queued, queuedCount } from '../../src/store/local';
 import { resetNetwork, setNetwork } from '../doubles/network';
@@ -376,6 +376,25 @@ describe('the schedule', () => {
     expect(sent.slice(before).map((request) => (isSync(request) ? 'sync' : 'page'))[0]).toBe('sync');
     expect(jest.getTimerCount()).toBeGreaterThanOrEqual(2);
   });
+
+  it.each<[string, (door: DoorController) => void]>([
+    ['the door is disposed', (door) => door.dispose()],
+    ['the network report goes down', () => setNetwork({ connected: false })],
+  ])('runs no refresh and no timer once stopped while its first sync is under way (%s)', async (_name, stop) => {
+    await queue([queuedDeny()]);
+    service.current.setFaults({ 'POST /events/*/sync': { delayMs: 5000, times: 1 } });
+    const sent = recordRequests();
+    const door = await openDoor(CLUB);
+    await until(() => sent.some(isSync), 'the first sync to go out');
+    stop(door);
+    // Past the service's hold, however late the request reached it.
+    await advance(10_000);
+    await until(() => !door.state.syncing, 'the held sync to end');
+    await advance(COPY_PERIOD_MS + SYNC_PERIOD_MS, 5000);
+    expect(sent.filter(isPage)).toHaveLength(0);
+    expect(sent.filter(isSync)).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  }, 20_000);
 
   it('gives up on a sync that gets no answer within 20 s; the service’s late save is not doubled', async () => {
     const door = await openDoor(CLUB);
