@@ -448,7 +448,7 @@ describe('the sync of offline scans', () => {
     expect((await api.sync(EVENT, 'fri', [late])).results).toEqual([{ clientScanId: late.clientScanId, status: 'saved' }]);
     const { tickets } = await allTickets(EVENT, 'fri');
     expect(byId(tickets, 'F6')?.admission).toEqual({ firstAt: at(-20), entries: 2, inside: true });
-    expect(await api.scan(EVENT, { date: 'fri', code: 'CODE-FAY' })).toMatchObject({ result: 'already_redeemed', firstAt: at(-20) });
+    expect(await api.scan(EVENT, { date: 'fri', code: 'CODE-FAY', direction: 'in', fastMode: false, device: null })).toMatchObject({ result: 'already_redeemed', firstAt: at(-20) });
   });
 
   it('saves a scan sent twice in one batch once and answers it twice', async () => {
