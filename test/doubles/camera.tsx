@@ -31,7 +31,10 @@ export function resetCamera(): void {
   cameraCalls.settings = 0;
 }
 
-/** Every camera on the screen decodes `text`, as the real one does each time it sees a code; one without a read handler reads nothing. */
+/**
+ * Every camera on the screen decodes `text`, as the real one does each time
+ * it sees a code; one given no read handler reads nothing.
+ */
 export function decode(text: string): void {
   for (const camera of [...cameras.values()]) camera.onCode?.(text);
 }
