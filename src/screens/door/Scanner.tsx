@@ -49,7 +49,7 @@ function countsParts(counts: Counts, inOut: boolean): { readonly figure: number;
 /**
  * The Scan tab's body: the door's counts and rules, and the camera and the
  * typed entry that hand codes to the door screen. Everything it holds starts
- * afresh each time it is drawn again.
+ * afresh each time the tab opens, since the door screen mounts it anew.
  */
 export function Scanner({
   setup,
