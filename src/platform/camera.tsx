@@ -27,8 +27,12 @@ export function useCameraPermission(): readonly [CameraPermission | null, () => 
 }
 
 export type QrCameraProps = {
-  /** Called with the text of every QR code the camera decodes, as often as it decodes it. */
-  readonly onCode: (text: string) => void;
+  /**
+   * Called with the text of every QR code the camera decodes, as often as it
+   * decodes it. Without it the camera only shows its picture and reads nothing.
+   */
+  readonly onCode?: (text: string) => void;
+  /** Whether the torch is lit, where the camera has one. */
   readonly torch?: boolean;
   readonly style?: StyleProp<ViewStyle>;
 };
@@ -40,7 +44,7 @@ export function QrCamera({ onCode, torch = false, style }: QrCameraProps) {
     <CameraView
       facing="back"
       barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-      onBarcodeScanned={(result) => onCode(result.data)}
+      onBarcodeScanned={onCode ? (result) => onCode(result.data) : undefined}
       enableTorch={torch}
       style={style ?? StyleSheet.absoluteFill}
     />

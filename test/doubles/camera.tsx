@@ -1,5 +1,5 @@
 // A camera that a test makes decode a text, with a permission the test sets.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
 import type { CameraPermission, QrCameraProps } from '../../src/platform/camera';
@@ -7,7 +7,8 @@ import type { CameraPermission, QrCameraProps } from '../../src/platform/camera'
 let permission: CameraPermission | null = null;
 let answer: CameraPermission = { granted: true, canAskAgain: true };
 const listeners = new Set<() => void>();
-const cameras = new Set<(text: string) => void>();
+type Shown = { readonly onCode?: (text: string) => void; readonly torch: boolean };
+const cameras = new Map<object, Shown>();
 
 /** How often the screen asked for the permission and opened the settings page. */
 export const cameraCalls = { requests: 0, settings: 0 };
@@ -30,9 +31,17 @@ export function resetCamera(): void {
   cameraCalls.settings = 0;
 }
 
-/** Every camera on the screen decodes `text`, as the real one does each time it sees a code. */
+/**
+ * Every camera on the screen decodes `text`, as the real one does each time
+ * it sees a code; one given no read handler reads nothing.
+ */
 export function decode(text: string): void {
-  for (const camera of [...cameras]) camera(text);
+  for (const camera of [...cameras.values()]) camera.onCode?.(text);
+}
+
+/** The cameras on the screen: whether each has a read handler, and whether its torch is lit. */
+export function shownCameras(): { readonly reading: boolean; readonly torch: boolean }[] {
+  return [...cameras.values()].map((camera) => ({ reading: camera.onCode !== undefined, torch: camera.torch }));
 }
 
 export function useCameraPermission(): readonly [CameraPermission | null, () => Promise<void>] {
@@ -53,13 +62,14 @@ async function requestPermission(): Promise<void> {
   setCameraPermission(answer);
 }
 
-export function QrCamera({ onCode, style }: QrCameraProps) {
+export function QrCamera({ onCode, torch = false, style }: QrCameraProps) {
+  const [key] = useState(() => ({}));
   useEffect(() => {
-    cameras.add(onCode);
+    cameras.set(key, { onCode, torch });
     return () => {
-      cameras.delete(onCode);
+      cameras.delete(key);
     };
-  }, [onCode]);
+  }, [key, onCode, torch]);
   return <View testID="qr-camera" style={style} />;
 }
 

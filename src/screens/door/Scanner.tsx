@@ -1,6 +1,344 @@
+import { CameraSlashIcon } from 'phosphor-react-native/src/icons/CameraSlash';
+import { CloudSlashIcon } from 'phosphor-react-native/src/icons/CloudSlash';
+import { FlashlightIcon } from 'phosphor-react-native/src/icons/Flashlight';
+import { IdentificationCardIcon } from 'phosphor-react-native/src/icons/IdentificationCard';
+import { KeyboardIcon } from 'phosphor-react-native/src/icons/Keyboard';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { ageLabel, type Counts, type Direction, type IdCheck } from '../../model';
+import { QrCamera, openAppSettings, useCameraPermission, type CameraPermission } from '../../platform/camera';
+import { Button, Pill, Segmented, Switch, T, color, font, radius, typeScale } from '../../ui';
 import type { ScannerProps } from './types';
 
-// Not built yet: draws nothing in its place.
-export function Scanner(_props: ScannerProps) {
-  return null;
+/** How long the same camera code is dropped after its accepted reading. */
+export const SAME_CODE_MS = 4000;
+
+const ASK_FOR_CAMERA = 'Allow the camera to scan tickets.';
+const CAMERA_TURNED_OFF = 'Camera access is turned off for this app, so allow it in Settings or type codes below.';
+
+const DIRECTIONS = [
+  { key: 'in', label: 'Scanning in' },
+  { key: 'out', label: 'Scanning out' },
+] as const;
+
+const TORCH_SIZE = 44;
+
+/** The sentence under the camera while the phone has no signal. */
+export function offlineNotice(toSync: number): string {
+  const tail = toSync > 0 ? `${toSync} ${toSync === 1 ? 'scan' : 'scans'} will sync` : 'Scans sync';
+  return `You can keep scanning while you’re offline, because this phone has the tickets for this date saved. ${tail} as soon as the signal’s back.`;
+}
+
+/** What the ID pill asks of the worker at an event that checks photo ID. */
+export function idRule({ minAge, nameMatch }: IdCheck): string {
+  if (minAge === null) return 'Check photo ID for everyone: the name must match the ticket.';
+  return nameMatch
+    ? `${ageLabel(minAge)} event: check photo ID and name for everyone.`
+    : `${ageLabel(minAge)} event: check photo ID for everyone coming in.`;
+}
+
+/** The counts line as one sentence: the large figure first, then the rest. */
+function countsParts(counts: Counts, inOut: boolean): { readonly figure: number; readonly rest: string } {
+  const turnedAway = counts.denied > 0 ? `, ${counts.denied} turned away` : '';
+  return inOut
+    ? { figure: counts.inside, rest: ` inside now, ${counts.checkedIn} of ${counts.issued} arrived${turnedAway}` }
+    : { figure: counts.checkedIn, rest: ` of ${counts.issued} checked in${turnedAway}` };
+}
+
+/**
+ * The Scan tab's body: the door's counts and rules, and the camera and the
+ * typed entry that hand codes to the door screen. Everything it holds starts
+ * afresh each time the tab opens, since the door screen mounts it anew.
+ */
+export function Scanner({
+  setup,
+  counts,
+  online,
+  toSync,
+  paused,
+  direction,
+  onDirection,
+  fastMode,
+  onFastMode,
+  onCode,
+}: ScannerProps) {
+  const inOut = setup.event.doorMode === 'in_out';
+  const { idCheck } = setup;
+  const [permission, requestPermission] = useCameraPermission();
+  const [torch, setTorch] = useState(false);
+  // A ref, not state: the camera decodes many times between two draws.
+  const lastRead = useRef({ code: '', at: 0 });
+
+  const read = useCallback(
+    (text: string) => {
+      const at = Date.now();
+      const last = lastRead.current;
+      if (text === last.code && at - last.at < SAME_CODE_MS) return;
+      lastRead.current = { code: text, at };
+      onCode(text);
+    },
+    [onCode],
+  );
+
+  const chooseDirection = (next: Direction) => {
+    // The ticket just scanned one way may go the other way at once.
+    lastRead.current = { code: '', at: 0 };
+    onDirection(next);
+  };
+
+  return (
+    <View style={{ flex: 1, gap: 12, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 }}>
+      {counts ? <CountsLine counts={counts} inOut={inOut} /> : null}
+
+      {!online ? (
+        <View
+          style={{
+            flexDirection: 'row',
+            alignItems: 'flex-start',
+            gap: 10,
+            padding: 12,
+            borderRadius: radius.inner,
+            backgroundColor: color.warnBg,
+          }}
+        >
+          <CloudSlashIcon size={20} weight="bold" color={color.warn} />
+          <T size="sm" tone="warn" style={{ flex: 1 }}>
+            {offlineNotice(toSync)}
+          </T>
+        </View>
+      ) : null}
+
+      {idCheck.required ? (
+        <Pill
+          tone="warn"
+          icon={IdentificationCardIcon}
+          label={idRule(idCheck)}
+          style={{ alignSelf: 'stretch', justifyContent: 'center' }}
+        />
+      ) : null}
+
+      {inOut ? (
+        <Segmented options={DIRECTIONS} value={direction} onChange={chooseDirection} limeFor="in" />
+      ) : null}
+
+      {!idCheck.required && direction === 'in' ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
+
+      <View
+        testID="camera-area"
+        style={{
+          flex: 1,
+          minHeight: 220,
+          borderRadius: radius.card,
+          overflow: 'hidden',
+          backgroundColor: color.ink,
+          justifyContent: 'center',
+        }}
+      >
+        {permission?.granted ? (
+          <>
+            {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
+            <QrCamera onCode={paused ? undefined : read} torch={torch} style={StyleSheet.absoluteFill} />
+            <View
+              testID="aiming-frame"
+              style={{
+                position: 'absolute',
+                top: '18%',
+                bottom: '18%',
+                left: '18%',
+                right: '18%',
+                borderRadius: radius.card,
+                borderWidth: 2.5,
+                borderColor: color.accent,
+                pointerEvents: 'none',
+              }}
+            />
+            <Pressable
+              accessibilityRole="switch"
+              accessibilityLabel="Torch"
+              accessibilityState={{ checked: torch }}
+              // The web build renders a switch's state from this form only.
+              aria-checked={torch}
+              onPress={() => setTorch((on) => !on)}
+              style={{
+                position: 'absolute',
+                top: 12,
+                right: 12,
+                width: TORCH_SIZE,
+                height: TORCH_SIZE,
+                borderRadius: TORCH_SIZE / 2,
+                alignItems: 'center',
+                justifyContent: 'center',
+                backgroundColor: torch ? color.accent : color.ink,
+              }}
+            >
+              <FlashlightIcon size={20} weight={torch ? 'fill' : 'bold'} color={torch ? color.ink : color.codeText} />
+            </Pressable>
+          </>
+        ) : (
+          <CameraOff
+            permission={permission}
+            onAsk={() => void requestPermission().catch(() => {})}
+            onSettings={() => void openAppSettings().catch(() => {})}
+          />
+        )}
+      </View>
+
+      <TypedEntry paused={paused} onCode={onCode} />
+    </View>
+  );
+}
+
+type CountsLineProps = { readonly counts: Counts; readonly inOut: boolean };
+
+/** The door's counts, told to screen readers as they change. */
+function CountsLine({ counts, inOut }: CountsLineProps) {
+  const { figure, rest } = countsParts(counts, inOut);
+  const sentence = `${figure}${rest}`;
+  const shown = useRef(sentence);
+  useEffect(() => {
+    // iOS has no live regions: it is told the new counts, queued behind what it says.
+    if (sentence !== shown.current && Platform.OS === 'ios') {
+      AccessibilityInfo.announceForAccessibilityWithOptions(sentence, { queue: true });
+    }
+    shown.current = sentence;
+  }, [sentence]);
+  return (
+    <T size="sm" tone="muted" accessibilityLiveRegion="polite" aria-live="polite" style={{ textAlign: 'center' }}>
+      <T display size="2xl">
+        {figure}
+      </T>
+      {rest}
+    </T>
+  );
+}
+
+type FastModeRowProps = { readonly on: boolean; readonly onChange: (on: boolean) => void };
+
+function FastModeRow({ on, onChange }: FastModeRowProps) {
+  return (
+    <View
+      testID="fast-mode-row"
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 12,
+        paddingVertical: 10,
+        paddingHorizontal: 14,
+        borderRadius: radius.inner,
+        borderWidth: 1,
+        borderColor: on ? color.accent : color.line,
+        backgroundColor: on ? color.tint : color.surface,
+      }}
+    >
+      <View style={{ flex: 1 }}>
+        <T size="sm" weight="medium">
+          Fast mode
+        </T>
+        <T size="xs" tone="muted">
+          {on ? 'Valid tickets go straight in.' : 'Off'}
+        </T>
+      </View>
+      <Switch on={on} onChange={onChange} label="Fast mode" />
+    </View>
+  );
+}
+
+type CameraOffProps = {
+  readonly permission: CameraPermission | null;
+  readonly onAsk: () => void;
+  readonly onSettings: () => void;
+};
+
+/** In place of the camera: why it is off, and the one way on. */
+function CameraOff({ permission, onAsk, onSettings }: CameraOffProps) {
+  const turnedOff = permission !== null && !permission.granted && !permission.canAskAgain;
+  return (
+    <View style={{ alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 14 }}>
+      <CameraSlashIcon size={32} weight="regular" color={color.codeText} />
+      <T size="sm" tone="codeText" style={{ maxWidth: 280, textAlign: 'center' }}>
+        {turnedOff ? CAMERA_TURNED_OFF : ASK_FOR_CAMERA}
+      </T>
+      {turnedOff ? (
+        <Button variant="darkline" label="Open Settings" onPress={onSettings} />
+      ) : (
+        <Button variant="primary" label="Start scanning" onPress={onAsk} />
+      )}
+    </View>
+  );
+}
+
+type TypedEntryProps = { readonly paused: boolean; readonly onCode: (code: string) => void };
+
+/** Codes typed by the worker, or by a handheld scanner that types a code and Enter. */
+function TypedEntry({ paused, onCode }: TypedEntryProps) {
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState('');
+  // A handheld scanner types faster than the screen draws: Enter must see every key before it.
+  const typed = useRef('');
+  const input = useRef<TextInput>(null);
+
+  const change = (next: string) => {
+    typed.current = next;
+    setText(next);
+  };
+
+  const send = () => {
+    const code = typed.current;
+    if (code.trim() === '') return;
+    change('');
+    onCode(code);
+  };
+
+  // Once a result has closed, the next code goes into the field again.
+  const wasPaused = useRef(paused);
+  useEffect(() => {
+    if (wasPaused.current && !paused && open) input.current?.focus();
+    wasPaused.current = paused;
+  }, [paused, open]);
+
+  if (!open) {
+    return (
+      <Button
+        variant="quiet"
+        icon={KeyboardIcon}
+        label="Type a code instead"
+        onPress={() => setOpen(true)}
+        style={{ alignSelf: 'center' }}
+      />
+    );
+  }
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+      <TextInput
+        ref={input}
+        value={text}
+        onChangeText={change}
+        onSubmitEditing={send}
+        autoFocus
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        returnKeyType="go"
+        enterKeyHint="go"
+        placeholder="Ticket code"
+        placeholderTextColor={color.muted}
+        accessibilityLabel="Ticket code"
+        style={{
+          flex: 1,
+          fontFamily: font.mono,
+          fontSize: typeScale.base,
+          color: color.ink,
+          paddingVertical: 11,
+          paddingHorizontal: 14,
+          borderRadius: radius.input,
+          borderWidth: 1,
+          borderColor: color.line,
+          backgroundColor: color.surface,
+        }}
+      />
+      <Button variant="dark" label="Check" disabled={text.trim() === ''} onPress={send} />
+    </View>
+  );
 }
