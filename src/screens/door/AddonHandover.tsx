@@ -74,7 +74,7 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
           >
             <View style={{ flex: 1 }}>
               <T weight="semibold">{name}</T>
-              <T size="xs" tone="muted">
+              <T size="xs" tone="muted" accessibilityLiveRegion="polite" aria-live="polite">
                 {progressText(addon.collected, left)}
               </T>
             </View>

@@ -1,5 +1,5 @@
 // A full-screen layer over the door screen that fades in as it opens.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 const FADE_MS = 160;
@@ -12,7 +12,7 @@ export type FadeOverlayProps = {
 };
 
 export function FadeOverlay({ backgroundColor, children, style, testID }: FadeOverlayProps) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const fade = Animated.timing(opacity, {
       toValue: 1,

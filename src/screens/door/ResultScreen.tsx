@@ -56,14 +56,14 @@ export function resultLook(result: ScanOutcome | ErrorOutcome, timeZone: string)
       return { ...LIME, title: 'Admit', subText: 'Let in again.' };
     case 'readmitted': {
       const entry = (result.entries ?? 0) > 2 ? `, entry ${result.entries}` : '';
-      return { ...LIME, icon: ArrowCircleRightIcon, title: 'Back in', subText: `First in at ${time}${entry}` };
+      return { ...LIME, icon: ArrowCircleRightIcon, title: 'Back in', subText: `First in at ${time}${entry}`.trimEnd() };
     }
     case 'denied':
       return { ...DARK, title: 'Turned away', subText: 'Saved in the history.' };
     case 'exited':
       return { ...DARK, icon: SignOutIcon, title: 'Out', subText: '' };
     case 'already_redeemed':
-      return { ...WARN, title: 'Already in', subText: `Scanned at ${time}` };
+      return { ...WARN, title: 'Already in', subText: `Scanned at ${time}`.trimEnd() };
     case 'not_inside':
       return { ...WARN, title: 'Not in', subText: 'This ticket isn’t checked in.' };
     case 'wrong_session': {
