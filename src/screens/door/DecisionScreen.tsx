@@ -222,6 +222,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
 
           {error !== null ? (
             <View
+              accessible
               accessibilityRole="alert"
               accessibilityLiveRegion="assertive"
               aria-live="assertive"
