@@ -1,6 +1,176 @@
-import type { ResultScreenProps } from './types';
+// The full-screen answer to a check: one colour, one icon and one word that
+// reads at arm's length, then who and why; for a guest who goes in, the
+// ticket's note and the add-ons to hand over.
+import { ArrowCircleRightIcon } from 'phosphor-react-native/src/icons/ArrowCircleRight';
+import { CheckCircleIcon } from 'phosphor-react-native/src/icons/CheckCircle';
+import { CloudSlashIcon } from 'phosphor-react-native/src/icons/CloudSlash';
+import { ProhibitIcon } from 'phosphor-react-native/src/icons/Prohibit';
+import { SignOutIcon } from 'phosphor-react-native/src/icons/SignOut';
+import { WarningCircleIcon } from 'phosphor-react-native/src/icons/WarningCircle';
+import { useEffect } from 'react';
+import { AccessibilityInfo, Platform, Pressable, View } from 'react-native';
 
-// Not built yet: draws nothing in its place.
-export function ResultScreen(_props: ResultScreenProps) {
-  return null;
+import { isErrorOutcome, ticketLine, timeIn, type ErrorOutcome, type ResultCode, type ScanOutcome } from '../../model';
+import { T, color, radius, type ColorName, type Glyph, type GlyphWeight } from '../../ui';
+import { AddonHandover } from './AddonHandover';
+import { FadeOverlay } from './FadeOverlay';
+import type { ResultScreenProps } from './types';
+import { useBackAction } from './useBackAction';
+
+const ICON_SIZE = 76;
+const TEXT_WIDTH = 320;
+
+export const NOT_ON_PHONE_TEXT =
+  'There’s no signal and this code isn’t in the tickets saved here. It may have been bought in the last few minutes, so check it again once you’re back online.';
+
+export type ResultLook = {
+  readonly background: ColorName;
+  readonly foreground: ColorName;
+  readonly icon: Glyph;
+  readonly iconWeight: GlyphWeight;
+  readonly title: string;
+  readonly subText: string;
+};
+
+type Tone = Pick<ResultLook, 'background' | 'foreground' | 'icon' | 'iconWeight'>;
+
+const LIME: Tone = { background: 'accent', foreground: 'ink', icon: CheckCircleIcon, iconWeight: 'fill' };
+const DARK: Tone = { background: 'ink', foreground: 'surface', icon: ProhibitIcon, iconWeight: 'bold' };
+const WARN: Tone = { background: 'warnBg', foreground: 'warn', icon: WarningCircleIcon, iconWeight: 'fill' };
+const REFUSED: Tone = { background: 'dangerBg', foreground: 'danger', icon: ProhibitIcon, iconWeight: 'bold' };
+
+const NOT_VALID_TEXT: Partial<Record<ResultCode, string>> = {
+  invalid: 'No ticket matches this code.',
+  void: 'This ticket was cancelled or refunded.',
+  wrong_event: 'This ticket is for a different event.',
+};
+
+/** How a result is drawn: the first case that matches wins. */
+export function resultLook(result: ScanOutcome | ErrorOutcome, timeZone: string): ResultLook {
+  if (isErrorOutcome(result)) return { ...REFUSED, title: 'Try again', subText: result.error };
+  const time = timeIn(timeZone)(result.firstAt);
+  switch (result.result) {
+    case 'admitted':
+      return { ...LIME, title: 'Admit', subText: '' };
+    case 'override':
+      return { ...LIME, title: 'Admit', subText: 'Let in again.' };
+    case 'readmitted': {
+      const entry = (result.entries ?? 0) > 2 ? `, entry ${result.entries}` : '';
+      return { ...LIME, icon: ArrowCircleRightIcon, title: 'Back in', subText: `First in at ${time}${entry}`.trimEnd() };
+    }
+    case 'denied':
+      return { ...DARK, title: 'Turned away', subText: 'Saved in the history.' };
+    case 'exited':
+      return { ...DARK, icon: SignOutIcon, title: 'Out', subText: '' };
+    case 'already_redeemed':
+      return { ...WARN, title: 'Already in', subText: `Scanned at ${time}`.trimEnd() };
+    case 'not_inside':
+      return { ...WARN, title: 'Not in', subText: 'This ticket isn’t checked in.' };
+    case 'wrong_session': {
+      const dates = result.validFor ?? [];
+      const subText =
+        dates.length > 0 ? `This ticket is for ${dates.join(', ')}.` : 'This ticket isn’t for this date.';
+      return { ...REFUSED, title: 'Wrong date', subText };
+    }
+  }
+  if (result.notOnPhone) {
+    return { ...REFUSED, icon: CloudSlashIcon, title: 'Not on this phone', subText: NOT_ON_PHONE_TEXT };
+  }
+  return { ...REFUSED, title: 'Not valid', subText: NOT_VALID_TEXT[result.result] ?? '' };
+}
+
+/** The results whose guest goes in: they show the ticket's note and its add-ons. */
+const GOES_IN: ReadonlySet<ResultCode> = new Set<ResultCode>(['admitted', 'readmitted', 'override']);
+
+/** Tapping anywhere dismisses, except inside the add-on panel. */
+export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }: ResultScreenProps) {
+  useBackAction(onDismiss);
+  const look = resultLook(result, timeZone);
+  const outcome = isErrorOutcome(result) ? null : result;
+  const showDetails = outcome !== null && outcome.result !== 'invalid' && outcome.result !== 'wrong_event';
+  const holder = showDetails ? (outcome.holderName ?? '') : '';
+  const line = showDetails ? ticketLine(outcome) : '';
+  const goesIn = outcome !== null && GOES_IN.has(outcome.result);
+  const note = goesIn ? (outcome.ticketNote ?? '') : '';
+  const addons = goesIn ? (outcome.addons ?? []) : [];
+  const fg = color[look.foreground];
+  // One announcement for the result, in the words as written rather than in capitals.
+  const announcement = [look.title, holder, line, look.subText].filter((part) => part !== '').join('. ');
+
+  useEffect(() => {
+    // Android and the web announce the live region themselves; iOS needs telling.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(announcement);
+  }, [announcement]);
+
+  return (
+    <FadeOverlay backgroundColor={color[look.background]} testID="result-screen">
+      <Pressable
+        testID="result-backdrop"
+        onPress={onDismiss}
+        // Not one big button: the add-on buttons inside must stay reachable on their own.
+        accessible={false}
+        focusable={false}
+        style={{ flex: 1 }}
+      >
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingVertical: 24 }}>
+          <View
+            accessible
+            accessibilityRole="alert"
+            accessibilityLiveRegion="assertive"
+            aria-live="assertive"
+            accessibilityLabel={announcement}
+            style={{ alignItems: 'center', gap: 12, paddingHorizontal: 24 }}
+          >
+            <look.icon size={ICON_SIZE} weight={look.iconWeight} color={fg} />
+            <T display size="6xl" tone={look.foreground} style={{ textAlign: 'center' }}>
+              {look.title.toUpperCase()}
+            </T>
+            {holder !== '' ? (
+              <T size="2xl" weight="medium" tone={look.foreground} style={{ textAlign: 'center' }}>
+                {holder}
+              </T>
+            ) : null}
+            {line !== '' ? (
+              <T size="lg" tone={look.foreground} style={{ textAlign: 'center', opacity: 0.8 }}>
+                {line}
+              </T>
+            ) : null}
+            {look.subText !== '' ? (
+              <T size="lg" tone={look.foreground} style={{ textAlign: 'center', maxWidth: TEXT_WIDTH }}>
+                {look.subText}
+              </T>
+            ) : null}
+          </View>
+          {note !== '' ? (
+            <View
+              style={{
+                maxWidth: TEXT_WIDTH,
+                marginHorizontal: 24,
+                paddingVertical: 10,
+                paddingHorizontal: 16,
+                borderRadius: radius.inner,
+                // The surface colour at 80%.
+                backgroundColor: `${color.surface}CC`,
+              }}
+            >
+              <T style={{ textAlign: 'center' }}>{note}</T>
+            </View>
+          ) : null}
+          {addons.length > 0 ? (
+            <AddonHandover addons={addons} online={online} onHandOver={onHandOver} />
+          ) : null}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Tap to scan the next ticket"
+          onPress={onDismiss}
+          style={{ alignItems: 'center', paddingTop: 12, paddingBottom: 28, paddingHorizontal: 24 }}
+        >
+          <T size="sm" tone={look.foreground} style={{ opacity: 0.7 }}>
+            Tap to scan the next ticket
+          </T>
+        </Pressable>
+      </Pressable>
+    </FadeOverlay>
+  );
 }

@@ -1,0 +1,116 @@
+// The add-ons bought with a ticket, and the hand-over of each (or taking it
+// back). The count is shared by every ticket of the order, so only the door
+// service's answer changes what a row shows.
+import { useRef, useState } from 'react';
+import { Pressable, View } from 'react-native';
+
+import { ApiError } from '../../api';
+import type { Addon } from '../../model';
+import { Button, T, color } from '../../ui';
+
+export const HAND_OVER_FAILED = 'We couldn’t save that. Please try again.';
+export const NEEDS_SIGNAL = 'Handing over needs a signal, because the count is shared with every ticket on the order.';
+
+export type AddonHandoverProps = {
+  readonly addons: readonly Addon[];
+  readonly online: boolean;
+  /** Gives back the add-on's new `collected`, or rejects. */
+  readonly onHandOver: (addonId: string, count: number) => Promise<number>;
+};
+
+export function progressText(collected: number, left: number): string {
+  if (left <= 0) return 'All handed over';
+  return collected > 0 ? `${collected} handed over, ${left} to go` : 'Not handed over yet';
+}
+
+export function AddonHandover({ addons: given, online, onHandOver }: AddonHandoverProps) {
+  const [addons, setAddons] = useState(given);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  // Set before the first wait, so two presses in one frame start one hand-over.
+  const running = useRef(false);
+
+  const handOver = async (addonId: string, count: number) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(addonId);
+    setError(null);
+    try {
+      const collected = await onHandOver(addonId, count);
+      setAddons((list) => list.map((addon) => (addon.id === addonId ? { ...addon, collected } : addon)));
+    } catch (failure) {
+      setError(failure instanceof ApiError ? failure.message : HAND_OVER_FAILED);
+    } finally {
+      running.current = false;
+      setBusy(null);
+    }
+  };
+
+  return (
+    // Takes taps without doing anything, so that the result behind it stays up.
+    <Pressable
+      testID="addon-panel"
+      onPress={() => {}}
+      accessible={false}
+      focusable={false}
+      style={{ alignSelf: 'stretch', backgroundColor: color.surface, paddingHorizontal: 20, paddingVertical: 16 }}
+    >
+      <T size="sm" weight="medium" tone="muted" accessibilityRole="header">
+        Add-ons to hand over
+      </T>
+      {addons.map((addon, index) => {
+        const left = addon.quantity - addon.collected;
+        const name = `${addon.quantity} × ${addon.name}`;
+        const isBusy = busy === addon.id;
+        // One hand-over at a time: the other rows wait for the one under way.
+        const disabled = !online || (busy !== null && !isBusy);
+        return (
+          <View
+            key={addon.id}
+            style={[
+              { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+              index > 0 && { borderTopWidth: 1, borderTopColor: color.line },
+            ]}
+          >
+            <View style={{ flex: 1 }}>
+              <T weight="semibold">{name}</T>
+              <T size="xs" tone="muted" accessibilityLiveRegion="polite" aria-live="polite">
+                {progressText(addon.collected, left)}
+              </T>
+            </View>
+            {left > 0 ? (
+              <Button
+                small
+                label={left === 1 ? 'Hand over' : `Hand over ${left}`}
+                accessibilityLabel={`${left === 1 ? 'Hand over' : `Hand over ${left}`}: ${addon.name}`}
+                busy={isBusy}
+                disabled={disabled}
+                onPress={() => void handOver(addon.id, left)}
+              />
+            ) : (
+              <Button
+                small
+                variant="quiet"
+                label="Undo"
+                accessibilityLabel={`Undo: ${addon.name}`}
+                busy={isBusy}
+                disabled={disabled}
+                onPress={() => void handOver(addon.id, -addon.quantity)}
+              />
+            )}
+          </View>
+        );
+      })}
+      {!online ? (
+        <T size="xs" tone="muted">
+          {NEEDS_SIGNAL}
+        </T>
+      ) : null}
+      {error !== null ? (
+        <T size="sm" tone="danger" accessibilityLiveRegion="assertive" aria-live="assertive" style={{ marginTop: 4 }}>
+          {error}
+        </T>
+      ) : null}
+    </Pressable>
+  );
+}
