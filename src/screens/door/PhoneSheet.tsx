@@ -107,7 +107,6 @@ export function PhoneSheet({ doorLabel, timeZone, copy, online, toSync, onUpdate
         style={[StyleSheet.absoluteFill, { backgroundColor: color.ink, opacity: 0.4 }]}
       />
       <View
-        accessibilityViewIsModal
         style={{
           position: 'absolute',
           left: 0,
