@@ -159,6 +159,7 @@ export function History({ setup, online, toSync, onCheckIn, onCheckOut }: Histor
           data={matches}
           keyExtractor={(match) => match.ticketId}
           keyboardShouldPersistTaps="handled"
+          initialNumToRender={25}
           contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 24, gap: 8 }}
           ListEmptyComponent={
             <T tone="muted" style={{ textAlign: 'center', marginTop: 24 }}>
