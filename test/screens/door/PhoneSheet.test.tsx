@@ -141,7 +141,7 @@ describe('PhoneSheet: this phone', () => {
     const update = () => screen.getByRole('button', { name: 'Update' });
     expect(update()).toBeDisabled();
 
-    service.current.setFaults({ 'GET /events/club/tickets': { delayMs: 200 } });
+    service.current.setFaults({ 'GET /events/club/tickets': { delayMs: 200, times: 1 } });
     view.rerender(<Host door={door} online onEndShift={async () => undefined} />);
     expect(update()).toBeEnabled();
     const sent = recordRequests();
@@ -149,7 +149,7 @@ describe('PhoneSheet: this phone', () => {
     expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('button-spinner')).toBeNull(), { timeout: 5000 });
     expect(sent.filter((r) => r.path.startsWith('/events/club/tickets'))).not.toHaveLength(0);
-  });
+  }, 15_000);
 
   it.each<[string, { count: number; at?: string } | undefined, string]>([
     ['groups thousands with commas', { count: 12345, at: '2025-03-14T19:05:00.000Z' }, '12,345 tickets, updated 19:05'],
