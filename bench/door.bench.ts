@@ -1,7 +1,8 @@
 // The door controller's benchmark: offline checks against copies of growing
 // size, a refresh of a 250,000-ticket copy, and the sync of 10,000 queued
 // scans, with the app's own store (better-sqlite3) and controller against
-// the stand-in door service on 127.0.0.1.
+// the stand-in door service on 127.0.0.1, and the offline guest search of
+// the largest copy.
 //
 // Knobs, for quick runs: DOOR_BENCH_SIZES (comma-separated copy sizes),
 // DOOR_BENCH_CHECKS (checks per size, 300 by default).
@@ -14,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { api, setApiToken } from '../src/api';
 import { DoorController } from '../src/door';
 import type { QueuedScan } from '../src/model';
-import { allTickets, enqueue, resetDatabaseForTests } from '../src/store/local';
+import { allTickets, enqueue, resetDatabaseForTests, searchTickets } from '../src/store/local';
 import { resetNetwork, setNetwork } from '../test/doubles/network';
 import type { Fixture, FixtureTicket } from '../test/support/doorService';
 
@@ -167,6 +168,7 @@ type Percentiles = { p50: number; p95: number };
 const figures: {
   offlineCheck: Record<string, Percentiles>;
   refreshCopy?: { tickets: number; seconds: number; peakHeapMB: number; jsonMB: number };
+  offlineSearch?: { tickets: number } & Percentiles;
   sync?: { scans: number; seconds: number };
 } = { offlineCheck: {} };
 
@@ -215,10 +217,36 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
     say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
     if (door.state.toSync !== CHECKS) throw new Error(`${door.state.toSync} scans queued.`);
     door.dispose();
+
+    if (size === Math.max(...SIZES)) await searchOffline(size, picks);
   } finally {
     await service.stop();
   }
 });
+
+/**
+ * The history panel's offline guest search, as it asks the store: one
+ * holder, a name that every ticket holds (capped at 25), a number shared by
+ * a few, and a text that nobody's name holds, in turn.
+ */
+async function searchOffline(size: number, picks: readonly number[]): Promise<void> {
+  say(`searching ${picks.length} names offline in ${size}…`);
+  const texts = (pick: number) => [`  Number ${pick} `, 'holder', `${pick % 1000}`, 'zq'];
+  const times: number[] = [];
+  for (const [k, pick] of picks.entries()) {
+    const text = texts(pick)[k % 4] ?? '';
+    const started = performance.now();
+    const found = await searchTickets(EVENT, SESSION, text);
+    times.push(performance.now() - started);
+    const expected = text === 'zq' ? 0 : text === 'holder' ? 25 : undefined;
+    if ((expected !== undefined && found.length !== expected) || (expected === undefined && found.length === 0)) {
+      throw new Error(`A search for ${JSON.stringify(text)} found ${found.length}.`);
+    }
+  }
+  times.sort((a, b) => a - b);
+  figures.offlineSearch = { tickets: size, p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
+  say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
+}
 
 it(`sends ${SYNC_SCANS} queued scans`, async () => {
   const service = await serviceWith(SYNC_SCANS);

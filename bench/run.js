@@ -32,12 +32,18 @@ if (asJson) {
   for (const [size, { p50, p95 }] of Object.entries(figures.offlineCheck)) {
     lines.push(`  ${size.padStart(6)} tickets  p50 ${p50.toFixed(2)}  p95 ${p95.toFixed(2)}`);
   }
-  const { refreshCopy, sync } = figures;
+  const { refreshCopy, offlineSearch, sync } = figures;
   // A quick run with smaller sizes has no refresh figure.
   if (refreshCopy) {
     lines.push(
       `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s, ` +
         `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON`,
+    );
+  }
+  if (offlineSearch) {
+    lines.push(
+      `Offline guest search in ${offlineSearch.tickets} tickets (ms): ` +
+        `p50 ${offlineSearch.p50.toFixed(2)}  p95 ${offlineSearch.p95.toFixed(2)}`,
     );
   }
   lines.push(`Sync: ${sync.scans} scans in ${sync.seconds.toFixed(2)} s`);

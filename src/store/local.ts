@@ -63,6 +63,11 @@ export async function allTickets(eventId: string, sessionId: string): Promise<Ti
   return q.allTickets(await database(), eventId, sessionId);
 }
 
+/** The offline guest search: not cancelled, name holds the text (case folded as JavaScript does), at most 25. */
+export async function searchTickets(eventId: string, sessionId: string, text: string): Promise<Ticket[]> {
+  return q.searchTickets(await database(), eventId, sessionId, text);
+}
+
 export async function enqueue(eventId: string, sessionId: string, scan: QueuedScan, ticketName?: string | null): Promise<void> {
   return q.enqueue(await database(), eventId, sessionId, scan, ticketName);
 }

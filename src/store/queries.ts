@@ -16,6 +16,7 @@ CREATE TABLE IF NOT EXISTS tickets (
   id TEXT NOT NULL,
   code_hash TEXT NOT NULL,
   data TEXT NOT NULL,
+  search_name TEXT,
   PRIMARY KEY (event_id, session_id, id)
 );
 CREATE INDEX IF NOT EXISTS tickets_code ON tickets (event_id, session_id, code_hash);
@@ -38,10 +39,51 @@ export function createSchema(db: Executor): Promise<void> {
   return db.batch(SCHEMA);
 }
 
-/** Opens the database and readies it; a failure of either step goes to the caller. */
+/**
+ * The guest search's column: the holder's name lower-cased by JavaScript
+ * (SQLite's lower() folds ASCII only, so "Søren" would not be found as
+ * "søren"), or NULL for a cancelled ticket or one without a name, which the
+ * search never finds.
+ */
+export function searchName(ticket: Ticket): string | null {
+  if (ticket.status === 'void' || typeof ticket.holderName !== 'string') return null;
+  return ticket.holderName.toLowerCase();
+}
+
+/**
+ * A door.db made before the search column gets it, filled from each stored
+ * ticket, in one transaction: a run cut short leaves the file as it was and
+ * the next open does it again.
+ */
+export async function addSearchColumn(db: Driver): Promise<void> {
+  const columns = await db.all<{ name: string }>('PRAGMA table_info(tickets)');
+  if (columns.some((column) => column.name === 'search_name')) return;
+  await db.exclusive(async (tx) => {
+    await tx.batch('ALTER TABLE tickets ADD COLUMN search_name TEXT');
+    await withStatement(tx, 'UPDATE tickets SET search_name = ? WHERE rowid = ?', async (update) => {
+      // In slices, so a large copy is never held in memory whole.
+      let after = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        const rows = await tx.all<{ row: number; data: string }>(
+          'SELECT rowid AS row, data FROM tickets WHERE rowid > ? ORDER BY rowid LIMIT 1000',
+          [after],
+        );
+        if (rows.length === 0) return;
+        for (const { row, data } of rows) {
+          await update.run([searchName(JSON.parse(data) as Ticket), row]);
+          after = row;
+        }
+      }
+    });
+  });
+}
+
+/** Opens the database and readies it; a failure of any step goes to the caller. */
 export async function openStore(open: Opener): Promise<Driver> {
   const db = await open();
   await createSchema(db);
+  await addSearchColumn(db);
+  await db.batch('CREATE INDEX IF NOT EXISTS tickets_search ON tickets (event_id, session_id, search_name)');
   return db;
 }
 
@@ -97,9 +139,9 @@ export async function ticketById(db: Executor, eventId: string, sessionId: strin
 /** Inserts the ticket, or replaces only the JSON of the stored one: its code hash column keeps its first value. */
 export async function saveTicket(db: Executor, eventId: string, sessionId: string, ticket: Ticket): Promise<void> {
   await db.run(
-    `INSERT INTO tickets (event_id, session_id, id, code_hash, data) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (event_id, session_id, id) DO UPDATE SET data = excluded.data`,
-    [eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket)],
+    `INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (event_id, session_id, id) DO UPDATE SET data = excluded.data, search_name = excluded.search_name`,
+    [eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket), searchName(ticket)],
   );
 }
 
@@ -108,6 +150,33 @@ export async function allTickets(db: Executor, eventId: string, sessionId: strin
     eventId,
     sessionId,
   ]);
+  return rows.map((row) => JSON.parse(row.data) as Ticket);
+}
+
+export const OFFLINE_SEARCH_LIMIT = 25;
+
+/**
+ * The guest search of the copy: the tickets of the session that are not
+ * cancelled and whose name, lower-cased, holds the text trimmed and
+ * lower-cased, the first `limit` in the store's order (the order in which
+ * they were stored). Only the narrow search index is read to find them, so
+ * no ticket is parsed but those handed back.
+ */
+export async function searchTickets(
+  db: Executor,
+  eventId: string,
+  sessionId: string,
+  text: string,
+  limit = OFFLINE_SEARCH_LIMIT,
+): Promise<Ticket[]> {
+  const rows = await db.all<DataRow>(
+    `SELECT data FROM tickets WHERE rowid IN (
+       SELECT rowid FROM tickets INDEXED BY tickets_search
+       WHERE event_id = ? AND session_id = ? AND instr(search_name, ?) > 0
+       ORDER BY rowid LIMIT ?
+     ) ORDER BY rowid`,
+    [eventId, sessionId, text.trim().toLowerCase(), limit],
+  );
   return rows.map((row) => JSON.parse(row.data) as Ticket);
 }
 
@@ -204,6 +273,8 @@ export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan
   return copy;
 }
 
+const INSERT_TICKET = 'INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name) VALUES (?, ?, ?, ?, ?, ?)';
+
 /**
  * Replaces the whole copy of one event and session. The queue is read inside
  * the same transaction as the write, so no action recorded meanwhile can fall
@@ -219,9 +290,9 @@ export async function replaceCopy(
   const count = await db.exclusive(async (tx) => {
     const copy = freshCopy(tickets, await queued(tx, eventId, sessionId));
     await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
-    await withStatement(tx, 'INSERT INTO tickets (event_id, session_id, id, code_hash, data) VALUES (?, ?, ?, ?, ?)', async (insert) => {
+    await withStatement(tx, INSERT_TICKET, async (insert) => {
       for (const ticket of copy.values()) {
-        await insert.run([eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket)]);
+        await insert.run([eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket), searchName(ticket)]);
       }
     });
     return copy.size;

@@ -92,6 +92,7 @@ describe('opening door.db', () => {
       'id TEXT not null pk3',
       'code_hash TEXT not null',
       'data TEXT not null',
+      'search_name TEXT',
     ]);
     expect(await columns('queue')).toEqual([
       'client_scan_id TEXT not null pk1',
@@ -108,6 +109,11 @@ describe('opening door.db', () => {
       expect.objectContaining({ name: 'code_hash' }),
     ]);
     expect(await db.all('PRAGMA index_list(tickets)')).toContainEqual(expect.objectContaining({ name: 'tickets_code', unique: 0 }));
+    expect((await db.all<{ name: string }>('PRAGMA index_info(tickets_search)')).map((c) => c.name)).toEqual([
+      'event_id',
+      'session_id',
+      'search_name',
+    ]);
   });
 });
 

@@ -1,0 +1,211 @@
+// The offline guest search of the copy, on real SQLite, held against its
+// rule: not cancelled, the holder's name lower-cased as JavaScript does it
+// holds the trimmed text lower-cased, the first 25 in the store's order.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Ticket } from '../../src/model';
+import type { Driver } from '../../src/store/driver';
+import {
+  copyInfo,
+  enqueue,
+  getMeta,
+  queued,
+  replaceCopy,
+  resetDatabaseForTests,
+  saveTicket,
+  searchTickets,
+  ticketByCodeHash,
+  unsyncedTotal,
+} from '../../src/store/local';
+import { openNodeDriver } from '../../src/store/nodeDriver';
+import { useFreshStore } from '../support/store';
+
+const ticket = (id: string, holderName: string | null, extra: Partial<Ticket> = {}): Ticket => ({
+  id,
+  codeHash: `hash-${id}`,
+  status: 'valid',
+  sessionIds: ['s1'],
+  admission: null,
+  holderName,
+  ...extra,
+});
+
+/** The rule as written, over tickets in the order in which they were stored. */
+const rule = (tickets: readonly Ticket[], text: string) =>
+  tickets
+    .filter(
+      (t) => t.status !== 'void' && typeof t.holderName === 'string' && t.holderName.toLowerCase().includes(text.trim().toLowerCase()),
+    )
+    .slice(0, 25)
+    .map((t) => t.id);
+
+// Non-ASCII names whose lower case SQLite's own lower() would not give, void
+// tickets among the matches, nameless ones, and more than 25 of one name.
+const FIXTURE: Ticket[] = [
+  ticket('t-soren', 'Søren Kierkegaard'),
+  ticket('t-chloe', 'Chloé Dubois'),
+  ticket('t-chloe-void', 'Chloé Martin', { status: 'void' }),
+  ticket('t-asa', 'ÅSA LINDQVIST'),
+  ticket('t-greek', 'ΟΔΥΣΣΕΑΣ Παππάς'),
+  ticket('t-strasse', 'Jürgen Straße'),
+  ticket('t-dotted', 'İlkay Gündoğan'),
+  ticket('t-noname', null),
+  ticket('t-empty', ''),
+  ticket('t-redeemed', 'Sören Redeemed', { status: 'redeemed', admission: { firstAt: '2025-03-14T19:00:00.000Z', entries: 1, inside: true } }),
+  ...Array.from({ length: 40 }, (_, i) =>
+    ticket(`t-guest-${String(i).padStart(2, '0')}`, `Guest Number ${i}`, i % 7 === 3 ? { status: 'void' } : {}),
+  ),
+  ticket('t-last', 'Zoë Guest'),
+];
+
+beforeEach(() => useFreshStore());
+
+describe('searchTickets', () => {
+  it.each<[string]>([
+    ['søren'],
+    ['SØREN'],
+    ['  chloé '],
+    ['CHLOÉ'],
+    ['chlo'],
+    ['åsa'],
+    ['οδυσσεας'],
+    ['ΟΔΥΣΣΕΑΣ'],
+    ['παππάς'],
+    ['straße'],
+    ['strasse'],
+    ['i̇lkay'],
+    ['guest'],
+    ['number 3'],
+    ['zoë'],
+    ['sören'],
+    ['en'],
+    ['xyz'],
+  ])('finds exactly the rule’s matches for %j', async (text) => {
+    await replaceCopy('ev1', 's1', FIXTURE, '2025-03-14T18:00:00.000Z');
+    const found = (await searchTickets('ev1', 's1', text)).map((t) => t.id);
+    expect(found).toEqual(rule(FIXTURE, text));
+  });
+
+  it('caps at 25 in the store’s order, never shows a cancelled ticket, and hands back the whole stored ticket', async () => {
+    await replaceCopy('ev1', 's1', FIXTURE);
+    const found = await searchTickets('ev1', 's1', 'guest');
+    expect(found).toHaveLength(25);
+    expect(found.map((t) => t.id)).toEqual(rule(FIXTURE, 'guest'));
+    expect(found.some((t) => t.status === 'void')).toBe(false);
+    expect(found[0]).toEqual(FIXTURE.find((t) => t.id === 't-guest-00'));
+  });
+
+  it('follows saveTicket: a ticket that turns void or is renamed drops out, a new one joins at the end', async () => {
+    await replaceCopy('ev1', 's1', FIXTURE);
+    await saveTicket('ev1', 's1', { ...FIXTURE[0]!, status: 'void' });
+    await saveTicket('ev1', 's1', { ...FIXTURE[1]!, holderName: 'Claire Dubois' });
+    await saveTicket('ev1', 's1', ticket('t-new', 'Søren Nyborg'));
+    expect((await searchTickets('ev1', 's1', 'søren')).map((t) => t.id)).toEqual(['t-new']);
+    expect((await searchTickets('ev1', 's1', 'chloé')).map((t) => t.id)).toEqual([]);
+    expect((await searchTickets('ev1', 's1', 'claire')).map((t) => t.id)).toEqual(['t-chloe']);
+  });
+
+  it('keeps to its event and session', async () => {
+    await replaceCopy('ev1', 's1', [ticket('a', 'Søren One')]);
+    await replaceCopy('ev1', 's2', [ticket('b', 'Søren Two')]);
+    await replaceCopy('ev2', 's1', [ticket('c', 'Søren Three')]);
+    expect((await searchTickets('ev1', 's1', 'søren')).map((t) => t.id)).toEqual(['a']);
+    expect((await searchTickets('ev1', 's2', 'søren')).map((t) => t.id)).toEqual(['b']);
+  });
+
+  it('is answered from the search index without reading the stored tickets', async () => {
+    let driver: Driver | undefined;
+    const folder = mkdtempSync(join(tmpdir(), 'door-plan-'));
+    try {
+      await resetDatabaseForTests(async () => (driver = openNodeDriver(join(folder, 'door.db'))));
+      await replaceCopy('ev1', 's1', FIXTURE);
+      const plan = await driver!.all<{ detail: string }>(
+        `EXPLAIN QUERY PLAN SELECT rowid FROM tickets INDEXED BY tickets_search
+         WHERE event_id = ? AND session_id = ? AND instr(search_name, ?) > 0 ORDER BY rowid LIMIT 25`,
+        ['ev1', 's1', 'x'],
+      );
+      expect(plan.map((step) => step.detail).join('\n')).toMatch(/USING COVERING INDEX tickets_search/);
+    } finally {
+      await resetDatabaseForTests();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+// The layout of door.db before the search column existed.
+const OLD_SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE tickets (event_id TEXT NOT NULL, session_id TEXT NOT NULL, id TEXT NOT NULL, code_hash TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (event_id, session_id, id));
+CREATE INDEX tickets_code ON tickets (event_id, session_id, code_hash);
+CREATE TABLE queue (client_scan_id TEXT NOT NULL PRIMARY KEY, event_id TEXT NOT NULL, session_id TEXT NOT NULL, at TEXT NOT NULL, data TEXT NOT NULL, ticket_name TEXT);
+CREATE TABLE meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+describe('a door.db from before the guest search index', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'door-old-'));
+  });
+  afterEach(async () => {
+    await resetDatabaseForTests();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function writeOldFile(path: string, tickets: readonly Ticket[]): void {
+    const db = new Database(path);
+    db.exec(OLD_SCHEMA);
+    const insert = db.prepare('INSERT INTO tickets (event_id, session_id, id, code_hash, data) VALUES (?, ?, ?, ?, ?)');
+    for (const t of tickets) insert.run('ev1', 's1', t.id, t.codeHash, JSON.stringify(t));
+    db.prepare('INSERT INTO queue VALUES (?, ?, ?, ?, ?, ?)').run(
+      'c1',
+      'ev1',
+      's1',
+      '2025-03-14T19:00:00.000Z',
+      JSON.stringify({ clientScanId: 'c1', at: '2025-03-14T19:00:00.000Z', action: 'admit', code: null, ticketId: 't-soren', device: null, idType: null, reason: null, note: null }),
+      'Søren Kierkegaard',
+    );
+    db.prepare('INSERT INTO meta VALUES (?, ?)').run('copy:ev1:s1', JSON.stringify({ at: '2025-03-14T18:00:00.000Z', count: tickets.length }));
+    db.prepare('INSERT INTO meta VALUES (?, ?)').run('setting:phone', JSON.stringify({ sound: false }));
+    db.close();
+  }
+
+  it('opens, gains the search column filled from every stored ticket, and keeps everything else', async () => {
+    const path = join(folder, 'door.db');
+    writeOldFile(path, FIXTURE);
+    let opens = 0;
+    await resetDatabaseForTests(async () => {
+      opens += 1;
+      return openNodeDriver(path);
+    });
+
+    for (const text of ['søren', 'CHLOÉ', 'guest', 'ΟΔΥΣΣΕΑΣ']) {
+      expect((await searchTickets('ev1', 's1', text)).map((t) => t.id)).toEqual(rule(FIXTURE, text));
+    }
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-t-asa')).toEqual(FIXTURE.find((t) => t.id === 't-asa'));
+    expect(await queued('ev1', 's1')).toHaveLength(1);
+    expect(await copyInfo('ev1', 's1')).toEqual({ at: '2025-03-14T18:00:00.000Z', count: FIXTURE.length });
+    expect(await getMeta('setting:phone')).toEqual({ sound: false });
+    expect(opens).toBe(1);
+
+    // A second open finds the column in place and changes nothing.
+    await resetDatabaseForTests(async () => openNodeDriver(path));
+    await enqueue('ev1', 's1', { clientScanId: 'c2', at: '2025-03-14T19:01:00.000Z', action: 'deny', code: null, ticketId: 't-asa', device: null, idType: null, reason: 'other', note: 'x' }, 'ÅSA');
+    expect(await unsyncedTotal()).toBe(2);
+    expect((await searchTickets('ev1', 's1', 'åsa')).map((t) => t.id)).toEqual(['t-asa']);
+    await resetDatabaseForTests();
+    const file = new Database(path, { readonly: true });
+    try {
+      expect(file.prepare('PRAGMA table_info(tickets)').all()).toContainEqual(expect.objectContaining({ name: 'search_name', type: 'TEXT' }));
+      expect(file.prepare('PRAGMA index_list(tickets)').all()).toContainEqual(expect.objectContaining({ name: 'tickets_search' }));
+      const nulls = file.prepare('SELECT id FROM tickets WHERE search_name IS NULL ORDER BY rowid').all() as { id: string }[];
+      expect(nulls.map((row) => row.id)).toEqual(
+        FIXTURE.filter((t) => t.status === 'void' || t.holderName === null).map((t) => t.id),
+      );
+    } finally {
+      file.close();
+    }
+  });
+});
