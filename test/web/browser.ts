@@ -1,11 +1,11 @@
 // Shared by the browser tests: the web export, the Chromium on this machine,
 // and the page they open.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
+
+import { exportApp } from '../../scripts/export-app';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const RESULTS = path.join(ROOT, 'test-results');
@@ -63,36 +63,16 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 }
 
 /**
- * The bundler's cache for these exports. Its default, one folder in the system's temporary
- * folder, is shared by every project on the machine, and another checkout that uses the same
- * node_modules can leave its own route tree cached there; this one belongs to this checkout.
- */
-const BUNDLER_TMP = path.join(ROOT, 'node_modules', '.cache', 'door-web-export');
-
-/**
  * Exports the web build into a fresh temporary folder and returns it; the caller removes it.
- * `settings` are build settings (EXPO_PUBLIC_*) for this export. The bundler inlines them but
- * leaves them out of its cache keys, so an export with settings gets a cache of its own,
- * used once.
+ * `settings` are build settings (EXPO_PUBLIC_*) for this export.
  */
 export async function exportWeb(settings: Record<string, string> = {}): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-'));
-  const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  const once = Object.keys(settings).length > 0;
-  const bundlerTmp = once ? fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-cache-')) : BUNDLER_TMP;
-  fs.mkdirSync(bundlerTmp, { recursive: true });
   try {
-    await promisify(execFile)(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
-      cwd: ROOT,
-      env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: bundlerTmp },
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    await exportApp({ platform: 'web', outputDir: dir, settings });
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
-    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
-    throw new Error(`The web export failed:\n${stderr || stdout}`);
-  } finally {
-    if (once) fs.rmSync(bundlerTmp, { recursive: true, force: true });
+    throw error;
   }
   return dir;
 }
