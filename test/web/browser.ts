@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { exportApp } from '../../scripts/export-app';
+import { npmChromium } from '../../scripts/npm-chromium';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const RESULTS = path.join(ROOT, 'test-results');
@@ -14,11 +15,21 @@ export const RESULTS = path.join(ROOT, 'test-results');
 export const BUILD_TIMEOUT = 240_000;
 export const PAGE_TIMEOUT = 60_000;
 
-const NAMES = ['chromium', 'chromium-browser'];
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+const MAC_APPS = [
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+];
+
+/**
+ * DOOR_BROWSER=npm skips CHROMIUM_PATH and the system's browsers, so that CI proves that the
+ * browser `npm ci` brings is enough.
+ */
+const NPM_ONLY = process.env.DOOR_BROWSER === 'npm';
 
 const NO_CHROMIUM =
-  'No Chromium found for the browser tests. Install it (Debian or Ubuntu: `apt-get install chromium`) ' +
-  'or set CHROMIUM_PATH to a Chromium or Chrome executable.';
+  'No Chromium found for the browser tests: set CHROMIUM_PATH to a Chromium or Chrome executable, ' +
+  'install one (Debian or Ubuntu: `apt-get install chromium`), or run `npm ci` on Linux for the packaged one.';
 
 function executable(file: string): boolean {
   try {
@@ -29,20 +40,36 @@ function executable(file: string): boolean {
   }
 }
 
-/** The browser named by CHROMIUM_PATH, else the first Chromium on PATH. Never downloads one. */
-export function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) {
-    if (executable(named)) return named;
-    throw new Error(`CHROMIUM_PATH is set to ${named}, which is not an executable file. ${NO_CHROMIUM}`);
-  }
+function systemChromium(): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const name of NAMES) {
       const file = path.join(dir, name);
       if (executable(file)) return file;
     }
   }
-  throw new Error(NO_CHROMIUM);
+  return MAC_APPS.find(executable) ?? null;
+}
+
+let found: string | undefined;
+
+/**
+ * The browser named by CHROMIUM_PATH, else a Chromium or Chrome of the system, else the
+ * headless Chromium of the npm package @sparticuz/chromium (unpacked once, never downloaded).
+ */
+export function findChromium(): string {
+  if (found) return found;
+  const named = process.env.CHROMIUM_PATH;
+  if (named && !NPM_ONLY) {
+    if (executable(named)) return (found = named);
+    throw new Error(`CHROMIUM_PATH is set to ${named}, which is not an executable file. ${NO_CHROMIUM}`);
+  }
+  const system = NPM_ONLY ? null : systemChromium();
+  if (system) return (found = system);
+  try {
+    return (found = npmChromium());
+  } catch (error) {
+    throw new Error(`${NO_CHROMIUM}\n${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
