@@ -1,7 +1,7 @@
 // @ts-check
 // The headless Chromium that `npm ci` brings (@sparticuz/chromium, pinned by the
 // lock file), unpacked once into this checkout. Nothing is downloaded: the
-// browser is inside the package. Linux x64 and arm64 only.
+// browser is inside the package. Linux x64 only.
 //   node scripts/npm-chromium.js   prints its path
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
