@@ -1,10 +1,13 @@
 // npm run door-service -- [--port 8787] [--host 127.0.0.1] [--data DIR] [--fixture FILE]
 //                         [--page-size 500] [--static DIR]
 // Starts the stand-in door service and prints its address and the seeded
-// door links with their PINs (demo data, also in the fixture file).
+// door links with their PINs, then ticket codes to try (demo data, also in
+// the fixture file).
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { codeLines, codesToTry } from './codes';
 import { DEFAULT_FIXTURE, startDoorService } from './index';
 
 const USAGE = `Usage: npm run door-service -- [--port 8787] [--host 127.0.0.1] [--data DIR] [--fixture FILE] [--page-size N] [--static DIR]`;
@@ -46,11 +49,12 @@ function lanAddresses(port: number): string[] {
 async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
   const host = options.host ?? '127.0.0.1';
+  const fixture = options.fixture ? path.resolve(options.fixture) : DEFAULT_FIXTURE;
   const service = await startDoorService({
     port: whole(options.port, 'port', 8787),
     host,
     dataDir: options.data ? path.resolve(options.data) : undefined,
-    fixture: options.fixture ? path.resolve(options.fixture) : DEFAULT_FIXTURE,
+    fixture,
     pageSize: options['page-size'] ? Math.max(1, whole(options['page-size'], 'page-size', 500)) : undefined,
     staticDir: options.static ? path.resolve(options.static) : undefined,
   });
@@ -66,6 +70,7 @@ async function main(): Promise<void> {
   for (const link of service.links) {
     lines.push(`  ${link.label} (event ${link.eventId})`, `    ${link.link}`, `    PIN ${link.pin}`);
   }
+  lines.push(...codeLines(codesToTry(JSON.parse(fs.readFileSync(fixture, 'utf8')))));
   console.log(lines.join('\n'));
 
   const stop = () => {

@@ -1,11 +1,12 @@
 // Shared by the browser tests: the web export, the Chromium on this machine,
 // and the page they open.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
+
+import { exportApp } from '../../scripts/export-app';
+import { npmChromium } from '../../scripts/npm-chromium';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const RESULTS = path.join(ROOT, 'test-results');
@@ -14,11 +15,21 @@ export const RESULTS = path.join(ROOT, 'test-results');
 export const BUILD_TIMEOUT = 240_000;
 export const PAGE_TIMEOUT = 60_000;
 
-const NAMES = ['chromium', 'chromium-browser'];
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+const MAC_APPS = [
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+];
+
+/**
+ * DOOR_BROWSER=npm skips CHROMIUM_PATH and the system's browsers, so that CI proves that the
+ * browser `npm ci` brings is enough.
+ */
+const NPM_ONLY = process.env.DOOR_BROWSER === 'npm';
 
 const NO_CHROMIUM =
-  'No Chromium found for the browser tests. Install it (Debian or Ubuntu: `apt-get install chromium`) ' +
-  'or set CHROMIUM_PATH to a Chromium or Chrome executable.';
+  'No Chromium found for the browser tests: set CHROMIUM_PATH to a Chromium or Chrome executable, ' +
+  'install one (Debian or Ubuntu: `apt-get install chromium`), or run `npm ci` on Linux for the packaged one.';
 
 function executable(file: string): boolean {
   try {
@@ -29,20 +40,36 @@ function executable(file: string): boolean {
   }
 }
 
-/** The browser named by CHROMIUM_PATH, else the first Chromium on PATH. Never downloads one. */
-export function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) {
-    if (executable(named)) return named;
-    throw new Error(`CHROMIUM_PATH is set to ${named}, which is not an executable file. ${NO_CHROMIUM}`);
-  }
+function systemChromium(): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const name of NAMES) {
       const file = path.join(dir, name);
       if (executable(file)) return file;
     }
   }
-  throw new Error(NO_CHROMIUM);
+  return MAC_APPS.find(executable) ?? null;
+}
+
+let found: string | undefined;
+
+/**
+ * The browser named by CHROMIUM_PATH, else a Chromium or Chrome of the system, else the
+ * headless Chromium of the npm package @sparticuz/chromium (unpacked once, never downloaded).
+ */
+export function findChromium(): string {
+  if (found) return found;
+  const named = process.env.CHROMIUM_PATH;
+  if (named && !NPM_ONLY) {
+    if (executable(named)) return (found = named);
+    throw new Error(`CHROMIUM_PATH is set to ${named}, which is not an executable file. ${NO_CHROMIUM}`);
+  }
+  const system = NPM_ONLY ? null : systemChromium();
+  if (system) return (found = system);
+  try {
+    return (found = npmChromium());
+  } catch (error) {
+    throw new Error(`${NO_CHROMIUM}\n${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
@@ -63,36 +90,16 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 }
 
 /**
- * The bundler's cache for these exports. Its default, one folder in the system's temporary
- * folder, is shared by every project on the machine, and another checkout that uses the same
- * node_modules can leave its own route tree cached there; this one belongs to this checkout.
- */
-const BUNDLER_TMP = path.join(ROOT, 'node_modules', '.cache', 'door-web-export');
-
-/**
  * Exports the web build into a fresh temporary folder and returns it; the caller removes it.
- * `settings` are build settings (EXPO_PUBLIC_*) for this export. The bundler inlines them but
- * leaves them out of its cache keys, so an export with settings gets a cache of its own,
- * used once.
+ * `settings` are build settings (EXPO_PUBLIC_*) for this export.
  */
 export async function exportWeb(settings: Record<string, string> = {}): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-'));
-  const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  const once = Object.keys(settings).length > 0;
-  const bundlerTmp = once ? fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-cache-')) : BUNDLER_TMP;
-  fs.mkdirSync(bundlerTmp, { recursive: true });
   try {
-    await promisify(execFile)(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
-      cwd: ROOT,
-      env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: bundlerTmp },
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    await exportApp({ platform: 'web', outputDir: dir, settings });
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
-    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
-    throw new Error(`The web export failed:\n${stderr || stdout}`);
-  } finally {
-    if (once) fs.rmSync(bundlerTmp, { recursive: true, force: true });
+    throw error;
   }
   return dir;
 }
