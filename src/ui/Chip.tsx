@@ -16,6 +16,8 @@ export function Chip({ label, selected, small = false, onPress }: ChipProps) {
     <Pressable
       accessibilityRole="radio"
       accessibilityState={{ selected, checked: selected }}
+      // The web build renders the aria form only; a radio's state there is its checked one.
+      aria-checked={selected}
       onPress={onPress}
       style={{
         borderWidth: 1,

@@ -33,6 +33,8 @@ export function Segmented<K extends string>({ options, value, onChange, limeFor 
             key={option.key}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            // The web build renders the aria form only.
+            aria-selected={selected}
             onPress={() => onChange(option.key)}
             style={{
               flex: 1,

@@ -15,6 +15,8 @@ export function Switch({ on, onChange, label }: SwitchProps) {
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={{ checked: on }}
+      // The web build renders the aria form only.
+      aria-checked={on}
       onPress={() => onChange(!on)}
       style={{ width: 48, height: 28, borderRadius: radius.pill, backgroundColor: on ? color.ink : color.sunken }}
     >

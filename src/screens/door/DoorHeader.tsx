@@ -1,6 +1,118 @@
-import type { DoorHeaderProps } from './types';
+import { CloudCheckIcon } from 'phosphor-react-native/src/icons/CloudCheck';
+import { CloudSlashIcon } from 'phosphor-react-native/src/icons/CloudSlash';
+import { GearIcon } from 'phosphor-react-native/src/icons/Gear';
+import { Pressable, ScrollView, View } from 'react-native';
 
-// Not built yet: draws nothing in its place.
-export function DoorHeader(_props: DoorHeaderProps) {
-  return null;
+import { dayIn, type EventSetup } from '../../model';
+import { Pill, Segmented, T, color, radius, type Glyph, type PillTone } from '../../ui';
+import type { DoorHeaderProps, DoorTab } from './types';
+
+const PHONE_BUTTON = 40;
+
+const TABS = [
+  { key: 'scan', label: 'Scan' },
+  { key: 'history', label: 'History' },
+] as const satisfies readonly { key: DoorTab; label: string }[];
+
+export type Connectivity = { readonly tone: PillTone; readonly icon?: Glyph; readonly label: string };
+
+const scans = (n: number) => `${n} ${n === 1 ? 'scan' : 'scans'}`;
+
+/** The connectivity pill: the first case that fits wins. */
+export function connectivity(online: boolean, toSync: number, copyReady: boolean): Connectivity {
+  if (online) {
+    if (toSync > 0) return { tone: 'line', icon: CloudCheckIcon, label: `Syncing ${scans(toSync)}` };
+    if (copyReady) return { tone: 'line', icon: CloudCheckIcon, label: 'Ready offline' };
+    return { tone: 'line', label: 'Saving tickets for offline' };
+  }
+  if (toSync > 0) return { tone: 'warn', icon: CloudSlashIcon, label: `Offline, ${scans(toSync)} to sync` };
+  return { tone: 'warn', icon: CloudSlashIcon, label: 'Offline' };
+}
+
+/** Who and which door, the event, the phone button, the state pills, the dates and the tabs. */
+export function DoorHeader({ setup, doorLabel, accountName, online, toSync, copyReady, tab, onTab, onDate, onPhone }: DoorHeaderProps) {
+  const pill = connectivity(online, toSync, copyReady);
+  const zone = setup.event.timezone;
+  return (
+    <View style={{ paddingHorizontal: 20, paddingTop: 8, gap: 12 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+        <View style={{ flex: 1 }}>
+          <T size="sm" tone="muted" numberOfLines={1}>
+            {`${accountName}, ${doorLabel}`}
+          </T>
+          <T display size="2xl" numberOfLines={1} accessibilityRole="header">
+            {setup.event.name}
+          </T>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="This phone"
+          onPress={onPhone}
+          style={{
+            width: PHONE_BUTTON,
+            height: PHONE_BUTTON,
+            borderRadius: PHONE_BUTTON / 2,
+            backgroundColor: color.surface,
+            borderWidth: 1,
+            borderColor: color.line,
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <GearIcon size={20} color={color.muted} />
+        </Pressable>
+      </View>
+
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
+        <Pill small tone={pill.tone} icon={pill.icon} label={pill.label} />
+        {setup.event.livemode ? null : <Pill small tone="warn" label="Test event" />}
+        {setup.sessions.length === 1 ? <Pill small tone="line" label={dayIn(zone, setup.session.starts_at)} /> : null}
+      </View>
+
+      {setup.sessions.length > 1 ? <DateStrip setup={setup} onDate={onDate} /> : null}
+
+      <Segmented options={TABS} value={tab} onChange={onTab} />
+    </View>
+  );
+}
+
+/** One button per date; the selection is the setup's session, not the last press. */
+function DateStrip({ setup, onDate }: { readonly setup: EventSetup; readonly onDate: (sessionId: string) => void }) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      accessibilityLabel="Date"
+      contentContainerStyle={{ gap: 6 }}
+    >
+      {setup.sessions.map((session) => {
+        const selected = session.id === setup.session.id;
+        const tone = selected ? 'surface' : 'muted';
+        return (
+          <Pressable
+            key={session.id}
+            accessibilityRole="button"
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            onPress={() => onDate(session.id)}
+            style={{
+              borderWidth: 1,
+              borderRadius: radius.pill,
+              borderColor: selected ? color.ink : color.line,
+              backgroundColor: selected ? color.ink : color.surface,
+              paddingVertical: 6,
+              paddingHorizontal: 12,
+            }}
+          >
+            <T size="sm" weight="medium" tone={tone}>
+              {`${session.label} `}
+              <T size="sm" weight="medium" tone={tone} style={{ opacity: 0.7 }}>
+                {dayIn(setup.event.timezone, session.starts_at)}
+              </T>
+            </T>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
 }

@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams, type Href } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { BackspaceIcon } from 'phosphor-react-native/src/icons/Backspace';
 import { CaretLeftIcon } from 'phosphor-react-native/src/icons/CaretLeft';
 import { useCallback, useEffect } from 'react';
@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { dayIn, timeIn, type DoorSession, type LinkPreview } from '../../model';
 import { useSession } from '../../store/session';
 import { T, color, radius } from '../../ui';
+import { doorHref } from '../door/href';
 import { PIN_LENGTH, useLinkPreview, usePinEntry, type Digit, type PinKey } from './pinEntry';
 
 const PROBLEM_RED = '#B42318';
@@ -37,11 +38,6 @@ const LETTERS = {
 /** The one line about the event: its name, its day and its start, in its own zone. */
 export function eventLine({ event }: LinkPreview): string {
   return `${event.name}, ${dayIn(event.timezone, event.startsAt)} from ${timeIn(event.timezone)(event.startsAt)}`;
-}
-
-/** Typed until the door screen's route exists. */
-function doorHref(eventId: string): Href {
-  return `/door/${encodeURIComponent(eventId)}` as Href;
 }
 
 function firstParam(value: string | string[] | undefined): string {

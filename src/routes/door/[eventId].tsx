@@ -1,0 +1,1 @@
+export { DoorScreen as default } from '../../screens/door/DoorScreen';

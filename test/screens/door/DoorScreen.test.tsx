@@ -1,0 +1,436 @@
+// The door screen on the real controller, the real store and the stand-in
+// door service. Panels and overlays are driven through the props the screen
+// gives them, so these tests hold whatever each panel draws.
+import { Slot, usePathname } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { api, setApiToken } from '../../../src/api';
+import type { Decision, DoorSession, QueuedScan } from '../../../src/model';
+import { DecisionScreen } from '../../../src/screens/door/DecisionScreen';
+import { DoorHeader } from '../../../src/screens/door/DoorHeader';
+import { DoorScreen } from '../../../src/screens/door/DoorScreen';
+import { History } from '../../../src/screens/door/History';
+import { PhoneSheet } from '../../../src/screens/door/PhoneSheet';
+import { ResultScreen } from '../../../src/screens/door/ResultScreen';
+import { Scanner } from '../../../src/screens/door/Scanner';
+import { enqueue, getMeta, setMeta } from '../../../src/store/local';
+import { changePhoneSettings, resetPhoneSettingsForTests } from '../../../src/store/phoneSettings';
+import { FORCED_SIGN_OUT_REASON, SessionProvider, useSession } from '../../../src/store/session';
+import { haptics } from '../../doubles/haptics';
+import { awakeTags } from '../../doubles/keepAwake';
+import { resetNetwork, setNetwork } from '../../doubles/network';
+import { resetSecureStore, secureEntries } from '../../doubles/secureStore';
+import { CLUB, CLUB_LINK, GATE, GATE_LINK, PIN, codeOf, doorFixture, io, queuedDeny, recordRequests, until } from '../../support/door';
+import { withDoorService } from '../../support/doorService';
+import { useFreshStore } from '../../support/store';
+import { json, raw, startStub, type Reply } from '../../support/stubServer';
+
+const service = withDoorService({ fixture: doorFixture() });
+
+function WelcomeStandIn() {
+  const { state } = useSession();
+  return <Text>{`welcome${state.status === 'signedOut' && state.reason ? `: ${state.reason}` : ''}`}</Text>;
+}
+
+function Where() {
+  return <Text testID="where">{usePathname()}</Text>;
+}
+
+function Layout() {
+  return (
+    <SessionProvider>
+      <Where />
+      <Slot />
+    </SessionProvider>
+  );
+}
+
+const routes = { _layout: Layout, welcome: WelcomeStandIn, 'door/[eventId]': DoorScreen };
+
+/** Signs in through the service and saves the sign-in, as the PIN screen leaves it. */
+async function savedSignIn(link: string): Promise<DoorSession> {
+  const answer = await api.signInWithLink(link, PIN, 'Door phone 1');
+  const session: DoorSession = {
+    accessToken: answer.accessToken,
+    expiresAt: answer.expiresAt,
+    kind: 'door_link',
+    label: answer.label,
+    accountName: answer.account.name,
+    eventId: answer.eventId,
+  };
+  secureEntries.set('door_session', JSON.stringify(session));
+  return session;
+}
+
+/** Lets real I/O run, drawing between steps, until the condition holds (a draw inside one long act waits for its end). */
+async function wait(condition: () => boolean, what: string, limitMs = 4000): Promise<void> {
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > limitMs) throw new Error(`Still waiting for ${what}.`);
+    await act(() => io(5));
+  }
+}
+
+const scanner = () => screen.UNSAFE_getByType(Scanner).props;
+const header = () => screen.UNSAFE_getByType(DoorHeader).props;
+const result = () => screen.UNSAFE_queryByType(ResultScreen)?.props;
+const decision = () => screen.UNSAFE_queryByType(DecisionScreen)?.props;
+const where = () => screen.getByTestId('where').props.children as string;
+
+/** Opens the door of the saved sign-in and waits for its first refresh. */
+async function openDoor(eventId = CLUB) {
+  renderRouter(routes, { initialUrl: `/door/${eventId}` });
+  await wait(() => screen.UNSAFE_queryByType(DoorHeader)?.props.copyReady === true, 'the door with its copy');
+}
+
+/** Runs a check through the scanner and waits for the overlay it opens. */
+async function scan(code: string) {
+  act(() => scanner().onCode(code));
+  await wait(() => result() !== undefined || decision() !== undefined, `the answer to ${code}`);
+}
+
+const fastOn = async () => {
+  act(() => scanner().onFastMode(true));
+  await wait(() => scanner().fastMode === true, 'fast mode');
+};
+
+const sentScans = (sent: ReturnType<typeof recordRequests>) =>
+  sent.filter((request) => request.method === 'POST' && /\/events\/[^/]+\/scans$/.test(request.path));
+
+const urlOf = (input: string | URL | Request) => String(input instanceof Request ? input.url : input);
+
+/** Requests whose address matches go to a server that answers as the test says. */
+async function answerWith(pattern: RegExp, reply: Reply) {
+  const stub = await startStub(reply);
+  stubs.push(stub);
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = new URL(urlOf(input));
+    return pattern.test(url.pathname) ? realFetch(`${stub.url}${url.pathname}${url.search}`, init) : realFetch(input, init);
+  });
+}
+
+/** Requests whose address matches wait until the test lets them go. */
+function hold(pattern: RegExp): () => void {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (pattern.test(new URL(urlOf(input)).pathname)) await gate;
+    return realFetch(input, init);
+  });
+  return release;
+}
+
+const stubs: Awaited<ReturnType<typeof startStub>>[] = [];
+
+beforeEach(async () => {
+  jest.restoreAllMocks();
+  resetNetwork();
+  resetSecureStore();
+  resetPhoneSettingsForTests();
+  service.current.clearFaults();
+  haptics.length = 0;
+  setApiToken(null);
+  await useFreshStore();
+  await savedSignIn(CLUB_LINK);
+  setApiToken(null);
+  // The result timers and the schedule are fake; HTTP and SQLite keep the real clock.
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'performance', 'hrtime'],
+  });
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await Promise.all(stubs.splice(0).map((stub) => stub.close()));
+  // Work that the closed door had under way finishes before the next test's store.
+  await io(50);
+});
+
+describe('DoorScreen: the check runner', () => {
+  it('starts one check for two reads back to back, and none while its own result is up', async () => {
+    await openDoor();
+    await fastOn();
+    const sent = recordRequests();
+    act(() => {
+      scanner().onCode(codeOf('G001'));
+      scanner().onCode(codeOf('G002'));
+    });
+    await wait(() => result() !== undefined, 'the result');
+    expect(result()?.result).toMatchObject({ result: 'admitted', ticketId: 'G001' });
+    expect(scanner().paused).toBe(true);
+
+    act(() => scanner().onCode(codeOf('G001')));
+    await act(() => io(50));
+    expect(sentScans(sent)).toHaveLength(1);
+    expect(haptics).toEqual(['success']);
+  });
+
+  type TimerRow = { name: string; code: string; fast: boolean; shows: string; closesAfter: number | null };
+  it.each<TimerRow>([
+    { name: 'a fast admission', code: codeOf('G003'), fast: true, shows: 'admitted', closesAfter: 1800 },
+    { name: 'a void ticket', code: codeOf('VOID'), fast: false, shows: 'void', closesAfter: 3200 },
+    { name: 'a code of no ticket', code: 'NO-SUCH-TICKET', fast: false, shows: 'invalid', closesAfter: 3200 },
+    { name: 'a good result with a drink token left', code: codeOf('VIP'), fast: true, shows: 'admitted', closesAfter: null },
+  ])('$name: the result closes after $closesAfter ms and the scanner reads again', async ({ code, fast, shows, closesAfter }) => {
+    await openDoor();
+    if (fast) await fastOn();
+    await scan(code);
+    expect(result()?.result).toMatchObject({ result: shows });
+    const limit = closesAfter ?? 60_000;
+    act(() => jest.advanceTimersByTime(limit - 1));
+    expect(result()).toBeDefined();
+    act(() => jest.advanceTimersByTime(1));
+    if (closesAfter === null) {
+      expect(result()).toBeDefined();
+      act(() => result()?.onDismiss());
+    }
+    expect(result()).toBeUndefined();
+    expect(scanner().paused).toBe(false);
+    // The flag is clear: the next read runs.
+    await scan(codeOf('VOID'));
+    expect(result()?.result).toMatchObject({ result: 'void' });
+  });
+
+  it('shows a refusal in the service’s words and plays the bad feedback; it closes after 3200 ms', async () => {
+    await openDoor();
+    const refusal = 'This ticket can’t be checked at this door.';
+    await answerWith(/\/scans$/, json(409, { error: { code: 'refused', message: refusal } }));
+    await scan(codeOf('G001'));
+    expect(result()?.result).toEqual({ error: refusal });
+    expect(haptics).toEqual(['error']);
+    act(() => jest.advanceTimersByTime(3199));
+    expect(result()).toBeDefined();
+    act(() => jest.advanceTimersByTime(1));
+    expect(result()).toBeUndefined();
+  });
+
+  it('shows its own sentence for a failure that is not the service’s', async () => {
+    await openDoor();
+    await fastOn();
+    // An answer with nothing in it, which the phone cannot make sense of.
+    await answerWith(/\/scans$/, raw(200, 'application/json', ''));
+    await scan(codeOf('G001'));
+    expect(result()?.result).toEqual({ error: 'We couldn’t check the ticket. Please try again.' });
+    expect(haptics).toEqual(['error']);
+  });
+
+  it('plays good as a pending ticket’s decision opens and bad for a ticket already used', async () => {
+    await openDoor();
+    await scan(codeOf('G004'));
+    expect(decision()?.outcome).toMatchObject({ result: 'admitted', pending: true, ticketId: 'G004' });
+    expect(result()).toBeUndefined();
+    expect(haptics).toEqual(['success']);
+    act(() => decision()?.onCancel());
+    expect(decision()).toBeUndefined();
+
+    await scan(codeOf('IN'));
+    expect(decision()?.outcome).toMatchObject({ result: 'already_redeemed', ticketId: 'IN' });
+    expect(haptics).toEqual(['success', 'error']);
+  });
+
+  it('shows the answer to a decision as the result, and an answer that needs a decision again plays bad and reopens', async () => {
+    await openDoor();
+    await scan(codeOf('G005'));
+    const admit: Decision = { action: 'admit', idType: null };
+    await act(() => decision()!.onDecide(admit));
+    expect(decision()).toBeUndefined();
+    expect(result()?.result).toMatchObject({ result: 'admitted', pending: false, ticketId: 'G005' });
+    expect(haptics).toEqual(['success', 'success']);
+    act(() => result()?.onDismiss());
+
+    // A decision taken on a ticket that another door has meanwhile let in.
+    await scan(codeOf('G006'));
+    const first = decision()!.outcome;
+    await api.scan(CLUB, { date: 'fri', code: codeOf('G006'), direction: 'in', fastMode: true, device: 'Other door' });
+    await act(() => decision()!.onDecide(admit));
+    expect(decision()?.outcome).toMatchObject({ result: 'already_redeemed', ticketId: 'G006' });
+    expect(decision()?.outcome).not.toBe(first);
+    expect(result()).toBeUndefined();
+    expect(haptics).toEqual(['success', 'success', 'success', 'error']);
+  });
+
+  it('leaves a failed decision with the decision screen and keeps the check running', async () => {
+    await openDoor();
+    await scan(codeOf('G007'));
+    const sent = recordRequests();
+    await act(() => expect(decision()!.onDecide({ action: 'deny', reason: 'other', note: '' })).rejects.toThrow());
+    expect(decision()?.outcome).toMatchObject({ ticketId: 'G007' });
+    act(() => scanner().onCode(codeOf('G008')));
+    await act(() => io(50));
+    expect(sentScans(sent)).toHaveLength(0);
+    expect(haptics).toEqual(['success']);
+  });
+
+  it('switches to Scan for a check-in from the guest search, even when it is dropped; a check-out leaves History up', async () => {
+    await openDoor();
+    act(() => header().onTab('history'));
+    expect(screen.UNSAFE_queryByType(Scanner)).toBeNull();
+    const release = hold(/\/checkouts$/);
+    act(() => screen.UNSAFE_getByType(History).props.onCheckOut('IN'));
+    expect(screen.UNSAFE_queryByType(History)).not.toBeNull();
+    act(() => screen.UNSAFE_getByType(History).props.onCheckIn('G009'));
+    expect(header().tab).toBe('scan');
+    expect(screen.UNSAFE_queryByType(History)).toBeNull();
+    release();
+    await wait(() => result() !== undefined, 'the check-out’s answer');
+    await act(() => io(50));
+    // The check-out’s answer is all that came: the check-in was dropped.
+    expect(decision()).toBeUndefined();
+    expect(result()?.result).not.toMatchObject({ ticketId: 'G009' });
+    act(() => result()?.onDismiss());
+
+    act(() => header().onTab('history'));
+    act(() => screen.UNSAFE_getByType(History).props.onCheckIn('G009'));
+    expect(header().tab).toBe('scan');
+    await wait(() => decision() !== undefined, 'the check-in');
+    expect(decision()?.outcome).toMatchObject({ ticketId: 'G009', result: 'admitted', pending: true });
+  });
+
+  it('sends the phone to the welcome screen with the reason when the door link ends mid-shift', async () => {
+    await openDoor();
+    service.current.setFaults({ 'POST /events/*/scans': { status401: true } });
+    act(() => scanner().onCode(codeOf('G010')));
+    await wait(() => where() === '/welcome', 'the welcome screen');
+    expect(screen.getByText(`welcome: ${FORCED_SIGN_OUT_REASON}`)).toBeOnTheScreen();
+    expect(secureEntries.has('door_session')).toBe(false);
+  });
+});
+
+describe('DoorScreen: fast mode', () => {
+  it('reads the stored choice on open, writes each change, and keeps each event’s choice to itself', async () => {
+    await setMeta('setting:fast:club', true);
+    await openDoor();
+    await wait(() => scanner().fastMode === true, 'the stored choice');
+    act(() => scanner().onFastMode(false));
+    expect(scanner().fastMode).toBe(false);
+    await act(() => until(async () => (await getMeta('setting:fast:club')) === false, 'the write', 4000));
+    act(() => scanner().onFastMode(true));
+    await act(() => until(async () => (await getMeta('setting:fast:club')) === true, 'the write', 4000));
+    screen.unmount();
+
+    await savedSignIn(GATE_LINK);
+    setApiToken(null);
+    await openDoor(GATE);
+    await act(() => io(50));
+    expect(scanner().fastMode).toBe(false);
+    expect(await getMeta('setting:fast:gate')).toBeUndefined();
+  });
+
+  type Row = { name: string; link: string; eventId: string; direction: 'in' | 'out'; fast: boolean };
+  it.each<Row>([
+    { name: 'scanning in at a door without an ID check', link: CLUB_LINK, eventId: CLUB, direction: 'in', fast: true },
+    { name: 'scanning out', link: CLUB_LINK, eventId: CLUB, direction: 'out', fast: false },
+    { name: 'an event that asks for photo ID', link: GATE_LINK, eventId: GATE, direction: 'in', fast: false },
+  ])('with the switch on, $name sends fast mode $fast', async ({ link, eventId, direction, fast }) => {
+    await setMeta(`setting:fast:${eventId}`, true);
+    await savedSignIn(link);
+    setApiToken(null);
+    await openDoor(eventId);
+    await wait(() => scanner().fastMode === true, 'the stored choice');
+    act(() => scanner().onDirection(direction));
+    const sent = recordRequests();
+    await scan(codeOf(eventId === GATE ? 'NEW' : 'G011'));
+    expect(sentScans(sent).map((request) => request.body)).toMatchObject([{ direction, fastMode: fast }]);
+    // The switch still shows the worker’s choice.
+    expect(scanner().fastMode).toBe(true);
+  });
+});
+
+describe('DoorScreen: around the checks', () => {
+  it('keeps the phone awake under "door" from the first view while the setting is on, and lets go when it turns off or the screen closes', async () => {
+    service.current.setFaults({ 'GET /events/club': { status503: true } });
+    renderRouter(routes, { initialUrl: `/door/${CLUB}` });
+    expect([...awakeTags]).toEqual(['door']);
+    await wait(() => screen.queryByText('We can’t open the door yet') !== null, 'the load error');
+    expect([...awakeTags]).toEqual(['door']);
+    act(() => changePhoneSettings({ keepAwake: false }));
+    expect(awakeTags.size).toBe(0);
+    act(() => changePhoneSettings({ keepAwake: true }));
+    expect([...awakeTags]).toEqual(['door']);
+    screen.unmount();
+    expect(awakeTags.size).toBe(0);
+  });
+
+  it('opens anew with a new controller from the load error’s "Try again"', async () => {
+    service.current.setFaults({ 'GET /events/club': { status503: true } });
+    renderRouter(routes, { initialUrl: `/door/${CLUB}` });
+    await wait(() => screen.queryByText('We can’t open the door yet') !== null, 'the load error');
+    expect(
+      screen.getByText('There’s no signal and this phone hasn’t saved this event yet, so find a signal to start scanning.'),
+    ).toBeOnTheScreen();
+    service.current.clearFaults();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await wait(() => screen.UNSAFE_queryByType(DoorHeader) !== null, 'the door');
+    expect(header().setup.event.name).toBe('Club Night');
+    expect(where()).toBe('/door/club');
+  });
+
+  it('keeps the date strip on the session worked until the new date’s setup has loaded', async () => {
+    await openDoor();
+    const release = hold(/\/events\/club$/);
+    act(() => header().onDate('sat'));
+    await act(() => io(50));
+    expect(header().setup.session.id).toBe('fri');
+    release();
+    await wait(() => header().setup.session.id === 'sat', 'Saturday');
+  });
+
+  it('shows a sync problem in the bar until OK', async () => {
+    await openDoor();
+    const stray: QueuedScan = queuedDeny('NO-SUCH-TICKET');
+    await enqueue(CLUB, 'fri', stray, null);
+    const sheetSync = async () => {
+      act(() => header().onPhone());
+      expect(scanner().paused).toBe(true);
+      let left = -1;
+      await act(async () => {
+        left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
+      });
+      return left;
+    };
+    expect(await sheetSync()).toBe(0);
+    const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /);
+    expect(problem).toBeOnTheScreen();
+    act(() => screen.UNSAFE_getByType(PhoneSheet).props.onClose());
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText(/^We couldn’t save/)).toBeNull();
+  });
+
+  it('gives the phone sheet the number of scans still waiting after its sync', async () => {
+    await openDoor();
+    setNetwork({ connected: false });
+    await fastOn();
+    await scan(codeOf('G012'));
+    act(() => result()?.onDismiss());
+    await wait(() => header().toSync === 1, 'the queued admission');
+    service.current.setFaults({ 'POST /events/*/sync': { status503: true } });
+    setNetwork({ connected: true });
+    // The schedule’s own sync and refresh, which the network’s return starts, end first.
+    await act(() => io(200));
+    act(() => header().onPhone());
+    let left = -1;
+    await act(async () => {
+      left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
+    });
+    expect(left).toBe(1);
+    service.current.clearFaults();
+    await act(async () => {
+      left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
+    });
+    expect(left).toBe(0);
+  });
+
+  it('ends the shift: closes the sheet, signs out and lands on the welcome screen', async () => {
+    await openDoor();
+    act(() => header().onPhone());
+    await act(() => screen.UNSAFE_getByType(PhoneSheet).props.onEndShift());
+    expect(where()).toBe('/welcome');
+    expect(screen.getByText('welcome')).toBeOnTheScreen();
+    expect(secureEntries.has('door_session')).toBe(false);
+    expect(screen.UNSAFE_queryByType(PhoneSheet)).toBeNull();
+  });
+});
