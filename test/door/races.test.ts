@@ -3,6 +3,7 @@
 // while other work goes on, then lets it go on to the real store.
 import { api, onApiSignedOut, setApiToken } from '../../src/api';
 import { DoorController } from '../../src/door';
+import { localCounts } from '../../src/model';
 import { setupKey } from '../../src/door/setup';
 import { allTickets, clearAll, copyInfo, getMeta, queuedCount, resetDatabaseForTests, setMeta, ticketById } from '../../src/store/local';
 import { openDriver } from '../../src/store/openDriver';
@@ -117,7 +118,8 @@ describe('a refresh under way', () => {
     expect((await ticketById(CLUB, 'fri', 'G002'))?.admission).toMatchObject({ entries: 1, inside: true });
     await expect(door.scanCode(codeOf('G002'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed', local: true });
     expect(await queuedCount(CLUB, 'fri')).toBe(0);
-    expect(door.getSnapshot().counts).toMatchObject({ checkedIn: 2, inside: 2 });
+    // The running tally agrees with a recount over the stored copy.
+    expect(door.getSnapshot().counts).toEqual(localCounts(await allTickets(CLUB, 'fri'), 'fri', door.state.serverDenied));
   });
 });
 
