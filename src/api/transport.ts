@@ -45,7 +45,10 @@ export function setApiToken(next: string | null): void {
   token = next;
 }
 
-/** The action run when the service answers 401 while a token is set; replaces any earlier one. */
+/**
+ * The action run when the service answers 401 to a request sent with the
+ * token still in force; replaces any earlier one.
+ */
 export function onApiSignedOut(action: () => unknown): void {
   signedOutAction = action;
 }
@@ -163,7 +166,8 @@ export async function call(
   const headers: Record<string, string> = { accept: 'application/json' };
   const payload = body === undefined ? undefined : JSON.stringify(body);
   if (payload !== undefined) headers['content-type'] = 'application/json';
-  if (hasToken()) headers.authorization = `Bearer ${token}`;
+  const sentWith = hasToken() ? token : null;
+  if (sentWith !== null) headers.authorization = `Bearer ${sentWith}`;
 
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
@@ -179,7 +183,8 @@ export async function call(
   const answer = await readJson(response, abort, timeoutMs);
   if (response.status >= 200 && response.status <= 299) return answer;
   // The token is read again now: a sign-out started by an earlier answer has
-  // already cleared it, so a burst of 401 answers signs out once.
-  if (response.status === 401 && hasToken()) runSignedOutAction();
+  // already cleared it, so a burst of 401 answers signs out once; and a slow
+  // answer to a request of an earlier sign-in leaves the new one alone.
+  if (response.status === 401 && sentWith !== null && sentWith === token) runSignedOutAction();
   throw refusal(response.status, answer);
 }

@@ -3,8 +3,7 @@
 // in batches.
 import { api, ApiError, OfflineError } from '../api';
 import type { EventSetup, Ticket } from '../model';
-import { copyInfo, dequeue, queued, queuedCount, replaceCopy } from '../store/local';
-import { freshCopy } from '../store/queries';
+import { copyInfo, dequeue, queued, queuedCount, replaceCopy, watchCopy, type CopyWatch } from '../store/local';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
 import { journal } from './tally';
@@ -14,25 +13,33 @@ export const SYNC_BATCH = 200;
 /**
  * Fetches the whole ticket list of the session in force and replaces the
  * copy with it. A refresh cut off part-way stores nothing; a refusal or a
- * store failure goes to the caller.
+ * store failure goes to the caller. What the phone learns while the pages
+ * come in (an answer of the service, an action recorded, a scan synced) is
+ * laid over the list, so the copy never goes back on it; a refresh that the
+ * end of the shift overtakes stores nothing.
  */
 export async function refreshCopy(core: DoorCore): Promise<void> {
   const setup = core.state.setup;
   if (!setup) return;
   const { eventId } = core;
   const sessionId = setup.session.id;
-  const tickets: Ticket[] = [];
-  let cursor: string | undefined;
-  for (;;) {
-    const page = await core.tryOnline(() => api.tickets(eventId, sessionId, cursor));
-    if (page instanceof OfflineError) return;
-    for (const ticket of page.tickets) tickets.push(ticket);
-    const last = page.tickets[page.tickets.length - 1];
-    if (!page.hasMore || !last) {
-      await storeCopy(core, setup, tickets, page.generatedAt ?? undefined);
-      return;
+  const watch = watchCopy(eventId, sessionId, core.generationOf(setup));
+  try {
+    const tickets: Ticket[] = [];
+    let cursor: string | undefined;
+    for (;;) {
+      const page = await core.tryOnline(() => api.tickets(eventId, sessionId, cursor));
+      if (page instanceof OfflineError) return;
+      for (const ticket of page.tickets) tickets.push(ticket);
+      const last = page.tickets[page.tickets.length - 1];
+      if (!page.hasMore || !last) {
+        await storeCopy(core, setup, tickets, page.generatedAt ?? undefined, watch);
+        return;
+      }
+      cursor = last.id;
     }
-    cursor = last.id;
+  } finally {
+    watch.end();
   }
 }
 
@@ -41,20 +48,28 @@ export async function refreshCopy(core: DoorCore): Promise<void> {
  * the queue that the replacement applies to it, so the next offline check
  * need not read the copy back.
  */
-async function storeCopy(core: DoorCore, setup: EventSetup, tickets: readonly Ticket[], at: string | undefined): Promise<void> {
+async function storeCopy(
+  core: DoorCore,
+  setup: EventSetup,
+  tickets: readonly Ticket[],
+  at: string | undefined,
+  watch: CopyWatch,
+): Promise<void> {
   const { eventId } = core;
   const sessionId = setup.session.id;
   const tally = core.tallyFor(setup);
   const mark = tally?.mark();
   const scans = tally ? await queued(eventId, sessionId) : [];
   const replacing = journal.copyReplacing(eventId, sessionId);
+  let written;
   try {
-    await replaceCopy(eventId, sessionId, tickets, at);
+    written = await replaceCopy(eventId, sessionId, tickets, at, watch);
   } finally {
     replacing.end();
   }
+  if (!written) return;
   const copy = await copyInfo(eventId, sessionId);
-  if (tally && mark !== undefined) tally.takeReplaced(replacing.token, mark, copy, scans, freshCopy(tickets, scans).values());
+  if (tally && mark !== undefined) tally.takeReplaced(replacing.token, mark, copy, scans, written.values());
   if (core.inForce(setup)) core.set({ copy });
 }
 

@@ -50,6 +50,8 @@ export class DoorCore {
   private readonly listeners = new Set<() => void>();
   private readonly tasks = new Set<Promise<void>>();
   private tally: CopyTally | undefined;
+  /** The store generation each setup was loaded in. */
+  private readonly loadedIn = new WeakMap<EventSetup, number>();
   private reads = 0;
   protected closed = false;
 
@@ -110,6 +112,20 @@ export class DoorCore {
    */
   inForce(setup: EventSetup): boolean {
     return this.current.setup?.session.id === setup.session.id;
+  }
+
+  /** Notes the store generation in which a setup was loaded, before it is taken into the state. */
+  setupLoadedIn(setup: EventSetup, generation: number): void {
+    this.loadedIn.set(setup, generation);
+  }
+
+  /**
+   * The store generation of the setup's shift: every write made for the
+   * setup passes it, so none lands once the shift has ended and the store
+   * was cleared.
+   */
+  generationOf(setup: EventSetup): number | undefined {
+    return this.loadedIn.get(setup);
   }
 
   /** Runs a call to the door service; no signal comes back as the OfflineError itself. */

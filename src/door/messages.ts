@@ -26,3 +26,6 @@ export function syncRejected(count: number, error: string | null | undefined): s
 export const offlineExpired = () => new ApiError(0, 'offline_expired', OFFLINE_EXPIRED);
 export const notOnPhone = () => new ApiError(0, 'not_on_phone', NOT_ON_PHONE);
 export const handOverOffline = () => new ApiError(0, 'offline', HAND_OVER_OFFLINE);
+// The phone was signed out while the action was under way; nobody is left to
+// read a sentence of its own.
+export const shiftEnded = () => new ApiError(0, 'shift_ended', FALLBACK_ERROR_MESSAGE);

@@ -21,7 +21,7 @@ import { randomUUID } from '../platform/crypto';
 import { deviceName } from '../store/deviceName';
 import { enqueue, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
-import { handOverOffline, notOnPhone, offlineExpired } from './messages';
+import { handOverOffline, notOnPhone, offlineExpired, shiftEnded } from './messages';
 import { journal } from './tally';
 
 function setupInForce(core: DoorCore): EventSetup {
@@ -59,11 +59,11 @@ export async function recordLocally(
     note: null,
     ...extras,
   };
-  await enqueue(core.eventId, setup.session.id, scan, ticket.holderName ?? null);
+  const from = core.generationOf(setup);
+  if (!(await enqueue(core.eventId, setup.session.id, scan, ticket.holderName ?? null, from))) throw shiftEnded();
   journal.scanQueued(core.eventId, setup.session.id, scan);
   const updated = applyLocally(ticket, action, at);
-  await saveTicket(core.eventId, setup.session.id, updated);
-  journal.ticketSaved(core.eventId, setup.session.id, updated);
+  if (await saveTicket(core.eventId, setup.session.id, updated, from)) journal.ticketSaved(core.eventId, setup.session.id, updated);
   return updated;
 }
 
@@ -129,8 +129,9 @@ export async function storeServerOutcome(core: DoorCore, setup: EventSetup, outc
     status: ticket.status === 'valid' ? 'redeemed' : ticket.status,
     admission: { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' },
   };
-  await saveTicket(core.eventId, setup.session.id, updated);
-  journal.ticketSaved(core.eventId, setup.session.id, updated);
+  if (await saveTicket(core.eventId, setup.session.id, updated, core.generationOf(setup))) {
+    journal.ticketSaved(core.eventId, setup.session.id, updated);
+  }
 }
 
 export async function scanCode(

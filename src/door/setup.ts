@@ -3,7 +3,7 @@
 // when there is no signal.
 import { api, ApiError, OfflineError } from '../api';
 import type { EventSetup } from '../model';
-import { copyInfo, getMeta, queuedCount, setMeta } from '../store/local';
+import { copyInfo, getMeta, queuedCount, setMeta, storeGeneration } from '../store/local';
 import type { DoorCore } from './core';
 import { LOAD_FAILED, NO_SIGNAL_NO_SETUP } from './messages';
 
@@ -17,6 +17,8 @@ export function setupKey(eventId: string, date: string | undefined): string {
 export async function loadSetup(core: DoorCore, date: string | undefined, run: SetupRun): Promise<void> {
   const { eventId } = core;
   const key = setupKey(eventId, date);
+  // A run that began before the end of a shift neither caches nor shows its setup after it.
+  const from = storeGeneration();
   let setup: EventSetup | undefined;
   let offline = false;
   try {
@@ -26,8 +28,8 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
     } else {
       // Cached even when the run was cancelled meanwhile: the setup is good
       // for a later open without a signal.
-      await setMeta(key, answer);
-      await setMeta(setupKey(eventId, answer.session.id), answer);
+      await setMeta(key, answer, from);
+      await setMeta(setupKey(eventId, answer.session.id), answer, from);
       setup = answer;
     }
   } catch (failure) {
@@ -53,6 +55,7 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
   }
   // Taken in one change, and only by the latest run, so the screen never
   // shows one session's setup with another's copy or queue.
-  if (run.cancelled) return;
+  if (run.cancelled || storeGeneration() !== from) return;
+  core.setupLoadedIn(setup, from);
   core.set({ setup, serverDenied: setup.counts.denied, counts: setup.counts, copy, toSync });
 }

@@ -68,6 +68,21 @@ export function applyLocally(ticket: Ticket, action: Action, at: string): Ticket
   };
 }
 
+/**
+ * The later of two forms of one ticket's admission: the one with more
+ * entries, or with the same entries the one that has seen the holder leave
+ * (a check-out follows the entry it ends). `fresh` wins a tie and keeps its
+ * other fields; taking `known`'s admission marks a valid ticket redeemed.
+ */
+export function laterAdmission(fresh: Ticket, known: Ticket): Ticket {
+  const had = known.admission;
+  const has = fresh.admission;
+  if (!had) return fresh;
+  const behind = !has || has.entries < had.entries || (has.entries === had.entries && has.inside && !had.inside);
+  if (!behind) return fresh;
+  return { ...fresh, status: fresh.status === 'valid' ? 'redeemed' : fresh.status, admission: had };
+}
+
 export function localCounts(tickets: readonly Ticket[], sessionId: string, denied: number): Counts {
   let issued = 0;
   let checkedIn = 0;

@@ -2,6 +2,13 @@
 // The first operation starts the open; every operation, also one that starts
 // while the open is under way, waits for that same open, and its outcome,
 // failure included, stands for the rest of the run. The store caches no rows.
+//
+// Each `clearAll` starts a new generation of the store. Work that writes
+// after a wait (an answer of the door service, a list fetched page by page)
+// passes the generation it began in, and its writes are dropped once the
+// store has been cleared since: the check is made when the write is called,
+// and statements reach the connection in call order, so a write called
+// before the clear lands before it and is cleared with the rest.
 import type { CopyInfo, QueuedScan, Ticket } from '../model';
 import type { Driver, Opener } from './driver';
 import { openDriver } from './openDriver';
@@ -13,6 +20,38 @@ const defaultOpener: Opener = () => openDriver(q.DATABASE_FILE);
 
 let opener: Opener = defaultOpener;
 let shared: Promise<Driver> | undefined;
+let generation = 0;
+
+/** The generation of the store now; pass it to the writes of work that begins now. */
+export function storeGeneration(): number {
+  return generation;
+}
+
+const cleared = (from: number | undefined) => from !== undefined && from !== generation;
+
+/**
+ * Ticket ids stored or sent from the queue since a refresh began fetching,
+ * for its replacement to lay over the fetched list. End it once the
+ * replacement is done, either way.
+ */
+export type CopyWatch = { readonly generation: number; readonly changed: ReadonlySet<string>; end(): void };
+
+type OpenWatch = { readonly eventId: string; readonly sessionId: string; readonly changed: Set<string> };
+const watches = new Set<OpenWatch>();
+
+export function watchCopy(eventId: string, sessionId: string, from: number = generation): CopyWatch {
+  const watch: OpenWatch = { eventId, sessionId, changed: new Set() };
+  watches.add(watch);
+  return { generation: from, changed: watch.changed, end: () => void watches.delete(watch) };
+}
+
+// Noted before the write is sent, so a replacement that starts once it has
+// landed already knows of it.
+function changed(eventId: string, sessionId: string, ticketId: string): void {
+  for (const watch of watches) {
+    if (watch.eventId === eventId && watch.sessionId === sessionId) watch.changed.add(ticketId);
+  }
+}
 
 function database(): Promise<Driver> {
   shared ??= q.openStore(opener);
@@ -26,6 +65,7 @@ function database(): Promise<Driver> {
 export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener): Promise<void> {
   const previous = shared;
   shared = undefined;
+  generation += 1;
   opener = nextOpener;
   const driver = await previous?.catch(() => undefined);
   await driver?.close();
@@ -35,12 +75,27 @@ export async function getMeta<T = unknown>(key: string): Promise<T | undefined> 
   return q.getMeta<T>(await database(), key);
 }
 
-export async function setMeta(key: string, value: unknown): Promise<void> {
-  return q.setMeta(await database(), key, value);
+/** False when the store was cleared since `from` and nothing was written. */
+export async function setMeta(key: string, value: unknown, from?: number): Promise<boolean> {
+  if (cleared(from)) return false;
+  await q.setMeta(await database(), key, value);
+  return true;
 }
 
-export async function replaceCopy(eventId: string, sessionId: string, tickets: readonly Ticket[], at?: string): Promise<void> {
-  return q.replaceCopy(await database(), eventId, sessionId, tickets, at);
+/**
+ * Replaces the copy, laying over it what the watch saw change, and gives the
+ * copy written; nothing when the store was cleared since the watch began.
+ */
+export async function replaceCopy(
+  eventId: string,
+  sessionId: string,
+  tickets: readonly Ticket[],
+  at?: string,
+  watch?: CopyWatch,
+): Promise<Map<string, Ticket> | undefined> {
+  if (watch && cleared(watch.generation)) return undefined;
+  const overlay = watch && { changed: watch.changed, current: () => !cleared(watch.generation) };
+  return q.replaceCopy(await database(), eventId, sessionId, tickets, at, overlay);
 }
 
 export async function copyInfo(eventId: string, sessionId: string): Promise<CopyInfo | undefined> {
@@ -55,8 +110,12 @@ export async function ticketById(eventId: string, sessionId: string, id: string)
   return q.ticketById(await database(), eventId, sessionId, id);
 }
 
-export async function saveTicket(eventId: string, sessionId: string, ticket: Ticket): Promise<void> {
-  return q.saveTicket(await database(), eventId, sessionId, ticket);
+/** False when the store was cleared since `from` and nothing was written. */
+export async function saveTicket(eventId: string, sessionId: string, ticket: Ticket, from?: number): Promise<boolean> {
+  if (cleared(from)) return false;
+  changed(eventId, sessionId, ticket.id);
+  await q.saveTicket(await database(), eventId, sessionId, ticket);
+  return true;
 }
 
 export async function allTickets(eventId: string, sessionId: string): Promise<Ticket[]> {
@@ -68,8 +127,17 @@ export async function searchTickets(eventId: string, sessionId: string, text: st
   return q.searchTickets(await database(), eventId, sessionId, text);
 }
 
-export async function enqueue(eventId: string, sessionId: string, scan: QueuedScan, ticketName?: string | null): Promise<void> {
-  return q.enqueue(await database(), eventId, sessionId, scan, ticketName);
+/** False when the store was cleared since `from` and nothing was queued. */
+export async function enqueue(
+  eventId: string,
+  sessionId: string,
+  scan: QueuedScan,
+  ticketName?: string | null,
+  from?: number,
+): Promise<boolean> {
+  if (cleared(from)) return false;
+  await q.enqueue(await database(), eventId, sessionId, scan, ticketName);
+  return true;
 }
 
 export async function queued(eventId: string, sessionId: string): Promise<QueuedScan[]> {
@@ -85,7 +153,13 @@ export async function queuedCount(eventId: string, sessionId: string): Promise<n
 }
 
 export async function dequeue(ids: readonly string[]): Promise<void> {
-  return q.dequeue(await database(), ids);
+  const db = await database();
+  // A scan that leaves the queue is no longer laid over a fresh list by the
+  // queue, so a refresh under way keeps its ticket's stored form instead.
+  if (watches.size > 0) {
+    for (const found of await q.queuedTickets(db, ids)) changed(found.eventId, found.sessionId, found.ticketId);
+  }
+  return q.dequeue(db, ids);
 }
 
 export async function unsyncedTotal(): Promise<number> {
@@ -93,5 +167,6 @@ export async function unsyncedTotal(): Promise<number> {
 }
 
 export async function clearAll(): Promise<void> {
+  generation += 1;
   return q.clearAll(await database());
 }

@@ -1,7 +1,7 @@
 // The store's SQL, as plain functions taking the database first. Every value
 // goes in as a bound parameter; records are kept whole as JSON beside the few
 // columns that are searched or sorted. Nothing here catches a failure.
-import { applyLocally, type CopyInfo, type QueuedScan, type Ticket } from '../model';
+import { applyLocally, laterAdmission, type CopyInfo, type QueuedScan, type Ticket } from '../model';
 import type { Driver, Executor, Opener, PreparedStatement } from './driver';
 
 export const DATABASE_FILE = 'door.db';
@@ -251,6 +251,22 @@ export async function dequeue(db: Driver, ids: readonly string[]): Promise<void>
   );
 }
 
+export type QueuedTicket = { readonly eventId: string; readonly sessionId: string; readonly ticketId: string };
+
+/** The tickets that these queued scans are about; an id not queued, or a scan without a ticket, gives none. */
+export async function queuedTickets(db: Executor, ids: readonly string[]): Promise<QueuedTicket[]> {
+  const found: QueuedTicket[] = [];
+  for (const id of ids) {
+    const row = await db.get<{ event_id: string; session_id: string; data: string }>(
+      'SELECT event_id, session_id, data FROM queue WHERE client_scan_id = ?',
+      [id],
+    );
+    const ticketId = row && (JSON.parse(row.data) as QueuedScan).ticketId;
+    if (row && ticketId != null) found.push({ eventId: row.event_id, sessionId: row.session_id, ticketId });
+  }
+  return found;
+}
+
 /** Every queued scan of all events and sessions. */
 export async function unsyncedTotal(db: Executor): Promise<number> {
   const row = await db.get<CountRow>('SELECT COUNT(*) AS n FROM queue');
@@ -276,9 +292,19 @@ export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan
 const INSERT_TICKET = 'INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name) VALUES (?, ?, ?, ?, ?, ?)';
 
 /**
- * Replaces the whole copy of one event and session. The queue is read inside
- * the same transaction as the write, so no action recorded meanwhile can fall
- * between them; the copy information is written only once the copy is in.
+ * What a replacement lays over a list fetched while the phone went on
+ * working: the tickets it stored or sent from the queue since the fetch
+ * began, and whether the store is still the one the fetch began in.
+ */
+export type Overlay = { readonly changed: ReadonlySet<string>; readonly current: () => boolean };
+
+/**
+ * Replaces the whole copy of one event and session, and gives the copy it
+ * wrote; nothing when the overlay's store is no longer current. The queue and
+ * the changed tickets are read inside the same transaction as the write, so no
+ * action recorded meanwhile can fall between them; each changed ticket keeps
+ * the later of its stored and its fresh admission. The copy information is
+ * written in that transaction too.
  */
 export async function replaceCopy(
   db: Driver,
@@ -286,19 +312,26 @@ export async function replaceCopy(
   sessionId: string,
   tickets: readonly Ticket[],
   at: string | undefined,
-): Promise<void> {
-  const count = await db.exclusive(async (tx) => {
+  overlay?: Overlay,
+): Promise<Map<string, Ticket> | undefined> {
+  return db.exclusive(async (tx) => {
+    if (overlay && !overlay.current()) return undefined;
     const copy = freshCopy(tickets, await queued(tx, eventId, sessionId));
+    for (const id of overlay?.changed ?? []) {
+      const fresh = copy.get(id);
+      const known = fresh && (await ticketById(tx, eventId, sessionId, id));
+      if (fresh && known) copy.set(id, laterAdmission(fresh, known));
+    }
     await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
     await withStatement(tx, INSERT_TICKET, async (insert) => {
       for (const ticket of copy.values()) {
         await insert.run([eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket), searchName(ticket)]);
       }
     });
-    return copy.size;
+    const info: CopyInfo = at === undefined ? { count: copy.size } : { at, count: copy.size };
+    await setMeta(tx, copyKey(eventId, sessionId), info);
+    return copy;
   });
-  const info: CopyInfo = at === undefined ? { count } : { at, count };
-  await setMeta(db, copyKey(eventId, sessionId), info);
 }
 
 /**

@@ -224,7 +224,10 @@ describe('the signed-out action', () => {
 
   it.each<{ name: string; before: string | null; after: string | null; runs: number }>([
     { name: 'set when sent, cleared before the answer', before: 'tok', after: null, runs: 0 },
-    { name: 'absent when sent, set before the answer', before: null, after: 'tok', runs: 1 },
+    // A request of no sign-in (or of an earlier one) cannot end the sign-in of the moment.
+    { name: 'absent when sent, set before the answer', before: null, after: 'tok', runs: 0 },
+    { name: 'set when sent, replaced before the answer', before: 'tok', after: 'tok-2', runs: 0 },
+    { name: 'set when sent, still in force at the answer', before: 'tok', after: 'tok', runs: 1 },
   ])('looks at the token again when the 401 arrives: $name', async ({ before, after, runs }) => {
     const waiting = held401();
     setApiToken(before);

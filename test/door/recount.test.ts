@@ -1,13 +1,14 @@
 // The quick recount (a running tally) against the recount over the stored
 // copy, after every step of random sequences of checks, decisions, check-outs,
 // syncs, refreshes, other doors' work and signal changes, some of them
-// overlapping.
+// overlapping; and after every step, no ticket in the copy behind what the
+// phone itself has learned of it.
 import { api, ApiError, onApiSignedOut } from '../../src/api';
 import type { DoorController } from '../../src/door';
-import { localCounts, needsDecision, type Decision, type ScanOutcome } from '../../src/model';
-import { allTickets, enqueue, queued } from '../../src/store/local';
+import { GOOD, localCounts, needsDecision, type Admission, type Decision, type ScanOutcome } from '../../src/model';
+import { allTickets, enqueue, queued, ticketById } from '../../src/store/local';
 import { resetNetwork, setNetwork } from '../doubles/network';
-import { CLUB, CLUB_LINK, codeOf, doorFixture, GATE, GATE_LINK, guests, queuedDeny, signIn } from '../support/door';
+import { CLUB, CLUB_LINK, codeOf, doorFixture, GATE, GATE_LINK, guests, io, queuedDeny, signIn } from '../support/door';
 import { closeDoors, openDoorIdle } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { useFreshStore } from '../support/store';
@@ -43,10 +44,32 @@ const TICKETS: Record<string, string[]> = {
 
 type Step = (door: DoorController) => Promise<unknown>;
 
-function steps(rng: ReturnType<typeof random>, eventId: string) {
+/**
+ * How far along an admission is, as one number that only grows over a
+ * ticket's life: each entry adds two, and a check-out after it one more.
+ */
+const progress = (admission: Pick<Admission, 'entries' | 'inside'> | null | undefined) =>
+  admission ? admission.entries * 2 + (admission.inside ? 0 : 1) : 0;
+
+/**
+ * Ticket id to the progress that the last answer or action on this phone
+ * showed it at. The last, not the furthest: an answer of the service does not
+ * count the actions still queued on the phone, so its entries may be fewer
+ * than the phone's own count while still being the later news.
+ */
+type Known = Map<string, number>;
+
+function learn(known: Known, outcome: ScanOutcome): void {
+  if (!outcome.ticketId || outcome.pending || !GOOD.has(outcome.result) || !outcome.firstAt) return;
+  const now = progress({ entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' });
+  known.set(outcome.ticketId, now);
+}
+
+function steps(rng: ReturnType<typeof random>, eventId: string, known: Known) {
   const ids = TICKETS[eventId]!;
   const waiting: ScanOutcome[] = [];
   const keep = (outcome: ScanOutcome) => {
+    learn(known, outcome);
     if (needsDecision(outcome)) waiting.push(outcome);
     return outcome;
   };
@@ -67,7 +90,7 @@ function steps(rng: ReturnType<typeof random>, eventId: string) {
       return outcome && keep(await door.decide(outcome, decision()));
     },
     checkIn: async (door) => keep(await door.checkTicket(rng.pick(ids))),
-    checkOut: async (door) => door.checkOut(rng.pick(ids)),
+    checkOut: async (door) => keep(await door.checkOut(rng.pick(ids))),
     sync: (door) => door.syncNow(),
     refresh: (door) => door.refreshCopy(),
     // Another door lets someone in or out, so a refresh brings news.
@@ -104,12 +127,36 @@ function steps(rng: ReturnType<typeof random>, eventId: string) {
       });
     }
   };
+  // Checks online and offline while the signal comes and goes (each change
+  // starting the schedule's own sync and refresh).
+  const mixedBurst: Step = async (door) => {
+    for (let i = 0; i < 6; i += 1) {
+      if (rng.chance(0.3)) setNetwork({ connected: rng.chance(0.5) });
+      await (rng.chance(0.7) ? single.scan! : single.decide!)(door).catch((failure: unknown) => {
+        if (!(failure instanceof ApiError)) throw failure;
+      });
+    }
+  };
+  // A refresh whose pages come slowly, so that answers, records and a sync
+  // land between a page being fetched and the list being stored.
+  const slowRefresh: Step = async (door) => {
+    service.current.setFaults({ [`GET /events/${eventId}/tickets`]: { delayMs: 3 } });
+    await Promise.all([
+      door.refreshCopy(),
+      mixedBurst(door),
+      (async () => {
+        await io(rng.pick([1, 5, 10]));
+        await door.syncNow();
+      })(),
+    ]);
+  };
   // A full recount of its own (as going offline starts), beside other work.
   const recount: Step = (door) => door.recountLocally(door.getSnapshot().setup!);
   // A write that no controller announces (as the end of a shift empties the store).
   const foreign: Step = (door) => enqueue(door.eventId, door.getSnapshot().setup!.session.id, queuedDeny(rng.pick(ids)), null);
   return (): { name: string; run: Step } => {
     if (rng.chance(0.08)) return { name: 'foreign', run: foreign };
+    if (rng.chance(0.12)) return { name: 'slowRefresh+mixedBurst+sync', run: slowRefresh };
     if (rng.chance(0.1)) {
       // The tally found stale, and writes landing while the copy is read again.
       return {
@@ -147,17 +194,29 @@ async function counted(door: DoorController) {
   return { counts: localCounts(await allTickets(door.eventId, sessionId), sessionId, denied), toSync: scans.length };
 }
 
-it.each<{ eventId: string; seed: number }>([
-  { eventId: CLUB, seed: 1 },
-  { eventId: CLUB, seed: 2 },
-  { eventId: CLUB, seed: 3 },
-  { eventId: GATE, seed: 4 },
-  { eventId: GATE, seed: 5 },
-])('gives the counts of the stored copy after every step ($eventId, seed $seed)', async ({ eventId, seed }) => {
+/** The tickets whose stored form is behind what the phone has learned. */
+async function behind(door: DoorController, known: Known) {
+  const sessionId = door.getSnapshot().setup!.session.id;
+  const found: string[] = [];
+  for (const [id, furthest] of known) {
+    const stored = await ticketById(door.eventId, sessionId, id);
+    if (progress(stored?.admission) < furthest) found.push(`${id}: ${JSON.stringify(stored?.admission)} behind ${furthest}`);
+  }
+  return found;
+}
+
+// Each seed is a shift of its own: the service's state carries from one to the next.
+const SEEDS: { eventId: string; seed: number }[] = Array.from({ length: 24 }, (_, i) => ({
+  eventId: i % 3 === 2 ? GATE : CLUB,
+  seed: i + 1,
+}));
+
+it.each(SEEDS)('gives the counts of the stored copy after every step ($eventId, seed $seed)', async ({ eventId, seed }) => {
   await signIn(eventId === CLUB ? CLUB_LINK : GATE_LINK);
   const door = await openDoorIdle(eventId);
   const rng = random(seed);
-  const next = steps(rng, eventId);
+  const known: Known = new Map();
+  const next = steps(rng, eventId, known);
   let quick = 0;
   const trail: string[] = [];
   for (let step = 0; step < 120; step += 1) {
@@ -178,6 +237,7 @@ it.each<{ eventId: string; seed: number }>([
     const counts = await door.recountLocally(door.getSnapshot().setup!);
     const context = `seed ${seed}, step ${step}: ${trail.slice(-5).join(', ')}`;
     expect({ context, counts, toSync: door.getSnapshot().toSync }).toEqual({ context, ...expected });
+    expect({ context, behind: await behind(door, known) }).toEqual({ context, behind: [] });
     if (usesTally && !name.startsWith('foreign')) {
       // The tally agreed with the store's own figures and was used as it stood.
       expect({ context, reads: door.copyReads }).toEqual({ context, reads: readsBefore });

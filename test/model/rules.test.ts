@@ -5,6 +5,7 @@ import {
   doorLinkToken,
   GOOD,
   hashCode,
+  laterAdmission,
   localCheck,
   localCounts,
   needsDecision,
@@ -117,6 +118,28 @@ describe('applyLocally', () => {
     const copy = JSON.parse(JSON.stringify(original));
     for (const action of ['admit', 'override', 'out', 'deny'] as const) applyLocally(original, action, T1);
     expect(original).toEqual(copy);
+  });
+});
+
+describe('laterAdmission', () => {
+  const twice: Admission = { firstAt: T0, entries: 2, inside: true };
+  it.each<{ name: string; fresh: Ticket; known: Ticket; keeps: 'fresh' | 'known' }>([
+    { name: 'the phone knows of no admission', fresh: ticket(), known: ticket(), keeps: 'fresh' },
+    { name: 'only the phone knows of the entry', fresh: ticket(), known: ticket({ status: 'redeemed', admission: inside }), keeps: 'known' },
+    { name: 'only the phone knows of the check-out', fresh: ticket({ admission: inside }), known: ticket({ admission: outside }), keeps: 'known' },
+    { name: 'the phone counts one more entry', fresh: ticket({ admission: outside }), known: ticket({ admission: twice }), keeps: 'known' },
+    { name: 'both know the same', fresh: ticket({ admission: inside, note: 'new' }), known: ticket({ admission: inside }), keeps: 'fresh' },
+    { name: 'the list has a later check-out', fresh: ticket({ admission: outside }), known: ticket({ admission: inside }), keeps: 'fresh' },
+    { name: 'the list has a later entry', fresh: ticket({ admission: twice }), known: ticket({ admission: outside }), keeps: 'fresh' },
+  ])('keeps the $keeps admission when $name', ({ fresh, known, keeps }) => {
+    const later = laterAdmission(frozen(fresh), frozen(known));
+    if (keeps === 'fresh') expect(later).toBe(fresh);
+    else expect(later).toEqual({ ...fresh, status: 'redeemed', admission: known.admission });
+  });
+
+  it('keeps the list’s other fields and a void status', () => {
+    const fresh = ticket({ status: 'void', note: 'voided tonight' });
+    expect(laterAdmission(frozen(fresh), frozen(ticket({ admission: inside })))).toEqual({ ...fresh, admission: inside });
   });
 });
 

@@ -18,9 +18,11 @@ import {
   resetDatabaseForTests,
   saveTicket,
   setMeta,
+  storeGeneration,
   ticketByCodeHash,
   ticketById,
   unsyncedTotal,
+  watchCopy,
 } from '../../src/store/local';
 import { betterSqliteConnection } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
@@ -310,6 +312,63 @@ describe('queue', () => {
 
     await expect(dequeue(['c1', 'c2', 'c3'])).rejects.toHaveProperty('message', expect.stringContaining('c2 is kept'));
     expect((await queued('ev1', 's1')).map((s) => s.clientScanId)).toEqual(['c1', 'c2', 'c3']);
+  });
+});
+
+describe('a replacement that watched the copy while its list was fetched', () => {
+  const admitted = (id: string, minute: number) => applyLocally(ticket(id), 'admit', at(minute));
+
+  it('keeps the later admission of each ticket stored or sent from the queue meanwhile, and only of those', async () => {
+    await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2'), ticket('t3'), ticket('t4')], at(1));
+    await enqueue('ev1', 's1', scan('c1', 't2', 'admit', at(2)));
+    await saveTicket('ev1', 's1', admitted('t2', 2));
+    await saveTicket('ev1', 's1', admitted('t4', 2));
+    const watch = watchCopy('ev1', 's1');
+    // Meanwhile: t1 answered online, t2's scan synced, t3 stored in another session.
+    await saveTicket('ev1', 's1', admitted('t1', 3));
+    await dequeue(['c1']);
+    await saveTicket('ev1', 's2', admitted('t3', 3));
+    // The list was fetched before the service knew of any of it; t4 was never watched.
+    const fresh = [ticket('t1', { note: 'fresh' }), ticket('t2'), ticket('t3'), ticket('t4')];
+    const written = await replaceCopy('ev1', 's1', fresh, at(4), watch);
+    watch.end();
+
+    const stored = byId(await allTickets('ev1', 's1'));
+    expect(stored).toEqual([{ ...admitted('t1', 3), note: 'fresh' }, admitted('t2', 2), ticket('t3'), ticket('t4')]);
+    expect(byId([...written!.values()])).toEqual(stored);
+    expect(await copyInfo('ev1', 's1')).toEqual({ at: at(4), count: 4 });
+  });
+
+  it('writes nothing once the store was cleared after the watch began', async () => {
+    await setMeta('setting:sound', true);
+    const watch = watchCopy('ev1', 's1');
+    await clearAll();
+    expect(await replaceCopy('ev1', 's1', [ticket('t1')], at(1), watch)).toBeUndefined();
+    watch.end();
+    expect(await allTickets('ev1', 's1')).toEqual([]);
+    expect(await copyInfo('ev1', 's1')).toBeUndefined();
+    expect(await getMeta('setting:sound')).toBe(true);
+  });
+});
+
+describe('writes of work begun before the store was cleared', () => {
+  it('are dropped, whatever the order in which they reach the store, while new work writes', async () => {
+    const from = storeGeneration();
+    // Called before the clear: lands before it, and is cleared with the rest.
+    const early = saveTicket('ev1', 's1', ticket('t0'), from);
+    const clearing = clearAll();
+    const late = await Promise.all([
+      saveTicket('ev1', 's1', ticket('t1'), from),
+      enqueue('ev1', 's1', scan('c1', 't1', 'deny', at(1)), 'Holder t1', from),
+      setMeta('setup:ev1:current', { cached: true }, from),
+    ]);
+    await Promise.all([early, clearing]);
+    expect(late).toEqual([false, false, false]);
+    expect(await allTickets('ev1', 's1')).toEqual([]);
+    expect(await queuedCount('ev1', 's1')).toBe(0);
+    expect(await getMeta('setup:ev1:current')).toBeUndefined();
+    await expect(saveTicket('ev1', 's1', ticket('t2'), storeGeneration())).resolves.toBe(true);
+    expect(await allTickets('ev1', 's1')).toEqual([ticket('t2')]);
   });
 });
 
