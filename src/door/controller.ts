@@ -4,6 +4,7 @@
 // useDoor is the React face of it.
 import type { CopyInfo, Counts, Decision, Direction, EventSetup, ScanOutcome } from '../model';
 import { watchNetwork } from '../platform/network';
+import { Observable, sameFields } from '../store/observable';
 import { refreshCopy, syncNow } from './copy';
 import { DoorCore } from './core';
 import * as pipeline from './pipeline';
@@ -32,10 +33,6 @@ export type DoorView = {
   readonly syncNow: () => Promise<void>;
 };
 
-type Figures = Omit<DoorView, 'clearSyncProblem' | 'scanCode' | 'checkTicket' | 'decide' | 'checkOut' | 'handOver' | 'refreshCopy' | 'syncNow'>;
-
-const FIGURES: readonly (keyof Figures)[] = ['setup', 'sessionId', 'counts', 'online', 'toSync', 'copy', 'loadError', 'syncProblem'];
-
 export class DoorController extends DoorCore {
   private date: string | undefined;
   private run: SetupRun | undefined;
@@ -46,12 +43,13 @@ export class DoorController extends DoorCore {
   /** What the schedule and the recount last reacted to. */
   private scheduledFor: { setup?: EventSetup; up: boolean } = { up: false };
   private recountedFor: { setup?: EventSetup; online: boolean } = { online: true };
-  private view: DoorView;
+  /** What the door screen shows: a new record only when something in it changes. */
+  readonly views: Observable<DoorView>;
 
   constructor(eventId: string, date?: string) {
     super(eventId);
     this.date = date;
-    this.view = this.makeView();
+    this.views = new Observable(this.makeView());
   }
 
   /**
@@ -87,7 +85,8 @@ export class DoorController extends DoorCore {
   }
 
   /** The record for the door screen; the same object until something it shows changes. */
-  getSnapshot = (): DoorView => this.view;
+  getSnapshot = (): DoorView => this.views.get();
+  subscribe = (listener: () => void): (() => void) => this.views.subscribe(listener);
 
   clearSyncProblem = (): void => this.set({ syncProblem: undefined });
   scanCode = (code: string, direction: Direction, fastMode: boolean) => pipeline.scanCode(this, code, direction, fastMode);
@@ -153,8 +152,9 @@ export class DoorController extends DoorCore {
   }
 
   private refreshView(): void {
+    // The actions are the same functions in every view, so only a figure can differ.
     const next = this.makeView();
-    if (FIGURES.some((key) => next[key] !== this.view[key])) this.view = next;
+    if (!sameFields(next, this.views.get())) this.views.set(next);
   }
 
   private makeView(): DoorView {

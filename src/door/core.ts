@@ -6,6 +6,7 @@ import { OfflineError } from '../api';
 import { localCounts, type CopyInfo, type Counts, type EventSetup } from '../model';
 import type { NetworkReport } from '../platform/network';
 import { allTickets, copyInfo, queued, queuedCount } from '../store/local';
+import { sameFields } from '../store/observable';
 import { CopyTally, journal, type TallyFigures } from './tally';
 
 export type DoorState = {
@@ -38,16 +39,9 @@ export function networkUp(report: NetworkReport): boolean {
   return report.connected !== false && report.reachable !== false;
 }
 
-function sameState(a: DoorState, b: DoorState): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof DoorState)[]);
-  for (const key of keys) if (a[key] !== b[key]) return false;
-  return true;
-}
-
 export class DoorCore {
   readonly eventId: string;
   private current: DoorState = START;
-  private readonly listeners = new Set<() => void>();
   private readonly tasks = new Set<Promise<void>>();
   private tally: CopyTally | undefined;
   /** The store generation each setup was loaded in. */
@@ -75,34 +69,25 @@ export class DoorCore {
     return this.closed;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   /**
    * Every change of state goes through here. Once the controller is disposed
-   * the state may still change (work under way runs to its end) but nobody
-   * hears of it and nothing reacts.
+   * the state may still change (work under way runs to its end) but nothing
+   * reacts, the screen included.
    */
   set(patch: Partial<DoorState>): void {
     const before = this.current;
     const next: DoorState = { ...before, ...patch };
-    if (sameState(before, next)) return;
+    if (sameFields(before, next)) return;
     this.current = next;
     this.react();
   }
 
-  /** Runs the reactions to the state as it stands and tells the listeners. */
+  /** Runs the reactions to the state as it stands. */
   protected react(): void {
-    if (this.closed) return;
-    this.changed();
-    for (const listener of [...this.listeners]) listener();
+    if (!this.closed) this.changed();
   }
 
-  /** Reactions to a change (timers, recount), before the listeners hear of it. */
+  /** Reactions to a change (timers, recount, the screen's view). */
   protected changed(): void {}
 
   /**

@@ -1,7 +1,8 @@
 // The door screen's hold on its controller: one per screen (a new one when
 // the event changes), told of date changes, disposed with the screen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
+import { useWatched } from '../store/observable';
 import { DoorController, type DoorView } from './controller';
 
 export function useDoor(eventId: string, date?: string): DoorView {
@@ -23,5 +24,5 @@ export function useDoor(eventId: string, date?: string): DoorView {
     current.setDate(date);
   }, [current, date]);
 
-  return useSyncExternalStore(current.subscribe, current.getSnapshot);
+  return useWatched(current.views);
 }

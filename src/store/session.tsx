@@ -1,10 +1,11 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { api, onApiSignedOut, setApiToken } from '../api';
 import type { DoorSession, SessionState } from '../model';
 import { deleteSecure, readSecure, writeSecure } from '../platform/secureStore';
 import { deviceName } from './deviceName';
 import { clearAll } from './local';
+import { Observable, useWatched } from './observable';
 
 export { deviceName };
 
@@ -26,22 +27,13 @@ function parseSaved(text: string): DoorSession | null {
 
 /** The phone's sign-in: what was saved, signing in with a door link, signing out. */
 export class SessionOwner {
-  private state: SessionState = { status: 'loading' };
-  private readonly listeners = new Set<() => void>();
+  readonly state = new Observable<SessionState>({ status: 'loading' });
   private started = false;
 
-  getState = (): SessionState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  getState = (): SessionState => this.state.get();
 
   private set(next: SessionState): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.state.set(next);
   }
 
   /** Reads the saved sign-in once; later calls do nothing. */
@@ -116,7 +108,7 @@ export function SessionProvider({ children }: { readonly children?: ReactNode })
   useEffect(() => {
     void owner.start();
   }, [owner]);
-  const state = useSyncExternalStore(owner.subscribe, owner.getState);
+  const state = useWatched(owner.state);
   const value = useMemo<SessionValue>(
     () => ({ state, signInWithLink: owner.signInWithLink, signOut: owner.signOut }),
     [state, owner],

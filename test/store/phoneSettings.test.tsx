@@ -1,12 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { getMeta, setMeta } from '../../src/store/local';
-import {
-  changePhoneSettings,
-  resetPhoneSettingsForTests,
-  useFeedback,
-  usePhoneSettings,
-} from '../../src/store/phoneSettings';
+import { useFeedback } from '../../src/store/feedback';
+import { changePhoneSettings, resetPhoneSettingsForTests, usePhoneSettings } from '../../src/store/phoneSettings';
 import { haptics } from '../doubles/haptics';
 import { players } from '../doubles/sound';
 import { useFreshStore } from '../support/store';

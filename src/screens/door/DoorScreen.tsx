@@ -16,8 +16,9 @@ import {
   type ScanOutcome,
 } from '../../model';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
+import { useFeedback } from '../../store/feedback';
 import { getMeta, queuedCount, setMeta } from '../../store/local';
-import { useFeedback, usePhoneSettings } from '../../store/phoneSettings';
+import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';
 import { Button, T, color, radius } from '../../ui';
 import { DecisionScreen } from './DecisionScreen';
