@@ -81,7 +81,7 @@ export class DoorController extends DoorCore {
     if (this.run) this.run.cancelled = true;
     this.unwatch?.();
     this.unwatch = undefined;
-    this.closeTally();
+    this.tally.close();
   }
 
   /** The record for the door screen; the same object until something it shows changes. */

@@ -6,7 +6,6 @@ import type { EventSetup, Ticket } from '../model';
 import { copyInfo, dequeue, queued, queuedCount, replaceCopy, watchCopy, type CopyWatch } from '../store/local';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
-import { journal } from './tally';
 
 export const SYNC_BATCH = 200;
 
@@ -60,7 +59,7 @@ async function storeCopy(
   const tally = core.tallyFor(setup);
   const mark = tally?.mark();
   const scans = tally ? await queued(eventId, sessionId) : [];
-  const replacing = journal.copyReplacing(eventId, sessionId);
+  const replacing = core.tally.book.copyReplacing(eventId, sessionId);
   let written;
   try {
     written = await replaceCopy(eventId, sessionId, tickets, at, watch);
@@ -96,7 +95,7 @@ export async function syncNow(core: DoorCore): Promise<void> {
       const sent = new Set(batch.map((scan) => scan.clientScanId));
       const answered = [...new Set(results.map((result) => result.clientScanId))].filter((id) => sent.has(id));
       await dequeue(answered);
-      journal.scansDequeued(eventId, sessionId, answered);
+      core.tally.book.scansDequeued(eventId, sessionId, answered);
       const rejected = results.filter((result) => result.status === 'rejected');
       if (rejected.length > 0) core.set({ syncProblem: syncRejected(rejected.length, rejected[0]?.error) });
       // Scans the answer leaves out stay queued; sending the same batch again

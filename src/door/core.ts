@@ -3,11 +3,10 @@
 // setup, copy, sync and pipeline modules work on it; controller.ts wires them
 // to the network report, the timers and the door screen.
 import { OfflineError } from '../api';
-import { localCounts, type CopyInfo, type Counts, type EventSetup } from '../model';
+import type { CopyInfo, Counts, EventSetup } from '../model';
 import type { NetworkReport } from '../platform/network';
-import { allTickets, copyInfo, queued, queuedCount } from '../store/local';
 import { sameFields } from '../store/observable';
-import { CopyTally, journal, type TallyFigures } from './tally';
+import { DoorTally, type CopyTally } from './tally';
 
 export type DoorState = {
   /** The setup in force. */
@@ -43,14 +42,15 @@ export class DoorCore {
   readonly eventId: string;
   private current: DoorState = START;
   private readonly tasks = new Set<Promise<void>>();
-  private tally: CopyTally | undefined;
+  /** This controller's running tally; `tally.book` hears of every write to the copy and the queue. */
+  readonly tally: DoorTally;
   /** The store generation each setup was loaded in. */
   private readonly loadedIn = new WeakMap<EventSetup, number>();
-  private reads = 0;
   protected closed = false;
 
   constructor(eventId: string) {
     this.eventId = eventId;
+    this.tally = new DoorTally(eventId);
   }
 
   get state(): DoorState {
@@ -149,88 +149,28 @@ export class DoorCore {
 
   /** How many recounts have read the whole copy (the others took the tally). */
   get copyReads(): number {
-    return this.reads;
+    return this.tally.copyReads;
   }
 
   /** True when the next recount can take the tally of the session in force. */
   get tallyReady(): boolean {
-    return !!this.tally && this.tally.sessionId === this.current.setup?.session.id && this.tally.ready;
+    return this.tally.readyFor(this.current.setup?.session.id);
   }
 
-  /**
-   * The tally of the session in force, made on first use; none for a closed
-   * controller's late work or for a session no longer in force, which count
-   * from the store and keep nothing.
-   */
+  /** The tally of the session in force; none for a closed controller's late work or a session no longer in force. */
   tallyFor(setup: EventSetup): CopyTally | undefined {
-    if (this.closed || !this.inForce(setup)) return undefined;
-    if (this.tally?.sessionId !== setup.session.id) {
-      this.closeTally();
-      this.tally = new CopyTally(this.eventId, setup.session.id);
-      journal.open(this.tally);
-    }
-    return this.tally;
-  }
-
-  protected closeTally(): void {
-    if (this.tally) journal.close(this.tally);
-    this.tally = undefined;
+    return this.tally.tallyFor(setup, !this.closed && this.inForce(setup));
   }
 
   /**
    * The door counts of the stored copy, with the service's last `denied`
    * figure plus the turn-aways still queued; also sets `counts` and `toSync`.
-   * Counted from the whole copy and queue when the tally cannot be used, and
-   * the tally taken from that same read; the tally yields the same figures.
    */
   async recountLocally(setup: EventSetup): Promise<Counts> {
-    const sessionId = setup.session.id;
-    const tally = this.tallyFor(setup);
-    let figures = await this.tallied(tally, sessionId);
-    if (!figures && tally?.building) {
-      // Another recount is reading the copy: its result is this one's too.
-      await tally.building;
-      figures = await this.tallied(tally, sessionId);
-    }
-    figures ??= await this.countCopy(sessionId, tally);
+    const figures = await this.tally.figures(setup, !this.closed && this.inForce(setup));
     const { issued, checkedIn, inside } = figures;
     const counts: Counts = { issued, checkedIn, inside, denied: this.current.serverDenied + figures.denies };
     if (this.inForce(setup)) this.set({ counts, toSync: figures.queued });
     return counts;
-  }
-
-  private async tallied(tally: CopyTally | undefined, sessionId: string): Promise<TallyFigures | undefined> {
-    if (!tally?.ready) return undefined;
-    const copy = await copyInfo(this.eventId, sessionId);
-    return tally.figures({ copy, queued: await queuedCount(this.eventId, sessionId) });
-  }
-
-  /** Counts the whole stored copy and the queue, taking the tally from the same read. */
-  private async countCopy(sessionId: string, tally: CopyTally | undefined): Promise<TallyFigures> {
-    this.reads += 1;
-    const token = tally?.beginBuild();
-    let built!: () => void;
-    if (tally && token !== undefined) {
-      tally.building = new Promise<void>((resolve) => {
-        built = resolve;
-      });
-    }
-    try {
-      const copy = token === undefined ? undefined : await copyInfo(this.eventId, sessionId);
-      const scans = await queued(this.eventId, sessionId);
-      const tickets = await allTickets(this.eventId, sessionId);
-      if (token !== undefined) tally?.finishBuild(token, copy, scans, tickets);
-      const { issued, checkedIn, inside } = localCounts(tickets, sessionId, 0);
-      const denies = scans.filter((scan) => scan.action === 'deny').length;
-      return { issued, checkedIn, inside, denies, queued: scans.length };
-    } catch (failure) {
-      if (token !== undefined) tally?.abortBuild();
-      throw failure;
-    } finally {
-      if (tally && token !== undefined) {
-        tally.building = undefined;
-        built();
-      }
-    }
   }
 }

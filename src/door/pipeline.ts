@@ -22,7 +22,6 @@ import { deviceName } from '../store/deviceName';
 import { enqueue, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
 import { handOverOffline, notOnPhone, offlineExpired, shiftEnded } from './messages';
-import { journal } from './tally';
 
 function setupInForce(core: DoorCore): EventSetup {
   const setup = core.state.setup;
@@ -61,9 +60,9 @@ export async function recordLocally(
   };
   const from = core.generationOf(setup);
   if (!(await enqueue(core.eventId, setup.session.id, scan, ticket.holderName ?? null, from))) throw shiftEnded();
-  journal.scanQueued(core.eventId, setup.session.id, scan);
+  core.tally.book.scanQueued(core.eventId, setup.session.id, scan);
   const updated = applyLocally(ticket, action, at);
-  if (await saveTicket(core.eventId, setup.session.id, updated, from)) journal.ticketSaved(core.eventId, setup.session.id, updated);
+  if (await saveTicket(core.eventId, setup.session.id, updated, from)) core.tally.book.ticketSaved(core.eventId, setup.session.id, updated);
   return updated;
 }
 
@@ -130,7 +129,7 @@ export async function storeServerOutcome(core: DoorCore, setup: EventSetup, outc
     admission: { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' },
   };
   if (await saveTicket(core.eventId, setup.session.id, updated, core.generationOf(setup))) {
-    journal.ticketSaved(core.eventId, setup.session.id, updated);
+    core.tally.book.ticketSaved(core.eventId, setup.session.id, updated);
   }
 }
 

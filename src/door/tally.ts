@@ -5,12 +5,14 @@
 // itself), or from the very list and queue that a refresh has just stored,
 // and then kept up from the tickets and scans that each action writes. Every
 // write to the copy or the queue that the door controllers make is announced
-// through `journal`, also by a controller that has been closed while its work
-// runs to its end; any other replacement of the copy makes the tally stale
-// until the next full read. Before each use it is checked against the copy
-// information and the queue count in the store, so a change made outside the
-// controllers (the end of a shift empties the store) is noticed too.
-import { localCounts, type Action, type CopyInfo, type QueuedScan, type Ticket } from '../model';
+// to the `TallyBook` of the open database, also by a controller that has been
+// closed while its work runs to its end; any other replacement of the copy
+// makes the tally stale until the next full read. Before each use it is
+// checked against the copy information and the queue count in the store, so
+// a change made outside the controllers (the end of a shift empties the
+// store) is noticed too. `DoorTally` is one controller's use of it.
+import { localCounts, type Action, type CopyInfo, type EventSetup, type QueuedScan, type Ticket } from '../model';
+import { allTickets, copyInfo, keptWithStore, queued, queuedCount } from '../store/local';
 
 export type TallyFigures = {
   readonly issued: number;
@@ -36,17 +38,6 @@ const sameCopy = (a: CopyInfo | undefined, b: CopyInfo | undefined) => a?.at ===
 
 /** Replacements of one session's copy: how many have started, how many are under way. */
 type Replacements = { started: number; running: number };
-const replacements = new Map<string, Replacements>();
-
-function replacementsOf(eventId: string, sessionId: string): Replacements {
-  const key = JSON.stringify([eventId, sessionId]);
-  let found = replacements.get(key);
-  if (!found) {
-    found = { started: 0, running: 0 };
-    replacements.set(key, found);
-  }
-  return found;
-}
 
 export class CopyTally {
   readonly eventId: string;
@@ -69,10 +60,11 @@ export class CopyTally {
   private takenAt = -1;
   private copy: CopyInfo | undefined;
 
-  constructor(eventId: string, sessionId: string) {
+  /** Made by `TallyBook.open`, which tells it of every write of its session. */
+  constructor(eventId: string, sessionId: string, replaced: Replacements) {
     this.eventId = eventId;
     this.sessionId = sessionId;
-    this.replaced = replacementsOf(eventId, sessionId);
+    this.replaced = replaced;
   }
 
   /** True when the figures can be used without reading the copy (the store check aside). */
@@ -201,28 +193,37 @@ export class CopyTally {
   }
 }
 
-/** The tallies of the controllers that are open, each told of every write of every controller. */
-const open = new Set<CopyTally>();
+/**
+ * The tallies of one open database: each is told of every write of every
+ * controller, and every replacement of a session's copy is counted here.
+ */
+export class TallyBook {
+  private readonly tallies = new Set<CopyTally>();
+  private readonly replacements = new Map<string, Replacements>();
 
-const tallies = (eventId: string, sessionId: string) =>
-  [...open].filter((tally) => tally.eventId === eventId && tally.sessionId === sessionId);
+  /** A new tally of the session, told of every write until `close`. */
+  open(eventId: string, sessionId: string): CopyTally {
+    const tally = new CopyTally(eventId, sessionId, this.replacementsOf(eventId, sessionId));
+    this.tallies.add(tally);
+    return tally;
+  }
 
-export const journal = {
-  open(tally: CopyTally): void {
-    open.add(tally);
-  },
   close(tally: CopyTally): void {
-    open.delete(tally);
-  },
+    this.tallies.delete(tally);
+  }
+
   ticketSaved(eventId: string, sessionId: string, ticket: Ticket): void {
-    for (const tally of tallies(eventId, sessionId)) tally.announce({ kind: 'ticket', ticket });
-  },
+    for (const tally of this.of(eventId, sessionId)) tally.announce({ kind: 'ticket', ticket });
+  }
+
   scanQueued(eventId: string, sessionId: string, scan: QueuedScan): void {
-    for (const tally of tallies(eventId, sessionId)) tally.announce({ kind: 'queued', scan });
-  },
+    for (const tally of this.of(eventId, sessionId)) tally.announce({ kind: 'queued', scan });
+  }
+
   scansDequeued(eventId: string, sessionId: string, ids: readonly string[]): void {
-    for (const tally of tallies(eventId, sessionId)) tally.announce({ kind: 'dequeued', ids });
-  },
+    for (const tally of this.of(eventId, sessionId)) tally.announce({ kind: 'dequeued', ids });
+  }
+
   /**
    * Call before replacing a copy, and call `end` once the replacement has
    * ended, either way: until a tally is taken again, every tally of that
@@ -230,7 +231,7 @@ export const journal = {
    * replacement for `takeReplaced`.
    */
   copyReplacing(eventId: string, sessionId: string): { readonly token: number; readonly end: () => void } {
-    const replaced = replacementsOf(eventId, sessionId);
+    const replaced = this.replacementsOf(eventId, sessionId);
     replaced.started += 1;
     replaced.running += 1;
     let ended = false;
@@ -242,5 +243,121 @@ export const journal = {
         replaced.running -= 1;
       },
     };
-  },
-};
+  }
+
+  private of(eventId: string, sessionId: string): CopyTally[] {
+    return [...this.tallies].filter((tally) => tally.eventId === eventId && tally.sessionId === sessionId);
+  }
+
+  private replacementsOf(eventId: string, sessionId: string): Replacements {
+    const key = JSON.stringify([eventId, sessionId]);
+    let found = this.replacements.get(key);
+    if (!found) {
+      found = { started: 0, running: 0 };
+      this.replacements.set(key, found);
+    }
+    return found;
+  }
+}
+
+const newBook = () => new TallyBook();
+
+/** The book of the database open now. */
+export const tallyBook = (): TallyBook => keptWithStore(newBook);
+
+/**
+ * One controller's tally: the one of the session in force, and the recount
+ * that takes it or reads the whole copy.
+ */
+export class DoorTally {
+  readonly book: TallyBook;
+  private readonly eventId: string;
+  private tally: CopyTally | undefined;
+  private reads = 0;
+
+  constructor(eventId: string, book: TallyBook = tallyBook()) {
+    this.eventId = eventId;
+    this.book = book;
+  }
+
+  /** How many recounts have read the whole copy (the others took the tally). */
+  get copyReads(): number {
+    return this.reads;
+  }
+
+  /** True when the next recount of the session can take the tally. */
+  readyFor(sessionId: string | undefined): boolean {
+    return !!this.tally && this.tally.sessionId === sessionId && this.tally.ready;
+  }
+
+  /**
+   * The tally of the setup's session, made on first use; none when `usable`
+   * is false (a closed controller's late work, a session no longer in
+   * force), which counts from the store and keeps nothing.
+   */
+  tallyFor(setup: EventSetup, usable: boolean): CopyTally | undefined {
+    if (!usable) return undefined;
+    if (this.tally?.sessionId !== setup.session.id) {
+      this.close();
+      this.tally = this.book.open(this.eventId, setup.session.id);
+    }
+    return this.tally;
+  }
+
+  close(): void {
+    if (this.tally) this.book.close(this.tally);
+    this.tally = undefined;
+  }
+
+  /**
+   * The figures of the stored copy and queue: from the tally when it can be
+   * used, else counted from the whole copy and queue, the tally being taken
+   * from that same read; both ways yield the same figures.
+   */
+  async figures(setup: EventSetup, usable: boolean): Promise<TallyFigures> {
+    const sessionId = setup.session.id;
+    const tally = this.tallyFor(setup, usable);
+    let figures = await this.tallied(tally, sessionId);
+    if (!figures && tally?.building) {
+      // Another recount is reading the copy: its result is this one's too.
+      await tally.building;
+      figures = await this.tallied(tally, sessionId);
+    }
+    return figures ?? (await this.countCopy(sessionId, tally));
+  }
+
+  private async tallied(tally: CopyTally | undefined, sessionId: string): Promise<TallyFigures | undefined> {
+    if (!tally?.ready) return undefined;
+    const copy = await copyInfo(this.eventId, sessionId);
+    return tally.figures({ copy, queued: await queuedCount(this.eventId, sessionId) });
+  }
+
+  /** Counts the whole stored copy and the queue, taking the tally from the same read. */
+  private async countCopy(sessionId: string, tally: CopyTally | undefined): Promise<TallyFigures> {
+    this.reads += 1;
+    const token = tally?.beginBuild();
+    let built!: () => void;
+    if (tally && token !== undefined) {
+      tally.building = new Promise<void>((resolve) => {
+        built = resolve;
+      });
+    }
+    try {
+      const copy = token === undefined ? undefined : await copyInfo(this.eventId, sessionId);
+      const scans = await queued(this.eventId, sessionId);
+      const tickets = await allTickets(this.eventId, sessionId);
+      if (token !== undefined) tally?.finishBuild(token, copy, scans, tickets);
+      const { issued, checkedIn, inside } = localCounts(tickets, sessionId, 0);
+      const denies = scans.filter((scan) => scan.action === 'deny').length;
+      return { issued, checkedIn, inside, denies, queued: scans.length };
+    } catch (failure) {
+      if (token !== undefined) tally?.abortBuild();
+      throw failure;
+    } finally {
+      if (tally && token !== undefined) {
+        tally.building = undefined;
+        built();
+      }
+    }
+  }
+}

@@ -53,6 +53,17 @@ function changed(eventId: string, sessionId: string, ticketId: string): void {
   }
 }
 
+let companions = new Map<() => unknown, unknown>();
+
+/**
+ * What `make` makes, one for the store as it is open: the same on every
+ * call, and made anew once the store is opened anew.
+ */
+export function keptWithStore<T>(make: () => T): T {
+  if (!companions.has(make)) companions.set(make, make());
+  return companions.get(make) as T;
+}
+
 function database(): Promise<Driver> {
   shared ??= q.openStore(opener);
   return shared;
@@ -65,6 +76,7 @@ function database(): Promise<Driver> {
 export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener): Promise<void> {
   const previous = shared;
   shared = undefined;
+  companions = new Map();
   generation += 1;
   opener = nextOpener;
   const driver = await previous?.catch(() => undefined);

@@ -1,7 +1,7 @@
 // The running tally's bookkeeping when writes land while the copy is being
 // read or replaced. On a phone every statement is a real wait, so these
 // overlaps happen; on Node they are set up here step by step.
-import { CopyTally, journal } from '../../src/door/tally';
+import { TallyBook, type CopyTally } from '../../src/door/tally';
 import type { CopyInfo, QueuedScan, Ticket } from '../../src/model';
 
 const EVENT = 'ev';
@@ -24,15 +24,12 @@ const scan = (action: QueuedScan['action'], ticketId: string): QueuedScan => {
 const COPY: CopyInfo = { at: '2025-03-14T18:00:00.000Z', count: 3 };
 const list = [ticket('a'), ticket('b'), ticket('c', true)];
 
+let journal: TallyBook;
 let tally: CopyTally;
-let session = 0;
 beforeEach(() => {
-  // A session of its own per test: replacements are counted per session.
-  session += 1;
-  tally = new CopyTally(EVENT, `${SESSION}-${session}`);
-  journal.open(tally);
+  journal = new TallyBook();
+  tally = journal.open(EVENT, SESSION);
 });
-afterEach(() => journal.close(tally));
 
 const announceTicket = (t: Ticket) => journal.ticketSaved(EVENT, tally.sessionId, { ...t, sessionIds: [tally.sessionId] });
 const inSession = (tickets: Ticket[]) => tickets.map((t) => ({ ...t, sessionIds: [tally.sessionId] }));
