@@ -1,20 +1,8 @@
 // The records that the app, its local store and the door service share.
 // Keys are spelled exactly as they travel in JSON.
 
-export type ResultCode =
-  | 'admitted'
-  | 'readmitted'
-  | 'already_redeemed'
-  | 'exited'
-  | 'not_inside'
-  | 'wrong_session'
-  | 'void'
-  | 'wrong_event'
-  | 'invalid'
-  | 'denied'
-  | 'override';
-
-export const RESULT_CODES: readonly ResultCode[] = [
+/** Every result a check can come to. */
+export const RESULT_CODES = [
   'admitted',
   'readmitted',
   'already_redeemed',
@@ -26,17 +14,11 @@ export const RESULT_CODES: readonly ResultCode[] = [
   'invalid',
   'denied',
   'override',
-];
+] as const;
+
+export type ResultCode = (typeof RESULT_CODES)[number];
 
 export type Action = 'admit' | 'override' | 'deny' | 'out';
-
-/** The history result that stands for each action. */
-export const ACTION_RESULT: Readonly<Record<Action, ResultCode>> = {
-  admit: 'admitted',
-  override: 'override',
-  deny: 'denied',
-  out: 'exited',
-};
 
 /** `valid`, `redeemed` or `void`; any other value counts as neither valid nor void. */
 export type TicketStatus = 'valid' | 'redeemed' | 'void' | (string & {});
