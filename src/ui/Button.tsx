@@ -14,8 +14,7 @@ export const BUTTON_VARIANTS = {
   bordered: { fill: color.surface, text: 'ink', border: color.line },
   danger: { fill: color.dangerBg, text: 'danger' },
   quiet: { fill: 'transparent', text: 'muted' },
-  // A border a shade above the dark pages it sits on.
-  darkline: { fill: 'transparent', text: 'codeText', border: '#3A3B3A' },
+  darkline: { fill: 'transparent', text: 'codeText', border: color.darkline },
 } as const satisfies Record<ButtonVariant, Look>;
 
 export type ButtonProps = Omit<PressableProps, 'style' | 'children' | 'disabled'> & {

@@ -2,6 +2,7 @@ export * from './theme';
 export * from './T';
 export * from './icon';
 export * from './Button';
+export * from './IconButton';
 export * from './Pill';
 export * from './Chip';
 export * from './Card';

@@ -16,6 +16,8 @@ export const color = {
   danger: '#912018',
   codeText: '#D8DBD6',
   codeLabel: '#8B9089',
+  /** A border a shade above the dark pages it sits on. */
+  darkline: '#3A3B3A',
 } as const;
 
 export type ColorName = keyof typeof color;

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { QrCodeIcon } from 'phosphor-react-native/src/icons/QrCode';
 import { View } from 'react-native';
 
-import { Button, type ButtonProps, type ButtonVariant } from '../../src/ui';
+import { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonLook } from '../../src/ui';
 
 describe('Button', () => {
   type LookRow = { variant: ButtonVariant; fill: string; text: string; border: string | null };
@@ -91,5 +91,36 @@ describe('Button', () => {
   it('passes other properties on and lays its style over the rest', () => {
     render(<Button label="X" accessibilityLabel="Close the scanner" style={{ paddingHorizontal: 4 }} />);
     expect(screen.getByRole('button', { name: 'Close the scanner' })).toHaveStyle({ paddingHorizontal: 4 });
+  });
+});
+
+describe('IconButton', () => {
+  type LookRow = { look: IconButtonLook; fill: string; glyph: string; border: string | null };
+  it.each<LookRow>([
+    { look: 'light', fill: '#FFFFFF', glyph: '#5C5F5B', border: '#E2E3DF' },
+    { look: 'darkline', fill: 'transparent', glyph: '#D8DBD6', border: '#3A3B3A' },
+    { look: 'dark', fill: '#111211', glyph: '#D8DBD6', border: null },
+  ])('$look is a round button named by its label, with its fill, glyph and border', ({ look, fill, glyph, border }) => {
+    const onPress = jest.fn();
+    render(<IconButton label="Close" icon={QrCodeIcon} look={look} size={36} onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'Close' });
+    expect(button).toHaveStyle({ width: 36, height: 36, borderRadius: 18, backgroundColor: fill });
+    if (border === null) expect(button).not.toHaveStyle({ borderWidth: 1 });
+    else expect(button).toHaveStyle({ borderWidth: 1, borderColor: border });
+    expect(screen.getByTestId('phosphor-react-native-qr-code-bold').props.color).toBe(glyph);
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a checked state is a switch, lit with a filled glyph while on', () => {
+    const { rerender } = render(<IconButton label="Torch" icon={QrCodeIcon} look="dark" checked={false} />);
+    const off = screen.getByRole('switch', { name: 'Torch' });
+    expect(off).not.toBeChecked();
+    expect(off).toHaveStyle({ backgroundColor: '#111211' });
+    rerender(<IconButton label="Torch" icon={QrCodeIcon} look="dark" checked />);
+    const on = screen.getByRole('switch', { name: 'Torch' });
+    expect(on).toBeChecked();
+    expect(on).toHaveStyle({ backgroundColor: '#B4EC51' });
+    expect(screen.getByTestId('phosphor-react-native-qr-code-fill').props.color).toBe('#111211');
   });
 });

@@ -4,7 +4,7 @@ import { GearIcon } from 'phosphor-react-native/src/icons/Gear';
 import { Pressable, ScrollView, View } from 'react-native';
 
 import { dayIn, type EventSetup } from '../../model';
-import { Pill, Segmented, T, color, radius, type Glyph, type PillTone } from '../../ui';
+import { IconButton, Pill, Segmented, T, color, radius, type Glyph, type PillTone } from '../../ui';
 import type { DoorHeaderProps, DoorTab } from './types';
 
 const PHONE_BUTTON = 40;
@@ -44,23 +44,7 @@ export function DoorHeader({ setup, doorLabel, accountName, online, toSync, copy
             {setup.event.name}
           </T>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="This phone"
-          onPress={onPhone}
-          style={{
-            width: PHONE_BUTTON,
-            height: PHONE_BUTTON,
-            borderRadius: PHONE_BUTTON / 2,
-            backgroundColor: color.surface,
-            borderWidth: 1,
-            borderColor: color.line,
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <GearIcon size={20} color={color.muted} />
-        </Pressable>
+        <IconButton label="This phone" icon={GearIcon} size={PHONE_BUTTON} glyphSize={20} weight="regular" onPress={onPhone} />
       </View>
 
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>

@@ -4,11 +4,11 @@ import { FlashlightIcon } from 'phosphor-react-native/src/icons/Flashlight';
 import { IdentificationCardIcon } from 'phosphor-react-native/src/icons/IdentificationCard';
 import { KeyboardIcon } from 'phosphor-react-native/src/icons/Keyboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { ageLabel, type Counts, type Direction, type IdCheck } from '../../model';
 import { QrCamera, openAppSettings, useCameraPermission, type CameraPermission } from '../../platform/camera';
-import { Button, Pill, Segmented, Switch, T, color, font, radius, typeScale } from '../../ui';
+import { Button, IconButton, Pill, Segmented, Switch, T, color, font, radius, typeScale } from '../../ui';
 import type { ScannerProps } from './types';
 
 /** How long the same camera code is dropped after its accepted reading. */
@@ -153,27 +153,16 @@ export function Scanner({
                 pointerEvents: 'none',
               }}
             />
-            <Pressable
-              accessibilityRole="switch"
-              accessibilityLabel="Torch"
-              accessibilityState={{ checked: torch }}
-              // The web build renders a switch's state from this form only.
-              aria-checked={torch}
+            <IconButton
+              label="Torch"
+              icon={FlashlightIcon}
+              look="dark"
+              checked={torch}
+              size={TORCH_SIZE}
+              glyphSize={20}
               onPress={() => setTorch((on) => !on)}
-              style={{
-                position: 'absolute',
-                top: 12,
-                right: 12,
-                width: TORCH_SIZE,
-                height: TORCH_SIZE,
-                borderRadius: TORCH_SIZE / 2,
-                alignItems: 'center',
-                justifyContent: 'center',
-                backgroundColor: torch ? color.accent : color.ink,
-              }}
-            >
-              <FlashlightIcon size={20} weight={torch ? 'fill' : 'bold'} color={torch ? color.ink : color.codeText} />
-            </Pressable>
+              style={{ position: 'absolute', top: 12, right: 12 }}
+            />
           </>
         ) : (
           <CameraOff

@@ -3,13 +3,13 @@ import { CameraSlashIcon } from 'phosphor-react-native/src/icons/CameraSlash';
 import { ClipboardTextIcon } from 'phosphor-react-native/src/icons/ClipboardText';
 import { XIcon } from 'phosphor-react-native/src/icons/X';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { doorLinkToken } from '../../model';
 import { QrCamera, openAppSettings, useCameraPermission, type CameraPermission } from '../../platform/camera';
 import { readClipboardText } from '../../platform/clipboard';
-import { Button, T, color, radius } from '../../ui';
+import { Button, IconButton, T, color, radius } from '../../ui';
 
 export const NOT_A_DOOR_LINK =
   'That isn’t a door link, so check you’re scanning the QR code from the organiser’s Door page.';
@@ -69,22 +69,7 @@ export function Join() {
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: color.ink }}>
       <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 }}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={() => router.back()}
-          style={{
-            width: CLOSE_SIZE,
-            height: CLOSE_SIZE,
-            borderRadius: CLOSE_SIZE / 2,
-            borderWidth: 1,
-            borderColor: '#3A3B3A',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <XIcon size={18} weight="bold" color={color.codeText} />
-        </Pressable>
+        <IconButton label="Close" icon={XIcon} look="darkline" size={CLOSE_SIZE} onPress={() => router.back()} />
         <T size="sm" tone="codeText" accessibilityRole="header" style={{ flex: 1, textAlign: 'center' }}>
           Scan a door link
         </T>

@@ -7,11 +7,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dayIn, timeIn, type DoorSession, type LinkPreview } from '../../model';
 import { useSession } from '../../store/session';
-import { T, color, radius } from '../../ui';
+import { IconButton, T, color, radius } from '../../ui';
 import { doorHref } from '../door/href';
 import { PIN_LENGTH, useLinkPreview, usePinEntry, type Digit, type PinKey } from './pinEntry';
 
-const PROBLEM_RED = '#B42318';
 const BACK_SIZE = 36;
 
 /** The keypad, row by row; null is the empty place. */
@@ -55,23 +54,7 @@ export function Pin() {
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: color.paper }}>
       <View style={{ flex: 1, paddingHorizontal: 24, paddingTop: 12, paddingBottom: 16 }}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => router.replace('/welcome')}
-          style={{
-            width: BACK_SIZE,
-            height: BACK_SIZE,
-            borderRadius: BACK_SIZE / 2,
-            backgroundColor: color.surface,
-            borderWidth: 1,
-            borderColor: color.line,
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CaretLeftIcon size={18} weight="bold" color={color.muted} />
-        </Pressable>
+        <IconButton label="Back" icon={CaretLeftIcon} size={BACK_SIZE} onPress={() => router.replace('/welcome')} />
 
         <View style={{ marginTop: 28 }}>
           {preview.status === 'loading' ? (
@@ -124,7 +107,7 @@ function SignInProblem({ problem }: { readonly problem: string | null }) {
     if (problem && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibilityWithOptions(problem, { queue: true });
   }, [problem]);
   return (
-    <T size="sm" accessibilityLiveRegion="polite" style={{ color: PROBLEM_RED, marginTop: 12 }}>
+    <T size="sm" accessibilityLiveRegion="polite" tone="danger" style={{ marginTop: 12 }}>
       {problem ?? ''}
     </T>
   );
@@ -209,7 +192,7 @@ function DigitKey({ digit, onKey }: { readonly digit: Digit; readonly onKey: (ke
         {digit}
       </T>
       {letters ? (
-        <T size="xs" tone="muted" style={{ fontSize: 9, letterSpacing: 1.2, lineHeight: 11 }}>
+        <T size="xs" tone="muted" style={{ letterSpacing: 1.2 }}>
           {letters}
         </T>
       ) : null}

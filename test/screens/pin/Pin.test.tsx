@@ -87,7 +87,7 @@ describe('Pin: the preview', () => {
     expect(boxes()).toBe('○·····');
     for (const digit of '0123456789') expect(key(digit)).toBeOnTheScreen();
     expect(key('Delete')).toBeOnTheScreen();
-    expect(screen.getByText('WXYZ')).toHaveStyle({ fontSize: 9, letterSpacing: 1.2, lineHeight: 11 });
+    expect(screen.getByText('WXYZ')).toHaveStyle({ fontSize: 12, letterSpacing: 1.2 });
   });
 
   type Row = { name: string; problem: string; arrange: () => Promise<() => Promise<void>> };
@@ -237,7 +237,7 @@ describe('Pin: signing in', () => {
     await signInEnded();
 
     const shown = screen.getByText(problem);
-    expect(shown).toHaveStyle({ color: '#B42318', fontSize: 14 });
+    expect(shown).toHaveStyle({ color: '#912018', fontSize: 14 });
     expect(shown.props.accessibilityLiveRegion).toBe('polite');
     expect(boxesSay(0)).toBeOnTheScreen();
     expect(boxes()).toBe('○·····');
