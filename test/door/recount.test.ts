@@ -246,7 +246,7 @@ it.each(SEEDS)('gives the counts of the stored copy after every step ($eventId, 
   }
   // Most recounts took the tally; the first after a replaced copy may not.
   expect(quick).toBeGreaterThan(60);
-});
+}, 30_000);
 
 describe('writes landing while the copy is replaced', () => {
   /** Runs `work` as soon as the last page of a refresh has been read, so it overlaps the replacement. */

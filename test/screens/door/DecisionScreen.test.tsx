@@ -25,7 +25,7 @@ function fixture() {
 withDoorService({ fixture: fixture() });
 
 // Answers from the service on loopback, through the screen's renders.
-const ANSWERED = { timeout: 5000 };
+const ANSWERED = { timeout: 3000 };
 
 const button = (name: string) => screen.getByRole('button', { name });
 const chip = (name: string) => screen.getByRole('radio', { name });

@@ -39,7 +39,7 @@ const service = withDoorService({
 });
 
 // Answers from the service on loopback, through the screen's renders.
-const ANSWERED = { timeout: 5000 };
+const ANSWERED = { timeout: 3000 };
 
 const counts = { issued: 10, checkedIn: 3, inside: 3, denied: 0 };
 
