@@ -68,7 +68,11 @@ export async function makeInstallable(dir: string): Promise<{ count: number; siz
   for (const size of ICON_SIZES) fs.copyFileSync(path.join(ICONS, iconFile(size)), path.join(dir, 'icons', iconFile(size)));
   fs.writeFileSync(path.join(dir, MANIFEST), JSON.stringify(webManifest(), null, 2) + '\n');
   addToPage(dir);
+  return writeServiceWorker(dir);
+}
 
+/** Writes the service worker that precaches every file of the build in `dir`. */
+export async function writeServiceWorker(dir: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*.{html,js,wasm,ttf,otf,woff,woff2,wav,mp3,png,ico,svg,css,webmanifest}'],

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { writeServiceWorker } from '../../scripts/web-app';
 import { codesToTry } from '../../server/codes';
 import { BUILD_TIMEOUT, PAGE_TIMEOUT, ROOT, findChromium, launchChromium } from './browser';
 import { DEMO_LINKS, startDemo, type Demo } from './demoServer';
@@ -15,6 +16,9 @@ const fixture = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo
 const fresh = codesToTry(fixture)
   .find((event) => event.eventId === door.eventId)!
   .codes.find((code) => code.what.startsWith('fresh'))!.code;
+const holder = (fixture.events as { id: string; tickets: { code: string; holderName: string }[] }[])
+  .find((event) => event.id === door.eventId)!
+  .tickets.find((ticket) => ticket.code === fresh)!.holderName;
 /** The timed sync runs every 15 s; a few rounds of slack on a busy machine. */
 const SYNC_TIMEOUT = 50_000;
 
@@ -136,6 +140,8 @@ describe('the installed web app without a signal', () => {
       await page.getByRole('button', { name: 'Admit', exact: true }).filter({ visible: true }).click();
       await visible('ADMIT').waitFor();
       await visible('Offline, 1 scan to sync').waitFor({ timeout: PAGE_TIMEOUT });
+      await page.getByRole('tab', { name: 'History' }).click();
+      await visible('To sync').waitFor();
 
       // Every app path opens from the cache; the door API is never answered from it.
       for (const route of ['/', '/welcome', '/join', '/pin', `/door/${door.eventId}`]) {
@@ -149,9 +155,73 @@ describe('the installed web app without a signal', () => {
 
       await context.setOffline(false);
       await visible('Ready offline').waitFor({ timeout: SYNC_TIMEOUT });
+      // The history online is the service's: the scan is there, no longer waiting.
+      await visible('To sync').waitFor({ state: 'detached' });
+      await visible(holder).waitFor();
       expect((await cachedUrls()).filter((url) => url.startsWith('/api/'))).toEqual([]);
       expect(pageErrors).toEqual([]);
     },
     PAGE_TIMEOUT + SYNC_TIMEOUT,
+  );
+});
+
+/** Resolves once the page's service worker has taken over; a page opened before that is not yet in its hands. */
+const activated = (tab: Page) =>
+  tab.evaluate(`(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const active = registration.active;
+    while (active.state !== 'activated') await new Promise((done) => active.addEventListener('statechange', done, { once: true }));
+  })()`);
+
+const BUILD_MARK = 'meta[name="door-test-build"]';
+
+/** A new build on the server: another page, and the service worker that precaches it. */
+async function deployNewBuild(dir: string): Promise<void> {
+  const file = path.join(dir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  fs.writeFileSync(file, html.replace('</head>', '<meta name="door-test-build" content="2" /></head>'));
+  await writeServiceWorker(dir);
+}
+
+describe('a new build', () => {
+  it(
+    'waits while a Door window is open, even across reloads, and is taken on the next start',
+    async () => {
+      const origin = demo!.origin;
+      const shift = await browser!.newContext({ viewport: { width: 390, height: 844 } });
+      const first = await shift.newPage();
+      await first.goto(`${origin}/welcome`);
+      await activated(first);
+      await first.reload();
+      await expect(first.evaluate('navigator.serviceWorker.controller !== null')).resolves.toBe(true);
+      await expect(first.locator(BUILD_MARK).count()).resolves.toBe(0);
+
+      await deployNewBuild(demo!.out);
+      await first.evaluate(`(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration.update();
+        const incoming = registration.installing ?? registration.waiting;
+        while (incoming.state === 'installing') await new Promise((done) => incoming.addEventListener('statechange', done, { once: true }));
+      })()`);
+      await expect(first.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.waiting?.state)`)).resolves.toBe('installed');
+
+      // In the middle of a shift: a reload and a second window stay on the old build.
+      const reloaded = await first.reload();
+      expect(reloaded?.fromServiceWorker()).toBe(true);
+      await expect(first.locator(BUILD_MARK).count()).resolves.toBe(0);
+      const second = await shift.newPage();
+      await second.goto(`${origin}/welcome`);
+      await expect(second.locator(BUILD_MARK).count()).resolves.toBe(0);
+
+      // Every Door window closes; the next start opens the new build.
+      await second.close();
+      await first.close();
+      const next = await shift.newPage();
+      await next.goto(`${origin}/welcome`);
+      await expect(next.locator(BUILD_MARK).count()).resolves.toBe(1);
+      await expect(next.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.waiting)`)).resolves.toBeNull();
+      await shift.close();
+    },
+    PAGE_TIMEOUT,
   );
 });
