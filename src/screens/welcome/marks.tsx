@@ -2,25 +2,27 @@ import { View } from 'react-native';
 import Svg, { Circle, Defs, Mask, Path, Polyline, Rect } from 'react-native-svg';
 
 import { T, color } from '../../ui';
+import { MARK, MARK_GRID } from './markShape';
 
 /** The brand mark: a lime ticket stub with a check over it, on a 24-unit grid. */
 export function LogoMark({ size = 28 }: { readonly size?: number }) {
   return (
     <View accessible accessibilityRole="image" accessibilityLabel="Quorvel" style={{ width: size, height: size }}>
-      <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Svg width={size} height={size} viewBox={`0 0 ${MARK_GRID} ${MARK_GRID}`}>
         <Defs>
           <Mask id="stub">
-            <Rect x={1} y={4} width={22} height={16} rx={3.5} fill="white" />
-            <Circle cx={1} cy={12} r={3} fill="black" />
-            <Circle cx={23} cy={12} r={3} fill="black" />
+            <Rect {...MARK.stub} fill="white" />
+            {MARK.notches.map((notch) => (
+              <Circle key={notch.cx} {...notch} fill="black" />
+            ))}
           </Mask>
         </Defs>
-        <Rect x={1} y={4} width={22} height={16} rx={3.5} fill={color.accent} mask="url(#stub)" />
+        <Rect {...MARK.stub} fill={color.accent} mask="url(#stub)" />
         <Polyline
-          points="7.5,12.4 10.6,15.3 16.6,8.9"
+          points={MARK.check.points}
           fill="none"
           stroke={color.ink}
-          strokeWidth={2.2}
+          strokeWidth={MARK.check.strokeWidth}
           strokeLinecap="round"
           strokeLinejoin="round"
         />

@@ -1,0 +1,59 @@
+// `npm run demo` as a person starts it, for browser tests that need the demo's
+// own server: a build for its origin, served beside the door API.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ROOT } from './browser';
+
+export type DemoLink = { link: string; pin: string; eventId: string; label: string };
+
+export const DEMO_LINKS = (
+  JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo.json'), 'utf8')) as { links: DemoLink[] }
+).links;
+
+export type Demo = { origin: string; out: string; printed: string; stop: () => Promise<void> };
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Builds and starts the demo on a free port; resolves once it has printed the codes to try. */
+export async function startDemo(): Promise<Demo> {
+  const port = await freePort();
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'door-demo-'));
+  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'scripts/demo.js'), '--port', String(port), '--out', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(out, { recursive: true, force: true });
+  };
+  try {
+    const printed = await new Promise<string>((resolve, reject) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (/Ticket codes to type[\s\S]*\n\s*$/.test(text) && text.includes('wrong date')) resolve(text);
+      });
+      child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.on('exit', (code) => reject(new Error(`The demo exited with ${code}:\n${text}`)));
+    });
+    return { origin: `http://127.0.0.1:${port}`, out, printed, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
