@@ -19,7 +19,7 @@ function fixture(): Fixture {
   };
 }
 
-const service = withDoorService({ fixture: fixture() });
+withDoorService({ fixture: fixture() });
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -4,7 +4,7 @@
 // result or as one of the two error kinds.
 import type { ServerResponse } from 'node:http';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   ApiError,

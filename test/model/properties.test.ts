@@ -1,6 +1,6 @@
 // Properties of the pure rules over generated inputs: codes, door links, and
 // the counts kept as actions are applied one by one.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { applyLocally, doorLinkToken, localCounts, normalizeCode, type Action, type Ticket } from '../../src/model';
 import { anyText, runs } from '../support/property';

@@ -1,6 +1,6 @@
 // How many cases each property test tries. A few thousand in the ordinary
 // run; PROPERTY_RUNS raises it for a long run (PROPERTY_RUNS=100000).
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 const fromEnvironment = Number(process.env.PROPERTY_RUNS);
 const raised = Number.isInteger(fromEnvironment) && fromEnvironment > 0 ? fromEnvironment : undefined;
