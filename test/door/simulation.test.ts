@@ -270,9 +270,10 @@ it(
     const started = performance.now();
     for (const { name, link } of LINKS) phones.push(await phone(`${name} phone`, link));
     const night: Night = { faults: 0, unexpected: [], refused: 0, handedOver: 0, handOverUnsure: 0 };
-    const share = Math.ceil(SCANS / phones.length);
     // Each door draws from a generator of its own, so the doors' paces do not change each other's nights.
-    await Promise.all(phones.map((p, i) => work(p, i, share, night, random(SEED + i + 1))));
+    await Promise.all(
+      phones.map((p, i) => work(p, i, Math.floor(SCANS / phones.length) + (i < SCANS % phones.length ? 1 : 0), night, random(SEED + i + 1))),
+    );
 
     // The end of the night: the service behaves, every door has its signal, and sends what it has.
     service.current.clearFaults();
@@ -304,7 +305,7 @@ it(
     const countsAgree = counts.checkedIn === recount.checkedIn && counts.inside === recount.inside && counts.denied === recount.denied;
     const collected = service.current.database.prepare("SELECT COALESCE(SUM(collected), 0) FROM addons WHERE id LIKE 'drinks-%'").pluck().get() as number;
 
-    const summary = { seed: SEED, doors: phones.length, scans: share * phones.length, faults: night.faults, lost, duplicated, queuedLeft, countsAgree };
+    const summary = { seed: SEED, doors: phones.length, scans: SCANS, faults: night.faults, lost, duplicated, queuedLeft, countsAgree };
     if (process.env.SIM_OUT) {
       writeFileSync(
         process.env.SIM_OUT,
