@@ -139,11 +139,11 @@ export const api = {
     return call('GET', '/events');
   },
 
-  setup(eventId: string, date?: string | null): Promise<EventSetup> {
+  async setup(eventId: string, date?: string | null): Promise<EventSetup> {
     return call('GET', `${eventPath(eventId)}${queryString([['date', date]])}`) as Promise<EventSetup>;
   },
 
-  tickets(eventId: string, date: string, startingAfter?: string | null): Promise<TicketPage> {
+  async tickets(eventId: string, date: string, startingAfter?: string | null): Promise<TicketPage> {
     const query = queryString([
       ['date', date],
       ['startingAfter', startingAfter],
@@ -151,11 +151,11 @@ export const api = {
     return call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS) as Promise<TicketPage>;
   },
 
-  scan(eventId: string, request: ScanRequest): Promise<ScanOutcome> {
+  async scan(eventId: string, request: ScanRequest): Promise<ScanOutcome> {
     return call('POST', `${eventPath(eventId)}/scans`, scanBody(request)) as Promise<ScanOutcome>;
   },
 
-  decide(
+  async decide(
     eventId: string,
     date: string,
     ticketId: string,
@@ -166,15 +166,15 @@ export const api = {
     return call('POST', `${eventPath(eventId)}/decisions`, body) as Promise<ScanOutcome>;
   },
 
-  checkOut(eventId: string, date: string, ticketId: string): Promise<ScanOutcome> {
+  async checkOut(eventId: string, date: string, ticketId: string): Promise<ScanOutcome> {
     return call('POST', `${eventPath(eventId)}/checkouts`, { date, ticketId }) as Promise<ScanOutcome>;
   },
 
-  handOver(eventId: string, addonId: string, count: number): Promise<HandOverAnswer> {
+  async handOver(eventId: string, addonId: string, count: number): Promise<HandOverAnswer> {
     return call('POST', `${eventPath(eventId)}/addons/${pathSegment(addonId)}`, { count }) as Promise<HandOverAnswer>;
   },
 
-  history(eventId: string, date: string, staffCallsOnly: boolean): Promise<HistoryAnswer> {
+  async history(eventId: string, date: string, staffCallsOnly: boolean): Promise<HistoryAnswer> {
     const query = queryString([
       ['date', date],
       ['only', staffCallsOnly ? 'staffCalls' : null],
@@ -182,7 +182,7 @@ export const api = {
     return call('GET', `${eventPath(eventId)}/history${query}`) as Promise<HistoryAnswer>;
   },
 
-  search(eventId: string, date: string, q: string): Promise<SearchAnswer> {
+  async search(eventId: string, date: string, q: string): Promise<SearchAnswer> {
     const query = queryString([
       ['date', date],
       ['q', q.trim()],
@@ -190,7 +190,7 @@ export const api = {
     return call('GET', `${eventPath(eventId)}/search${query}`) as Promise<SearchAnswer>;
   },
 
-  sync(eventId: string, date: string, scans: readonly QueuedScan[]): Promise<SyncAnswer> {
+  async sync(eventId: string, date: string, scans: readonly QueuedScan[]): Promise<SyncAnswer> {
     return call('POST', `${eventPath(eventId)}/sync`, { date, scans }, LONG_TIMEOUT_MS) as Promise<SyncAnswer>;
   },
 };

@@ -95,8 +95,19 @@ function wellFormed(text: string): string {
 // encodeURIComponent keeps exactly the letters, digits and - _ . ! ~ * ' ( ).
 const percentEncode = (text: string) => encodeURIComponent(wellFormed(text));
 
-/** An id placed in a path as one segment: a "/", "?" or "#" in it cannot change the path. */
+export const INVALID_ID_CODE = 'invalid_id';
+
+/**
+ * An id placed in a path as one segment: a "/", "?" or "#" in it cannot
+ * change the path. The empty text, "." and ".." have no such form: a URL
+ * drops or climbs a dot segment even when its dots are percent-encoded, so
+ * the request would reach another endpoint. Those fail with an ApiError
+ * before anything is sent.
+ */
 export function pathSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') {
+    throw new ApiError(0, INVALID_ID_CODE, `The id “${id}” can’t be sent to the door service.`);
+  }
   return percentEncode(id);
 }
 

@@ -98,7 +98,7 @@ describe('npm run demo on another port', () => {
       await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(door.link)})`);
       await page.getByRole('button', { name: 'Paste a link instead' }).click();
       await page.getByText(door.label, { exact: true }).waitFor();
-      for (const digit of door.pin) await page.getByRole('button', { name: digit, exact: true }).click();
+      for (const digit of door.pin) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
       await page.waitForURL(`${origin}/door/${door.eventId}`);
       expect(JSON.parse(String(await page.evaluate(`localStorage.getItem('door_session')`)))).toMatchObject({
         eventId: door.eventId,

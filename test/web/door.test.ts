@@ -55,7 +55,7 @@ describe('the door screen in the web build', () => {
     async () => {
       await page.goto(`${origin}/pin?link=${encodeURIComponent(FRONT_DOOR.link)}`);
       await visible('Front door').waitFor({ timeout: PAGE_TIMEOUT });
-      for (const digit of FRONT_DOOR.pin) await page.getByRole('button', { name: digit, exact: true }).click();
+      for (const digit of FRONT_DOOR.pin) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
       await page.waitForURL(`${origin}/door/${EVENT_ID}`);
       await visible('Late Show').waitFor();
       await visible('Ready offline').waitFor();

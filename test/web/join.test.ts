@@ -57,7 +57,8 @@ afterAll(async () => {
 });
 
 const pathname = () => new URL(page.url()).pathname;
-const key = (name: string) => page.getByRole('button', { name, exact: true });
+// A digit key is named by its digit and then its letters ("2 ABC").
+const key = (name: string) => page.getByRole('button', { name: new RegExp(`^${name}( [A-Z]+)?$`) });
 
 /** A picture of the page for people to look at, beside the welcome screen's. */
 async function snapshot(name: string) {

@@ -118,6 +118,8 @@ function PinBoxes({ count, busy }: { readonly count: number; readonly busy: bool
   return (
     <View
       accessible
+      // A role that may carry a name on the web too, where a bare group may not.
+      role="status"
       accessibilityLabel={`${count} of ${PIN_LENGTH} digits entered`}
       accessibilityLiveRegion="polite"
       style={{ flexDirection: 'row', gap: 8 }}
@@ -181,21 +183,23 @@ function DigitKey({ digit, onKey }: { readonly digit: Digit; readonly onKey: (ke
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={digit}
+      // The name holds the key's visible text, so that saying "2 ABC" presses it.
+      accessibilityLabel={letters ? `${digit} ${letters}` : digit}
       onPress={() => onKey(digit)}
       style={({ pressed }) => [
         KEY_SHAPE,
         { alignItems: 'center', justifyContent: 'center', backgroundColor: pressed ? color.sunken : color.surface },
       ]}
     >
-      <T size="2xl" weight="medium" style={{ lineHeight: 28 }}>
+      {/* One text, the letters on a line of their own, so that the text the key shows is its name. */}
+      <T size="2xl" weight="medium" style={{ lineHeight: letters ? 24 : 28, textAlign: 'center' }}>
         {digit}
+        {letters ? (
+          <T size="xs" tone="muted" style={{ letterSpacing: 1.2 }}>
+            {`\n${letters}`}
+          </T>
+        ) : null}
       </T>
-      {letters ? (
-        <T size="xs" tone="muted" style={{ letterSpacing: 1.2 }}>
-          {letters}
-        </T>
-      ) : null}
     </Pressable>
   );
 }

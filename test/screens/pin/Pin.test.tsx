@@ -45,7 +45,8 @@ async function openFrontDoor() {
   return app;
 }
 
-const key = (name: string) => screen.getByRole('button', { name });
+// A digit key is named by its digit and then its letters ("2 ABC").
+const key = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}( [A-Z]+)?$`) });
 const press = (...keys: string[]) => keys.forEach((name) => fireEvent.press(key(name)));
 const digits = (pin: string) => press(...pin.split(''));
 
