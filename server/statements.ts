@@ -160,8 +160,9 @@ export function prepareStatements(db: Db) {
         'tierLabel', t.tier_label,
         'type', t.type,
         'note', t.note,
-        'addons', json((SELECT json_group_array(json_object('id', d.id, 'name', d.name, 'quantity', d.quantity, 'collected', d.collected))
-          FROM json_each(t.addon_ids) j CROSS JOIN addons d ON d.event_id = t.event_id AND d.id = j.value)))
+        'addons', CASE t.addon_ids WHEN '[]' THEN json_array() ELSE json((
+          SELECT json_group_array(json_object('id', d.id, 'name', d.name, 'quantity', d.quantity, 'collected', d.collected))
+          FROM json_each(t.addon_ids) j CROSS JOIN addons d ON d.event_id = t.event_id AND d.id = j.value)) END)
       FROM tickets t LEFT JOIN admissions a ON a.event_id = t.event_id AND a.session_id = @sessionId AND a.ticket_id = t.id
       WHERE t.event_id = @eventId AND t.id > @after ORDER BY t.id LIMIT @limit`,
       )
