@@ -177,6 +177,8 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
 
     await context.setOffline(true);
     await visible(page, 'Offline').waitFor({ timeout: WAIT_MS });
+    // As in the Node benchmark: a valid ticket is let in at once, no decision asked.
+    await page.getByRole('switch', { name: 'Fast mode' }).filter({ visible: true }).click();
     const fresh = size - Math.floor(size / 10);
     const picks = Array.from({ length: CHECKS }, (_, k) => {
       const j = Math.floor((k * fresh) / CHECKS);
