@@ -164,10 +164,28 @@ async function measured(work: () => Promise<void>): Promise<{ seconds: number; p
   return { seconds, peakHeapMB: (peak - base) / MB };
 }
 
+/**
+ * Times every page request of the refresh, from the call until its tickets
+ * are parsed: the download. The rest of the refresh is the write.
+ */
+function timedPages(): { seconds(): number; end(): void } {
+  const original = api.tickets;
+  let total = 0;
+  api.tickets = async (...args) => {
+    const started = performance.now();
+    try {
+      return await original.apply(api, args);
+    } finally {
+      total += performance.now() - started;
+    }
+  };
+  return { seconds: () => total / 1000, end: () => void (api.tickets = original) };
+}
+
 type Percentiles = { p50: number; p95: number };
 const figures: {
   offlineCheck: Record<string, Percentiles>;
-  refreshCopy?: { tickets: number; seconds: number; peakHeapMB: number; jsonMB: number };
+  refreshCopy?: { tickets: number; seconds: number; download: number; write: number; peakHeapMB: number; jsonMB: number };
   offlineSearch?: { tickets: number } & Percentiles;
   sync?: { scans: number; seconds: number };
 } = { offlineCheck: {} };
@@ -188,10 +206,21 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
 
     if (size === REFRESH_TICKETS) {
       say('refreshing the whole copy again…');
-      const run = await measured(() => door.refreshCopy());
+      const pages = timedPages();
+      let run;
+      try {
+        run = await measured(() => door.refreshCopy());
+      } finally {
+        pages.end();
+      }
       const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
-      figures.refreshCopy = { tickets: size, seconds: run.seconds, peakHeapMB: run.peakHeapMB, jsonMB };
-      say(`  ${run.seconds.toFixed(2)} s, peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON`);
+      const download = pages.seconds();
+      const write = run.seconds - download;
+      figures.refreshCopy = { tickets: size, seconds: run.seconds, download, write, peakHeapMB: run.peakHeapMB, jsonMB };
+      say(
+        `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, write ${write.toFixed(2)} s), ` +
+          `peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON`,
+      );
     }
 
     // The recount that going offline starts has ended by now.

@@ -2,6 +2,7 @@
 // @ts-check
 // npm run bench [-- --json]: runs bench/*.bench.ts under jest and prints the
 // figures; with --json, one JSON object as the last thing on stdout.
+// npm run bench:web (--web) runs the web build's benchmark, bench/web/.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -9,12 +10,14 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
 const asJson = process.argv.includes('--json');
+const web = process.argv.includes('--web');
+const config = path.join(__dirname, ...(web ? ['web', 'jest.config.js'] : ['jest.config.js']));
 const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-')), 'figures.json');
 const jest = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
 
 const run = spawnSync(
   process.execPath,
-  ['--expose-gc', jest, '--config', path.join(__dirname, 'jest.config.js'), '--runInBand'],
+  ['--expose-gc', jest, '--config', config, '--runInBand'],
   // Progress and jest's own report go to stderr; stdout is left for the figures.
   { cwd: root, stdio: ['ignore', process.stderr, process.stderr], env: { ...process.env, DOOR_BENCH_OUT: out } },
 );
@@ -36,8 +39,11 @@ if (asJson) {
   // A quick run with smaller sizes has no refresh figure.
   if (refreshCopy) {
     lines.push(
-      `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s, ` +
-        `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON`,
+      `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s` +
+        (refreshCopy.download === undefined
+          ? ''
+          : ` (download ${refreshCopy.download.toFixed(2)} s, write ${refreshCopy.write.toFixed(2)} s), ` +
+            `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON`),
     );
   }
   if (offlineSearch) {
@@ -46,6 +52,6 @@ if (asJson) {
         `p50 ${offlineSearch.p50.toFixed(2)}  p95 ${offlineSearch.p95.toFixed(2)}`,
     );
   }
-  lines.push(`Sync: ${sync.scans} scans in ${sync.seconds.toFixed(2)} s`);
+  if (sync) lines.push(`Sync: ${sync.scans} scans in ${sync.seconds.toFixed(2)} s`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }

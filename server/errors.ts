@@ -18,7 +18,11 @@ export type Request = {
   body: unknown;
   authorization: string | undefined;
 };
-export type Answer = { status: number; body?: unknown };
+/**
+ * `json` is a body already written as JSON text, sent as it is in place of
+ * `body` (the ticket pages, which SQLite writes far faster than JavaScript).
+ */
+export type Answer = { status: number; body?: unknown; json?: string };
 export type Handler = (request: Request) => Answer;
 
 /** An error answer in the service's one error form. */

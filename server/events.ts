@@ -3,15 +3,11 @@
 import { isoNow, type DoorContext } from './context';
 import type { Answer, Request } from './errors';
 import {
-  addonIdsOf,
-  addonsById,
-  admissionOf,
   countsFor,
   currentSession,
   eventFor,
   sessionFor,
   sessionsOf,
-  ticketRecord,
 } from './lookups';
 import { authenticate } from './sessions';
 import type { EventRow } from './statements';
@@ -69,17 +65,14 @@ export function tickets(door: DoorContext, { authorization, params, query }: Req
   const event = eventFor(door, authenticate(door, authorization), params.eventId);
   const session = sessionFor(door, event, query.get('date'));
   // Keyset paging on the primary key: each page is one index range.
-  const rows = door.sql.page.all({
+  const rows = door.sql.pageJson.all({
     eventId: event.id,
     sessionId: session.id,
     after: query.get('startingAfter') ?? '',
     limit: door.pageSize + 1,
   });
   const hasMore = rows.length > door.pageSize;
-  const pageRows = rows.slice(0, door.pageSize);
-  const addons = addonsById(door, event.id, [...new Set(pageRows.flatMap(addonIdsOf))]);
-  const page = pageRows.map((row) =>
-    ticketRecord(row, admissionOf(row), addonIdsOf(row).flatMap((id) => addons.get(id) ?? [])),
-  );
-  return { status: 200, body: { tickets: page, generatedAt: isoNow(door), hasMore } };
+  const page = rows.slice(0, door.pageSize).map(([, record]) => record);
+  const rest = JSON.stringify({ generatedAt: isoNow(door), hasMore });
+  return { status: 200, json: `{"tickets":[${page.join(',')}],${rest.slice(1)}` };
 }

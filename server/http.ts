@@ -86,12 +86,12 @@ function readBody(req: IncomingMessage): Promise<string | null> {
 
 function send(res: ServerResponse, answer: Answer): void {
   if (res.destroyed) return;
-  if (answer.status === 204 || answer.body === undefined) {
+  if (answer.status === 204 || (answer.body === undefined && answer.json === undefined)) {
     res.writeHead(answer.status, CORS);
     res.end();
     return;
   }
-  const json = JSON.stringify(answer.body);
+  const json = answer.json ?? JSON.stringify(answer.body);
   res.writeHead(answer.status, {
     ...CORS,
     'content-type': 'application/json; charset=utf-8',

@@ -141,6 +141,32 @@ export function prepareStatements(db: Db) {
     page: db.prepare<PageQuery, TicketAdmissionRow>(`SELECT t.*, a.first_at, a.entries, a.inside
       FROM tickets t LEFT JOIN admissions a ON a.event_id = t.event_id AND a.session_id = @sessionId AND a.ticket_id = t.id
       WHERE t.event_id = @eventId AND t.id > @after ORDER BY t.id LIMIT @limit`),
+    // A page of the ticket list, each ticket written as JSON by SQLite in the
+    // very form of `ticketRecord` (lookups.ts): same keys in the same order,
+    // its admission for the session, its add-ons in the ticket's order.
+    pageJson: db
+      .prepare<PageQuery, [string, string]>(
+        `SELECT t.id, json_object(
+        'id', t.id,
+        'codeHash', t.code_hash,
+        'status', t.status,
+        'sessionIds', json(t.session_ids),
+        'admission', CASE WHEN a.first_at IS NULL THEN NULL ELSE json_object(
+          'firstAt', a.first_at,
+          'entries', COALESCE(a.entries, 1),
+          'inside', json(CASE WHEN a.inside = 1 THEN 'true' ELSE 'false' END)) END,
+        'holderName', t.holder_name,
+        'ticketTypeName', t.ticket_type_name,
+        'tierLabel', t.tier_label,
+        'type', t.type,
+        'note', t.note,
+        'addons', CASE t.addon_ids WHEN '[]' THEN json_array() ELSE json((
+          SELECT json_group_array(json_object('id', d.id, 'name', d.name, 'quantity', d.quantity, 'collected', d.collected))
+          FROM json_each(t.addon_ids) j CROSS JOIN addons d ON d.event_id = t.event_id AND d.id = j.value)) END)
+      FROM tickets t LEFT JOIN admissions a ON a.event_id = t.event_id AND a.session_id = @sessionId AND a.ticket_id = t.id
+      WHERE t.event_id = @eventId AND t.id > @after ORDER BY t.id LIMIT @limit`,
+      )
+      .raw(),
     addonsIn: db.prepare<[string, string], Addon>(
       'SELECT id, name, quantity, collected FROM addons WHERE event_id = ? AND id IN (SELECT value FROM json_each(?))',
     ),

@@ -25,11 +25,12 @@ export async function refreshCopy(core: DoorCore): Promise<void> {
   const watch = watchCopy(eventId, sessionId, core.generationOf(setup));
   try {
     const tickets: Ticket[] = [];
+    const share = sharedValues();
     let cursor: string | undefined;
     for (;;) {
       const page = await core.tryOnline(() => api.tickets(eventId, sessionId, cursor));
       if (page instanceof OfflineError) return;
-      for (const ticket of page.tickets) tickets.push(ticket);
+      for (const ticket of page.tickets) tickets.push(share(ticket));
       const last = page.tickets[page.tickets.length - 1];
       if (!page.hasMore || !last) {
         await storeCopy(core, setup, tickets, page.generatedAt ?? undefined, watch);
@@ -40,6 +41,51 @@ export async function refreshCopy(core: DoorCore): Promise<void> {
   } finally {
     watch.end();
   }
+}
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+// Texts of few values (a status, a ticket type, a tier) and lists of dates
+// repeat across a whole list; more distinct ones than this are left as they are.
+const SHARED_MAX = 10_000;
+const NO_ADDONS: readonly never[] = Object.freeze([]);
+
+/**
+ * A whole list is held at once, a quarter of a million tickets or more, so
+ * the values that most tickets repeat are kept once and shared: a status,
+ * type or tier text, the list of dates, an empty list of add-ons. Tickets are
+ * never changed once made, so sharing them is safe; the ticket handed in is
+ * fresh from the service's answer and is changed in place.
+ */
+function sharedValues(): (ticket: Ticket) => Ticket {
+  const texts = new Map<string, string>();
+  const dates = new Map<string, readonly string[]>();
+  const text = <T,>(value: T): T => {
+    if (typeof value !== 'string') return value;
+    const found = texts.get(value);
+    if (found !== undefined) return found as T;
+    if (texts.size < SHARED_MAX) texts.set(value, value);
+    return value;
+  };
+  return (ticket) => {
+    const shared = ticket as Writable<Ticket>;
+    shared.status = text(ticket.status);
+    if (ticket.ticketTypeName != null) shared.ticketTypeName = text(ticket.ticketTypeName);
+    if (ticket.tierLabel != null) shared.tierLabel = text(ticket.tierLabel);
+    if (ticket.type != null) shared.type = text(ticket.type);
+    if (Array.isArray(ticket.addons) && ticket.addons.length === 0) shared.addons = NO_ADDONS;
+    if (Array.isArray(ticket.sessionIds)) {
+      const key = JSON.stringify(ticket.sessionIds);
+      const found = dates.get(key);
+      if (found) shared.sessionIds = found;
+      else if (dates.size < SHARED_MAX) {
+        const mine = ticket.sessionIds.map(text);
+        dates.set(key, mine);
+        shared.sessionIds = mine;
+      }
+    }
+    return ticket;
+  };
 }
 
 /**

@@ -2,7 +2,7 @@
 // goes in as a bound parameter; records are kept whole as JSON beside the few
 // columns that are searched or sorted. Nothing here catches a failure.
 import { applyLocally, laterAdmission, type CopyInfo, type QueuedScan, type Ticket } from '../model';
-import type { Driver, Executor, Opener, PreparedStatement } from './driver';
+import type { Driver, Executor, Opener, PreparedStatement, SqlValue } from './driver';
 
 export const DATABASE_FILE = 'door.db';
 
@@ -19,7 +19,6 @@ CREATE TABLE IF NOT EXISTS tickets (
   search_name TEXT,
   PRIMARY KEY (event_id, session_id, id)
 );
-CREATE INDEX IF NOT EXISTS tickets_code ON tickets (event_id, session_id, code_hash);
 CREATE TABLE IF NOT EXISTS queue (
   client_scan_id TEXT NOT NULL PRIMARY KEY,
   event_id TEXT NOT NULL,
@@ -34,7 +33,7 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
-/** Write-ahead journal, then the tables and the index where missing; nothing is ever altered. */
+/** Write-ahead journal, then the tables where missing; nothing is ever altered. */
 export function createSchema(db: Executor): Promise<void> {
   return db.batch(SCHEMA);
 }
@@ -83,9 +82,21 @@ export async function openStore(open: Opener): Promise<Driver> {
   const db = await open();
   await createSchema(db);
   await addSearchColumn(db);
-  await db.batch('CREATE INDEX IF NOT EXISTS tickets_search ON tickets (event_id, session_id, search_name)');
+  await db.batch(TICKET_INDEXES);
   return db;
 }
+
+// The copy's lookups besides its key. A replacement drops them and builds
+// them again once the rows are in: sorting once is far cheaper than keeping
+// a random-ordered index in step row by row.
+const TICKET_INDEXES = `
+CREATE INDEX IF NOT EXISTS tickets_code ON tickets (event_id, session_id, code_hash);
+CREATE INDEX IF NOT EXISTS tickets_search ON tickets (event_id, session_id, search_name);
+`;
+const DROP_TICKET_INDEXES = `
+DROP INDEX IF EXISTS tickets_code;
+DROP INDEX IF EXISTS tickets_search;
+`;
 
 export function copyKey(eventId: string, sessionId: string): string {
   return `copy:${eventId}:${sessionId}`;
@@ -289,7 +300,99 @@ export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan
   return copy;
 }
 
-const INSERT_TICKET = 'INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name) VALUES (?, ?, ?, ?, ?, ?)';
+// Rows per insert statement: each statement is one round trip to the
+// database (on the web, to its worker), so a copy goes in a few hundred rows
+// at a time; 6 × 160 bound values stay under SQLite's oldest limit of 999.
+export const ROWS_PER_INSERT = 160;
+const insertTickets = (rows: number) =>
+  `INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name) VALUES ${Array.from(
+    { length: rows },
+    () => '(?, ?, ?, ?, ?, ?)',
+  ).join(', ')}`;
+
+/** Inserts the tickets as rows of the copy, ROWS_PER_INSERT to a statement. */
+async function insertCopy(tx: Executor, eventId: string, sessionId: string, tickets: Iterable<Ticket>): Promise<void> {
+  let params: SqlValue[] = [];
+  let rows = 0;
+  await withStatement(tx, insertTickets(ROWS_PER_INSERT), async (insert) => {
+    for (const ticket of tickets) {
+      params.push(eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket), searchName(ticket));
+      rows += 1;
+      if (rows === ROWS_PER_INSERT) {
+        await insert.run(params);
+        params = [];
+        rows = 0;
+      }
+    }
+  });
+  if (rows > 0) await tx.run(insertTickets(rows), params);
+}
+
+// A replacement that rewrites more rows than this (and more than a quarter
+// of the copy) rebuilds the copy whole instead of row by row.
+const REBUILD_ABOVE = 10_000;
+const SLICE = 1000;
+
+type StoredRow = { row: number; id: string; code_hash: string; data: string; search_name: string | null };
+
+/**
+ * Makes the stored copy of the event and session hold exactly `copy`. A
+ * refresh mostly brings back what is stored, so the stored rows are read in
+ * slices and compared, and only the rows that differ are written; when most
+ * of them differ (a first copy, a new session), the copy is rebuilt with its
+ * indexes built after the rows. Runs inside the caller's transaction: a
+ * reader meanwhile still sees the old copy with its indexes, and a failure
+ * takes everything back.
+ */
+async function writeCopy(tx: Executor, eventId: string, sessionId: string, copy: ReadonlyMap<string, Ticket>): Promise<void> {
+  const kept = new Set<string>();
+  const gone: number[] = [];
+  const differ: { row: number; ticket: Ticket; data: string | null }[] = [];
+  // Along the key, so each slice is one range of it.
+  let after: string | undefined;
+  for (;;) {
+    const rows = await tx.all<StoredRow>(
+      `SELECT rowid AS row, id, code_hash, data, search_name FROM tickets
+       WHERE event_id = ? AND session_id = ? AND id ${after === undefined ? '>=' : '>'} ? ORDER BY id LIMIT ${SLICE}`,
+      [eventId, sessionId, after ?? ''],
+    );
+    for (const stored of rows) {
+      after = stored.id;
+      const ticket = copy.get(stored.id);
+      if (!ticket) {
+        gone.push(stored.row);
+        continue;
+      }
+      kept.add(stored.id);
+      const data = json(ticket);
+      if (data !== stored.data || ticket.codeHash !== stored.code_hash || searchName(ticket) !== stored.search_name) {
+        differ.push({ row: stored.row, ticket, data });
+      }
+    }
+    if (rows.length < SLICE) break;
+  }
+  const added = copy.size - kept.size;
+  const writes = gone.length + differ.length + added;
+  if (writes > REBUILD_ABOVE && writes > copy.size / 4) {
+    await tx.batch(DROP_TICKET_INDEXES);
+    await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
+    await insertCopy(tx, eventId, sessionId, copy.values());
+    await tx.batch(TICKET_INDEXES);
+    return;
+  }
+  await withStatement(tx, 'DELETE FROM tickets WHERE rowid = ?', async (remove) => {
+    for (const row of gone) await remove.run([row]);
+  });
+  await withStatement(tx, 'UPDATE tickets SET code_hash = ?, data = ?, search_name = ? WHERE rowid = ?', async (update) => {
+    for (const { row, ticket, data } of differ) await update.run([ticket.codeHash ?? null, data, searchName(ticket), row]);
+  });
+  if (added > 0) {
+    const fresh = function* () {
+      for (const ticket of copy.values()) if (!kept.has(ticket.id)) yield ticket;
+    };
+    await insertCopy(tx, eventId, sessionId, fresh());
+  }
+}
 
 /**
  * What a replacement lays over a list fetched while the phone went on
@@ -322,12 +425,7 @@ export async function replaceCopy(
       const known = fresh && (await ticketById(tx, eventId, sessionId, id));
       if (fresh && known) copy.set(id, laterAdmission(fresh, known));
     }
-    await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
-    await withStatement(tx, INSERT_TICKET, async (insert) => {
-      for (const ticket of copy.values()) {
-        await insert.run([eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket), searchName(ticket)]);
-      }
-    });
+    await writeCopy(tx, eventId, sessionId, copy);
     const info: CopyInfo = at === undefined ? { count: copy.size } : { at, count: copy.size };
     await setMeta(tx, copyKey(eventId, sessionId), info);
     return copy;

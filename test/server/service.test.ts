@@ -8,9 +8,11 @@ import path from 'node:path';
 
 import { api, setApiToken, type TicketPage } from '../../src/api';
 import type { EventSetup, Ticket } from '../../src/model';
+import { addonIdsOf, admissionOf, ticketRecord } from '../../server/lookups';
+import type { Addon, AdmissionRow, TicketRow } from '../../server/statements';
 import { fixtureTime } from '../../server/time';
 import { doorFixture, EVENT, LINK, PIN } from '../support/doorFixture';
-import { startDoorService, type DoorService, type Fixture } from '../support/doorService';
+import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../support/doorService';
 
 const root = path.resolve(__dirname, '../..');
 const demo = JSON.parse(fs.readFileSync(path.join(root, 'server/fixtures/demo.json'), 'utf8')) as Fixture;
@@ -182,6 +184,56 @@ describe('a large fixture seeded in code', () => {
       createHash('sha256').update('bulk-12345').digest('hex'),
     );
     await expect(api.setup(EVENT, 'fri')).resolves.toMatchObject({ counts: { issued: extra + 6 } });
+    setApiToken(null);
+  });
+});
+
+describe('the ticket pages', () => {
+  // SQLite writes each page's tickets as JSON; the service's record form in
+  // JavaScript is the measure, over tickets of every shape.
+  it('send each ticket in the service’s record form, with its admission for the date and its add-ons in order', async () => {
+    const [event] = doorFixture.events;
+    if (!event) throw new Error('The fixture has no event.');
+    const odd: FixtureTicket[] = [
+      {
+        id: 'Z/odd "1"',
+        code: 'CODE-ODD-1',
+        status: 'redeemed',
+        sessionIds: ['fri', 'sat'],
+        admissions: { fri: { firstAt: '2025-03-14T19:05:00.000Z', entries: 3, inside: false } },
+        holderName: 'Zoë "Quote" \\ Back\tslash ☃',
+        addons: [
+          { id: 'z-late', name: 'Late pass', quantity: 2, collected: 1 },
+          { id: 'a-early', name: 'Early pass', quantity: 1, collected: 0 },
+        ],
+      },
+      { id: 'Z/odd 2', code: 'CODE-ODD-2', status: 'void', sessionIds: [], holderName: null, note: 'n', type: 'comp' },
+    ];
+    const fixture: Fixture = {
+      ...doorFixture,
+      events: doorFixture.events.map((e) => (e === event ? { ...e, tickets: [...e.tickets, ...odd] } : e)),
+    };
+    const service = await started({ fixture, pageSize: 3, now: () => Date.parse('2025-03-14T20:00:00.000Z') });
+    setApiToken((await api.signInWithLink(LINK, PIN, null)).accessToken);
+    const { tickets, pages } = await everyTicket(EVENT, 'fri');
+    expect(pages).toBeGreaterThan(2);
+
+    const db = service.database;
+    const rows = db.prepare('SELECT * FROM tickets WHERE event_id = ? ORDER BY id').all(EVENT) as TicketRow[];
+    const admission = db.prepare('SELECT * FROM admissions WHERE event_id = ? AND session_id = ? AND ticket_id = ?');
+    const addon = db.prepare('SELECT id, name, quantity, collected FROM addons WHERE event_id = ? AND id = ?');
+    const records = rows.map((row) =>
+      ticketRecord(
+        row,
+        admissionOf(admission.get(EVENT, 'fri', row.id) as AdmissionRow | undefined),
+        addonIdsOf(row).flatMap((id) => (addon.all(EVENT, id) as Addon[])),
+      ),
+    );
+    expect(tickets).toEqual(records);
+    expect(tickets.find((t) => t.id === 'Z/odd "1"')).toMatchObject({
+      admission: { firstAt: '2025-03-14T19:05:00.000Z', entries: 3, inside: false },
+      addons: [{ id: 'z-late' }, { id: 'a-early' }],
+    });
     setApiToken(null);
   });
 });

@@ -17,6 +17,7 @@ import {
   replaceCopy,
   resetDatabaseForTests,
   saveTicket,
+  searchTickets,
   setMeta,
   storeGeneration,
   ticketByCodeHash,
@@ -188,6 +189,39 @@ describe('replaceCopy', () => {
     expect(await allTickets('ev1', 's2')).toEqual([ticket('t1', { sessionIds: ['s2'] })]);
     expect(await allTickets('ev2', 's1')).toEqual([ticket('t1', { holderName: 'Other event' })]);
     expect(await copyInfo('ev1', 's2')).toEqual({ at: at(1), count: 1 });
+  });
+
+  // A refresh mostly brings back what is stored and writes only what differs;
+  // one that changes most of a large copy rebuilds it. Either way the store
+  // ends up holding the new list, found by id, code and name alike.
+  it.each<[string, number, boolean]>([
+    ['a few tickets differ in a small copy', 40, false],
+    ['a few tickets differ in a large copy', 12_000, false],
+    ['most of a large copy differs', 12_000, true],
+  ])('holds exactly the new list when %s', async (_name, size, most) => {
+    const before = Array.from({ length: size }, (_, i) => ticket(`t${i}`));
+    await replaceCopy('ev1', 's1', before, at(1));
+    await replaceCopy('ev1', 's2', [ticket('t1', { sessionIds: ['s2'] })], at(1));
+    const after = before
+      .filter((t) => t.id !== 't3')
+      .map((t, i) => {
+        if (t.id === 't1') return { ...t, holderName: 'Renamed Person' };
+        if (t.id === 't2') return { ...t, codeHash: 'hash-t2-new' };
+        if (t.id === 't4') return { ...t, status: 'void' as const };
+        return most && i > 4 ? { ...t, note: 'changed' } : t;
+      });
+    after.push(ticket('t-new'));
+    await replaceCopy('ev1', 's1', after, at(2));
+
+    expect(byId(await allTickets('ev1', 's1'))).toEqual(byId(after));
+    expect(await copyInfo('ev1', 's1')).toEqual({ at: at(2), count: after.length });
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-t2-new')).toEqual(after.find((t) => t.id === 't2'));
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-t2')).toBeUndefined();
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-t3')).toBeUndefined();
+    expect(await ticketByCodeHash('ev1', 's1', 'hash-t-new')).toEqual(ticket('t-new'));
+    expect((await searchTickets('ev1', 's1', 'renamed')).map((t) => t.id)).toEqual(['t1']);
+    expect((await searchTickets('ev1', 's1', 'holder t4')).map((t) => t.id)).not.toContain('t4');
+    expect(await allTickets('ev1', 's2')).toEqual([ticket('t1', { sessionIds: ['s2'] })]);
   });
 
   // better-sqlite3's errors are made by the first test file of a worker that

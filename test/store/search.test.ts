@@ -135,6 +135,55 @@ describe('searchTickets', () => {
   });
 });
 
+// The layout of door.db written before replacements built the copy's
+// indexes after its rows: the same tables, the indexes made with the tables.
+const TODAYS_SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE tickets (event_id TEXT NOT NULL, session_id TEXT NOT NULL, id TEXT NOT NULL, code_hash TEXT NOT NULL, data TEXT NOT NULL, search_name TEXT, PRIMARY KEY (event_id, session_id, id));
+CREATE INDEX tickets_code ON tickets (event_id, session_id, code_hash);
+CREATE TABLE queue (client_scan_id TEXT NOT NULL PRIMARY KEY, event_id TEXT NOT NULL, session_id TEXT NOT NULL, at TEXT NOT NULL, data TEXT NOT NULL, ticket_name TEXT);
+CREATE TABLE meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);
+CREATE INDEX tickets_search ON tickets (event_id, session_id, search_name);
+`;
+
+describe('a door.db of the layout before this one', () => {
+  it('opens with its copy, and takes a refresh that changes a few tickets and then one that changes them all', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'door-today-'));
+    try {
+      const path = join(folder, 'door.db');
+      const file = new Database(path);
+      file.exec(TODAYS_SCHEMA);
+      const insert = file.prepare('INSERT INTO tickets VALUES (?, ?, ?, ?, ?, ?)');
+      for (const t of FIXTURE) insert.run('ev1', 's1', t.id, t.codeHash, JSON.stringify(t), t.status === 'void' || t.holderName == null ? null : t.holderName.toLowerCase());
+      file.prepare('INSERT INTO meta VALUES (?, ?)').run('copy:ev1:s1', JSON.stringify({ at: '2025-03-14T18:00:00.000Z', count: FIXTURE.length }));
+      file.close();
+      await resetDatabaseForTests(async () => openNodeDriver(path));
+
+      expect((await searchTickets('ev1', 's1', 'søren')).map((t) => t.id)).toEqual(rule(FIXTURE, 'søren'));
+      expect(await copyInfo('ev1', 's1')).toEqual({ at: '2025-03-14T18:00:00.000Z', count: FIXTURE.length });
+      const few = FIXTURE.map((t) => (t.id === 't-asa' ? { ...t, holderName: 'Åsa Berg' } : t));
+      await replaceCopy('ev1', 's1', few, '2025-03-14T19:00:00.000Z');
+      expect((await searchTickets('ev1', 's1', 'åsa b')).map((t) => t.id)).toEqual(['t-asa']);
+      const all = Array.from({ length: 11_000 }, (_, i) => ticket(`t-${i}`, `Guest ${i}`));
+      await replaceCopy('ev1', 's1', all, '2025-03-14T19:05:00.000Z');
+      expect((await searchTickets('ev1', 's1', 'guest 10999')).map((t) => t.id)).toEqual(['t-10999']);
+      expect(await ticketByCodeHash('ev1', 's1', 'hash-t-5')).toEqual(all[5]);
+      expect(await searchTickets('ev1', 's1', 'søren')).toEqual([]);
+      await resetDatabaseForTests();
+      const reopened = new Database(path, { readonly: true });
+      try {
+        const indexes = (reopened.prepare('PRAGMA index_list(tickets)').all() as { name: string }[]).map((i) => i.name);
+        expect(indexes).toEqual(expect.arrayContaining(['tickets_code', 'tickets_search']));
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      await resetDatabaseForTests();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 // The layout of door.db before the search column existed.
 const OLD_SCHEMA = `
 PRAGMA journal_mode = WAL;

@@ -1,0 +1,209 @@
+// The web build's figures: the offline check of a typed code against copies
+// of 1,000 and 100,000 tickets, and the refresh that fills a copy of
+// 100,000, in the exported app in headless Chromium (expo-sqlite's web
+// database), against the stand-in door service on 127.0.0.1.
+//
+// Knobs, for quick runs: DOOR_BENCH_WEB_SIZES (comma-separated copy sizes),
+// DOOR_BENCH_CHECKS (checks per size, 100 by default).
+import fs from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { serveWeb } from '../../scripts/serve-web';
+import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../../test/support/doorService';
+import { RESULTS, exportWeb, findChromium, launchChromium } from '../../test/web/browser';
+
+const EVENT = 'bench';
+const SESSION = 's1';
+const LINK = 'https://door.example.test/l/bench-front-door-0001';
+const PIN = '271828';
+const SIZES = (process.env.DOOR_BENCH_WEB_SIZES ?? '1000,100000').split(',').map(Number);
+const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 100);
+const REFRESH_TICKETS = 100_000;
+// As in the Node benchmark: the service sends 1,000 tickets a page.
+const PAGE_SIZE = 1000;
+const WAIT_MS = Number(process.env.DOOR_BENCH_WAIT_MS ?? 120_000);
+
+const say = (text: string) => process.stderr.write(`${text}\n`);
+const code = (i: number) => `BENCH-${i}`;
+
+function ticket(i: number): FixtureTicket {
+  return {
+    id: `T${String(i).padStart(7, '0')}`,
+    code: code(i),
+    status: 'valid',
+    sessionIds: [SESSION],
+    // One in ten has already come in: those are never checked below.
+    admission: i % 10 === 9 ? { firstAt: 'now-30m', entries: 1, inside: true } : null,
+    holderName: `Holder Number ${i}`,
+    holderEmail: `holder${i}@example.com`,
+    ticketTypeName: 'General admission',
+    tierLabel: i % 3 === 0 ? 'Early bird' : 'Standard',
+    type: i % 50 === 0 ? 'comp' : null,
+    note: null,
+    addons: [],
+  };
+}
+
+const fixture = (tickets: number): Fixture => ({
+  links: [{ link: LINK, pin: PIN, eventId: EVENT, label: 'Front door' }],
+  events: [
+    {
+      id: EVENT,
+      name: 'Bench Arena',
+      accountName: 'Bench Promotions',
+      timezone: 'Europe/London',
+      livemode: false,
+      doorMode: 'single',
+      idCheck: { required: false, minAge: null, nameMatch: false },
+      idTypes: [{ id: 'passport', label: 'Passport' }],
+      denyReasons: [{ id: 'other', label: 'Other' }],
+      offlineHours: 48,
+      sessions: [{ id: SESSION, label: 'Tonight', starts_at: 'now-1h' }],
+      tickets: Array.from({ length: tickets }, (_, i) => ticket(i)),
+    },
+  ],
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+const quantile = (sorted: readonly number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+
+type Percentiles = { p50: number; p95: number };
+const figures: { offlineCheck: Record<string, Percentiles>; refreshCopy?: { tickets: number; seconds: number } } = {
+  offlineCheck: {},
+};
+
+let port: number;
+let origin: string;
+let dist: string | undefined;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  findChromium();
+  port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  say('exporting the web build…');
+  dist = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: origin });
+  browser = await launchChromium();
+}, 600_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  const out = process.env.DOOR_BENCH_OUT;
+  if (out) fs.writeFileSync(out, JSON.stringify(figures));
+  else say(JSON.stringify(figures));
+});
+
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+/**
+ * Signs in through the PIN screen and waits for the copy to be stored; gives
+ * the seconds from the first page request of the refresh to the stored copy
+ * ("Ready offline").
+ */
+async function signIn(page: Page): Promise<number> {
+  let firstPage: number | undefined;
+  const onRequest = (request: { url(): string }) => {
+    if (firstPage === undefined && /\/events\/[^/]+\/tickets/.test(request.url())) firstPage = performance.now();
+  };
+  page.on('request', onRequest);
+  await page.goto(`${origin}/pin?link=${encodeURIComponent(LINK)}`);
+  await visible(page, 'Front door').waitFor({ timeout: WAIT_MS });
+  for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
+  await visible(page, 'Ready offline').waitFor({ timeout: WAIT_MS });
+  const stored = performance.now();
+  page.off('request', onRequest);
+  if (firstPage === undefined) throw new Error('No page of tickets was asked for.');
+  return (stored - firstPage) / 1000;
+}
+
+/**
+ * Times one typed check inside the page, from the Enter key to the result
+ * screen in the document, so the driver's own round trips are left out.
+ */
+async function timedCheck(page: Page, typed: string): Promise<{ ms: number; label: string }> {
+  const field = page.getByLabel('Ticket code').filter({ visible: true });
+  if ((await field.count()) === 0) await page.getByRole('button', { name: 'Type a code instead' }).click();
+  await field.fill(typed);
+  await page.evaluate(() => {
+    const bench = { sent: 0, shown: 0, label: '' };
+    (window as unknown as { doorBench: typeof bench }).doorBench = bench;
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && bench.sent === 0) bench.sent = performance.now();
+    }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      const alert = document.querySelector('[data-testid="result-screen"] [role="alert"]');
+      if (!alert) return;
+      bench.shown = performance.now();
+      bench.label = alert.getAttribute('aria-label') ?? '';
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
+  await field.press('Enter');
+  await page.locator('[data-testid="result-screen"]').filter({ visible: true }).waitFor({ timeout: WAIT_MS });
+  const result = await page.evaluate(() => (window as unknown as { doorBench: { sent: number; shown: number; label: string } }).doorBench);
+  if (!result.shown || !result.sent) throw new Error(`The check of ${typed} was not seen.`);
+  await page.getByRole('button', { name: 'Tap to scan the next ticket' }).filter({ visible: true }).click();
+  await page.locator('[data-testid="result-screen"]').waitFor({ state: 'detached', timeout: WAIT_MS });
+  return { ms: result.shown - result.sent, label: result.label };
+}
+
+it.each(SIZES)('checks typed codes offline in the web build against a copy of %i tickets', async (size) => {
+  say(`seeding ${size} tickets…`);
+  let service: DoorService | undefined;
+  let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
+  let context: BrowserContext | undefined;
+  try {
+    service = await startDoorService({ fixture: fixture(size), pageSize: PAGE_SIZE });
+    web = await serveWeb({ dir: dist, port, apiTarget: service.url });
+    if (!browser) throw new Error('No browser.');
+    // A context of its own: a fresh web database for each size.
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const seconds = await signIn(page);
+    say(`  copy of ${size} stored ${seconds.toFixed(2)} s after the first page request`);
+    if (size === REFRESH_TICKETS) figures.refreshCopy = { tickets: size, seconds };
+
+    await context.setOffline(true);
+    await visible(page, 'Offline').waitFor({ timeout: WAIT_MS });
+    // As in the Node benchmark: a valid ticket is let in at once, no decision asked.
+    await page.getByRole('switch', { name: 'Fast mode' }).filter({ visible: true }).click();
+    const fresh = size - Math.floor(size / 10);
+    const picks = Array.from({ length: CHECKS }, (_, k) => {
+      const j = Math.floor((k * fresh) / CHECKS);
+      return Math.floor(j / 9) * 10 + (j % 9);
+    });
+    say(`checking ${CHECKS} codes offline against ${size}…`);
+    const times: number[] = [];
+    for (const pick of picks) {
+      const { ms, label } = await timedCheck(page, `  ${code(pick).toLowerCase()} `);
+      if (!label.startsWith('Admit')) throw new Error(`Check of ${code(pick)} gave “${label}”.`);
+      times.push(ms);
+    }
+    times.sort((a, b) => a - b);
+    figures.offlineCheck[String(size)] = { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
+    say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
+  } catch (failure) {
+    const page = context?.pages()[0];
+    if (page) {
+      fs.mkdirSync(RESULTS, { recursive: true });
+      await page.screenshot({ path: path.join(RESULTS, `bench-web-${size}.png`) }).catch(() => undefined);
+    }
+    throw failure;
+  } finally {
+    await context?.close();
+    await web?.close();
+    await service?.stop();
+  }
+});
