@@ -5,7 +5,8 @@
 import type { CopyInfo, Counts, Decision, Direction, EventSetup, ScanOutcome } from '../model';
 import { watchNetwork } from '../platform/network';
 import { Observable, sameFields } from '../store/observable';
-import { refreshCopy, syncNow } from './copy';
+import { refreshCopy } from './refresh';
+import { syncNow } from './sync';
 import { DoorCore } from './core';
 import * as pipeline from './pipeline';
 import { loadSetup, type SetupRun } from './setup';

@@ -1,4 +1,4 @@
 export { DoorController, COPY_PERIOD_MS, SYNC_PERIOD_MS, type DoorView } from './controller';
 export type { DoorState } from './core';
-export { SYNC_BATCH } from './copy';
+export { SYNC_BATCH } from './sync';
 export { useDoor } from './useDoor';

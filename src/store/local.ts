@@ -9,7 +9,7 @@
 // store has been cleared since: the check is made when the write is called,
 // and statements reach the connection in call order, so a write called
 // before the clear lands before it and is cleared with the rest.
-import type { CopyInfo, QueuedScan, Ticket } from '../model';
+import type { QueuedScan, Ticket } from '../model';
 import type { Driver, Opener } from './driver';
 import { openDriver } from './openDriver';
 import * as q from './queries';
@@ -83,6 +83,24 @@ export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener):
   await driver?.close();
 }
 
+/** A query of the store, run on the shared connection: one signature, the query's own. */
+function bound<A extends unknown[], R>(query: (db: Driver, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args) => query(await database(), ...args);
+}
+
+// Reads hand straight on to their query; the writes below also keep to the
+// store's generation and the copy watches.
+export const copyInfo = bound(q.copyInfo);
+export const ticketByCodeHash = bound(q.ticketByCodeHash);
+export const ticketById = bound(q.ticketById);
+export const allTickets = bound(q.allTickets);
+/** The offline guest search: not cancelled, name holds the text (case folded as JavaScript does), at most 25. */
+export const searchTickets = bound(q.searchTickets);
+export const queued = bound(q.queued);
+export const queuedWithNames = bound(q.queuedWithNames);
+export const queuedCount = bound(q.queuedCount);
+export const unsyncedTotal = bound(q.unsyncedTotal);
+
 export async function getMeta<T = unknown>(key: string): Promise<T | undefined> {
   return q.getMeta<T>(await database(), key);
 }
@@ -110,33 +128,12 @@ export async function replaceCopy(
   return q.replaceCopy(await database(), eventId, sessionId, tickets, at, overlay);
 }
 
-export async function copyInfo(eventId: string, sessionId: string): Promise<CopyInfo | undefined> {
-  return q.copyInfo(await database(), eventId, sessionId);
-}
-
-export async function ticketByCodeHash(eventId: string, sessionId: string, codeHash: string): Promise<Ticket | undefined> {
-  return q.ticketByCodeHash(await database(), eventId, sessionId, codeHash);
-}
-
-export async function ticketById(eventId: string, sessionId: string, id: string): Promise<Ticket | undefined> {
-  return q.ticketById(await database(), eventId, sessionId, id);
-}
-
 /** False when the store was cleared since `from` and nothing was written. */
 export async function saveTicket(eventId: string, sessionId: string, ticket: Ticket, from?: number): Promise<boolean> {
   if (cleared(from)) return false;
   changed(eventId, sessionId, ticket.id);
   await q.saveTicket(await database(), eventId, sessionId, ticket);
   return true;
-}
-
-export async function allTickets(eventId: string, sessionId: string): Promise<Ticket[]> {
-  return q.allTickets(await database(), eventId, sessionId);
-}
-
-/** The offline guest search: not cancelled, name holds the text (case folded as JavaScript does), at most 25. */
-export async function searchTickets(eventId: string, sessionId: string, text: string): Promise<Ticket[]> {
-  return q.searchTickets(await database(), eventId, sessionId, text);
 }
 
 /** False when the store was cleared since `from` and nothing was queued. */
@@ -152,18 +149,6 @@ export async function enqueue(
   return true;
 }
 
-export async function queued(eventId: string, sessionId: string): Promise<QueuedScan[]> {
-  return q.queued(await database(), eventId, sessionId);
-}
-
-export async function queuedWithNames(eventId: string, sessionId: string): Promise<q.QueuedWithName[]> {
-  return q.queuedWithNames(await database(), eventId, sessionId);
-}
-
-export async function queuedCount(eventId: string, sessionId: string): Promise<number> {
-  return q.queuedCount(await database(), eventId, sessionId);
-}
-
 export async function dequeue(ids: readonly string[]): Promise<void> {
   const db = await database();
   // A scan that leaves the queue is no longer laid over a fresh list by the
@@ -172,10 +157,6 @@ export async function dequeue(ids: readonly string[]): Promise<void> {
     for (const found of await q.queuedTickets(db, ids)) changed(found.eventId, found.sessionId, found.ticketId);
   }
   return q.dequeue(db, ids);
-}
-
-export async function unsyncedTotal(): Promise<number> {
-  return q.unsyncedTotal(await database());
 }
 
 export async function clearAll(): Promise<void> {

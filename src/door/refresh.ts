@@ -1,13 +1,9 @@
-// The offline copy and the sync: the session's tickets fetched page by page
-// and stored in one replacement, and the queue of actions taken offline sent
-// in batches.
-import { api, ApiError, OfflineError } from '../api';
+// The offline copy: the session's tickets fetched page by page and stored in
+// one replacement.
+import { api, OfflineError } from '../api';
 import type { EventSetup, Ticket } from '../model';
-import { copyInfo, dequeue, queued, queuedCount, replaceCopy, watchCopy, type CopyWatch } from '../store/local';
+import { copyInfo, queued, replaceCopy, watchCopy, type CopyWatch } from '../store/local';
 import type { DoorCore } from './core';
-import { SYNC_FAILED, syncRejected } from './messages';
-
-export const SYNC_BATCH = 200;
 
 /**
  * Fetches the whole ticket list of the session in force and replaces the
@@ -116,47 +112,4 @@ async function storeCopy(
   const copy = await copyInfo(eventId, sessionId);
   if (tally && mark !== undefined) tally.takeReplaced(replacing.token, mark, copy, scans, written.values());
   if (core.inForce(setup)) core.set({ copy });
-}
-
-/**
- * Sends the session's queued scans, oldest first, at most SYNC_BATCH at a
- * time, until the queue is empty, the signal is gone or something fails.
- * One run at a time.
- */
-export async function syncNow(core: DoorCore): Promise<void> {
-  const setup = core.state.setup;
-  if (!setup || core.state.syncing) return;
-  const { eventId } = core;
-  const sessionId = setup.session.id;
-  core.set({ syncing: true });
-  try {
-    for (;;) {
-      const batch = (await queued(eventId, sessionId)).slice(0, SYNC_BATCH);
-      if (batch.length === 0) break;
-      const answer = await core.tryOnline(() => api.sync(eventId, sessionId, batch));
-      if (answer instanceof OfflineError) break;
-      const results = answer?.results;
-      if (!Array.isArray(results)) throw new Error('The sync answer has no results.');
-      // Only scans of this batch leave the queue, rejected ones included.
-      const sent = new Set(batch.map((scan) => scan.clientScanId));
-      const answered = [...new Set(results.map((result) => result.clientScanId))].filter((id) => sent.has(id));
-      await dequeue(answered);
-      core.tally.book.scansDequeued(eventId, sessionId, answered);
-      const rejected = results.filter((result) => result.status === 'rejected');
-      if (rejected.length > 0) core.set({ syncProblem: syncRejected(rejected.length, rejected[0]?.error) });
-      // Scans the answer leaves out stay queued; sending the same batch again
-      // at once would repeat for ever, so they wait for the next sync.
-      if (answered.length < batch.length) break;
-    }
-  } catch (failure) {
-    core.set({ syncProblem: failure instanceof ApiError ? failure.message : SYNC_FAILED });
-  } finally {
-    core.set({ syncing: false });
-  }
-  try {
-    const toSync = await queuedCount(eventId, sessionId);
-    if (core.inForce(setup)) core.set({ toSync });
-  } catch {
-    // The count shown stays as it was; the next run counts again.
-  }
 }
