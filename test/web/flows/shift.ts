@@ -63,8 +63,10 @@ export type Shift = {
   readonly origin: string;
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Uncaught errors of the page. */
+  /** Uncaught errors of the flow's pages. */
   readonly errors: string[];
+  /** Another phone: a page in a fresh context of its own. */
+  newPhone(): Promise<Page>;
   stop(): Promise<void>;
 };
 
@@ -99,20 +101,27 @@ export async function startShift(): Promise<Shift> {
   const service = await startDoorService({ staticDir: web });
   copyFor(shared, web, service.url);
   browser ??= await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
-  const page = await context.newPage();
-  page.setDefaultTimeout(PAGE_TIMEOUT);
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const contexts: BrowserContext[] = [];
+  const phone = async () => {
+    const context = await browser!.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    const page = await context.newPage();
+    page.setDefaultTimeout(PAGE_TIMEOUT);
+    page.on('pageerror', (error) => errors.push(error.message));
+    return { context, page };
+  };
+  const { context, page } = await phone();
   return {
     service,
     origin: service.url,
     context,
     page,
     errors,
+    newPhone: async () => (await phone()).page,
     async stop() {
-      await context.close().catch(() => {});
+      for (const open of contexts) await open.close().catch(() => {});
       await browser?.close();
       browser = undefined;
       await service.stop();
@@ -138,8 +147,8 @@ export async function snap(page: Page, name: string): Promise<void> {
 }
 
 /** Signs in with a door link handed to the PIN screen, as the join screen does, and waits for the door screen. */
-export async function signIn(shift: Shift, door: DoorLink): Promise<void> {
-  const { page, origin } = shift;
+export async function signIn(shift: Shift, door: DoorLink, page: Page = shift.page): Promise<void> {
+  const { origin } = shift;
   await page.goto(`${origin}/pin?link=${encodeURIComponent(door.link)}`);
   await visible(page, door.label).waitFor();
   await typePin(page, door.pin);
