@@ -1,6 +1,6 @@
 // Flow 1: a worker pastes the door link, enters the PIN and lands on the door
 // screen with the event, the connectivity pill and the counts.
-import { FLOW_TIMEOUT, START_TIMEOUT, button, demoEvent, demoLink, snap, startShift, typePin, visible, type Shift } from './shift';
+import { FLOW_TIMEOUT, PAGE_TIMEOUT, START_TIMEOUT, button, demoEvent, demoLink, snap, startShift, typePin, visible, type Shift } from './shift';
 
 const door = demoLink('evt_lowtide');
 const event = demoEvent(door.eventId);
@@ -16,7 +16,7 @@ it(
   async () => {
     const { page, origin } = shift;
     await page.goto(`${origin}/`);
-    await button(page, 'Scan a door link').click();
+    await button(page, 'Scan a door link').click({ timeout: PAGE_TIMEOUT });
     await page.evaluate((link) => navigator.clipboard.writeText(link), door.link);
     await button(page, 'Paste a link instead').click();
     await visible(page, door.label).waitFor();

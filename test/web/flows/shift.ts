@@ -14,6 +14,8 @@ import { PAGE_TIMEOUT, RESULTS, ROOT, exportWeb, launchChromium } from '../brows
 import { PLACEHOLDER_ORIGIN, SHARED_EXPORT } from './placeholder';
 
 export { PAGE_TIMEOUT };
+/** What one step may take on a busy machine; a first page load gets PAGE_TIMEOUT. */
+export const STEP_TIMEOUT = 20_000;
 /** A flow's own time limit: a sign-in, a few checks, and at most one timed sync. */
 export const FLOW_TIMEOUT = 120_000;
 /** For the jest hooks: a flow started without the shared export builds its own. */
@@ -108,7 +110,7 @@ export async function startShift(): Promise<Shift> {
     contexts.push(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
     const page = await context.newPage();
-    page.setDefaultTimeout(PAGE_TIMEOUT);
+    page.setDefaultTimeout(STEP_TIMEOUT);
     page.on('pageerror', (error) => errors.push(error.message));
     return { context, page };
   };
@@ -150,7 +152,7 @@ export async function snap(page: Page, name: string): Promise<void> {
 export async function signIn(shift: Shift, door: DoorLink, page: Page = shift.page): Promise<void> {
   const { origin } = shift;
   await page.goto(`${origin}/pin?link=${encodeURIComponent(door.link)}`);
-  await visible(page, door.label).waitFor();
+  await visible(page, door.label).waitFor({ timeout: PAGE_TIMEOUT });
   await typePin(page, door.pin);
   await page.waitForURL(`${origin}/door/${door.eventId}`);
   await visible(page, demoEvent(door.eventId).name).waitFor();
@@ -189,4 +191,11 @@ export async function expectResult(page: Page, title: string): Promise<Locator> 
 
 export async function resultClosed(page: Page): Promise<void> {
   await result(page).waitFor({ state: 'hidden' });
+}
+
+/** Without fast mode a valid ticket waits for the worker's Admit. */
+export async function admitValid(page: Page): Promise<void> {
+  const decision = page.getByTestId('decision-screen').filter({ visible: true });
+  await decision.getByText('Valid ticket', { exact: true }).waitFor();
+  await button(page, 'Admit').click();
 }
