@@ -2,11 +2,11 @@
 // origin that each flow swaps for its own server's (see shift.ts). The folder
 // reaches the test workers through the environment they inherit.
 import { exportWeb, findChromium } from '../browser';
-import { OWN_EXPORT, PLACEHOLDER_ORIGIN, SHARED_EXPORT } from './placeholder';
+import { PLACEHOLDER_ORIGIN } from './placeholder';
 
 export default async function exportOnce(): Promise<void> {
   findChromium(); // fail fast, before a long export, when there is no browser
-  if (process.env[SHARED_EXPORT]) return;
-  process.env[SHARED_EXPORT] = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: PLACEHOLDER_ORIGIN });
-  process.env[OWN_EXPORT] = '1';
+  if (process.env.DOOR_FLOWS_EXPORT) return;
+  process.env.DOOR_FLOWS_EXPORT = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: PLACEHOLDER_ORIGIN });
+  process.env.DOOR_FLOWS_EXPORT_OWNED = '1';
 }

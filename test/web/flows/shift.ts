@@ -11,7 +11,7 @@ import { codesToTry } from '../../../server/codes';
 import type { Fixture, FixtureEvent, FixtureTicket } from '../../../server/store';
 import { startDoorService, type DoorLink, type DoorService } from '../../support/doorService';
 import { PAGE_TIMEOUT, RESULTS, ROOT, exportWeb, launchChromium } from '../browser';
-import { PLACEHOLDER_ORIGIN, SHARED_EXPORT } from './placeholder';
+import { PLACEHOLDER_ORIGIN } from './placeholder';
 
 export { PAGE_TIMEOUT };
 /** What one step may take on a busy machine; a first page load gets PAGE_TIMEOUT. */
@@ -92,7 +92,7 @@ let browser: Browser | undefined;
 /** Starts a flow: a service of its own on a free port, and a fresh browser context. */
 export async function startShift(): Promise<Shift> {
   const temporary: string[] = [];
-  let shared = process.env[SHARED_EXPORT];
+  let shared = process.env.DOOR_FLOWS_EXPORT;
   if (!shared) {
     shared = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: PLACEHOLDER_ORIGIN });
     temporary.push(shared);
