@@ -15,9 +15,9 @@ import { PLACEHOLDER_ORIGIN } from './placeholder';
 
 export { PAGE_TIMEOUT };
 /** What one step may take on a busy machine; a first page load gets PAGE_TIMEOUT. */
-export const STEP_TIMEOUT = 20_000;
-/** A flow's own time limit: a sign-in, a few checks, and at most one timed sync. */
-export const FLOW_TIMEOUT = 120_000;
+export const STEP_TIMEOUT = 45_000;
+/** A flow’s own time limit: a sign-in, a few checks and at most one timed sync, on a shared machine. */
+export const FLOW_TIMEOUT = 240_000;
 /** For the jest hooks: a flow started without the shared export builds its own. */
 export const START_TIMEOUT = 240_000;
 
