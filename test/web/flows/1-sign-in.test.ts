@@ -9,7 +9,7 @@ let shift: Shift;
 beforeAll(async () => {
   shift = await startShift();
 }, START_TIMEOUT);
-afterAll(() => shift?.stop());
+afterAll(() => shift?.stop(), START_TIMEOUT);
 
 it(
   'signs in by pasting a door link and the PIN, and lands on the door screen with its event, pill and counts',

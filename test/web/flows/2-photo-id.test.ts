@@ -28,7 +28,7 @@ let shift: Shift;
 beforeAll(async () => {
   shift = await startShift();
 }, START_TIMEOUT);
-afterAll(() => shift?.stop());
+afterAll(() => shift?.stop(), START_TIMEOUT);
 
 /** Today in the zone, the minimum age back, as an ID shows it (for example 3 Mar 2007). */
 function bornOnOrBefore(minAge: number, timeZone: string): string {

@@ -26,7 +26,7 @@ let shift: Shift;
 beforeAll(async () => {
   shift = await startShift();
 }, START_TIMEOUT);
-afterAll(() => shift?.stop());
+afterAll(() => shift?.stop(), START_TIMEOUT);
 
 it(
   'shows cancelled, not valid and turned away at the club night, and the wrong date with its dates at the weekend',

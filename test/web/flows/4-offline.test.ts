@@ -27,7 +27,7 @@ let shift: Shift;
 beforeAll(async () => {
   shift = await startShift();
 }, START_TIMEOUT);
-afterAll(() => shift?.stop());
+afterAll(() => shift?.stop(), START_TIMEOUT);
 
 it(
   'scans offline in fast mode, says what is not on the phone, and syncs each offline scan once when back online',

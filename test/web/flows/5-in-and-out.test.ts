@@ -27,7 +27,7 @@ let shift: Shift;
 beforeAll(async () => {
   shift = await startShift();
 }, START_TIMEOUT);
-afterAll(() => shift?.stop());
+afterAll(() => shift?.stop(), START_TIMEOUT);
 
 it(
   'scans a guest in and out, checks one in from the guest search, and scans for another date',

@@ -28,7 +28,7 @@ let shift: Shift;
 beforeAll(async () => {
   shift = await startShift();
 }, START_TIMEOUT);
-afterAll(() => shift?.stop());
+afterAll(() => shift?.stop(), START_TIMEOUT);
 
 it(
   'keeps the result with add-ons up until dismissed, hands two over and undoes it',

@@ -24,7 +24,7 @@ let shift: Shift;
 beforeAll(async () => {
   shift = await startShift();
 }, START_TIMEOUT);
-afterAll(() => shift?.stop());
+afterAll(() => shift?.stop(), START_TIMEOUT);
 
 it(
   'warns about the one queued scan, ends anyway, and keeps the phone settings for the next sign-in',

@@ -20,7 +20,7 @@ let shift: Shift;
 beforeAll(async () => {
   shift = await startShift();
 }, START_TIMEOUT);
-afterAll(() => shift?.stop());
+afterAll(() => shift?.stop(), START_TIMEOUT);
 
 it(
   'checks three codes typed one after the other with Enter only',
