@@ -20,6 +20,9 @@ const transformExceptions = [
   'standard-navigation',
 ];
 const transformIgnorePatterns = [`/node_modules/(?!(${transformExceptions.join('|')}))`];
+const nodeTransform = {
+  '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
+};
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -46,12 +49,23 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/flows/'],
       moduleFileExtensions,
-      transform: {
-        '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
-      },
+      transform: nodeTransform,
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/test/setup/doubles.ts'],
+    },
+    {
+      // A whole shift in the browser, one file per flow, on one web export made
+      // before the first of them (and only when one of them runs).
+      displayName: 'flows',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/web/flows/*.test.ts'],
+      moduleFileExtensions,
+      transform: nodeTransform,
+      transformIgnorePatterns,
+      globalSetup: '<rootDir>/test/web/flows/exportOnce.ts',
+      globalTeardown: '<rootDir>/test/web/flows/removeExport.ts',
     },
   ],
 };
