@@ -70,7 +70,7 @@ const CASES: Case[] = [
       (ticket.addons ?? []).some((addon) => addon.collected < addon.quantity),
   },
   {
-    what: () => 'fresh: admits at once; then scan it again under "Scanning out"',
+    what: () => 'fresh: valid ("Admit", or at once in fast mode); then scan it again under "Scanning out"',
     fits: (event) => event.livemode && event.doorMode === 'in_out' && !event.idCheck.required,
     is: fresh,
   },

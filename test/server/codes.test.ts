@@ -24,7 +24,7 @@ const EXPECTED: readonly Row[] = [
   { start: 'already used', result: 'already_redeemed', pending: false },
   { start: 'cancelled', result: 'void', pending: false },
   { start: 'add-ons to hand over', result: 'admitted', pending: true, addons: true },
-  { start: 'fresh: admits at once', result: 'admitted', pending: true },
+  { start: 'fresh: valid', result: 'admitted', pending: true },
   { start: 'went out earlier', result: 'readmitted', pending: true },
   { start: 'wrong date', result: 'wrong_session', pending: false },
 ];

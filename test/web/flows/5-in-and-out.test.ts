@@ -37,7 +37,7 @@ it(
     await signIn(shift, door);
     const tab = (name: string) => page.getByRole('tab', { name, exact: true }).filter({ visible: true });
 
-    const code = codeToTry(door.eventId, 'fresh: admits at once');
+    const code = codeToTry(door.eventId, 'fresh: valid');
     await typeCode(page, code);
     await admitValid(page);
     await expectResult(page, 'Admit');
