@@ -26,6 +26,9 @@ const nodeTransform = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Most tests talk to a real SQLite and a real HTTP server, and a full run
+  // builds the web app beside them: a limit of its own for the busy machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
@@ -49,23 +52,23 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/flows/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
       moduleFileExtensions,
       transform: nodeTransform,
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/test/setup/doubles.ts'],
     },
     {
-      // A whole shift in the browser, one file per flow, on one web export made
-      // before the first of them (and only when one of them runs).
-      displayName: 'flows',
+      // The web build in Chromium, the whole shift's flows among them, on one
+      // web export made before the first of them (and only when one of them runs).
+      displayName: 'browser',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/web/flows/*.test.ts'],
+      testMatch: ['<rootDir>/test/web/**/*.test.ts'],
       moduleFileExtensions,
       transform: nodeTransform,
       transformIgnorePatterns,
-      globalSetup: '<rootDir>/test/web/flows/exportOnce.ts',
-      globalTeardown: '<rootDir>/test/web/flows/removeExport.ts',
+      globalSetup: '<rootDir>/test/web/exportOnce.ts',
+      globalTeardown: '<rootDir>/test/web/removeExport.ts',
     },
   ],
 };

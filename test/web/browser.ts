@@ -90,13 +90,45 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 }
 
 /**
- * Exports the web build into a fresh temporary folder and returns it; the caller removes it.
- * `settings` are build settings (EXPO_PUBLIC_*) for this export.
+ * The door service address the shared export is built with; no server ever answers it. The
+ * export's folder reaches the test files in DOOR_WEB_EXPORT, and DOOR_WEB_EXPORT_OWNED=1 says
+ * this run made it and removes it.
+ */
+export const PLACEHOLDER_ORIGIN = 'http://door-tests.invalid:9';
+
+/** Where the app sends its door requests when the build names no address. */
+const DEFAULT_ORIGIN = 'http://localhost:8787';
+
+/** A copy of the shared export with the placeholder address turned into `origin`. */
+export function pointedCopy(source: string, target: string, origin: string): void {
+  let replaced = 0;
+  fs.cpSync(source, target, { recursive: true });
+  for (const entry of fs.readdirSync(target, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|html)$/.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const text = fs.readFileSync(file, 'utf8');
+    if (!text.includes(PLACEHOLDER_ORIGIN)) continue;
+    replaced += 1;
+    fs.writeFileSync(file, text.split(PLACEHOLDER_ORIGIN).join(origin));
+  }
+  if (replaced === 0) throw new Error(`The web export holds no ${PLACEHOLDER_ORIGIN} to point at the door service`);
+}
+
+/**
+ * The web build in a fresh temporary folder; the caller removes it. `settings` are build
+ * settings (EXPO_PUBLIC_*). When the run has made its shared export and the only setting is the
+ * door service's address, the build is a copy of that export pointed at the address: a web export
+ * costs a bundler run of its own, and a run with a dozen of them side by side starves its tests.
  */
 export async function exportWeb(settings: Record<string, string> = {}): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-'));
+  const shared = process.env.DOOR_WEB_EXPORT;
   try {
-    await exportApp({ platform: 'web', outputDir: dir, settings });
+    if (shared && Object.keys(settings).every((key) => key === 'EXPO_PUBLIC_DOOR_API_URL')) {
+      pointedCopy(shared, dir, settings.EXPO_PUBLIC_DOOR_API_URL ?? DEFAULT_ORIGIN);
+    } else {
+      await exportApp({ platform: 'web', outputDir: dir, settings });
+    }
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;

@@ -10,8 +10,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { codesToTry } from '../../../server/codes';
 import type { Fixture, FixtureEvent, FixtureTicket } from '../../../server/store';
 import { startDoorService, type DoorLink, type DoorService } from '../../support/doorService';
-import { PAGE_TIMEOUT, RESULTS, ROOT, exportWeb, launchChromium } from '../browser';
-import { PLACEHOLDER_ORIGIN } from './placeholder';
+import { PAGE_TIMEOUT, PLACEHOLDER_ORIGIN, RESULTS, ROOT, exportWeb, launchChromium, pointedCopy } from '../browser';
 
 export { PAGE_TIMEOUT };
 /** What one step may take on a busy machine; a first page load gets PAGE_TIMEOUT. */
@@ -72,27 +71,12 @@ export type Shift = {
   stop(): Promise<void>;
 };
 
-/** The shared export's files with the placeholder address turned into this server's origin. */
-function copyFor(source: string, target: string, origin: string): void {
-  let replaced = 0;
-  fs.cpSync(source, target, { recursive: true });
-  for (const entry of fs.readdirSync(target, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !/\.(js|html)$/.test(entry.name)) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    const text = fs.readFileSync(file, 'utf8');
-    if (!text.includes(PLACEHOLDER_ORIGIN)) continue;
-    replaced += 1;
-    fs.writeFileSync(file, text.split(PLACEHOLDER_ORIGIN).join(origin));
-  }
-  if (replaced === 0) throw new Error(`The web export holds no ${PLACEHOLDER_ORIGIN} to point at the door service`);
-}
-
 let browser: Browser | undefined;
 
 /** Starts a flow: a service of its own on a free port, and a fresh browser context. */
 export async function startShift(): Promise<Shift> {
   const temporary: string[] = [];
-  let shared = process.env.DOOR_FLOWS_EXPORT;
+  let shared = process.env.DOOR_WEB_EXPORT;
   if (!shared) {
     shared = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: PLACEHOLDER_ORIGIN });
     temporary.push(shared);
@@ -101,7 +85,7 @@ export async function startShift(): Promise<Shift> {
   temporary.push(web);
   // The folder is read on each request, so the server can start before its files are in.
   const service = await startDoorService({ staticDir: web });
-  copyFor(shared, web, service.url);
+  pointedCopy(shared, web, service.url);
   browser ??= await launchChromium();
   const errors: string[] = [];
   const contexts: BrowserContext[] = [];
@@ -158,8 +142,14 @@ export async function signIn(shift: Shift, door: DoorLink, page: Page = shift.pa
   await visible(page, demoEvent(door.eventId).name).waitFor();
 }
 
+/** A digit key is named by its digit and then its letters ("2 ABC"). */
 export async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await button(page, digit).click();
+  for (const digit of pin) {
+    await page
+      .getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) })
+      .filter({ visible: true })
+      .click();
+  }
 }
 
 /** The typed entry's field, opened if it is closed. */
