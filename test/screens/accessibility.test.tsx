@@ -110,6 +110,15 @@ describe('the walk itself', () => {
       names: 'no aria-checked',
     },
     {
+      name: 'a name that leaves out the visible text',
+      tree: (
+        <Pressable accessibilityRole="button" accessibilityLabel="Two" onPress={() => {}}>
+          <Text>2 ABC</Text>
+        </Pressable>
+      ),
+      names: 'showing "2 ABC": its name "Two" does not hold its visible text "2 ABC"',
+    },
+    {
       name: 'a pressable hidden from screen readers',
       tree: <Pressable accessible={false} testID="ghost" onPress={() => {}} />,
       names: 'testID "ghost": pressable but hidden from screen readers',
@@ -497,14 +506,18 @@ describe('the door screen', () => {
     walk();
   });
 
-  it('walks the door under a result and under the phone sheet', async () => {
+  it('walks the door under a decision, under its result and under the phone sheet', async () => {
     await openDoor();
     act(() => screen.UNSAFE_getByType(Scanner).props.onCode(codeOf('G003')));
-    await wait(() => screen.UNSAFE_queryByType(ResultScreen) !== null || screen.UNSAFE_queryByType(DecisionScreen) !== null, 'the answer');
+    await wait(() => screen.UNSAFE_queryByType(DecisionScreen) !== null, 'the decision');
+    walk();
+    fireEvent.press(screen.getByRole('button', { name: 'Admit' }));
+    await wait(() => screen.UNSAFE_queryByType(ResultScreen) !== null, 'the result');
     walk(RESULT_HIDDEN);
-    act(() => screen.UNSAFE_queryByType(DecisionScreen)?.props.onCancel());
-    act(() => screen.UNSAFE_queryByType(ResultScreen)?.props.onDismiss());
+    announced('Admit. Guest G003', 'assertive');
+    fireEvent.press(screen.getByRole('button', { name: 'Tap to scan the next ticket' }));
     fireEvent.press(screen.getByRole('button', { name: 'This phone' }));
+    expect(screen.getByRole('header', { name: 'This phone' })).toBeOnTheScreen();
     walk();
   });
 

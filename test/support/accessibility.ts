@@ -74,17 +74,31 @@ export function describeElement(element: ReactTestInstance): string {
   if (typeof testID === 'string') parts.push(`testID "${testID}"`);
   const text = textInside(element);
   if (text !== '') parts.push(`showing "${text.length > 60 ? `${text.slice(0, 57)}…` : text}"`);
+  else {
+    // An element without text is known by what it holds, a glyph most often.
+    const inner = element.findAll((node) => isHost(node) && typeof node.props.testID === 'string' && node !== element)[0];
+    if (inner) parts.push(`holding testID "${String(inner.props.testID)}"`);
+  }
   const placeholder = element.props.placeholder as unknown;
   if (typeof placeholder === 'string') parts.push(`placeholder "${placeholder}"`);
-  const drawnBy = componentsAbove(element)
-    .map((node) => nameOfType(node.type))
-    .filter((name) => name !== '' && !INTERNAL.has(name));
-  if (drawnBy.length > 0) parts.push(`drawn by ${drawnBy.slice(0, 3).join(' < ')}`);
+  const drawnBy = componentsOver(element);
+  if (drawnBy.length > 0) parts.push(`drawn by ${drawnBy.join(' < ')}`);
   return parts.join(' ');
 }
 
+/** The nearest few of our own components over an element, nearest first. */
+function componentsOver(element: ReactTestInstance, most = 4): string[] {
+  const names: string[] = [];
+  for (let node = element.parent; node && names.length < most; node = node.parent) {
+    if (isHost(node)) continue;
+    const name = nameOfType(node.type);
+    if (name !== '' && !INTERNAL.has(name) && names[names.length - 1] !== name) names.push(name);
+  }
+  return names;
+}
+
 // React Native's own wrappers, which say nothing about where an element comes from.
-const INTERNAL = new Set(['View', 'Text', 'TextInput', 'Pressable', 'AnimatedComponent', 'Animated(View)', 'TextAncestorContext', 'ForwardRef', 'Memo']);
+const INTERNAL = new Set(['View', 'Text', 'TextInput', 'Pressable', 'AnimatedComponent', 'Animated(View)', 'TextAncestorContext', 'ForwardRef', 'Memo', 'ScrollView', 'FlatList', 'VirtualizedList', 'CellRenderer', 'KeyboardAvoidingView', 'SafeAreaView', 'RNCSafeAreaView', 'RefreshControl']);
 
 const PRESS_PROPS = ['onPress', 'onLongPress', 'onClick', 'onResponderRelease'] as const;
 const SCROLLERS = new Set(['RCTScrollView', 'RCTRefreshControl', 'AndroidHorizontalScrollView', 'RCTScrollContentView']);
@@ -166,6 +180,12 @@ function checkElement(element: ReactTestInstance, hiddenOnPurpose: readonly stri
   const role = roleOf(element);
   if (role === undefined) say('pressable without an accessibility role');
   if (spokenText(element) === '') say('pressable without a name (no label and no text inside)');
+  // Speech input presses a control by the words it shows: its name must hold them.
+  const label = labelOf(element);
+  const shown = textInside(element);
+  if (label !== undefined && shown !== '' && !label.toLowerCase().includes(shown.toLowerCase())) {
+    say(`its name "${label}" does not hold its visible text "${shown}"`);
+  }
   if (role !== undefined) for (const problem of webStateProblems(element, role)) say(problem);
 }
 
