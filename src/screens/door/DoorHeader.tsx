@@ -1,7 +1,7 @@
 import { CloudCheckIcon } from 'phosphor-react-native/src/icons/CloudCheck';
 import { CloudSlashIcon } from 'phosphor-react-native/src/icons/CloudSlash';
 import { GearIcon } from 'phosphor-react-native/src/icons/Gear';
-import { Pressable, ScrollView, View } from 'react-native';
+import { Platform, Pressable, ScrollView, View } from 'react-native';
 
 import { dayIn, type EventSetup } from '../../model';
 import { IconButton, Pill, Segmented, T, color, radius, type Glyph, type PillTone } from '../../ui';
@@ -60,6 +60,13 @@ export function DoorHeader({ setup, doorLabel, accountName, online, toSync, copy
   );
 }
 
+/**
+ * A button may not carry aria-selected on the web, where the native selected
+ * state is not drawn either: the chosen date is told there as a pressed button.
+ * The prop is the web renderer's own, absent from the native typings.
+ */
+const webPressed = (pressed: boolean): object => (Platform.OS === 'web' ? { 'aria-pressed': pressed } : {});
+
 /** One button per date; the selection is the setup's session, not the last press. */
 function DateStrip({ setup, onDate }: { readonly setup: EventSetup; readonly onDate: (sessionId: string) => void }) {
   return (
@@ -77,7 +84,7 @@ function DateStrip({ setup, onDate }: { readonly setup: EventSetup; readonly onD
             key={session.id}
             accessibilityRole="button"
             accessibilityState={{ selected }}
-            aria-selected={selected}
+            {...webPressed(selected)}
             onPress={() => onDate(session.id)}
             style={{
               borderWidth: 1,

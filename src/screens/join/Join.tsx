@@ -2,8 +2,8 @@ import { router, type Href } from 'expo-router';
 import { CameraSlashIcon } from 'phosphor-react-native/src/icons/CameraSlash';
 import { ClipboardTextIcon } from 'phosphor-react-native/src/icons/ClipboardText';
 import { XIcon } from 'phosphor-react-native/src/icons/X';
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { doorLinkToken } from '../../model';
@@ -116,9 +116,7 @@ export function Join() {
         <T display size="xl" tone="surface" style={{ textAlign: 'center' }}>
           Point at the door link QR
         </T>
-        <T size="sm" tone="codeLabel" style={{ textAlign: 'center' }}>
-          {problem ?? JOIN_HINT}
-        </T>
+        <HintLine problem={problem} />
         <Button
           variant="darkline"
           icon={ClipboardTextIcon}
@@ -128,6 +126,22 @@ export function Join() {
         />
       </View>
     </SafeAreaView>
+  );
+}
+
+/**
+ * The hint, or the last problem in its place. The line is always drawn, so a
+ * problem is a change of its text, which a live region announces; iOS has no
+ * live regions and is told the sentence.
+ */
+function HintLine({ problem }: { readonly problem: string | null }) {
+  useEffect(() => {
+    if (problem && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(problem);
+  }, [problem]);
+  return (
+    <T size="sm" tone="codeLabel" accessibilityLiveRegion="assertive" aria-live="assertive" style={{ textAlign: 'center' }}>
+      {problem ?? JOIN_HINT}
+    </T>
   );
 }
 
