@@ -327,7 +327,7 @@ function LoadError({ message, eventId }: { readonly message: string; readonly ev
         <T display size="3xl" accessibilityRole="header" style={{ textAlign: 'center' }}>
           We can’t open the door yet
         </T>
-        <T tone="muted" accessibilityLiveRegion="assertive" style={{ textAlign: 'center' }}>
+        <T tone="muted" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ textAlign: 'center' }}>
           {message}
         </T>
         <Button
@@ -361,7 +361,7 @@ function SyncProblem({ text, onOk }: { readonly text: string; readonly onOk: () 
         backgroundColor: color.dangerBg,
       }}
     >
-      <T size="sm" tone="danger" accessibilityLiveRegion="assertive" style={{ flex: 1 }}>
+      <T size="sm" tone="danger" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ flex: 1 }}>
         {text}
       </T>
       <Button small variant="quiet" label="OK" onPress={onOk} />

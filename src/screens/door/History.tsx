@@ -182,7 +182,7 @@ export function History({ setup, online, toSync, onCheckIn, onCheckOut }: Histor
             </T>
           ) : null}
           {error ? (
-            <T size="sm" tone="danger" accessibilityLiveRegion="assertive" style={{ paddingHorizontal: 16 }}>
+            <T size="sm" tone="danger" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ paddingHorizontal: 16 }}>
               {error}
             </T>
           ) : null}

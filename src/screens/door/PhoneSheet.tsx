@@ -146,7 +146,7 @@ export function PhoneSheet({ doorLabel, timeZone, copy, online, toSync, onUpdate
 
         {waiting > 0 ? (
           <View style={{ gap: 12, padding: 16, borderRadius: radius.inner, backgroundColor: color.warnBg }}>
-            <T size="sm" tone="warn" accessibilityLiveRegion="assertive">
+            <T size="sm" tone="warn" accessibilityRole="alert" accessibilityLiveRegion="assertive">
               {unsyncedWarning(waiting)}
             </T>
             <View style={{ flexDirection: 'row', gap: 8 }}>
