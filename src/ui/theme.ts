@@ -54,3 +54,10 @@ export const typeScale = {
 } as const;
 
 export type SizeName = keyof typeof typeScale;
+
+/**
+ * Secondary text drawn in its line's own colour, set back by opacity: no
+ * further than keeps 4.5:1 contrast on every fill of the theme (warn on
+ * warnBg and muted on surface are the tightest).
+ */
+export const SECONDARY_OPACITY = 0.9;

@@ -4,7 +4,7 @@ import { GearIcon } from 'phosphor-react-native/src/icons/Gear';
 import { Platform, Pressable, ScrollView, View } from 'react-native';
 
 import { dayIn, type EventSetup } from '../../model';
-import { IconButton, Pill, Segmented, T, color, radius, type Glyph, type PillTone } from '../../ui';
+import { IconButton, Pill, SECONDARY_OPACITY, Segmented, T, color, radius, type Glyph, type PillTone } from '../../ui';
 import type { DoorHeaderProps, DoorTab } from './types';
 
 const PHONE_BUTTON = 40;
@@ -97,7 +97,7 @@ function DateStrip({ setup, onDate }: { readonly setup: EventSetup; readonly onD
           >
             <T size="sm" weight="medium" tone={tone}>
               {`${session.label} `}
-              <T size="sm" weight="medium" tone={tone} style={{ opacity: 0.7 }}>
+              <T size="sm" weight="medium" tone={tone} style={{ opacity: SECONDARY_OPACITY }}>
                 {dayIn(setup.event.timezone, session.starts_at)}
               </T>
             </T>

@@ -11,7 +11,7 @@ import { useEffect } from 'react';
 import { AccessibilityInfo, Platform, Pressable, View } from 'react-native';
 
 import { isErrorOutcome, ticketLine, timeIn, type ErrorOutcome, type ResultCode, type ScanOutcome } from '../../model';
-import { T, color, radius, type ColorName, type Glyph, type GlyphWeight } from '../../ui';
+import { SECONDARY_OPACITY, T, color, radius, type ColorName, type Glyph, type GlyphWeight } from '../../ui';
 import { AddonHandover } from './AddonHandover';
 import { FadeOverlay } from './FadeOverlay';
 import type { ResultScreenProps } from './types';
@@ -131,7 +131,7 @@ export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }
               </T>
             ) : null}
             {line !== '' ? (
-              <T size="lg" tone={look.foreground} style={{ textAlign: 'center', opacity: 0.8 }}>
+              <T size="lg" tone={look.foreground} style={{ textAlign: 'center', opacity: SECONDARY_OPACITY }}>
                 {line}
               </T>
             ) : null}
@@ -166,7 +166,7 @@ export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }
           onPress={onDismiss}
           style={{ alignItems: 'center', paddingTop: 12, paddingBottom: 28, paddingHorizontal: 24 }}
         >
-          <T size="sm" tone={look.foreground} style={{ opacity: 0.7 }}>
+          <T size="sm" tone={look.foreground} style={{ opacity: SECONDARY_OPACITY }}>
             Tap to scan the next ticket
           </T>
         </Pressable>

@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { EventSetup } from '../../../src/model';
 import { DoorHeader, connectivity } from '../../../src/screens/door/DoorHeader';
 import type { DoorHeaderProps } from '../../../src/screens/door/types';
+import { SECONDARY_OPACITY } from '../../../src/ui';
 
 const SESSIONS = [
   { id: 'fri', label: 'Friday', starts_at: '2030-05-03T19:00:00.000Z' },
@@ -90,7 +91,7 @@ describe('DoorHeader', () => {
     expect(saturday).toHaveStyle({ backgroundColor: '#111211' });
     expect(friday.props.accessibilityState).toMatchObject({ selected: false });
     expect(friday).toHaveStyle({ backgroundColor: '#FFFFFF', borderColor: '#E2E3DF' });
-    expect(screen.getByText('Sat 4 May')).toHaveStyle({ opacity: 0.7 });
+    expect(screen.getByText('Sat 4 May')).toHaveStyle({ opacity: SECONDARY_OPACITY });
     // The press is reported; the selection waits for the setup.
     fireEvent.press(friday);
     expect(more.date).toHaveBeenCalledWith('fri');

@@ -72,9 +72,9 @@ it(
     const saturday = event.sessions.find((session) => session.label === 'Saturday')!;
     expect(event.tickets.find((ticket) => ticket.code === later)?.sessionIds).toContain(saturday.id);
     const dates = page.getByLabel('Date', { exact: true }).filter({ visible: true });
-    await expect(dates.locator('[aria-selected="true"]').textContent()).resolves.toMatch(/^Friday /);
+    await expect(dates.locator('[aria-pressed="true"]').textContent()).resolves.toMatch(/^Friday /);
     await dates.getByRole('button', { name: /^Saturday / }).click();
-    await dates.locator('[aria-selected="true"]', { hasText: /^Saturday / }).waitFor();
+    await dates.locator('[aria-pressed="true"]', { hasText: /^Saturday / }).waitFor();
     await snap(page, '5-saturday');
     await typeCode(page, later);
     await admitValid(page);

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { codesToTry } from '../../../server/codes';
 import type { Fixture, FixtureEvent, FixtureTicket } from '../../../server/store';
 import { startDoorService, type DoorLink, type DoorService } from '../../support/doorService';
+import { expectNoSevereViolations } from '../axe';
 import { PAGE_TIMEOUT, PLACEHOLDER_ORIGIN, RESULTS, ROOT, exportWeb, launchChromium, pointedCopy } from '../browser';
 
 export { PAGE_TIMEOUT };
@@ -126,10 +127,20 @@ export function button(page: Page, name: string): Locator {
 }
 
 /** Saves what the worker sees under test-results/flows/. */
+/**
+ * Saves a key screen once its overlays have faded in, and runs axe-core on it: no violation of
+ * impact serious or critical may be left on any screen of the shift.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="result-screen"], [data-testid="decision-screen"]')].every(
+      (overlay) => getComputedStyle(overlay).opacity === '1',
+    ),
+  );
   const dir = path.join(RESULTS, 'flows');
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  await expectNoSevereViolations(page, name);
 }
 
 /** Signs in with a door link handed to the PIN screen, as the join screen does, and waits for the door screen. */
