@@ -2,23 +2,13 @@
 // screen, the join screen and the PIN screen (with digits typed and after a
 // refused PIN).
 import fs from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService } from '../support/doorService';
 import { FRONT_DOOR, pinFixture } from '../support/pinFixture';
 import { axeViolations, expectNoSevereViolations } from './axe';
-import { BUILD_TIMEOUT, PAGE_TIMEOUT, exportWeb, findChromium, launchChromium } from './browser';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+import { BUILD_TIMEOUT, exportWeb, findChromium, freePort, launchChromium, PAGE_TIMEOUT } from './browser';
 
 let service: DoorService | undefined;
 let dist: string | undefined;

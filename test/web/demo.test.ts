@@ -3,27 +3,17 @@
 // the page signs in through the demo's own origin.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { exportApp } from '../../scripts/export-app';
-import { BUILD_TIMEOUT, PAGE_TIMEOUT, ROOT, findChromium, launchChromium } from './browser';
+import { BUILD_TIMEOUT, findChromium, freePort, launchChromium, PAGE_TIMEOUT, ROOT } from './browser';
 
 const demo = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo.json'), 'utf8')) as {
   links: { link: string; pin: string; eventId: string; label: string }[];
 };
 const door = demo.links[0]!;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** Starts the demo and resolves with what it printed once its service is ready. */
 function startDemo(port: number, out: string): { child: ChildProcess; printed: Promise<string> } {

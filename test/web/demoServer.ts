@@ -2,12 +2,10 @@
 // own server: a build for its origin, served beside the door API.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ROOT } from './browser';
+import { freePort, ROOT } from './browser';
 
 export type DemoLink = { link: string; pin: string; eventId: string; label: string };
 
@@ -16,14 +14,6 @@ export const DEMO_LINKS = (
 ).links;
 
 export type Demo = { origin: string; out: string; printed: string; stop: () => Promise<void> };
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** Builds and starts the demo on a free port; resolves once it has printed the codes to try. */
 export async function startDemo(): Promise<Demo> {

@@ -1,23 +1,13 @@
 // Signing in on the web build lands on a working door screen: the page and
 // the door API come from one origin, as in the join test.
 import fs from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService } from '../support/doorService';
 import { EVENT_ID, FRONT_DOOR, pinFixture } from '../support/pinFixture';
-import { BUILD_TIMEOUT, PAGE_TIMEOUT, RESULTS, exportWeb, findChromium, launchChromium } from './browser';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+import { BUILD_TIMEOUT, exportWeb, findChromium, freePort, launchChromium, PAGE_TIMEOUT, RESULTS } from './browser';
 
 let service: DoorService | undefined;
 let dist: string | undefined;

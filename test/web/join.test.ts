@@ -3,27 +3,17 @@
 // the stand-in door service), and the build is made with that origin as the
 // door service's base address.
 import fs from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService } from '../support/doorService';
 import { EVENT_ID, EVENT_LINE, FRONT_DOOR, pinFixture } from '../support/pinFixture';
-import { BUILD_TIMEOUT, PAGE_TIMEOUT, RESULTS, exportWeb, findChromium, launchChromium } from './browser';
+import { BUILD_TIMEOUT, exportWeb, findChromium, freePort, launchChromium, PAGE_TIMEOUT, RESULTS } from './browser';
 
 const WRONG_PIN = 'That PIN isn’t right, so check it with the organiser and try again.';
 
 /** A port that nothing listens on now, so the build can be told its origin before the server starts. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 let service: DoorService | undefined;
 let dist: string | undefined;
 let server: Awaited<ReturnType<typeof serveWeb>> | undefined;

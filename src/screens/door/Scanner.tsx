@@ -1,4 +1,3 @@
-import { CameraSlashIcon } from 'phosphor-react-native/src/icons/CameraSlash';
 import { CloudSlashIcon } from 'phosphor-react-native/src/icons/CloudSlash';
 import { FlashlightIcon } from 'phosphor-react-native/src/icons/Flashlight';
 import { IdentificationCardIcon } from 'phosphor-react-native/src/icons/IdentificationCard';
@@ -7,8 +6,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { ageLabel, type Counts, type Direction, type IdCheck } from '../../model';
-import { QrCamera, openAppSettings, useCameraPermission, type CameraPermission } from '../../platform/camera';
+import { QrCamera, openAppSettings, useCameraPermission } from '../../platform/camera';
 import { Button, IconButton, Pill, Segmented, Switch, T, color, font, radius, typeScale } from '../../ui';
+import { CameraOff } from '../CameraOff';
 import type { ScannerProps } from './types';
 
 /** How long the same camera code is dropped after its accepted reading. */
@@ -167,6 +167,9 @@ export function Scanner({
         ) : (
           <CameraOff
             permission={permission}
+            askText={ASK_FOR_CAMERA}
+            askLabel="Start scanning"
+            turnedOffText={CAMERA_TURNED_OFF}
             onAsk={() => void requestPermission().catch(() => {})}
             onSettings={() => void openAppSettings().catch(() => {})}
           />
@@ -229,30 +232,6 @@ function FastModeRow({ on, onChange }: FastModeRowProps) {
         </T>
       </View>
       <Switch on={on} onChange={onChange} label="Fast mode" />
-    </View>
-  );
-}
-
-type CameraOffProps = {
-  readonly permission: CameraPermission | null;
-  readonly onAsk: () => void;
-  readonly onSettings: () => void;
-};
-
-/** In place of the camera: why it is off, and the one way on. */
-function CameraOff({ permission, onAsk, onSettings }: CameraOffProps) {
-  const turnedOff = permission !== null && !permission.granted && !permission.canAskAgain;
-  return (
-    <View style={{ alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 14 }}>
-      <CameraSlashIcon size={32} weight="regular" color={color.codeText} />
-      <T size="sm" tone="codeText" style={{ maxWidth: 280, textAlign: 'center' }}>
-        {turnedOff ? CAMERA_TURNED_OFF : ASK_FOR_CAMERA}
-      </T>
-      {turnedOff ? (
-        <Button variant="darkline" label="Open Settings" onPress={onSettings} />
-      ) : (
-        <Button variant="primary" label="Start scanning" onPress={onAsk} />
-      )}
     </View>
   );
 }

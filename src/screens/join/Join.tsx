@@ -1,5 +1,4 @@
 import { router, type Href } from 'expo-router';
-import { CameraSlashIcon } from 'phosphor-react-native/src/icons/CameraSlash';
 import { ClipboardTextIcon } from 'phosphor-react-native/src/icons/ClipboardText';
 import { XIcon } from 'phosphor-react-native/src/icons/X';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -7,9 +6,10 @@ import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { doorLinkToken } from '../../model';
-import { QrCamera, openAppSettings, useCameraPermission, type CameraPermission } from '../../platform/camera';
+import { QrCamera, openAppSettings, useCameraPermission } from '../../platform/camera';
 import { readClipboardText } from '../../platform/clipboard';
 import { Button, IconButton, T, color, radius } from '../../ui';
+import { CameraOff } from '../CameraOff';
 
 export const NOT_A_DOOR_LINK =
   'That isn’t a door link, so check you’re scanning the QR code from the organiser’s Door page.';
@@ -106,6 +106,9 @@ export function Join() {
         ) : (
           <CameraOff
             permission={permission}
+            askText={ASK_FOR_CAMERA}
+            askLabel="Allow camera"
+            turnedOffText={CAMERA_TURNED_OFF}
             onAsk={() => void requestPermission().catch(() => {})}
             onSettings={() => void openAppSettings().catch(() => {})}
           />
@@ -145,26 +148,3 @@ function HintLine({ problem }: { readonly problem: string | null }) {
   );
 }
 
-type CameraOffProps = {
-  readonly permission: CameraPermission | null;
-  readonly onAsk: () => void;
-  readonly onSettings: () => void;
-};
-
-/** In place of the camera: why it is off, and the one way on. */
-function CameraOff({ permission, onAsk, onSettings }: CameraOffProps) {
-  const turnedOff = permission !== null && !permission.granted && !permission.canAskAgain;
-  return (
-    <View style={{ alignItems: 'center', paddingHorizontal: 24, gap: 16 }}>
-      <CameraSlashIcon size={36} weight="regular" color={color.codeText} />
-      <T size="sm" tone="codeText" style={{ maxWidth: 260, textAlign: 'center' }}>
-        {turnedOff ? CAMERA_TURNED_OFF : ASK_FOR_CAMERA}
-      </T>
-      {turnedOff ? (
-        <Button variant="darkline" label="Open Settings" onPress={onSettings} />
-      ) : (
-        <Button variant="primary" label="Allow camera" onPress={onAsk} />
-      )}
-    </View>
-  );
-}

@@ -1,0 +1,35 @@
+// In place of a camera that may not run yet: why it is off, and the one way
+// on (ask for it, or the system settings once asking is no longer allowed).
+import { CameraSlashIcon } from 'phosphor-react-native/src/icons/CameraSlash';
+import { View } from 'react-native';
+
+import type { CameraPermission } from '../platform/camera';
+import { Button, T, color } from '../ui';
+
+export type CameraOffProps = {
+  readonly permission: CameraPermission | null;
+  /** Why the camera is wanted, while it may still be asked for. */
+  readonly askText: string;
+  readonly askLabel: string;
+  /** Why it is off once only the settings can turn it on. */
+  readonly turnedOffText: string;
+  readonly onAsk: () => void;
+  readonly onSettings: () => void;
+};
+
+export function CameraOff({ permission, askText, askLabel, turnedOffText, onAsk, onSettings }: CameraOffProps) {
+  const turnedOff = permission !== null && !permission.granted && !permission.canAskAgain;
+  return (
+    <View style={{ alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 16 }}>
+      <CameraSlashIcon size={36} weight="regular" color={color.codeText} />
+      <T size="sm" tone="codeText" style={{ maxWidth: 260, textAlign: 'center' }}>
+        {turnedOff ? turnedOffText : askText}
+      </T>
+      {turnedOff ? (
+        <Button variant="darkline" label="Open Settings" onPress={onSettings} />
+      ) : (
+        <Button variant="primary" label={askLabel} onPress={onAsk} />
+      )}
+    </View>
+  );
+}
