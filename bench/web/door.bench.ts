@@ -119,7 +119,8 @@ async function signIn(page: Page): Promise<number> {
   page.on('request', onRequest);
   await page.goto(`${origin}/pin?link=${encodeURIComponent(LINK)}`);
   await visible(page, 'Front door').waitFor({ timeout: WAIT_MS });
-  for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
+  // Each key is named by its digit and its letters ("2 ABC").
+  for (const digit of PIN) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
   await visible(page, 'Ready offline').waitFor({ timeout: WAIT_MS });
   const stored = performance.now();
   page.off('request', onRequest);
