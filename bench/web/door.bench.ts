@@ -6,13 +6,14 @@
 // Knobs, for quick runs: DOOR_BENCH_WEB_SIZES (comma-separated copy sizes),
 // DOOR_BENCH_CHECKS (checks per size, 100 by default).
 import fs from 'node:fs';
+import os from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../../test/support/doorService';
-import { RESULTS, exportWeb, findChromium, launchChromium } from '../../test/web/browser';
+import { RESULTS, exportWeb, findChromium, launchChromiumProfile } from '../../test/web/browser';
 
 const EVENT = 'bench';
 const SESSION = 's1';
@@ -24,6 +25,9 @@ const REFRESH_TICKETS = 100_000;
 // As in the Node benchmark: the service sends 1,000 tickets a page.
 const PAGE_SIZE = 1000;
 const WAIT_MS = Number(process.env.DOOR_BENCH_WAIT_MS ?? 120_000);
+// DOOR_BENCH_PROFILE=1: where the time goes, on stderr, and CPU profiles of
+// the page in test-results/ (open them in the browser's performance panel).
+const PROFILE = process.env.DOOR_BENCH_PROFILE === '1';
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 const code = (i: number) => `BENCH-${i}`;
@@ -85,7 +89,6 @@ const figures: { offlineCheck: Record<string, Percentiles>; refreshCopy?: { tick
 let port: number;
 let origin: string;
 let dist: string | undefined;
-let browser: Browser | undefined;
 
 beforeAll(async () => {
   findChromium();
@@ -93,16 +96,95 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   say('exporting the web build…');
   dist = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: origin });
-  browser = await launchChromium();
 }, 600_000);
 
 afterAll(async () => {
-  await browser?.close();
   if (dist) fs.rmSync(dist, { recursive: true, force: true });
   const out = process.env.DOOR_BENCH_OUT;
   if (out) fs.writeFileSync(out, JSON.stringify(figures));
   else say(JSON.stringify(figures));
 });
+
+type DbCall = { type: string; what: string; statement?: number; sent: number; done: number };
+type DbLog = { calls: DbCall[] };
+
+/**
+ * Notes every request the page sends to its database worker (expo-sqlite's
+ * messages carry an id and a type; the answer carries the id) and when it
+ * was answered. Plain text, so that the test's compiler leaves it alone.
+ */
+const WATCH_DATABASE_WORKER = `
+(() => {
+  const log = { calls: [] };
+  window.doorDb = log;
+  const Native = window.Worker;
+  window.Worker = function (url, options) {
+    const worker = new Native(url, options);
+    const open = new Map();
+    worker.addEventListener('message', (event) => {
+      const id = event.data && event.data.id;
+      const call = typeof id === 'number' ? open.get(id) : undefined;
+      if (call === undefined) return;
+      open.delete(id);
+      log.calls.push({ ...call, done: performance.now() });
+    });
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message, ...rest) => {
+      if (message && typeof message.id === 'number' && typeof message.type === 'string') {
+        const data = message.data || {};
+        const what = typeof data.source === 'string' ? data.source.trim().slice(0, 48) : '';
+        open.set(message.id, { type: message.type, what, statement: data.nativeStatementId, sent: performance.now() });
+      }
+      post(message, ...rest);
+    };
+    return worker;
+  };
+  window.Worker.prototype = Native.prototype;
+})();
+`;
+
+const dbCalls = async (page: Page, from: number, to: number) =>
+  (await page.evaluate(() => (window as unknown as { doorDb: DbLog }).doorDb.calls)).filter(
+    (call) => call.sent >= from && call.done <= to,
+  );
+
+function summary(calls: readonly DbCall[], from: number): string {
+  const kinds = new Map<string, { n: number; ms: number }>();
+  let busy = 0;
+  let reach = from;
+  for (const call of [...calls].sort((a, b) => a.sent - b.sent)) {
+    const kind = kinds.get(call.type) ?? { n: 0, ms: 0 };
+    kind.n += 1;
+    kind.ms += call.done - call.sent;
+    kinds.set(call.type, kind);
+    // Time with at least one request open, overlaps counted once.
+    busy += Math.max(0, call.done - Math.max(call.sent, reach));
+    reach = Math.max(reach, call.done);
+  }
+  const last = calls.reduce((end, call) => Math.max(end, call.done), from);
+  // What each statement is, from its prepare.
+  const texts = new Map(calls.filter((call) => call.type === 'prepare').map((call) => [call.statement, call.what]));
+  const slowest = [...calls]
+    .sort((a, b) => b.done - b.sent - (a.done - a.sent))
+    .slice(0, 6)
+    .map((call) => `${call.type} ${(call.done - call.sent).toFixed(1)} ms ${call.what || texts.get(call.statement) || ''}`);
+  const each = [...kinds].map(([type, { n, ms }]) => `${type} ${n}× ${ms.toFixed(1)} ms`).join(', ');
+  return `${calls.length} database requests, open ${busy.toFixed(1)} ms, last answered at +${(last - from).toFixed(1)} ms (${each}); slowest: ${slowest.join(' | ')}`;
+}
+
+/** Starts the CPU profiler of the page; the function it gives stops it and writes the profile. */
+async function startProfile(page: Page): Promise<(name: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async (name) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(RESULTS, { recursive: true });
+    fs.writeFileSync(path.join(RESULTS, name), JSON.stringify(profile));
+    await cdp.detach();
+  };
+}
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -111,7 +193,7 @@ const visible = (page: Page, text: string) => page.getByText(text, { exact: true
  * the seconds from the first page request of the refresh to the stored copy
  * ("Ready offline").
  */
-async function signIn(page: Page): Promise<number> {
+async function signIn(page: Page, size: number): Promise<number> {
   let firstPage: number | undefined;
   const onRequest = (request: { url(): string }) => {
     if (firstPage === undefined && /\/events\/[^/]+\/tickets/.test(request.url())) firstPage = performance.now();
@@ -120,11 +202,18 @@ async function signIn(page: Page): Promise<number> {
   await page.goto(`${origin}/pin?link=${encodeURIComponent(LINK)}`);
   await visible(page, 'Front door').waitFor({ timeout: WAIT_MS });
   // Each key is named by its digit and its letters ("2 ABC").
+  const profiler = PROFILE ? await startProfile(page) : undefined;
+  const began = await page.evaluate(() => performance.now());
   for (const digit of PIN) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
   await visible(page, 'Ready offline').waitFor({ timeout: WAIT_MS });
   const stored = performance.now();
   page.off('request', onRequest);
   if (firstPage === undefined) throw new Error('No page of tickets was asked for.');
+  if (profiler) {
+    const ended = await page.evaluate(() => performance.now());
+    say(`  sign-in and refresh: ${summary(await dbCalls(page, began, ended), began)}`);
+    await profiler(`bench-web-refresh-${size}.cpuprofile`);
+  }
   return (stored - firstPage) / 1000;
 }
 
@@ -132,7 +221,7 @@ async function signIn(page: Page): Promise<number> {
  * Times one typed check inside the page, from the Enter key to the result
  * screen in the document, so the driver's own round trips are left out.
  */
-async function timedCheck(page: Page, typed: string): Promise<{ ms: number; label: string }> {
+async function timedCheck(page: Page, typed: string, explain = false): Promise<{ ms: number; label: string }> {
   const field = page.getByLabel('Ticket code').filter({ visible: true });
   if ((await field.count()) === 0) await page.getByRole('button', { name: 'Type a code instead' }).click();
   await field.fill(typed);
@@ -155,6 +244,7 @@ async function timedCheck(page: Page, typed: string): Promise<{ ms: number; labe
   await page.locator('[data-testid="result-screen"]').filter({ visible: true }).waitFor({ timeout: WAIT_MS });
   const result = await page.evaluate(() => (window as unknown as { doorBench: { sent: number; shown: number; label: string } }).doorBench);
   if (!result.shown || !result.sent) throw new Error(`The check of ${typed} was not seen.`);
+  if (explain) say(`  check of ${typed.trim()}: ${(result.shown - result.sent).toFixed(1)} ms; ${summary(await dbCalls(page, result.sent, result.shown), result.sent)}`);
   await page.getByRole('button', { name: 'Tap to scan the next ticket' }).filter({ visible: true }).click();
   await page.locator('[data-testid="result-screen"]').waitFor({ state: 'detached', timeout: WAIT_MS });
   return { ms: result.shown - result.sent, label: result.label };
@@ -165,14 +255,15 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
   let service: DoorService | undefined;
   let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
   let context: BrowserContext | undefined;
+  // A browser profile of its own on disk, as on a phone: a fresh web database for each size.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-profile-'));
   try {
     service = await startDoorService({ fixture: fixture(size), pageSize: PAGE_SIZE });
     web = await serveWeb({ dir: dist, port, apiTarget: service.url });
-    if (!browser) throw new Error('No browser.');
-    // A context of its own: a fresh web database for each size.
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const seconds = await signIn(page);
+    context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
+    if (PROFILE) await context.addInitScript(WATCH_DATABASE_WORKER);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const seconds = await signIn(page, size);
     say(`  copy of ${size} stored ${seconds.toFixed(2)} s after the first page request`);
     if (size === REFRESH_TICKETS) figures.refreshCopy = { tickets: size, seconds };
 
@@ -187,11 +278,13 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     });
     say(`checking ${CHECKS} codes offline against ${size}…`);
     const times: number[] = [];
-    for (const pick of picks) {
-      const { ms, label } = await timedCheck(page, `  ${code(pick).toLowerCase()} `);
+    const profiler = PROFILE ? await startProfile(page) : undefined;
+    for (const [k, pick] of picks.entries()) {
+      const { ms, label } = await timedCheck(page, `  ${code(pick).toLowerCase()} `, PROFILE && k % 20 === 0);
       if (!label.startsWith('Admit')) throw new Error(`Check of ${code(pick)} gave “${label}”.`);
       times.push(ms);
     }
+    await profiler?.(`bench-web-checks-${size}.cpuprofile`);
     times.sort((a, b) => a - b);
     figures.offlineCheck[String(size)] = { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
     say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
@@ -204,6 +297,7 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     throw failure;
   } finally {
     await context?.close();
+    fs.rmSync(profile, { recursive: true, force: true });
     await web?.close();
     await service?.stop();
   }
