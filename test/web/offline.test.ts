@@ -64,7 +64,7 @@ describe('the installed web app without a signal', () => {
       const origin = demo!.origin;
       await page.goto(`${origin}/pin?link=${encodeURIComponent(door.link)}`);
       await visible(door.label).waitFor({ timeout: PAGE_TIMEOUT });
-      for (const digit of door.pin) await page.getByRole('button', { name: digit, exact: true }).click();
+      for (const digit of door.pin) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
       await page.waitForURL(`${origin}/door/${door.eventId}`);
       await visible('Ready offline').waitFor({ timeout: PAGE_TIMEOUT });
 
