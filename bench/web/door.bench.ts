@@ -3,6 +3,11 @@
 // 100,000, in the exported app in headless Chromium (expo-sqlite's web
 // database), against the stand-in door service on 127.0.0.1.
 //
+// A check is timed from the Enter key to the first frame drawn with its
+// result; beside it, when the result came into the document and how long a
+// request to the database worker was open. Each size runs in a browser
+// profile on disk, as on a phone.
+//
 // Knobs, for quick runs: DOOR_BENCH_WEB_SIZES (comma-separated copy sizes),
 // DOOR_BENCH_CHECKS (checks per size, 100 by default).
 import fs from 'node:fs';
@@ -82,7 +87,8 @@ const quantile = (sorted: readonly number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 
 type Percentiles = { p50: number; p95: number };
-const figures: { offlineCheck: Record<string, Percentiles>; refreshCopy?: { tickets: number; seconds: number } } = {
+type CheckFigure = Percentiles & { inDocument: Percentiles; database: Percentiles };
+const figures: { offlineCheck: Record<string, CheckFigure>; refreshCopy?: { tickets: number; seconds: number } } = {
   offlineCheck: {},
 };
 
@@ -148,19 +154,26 @@ const dbCalls = async (page: Page, from: number, to: number) =>
     (call) => call.sent >= from && call.done <= to,
   );
 
+/** The time with at least one request open, overlaps counted once. */
+function openTime(calls: readonly DbCall[]): number {
+  let open = 0;
+  let reach = -Infinity;
+  for (const call of [...calls].sort((a, b) => a.sent - b.sent)) {
+    open += Math.max(0, call.done - Math.max(call.sent, reach));
+    reach = Math.max(reach, call.done);
+  }
+  return open;
+}
+
 function summary(calls: readonly DbCall[], from: number): string {
   const kinds = new Map<string, { n: number; ms: number }>();
-  let busy = 0;
-  let reach = from;
-  for (const call of [...calls].sort((a, b) => a.sent - b.sent)) {
+  for (const call of calls) {
     const kind = kinds.get(call.type) ?? { n: 0, ms: 0 };
     kind.n += 1;
     kind.ms += call.done - call.sent;
     kinds.set(call.type, kind);
-    // Time with at least one request open, overlaps counted once.
-    busy += Math.max(0, call.done - Math.max(call.sent, reach));
-    reach = Math.max(reach, call.done);
   }
+  const busy = openTime(calls);
   const last = calls.reduce((end, call) => Math.max(end, call.done), from);
   // What each statement is, from its prepare.
   const texts = new Map(calls.filter((call) => call.type === 'prepare').map((call) => [call.statement, call.what]));
@@ -217,16 +230,22 @@ async function signIn(page: Page, size: number): Promise<number> {
   return (stored - firstPage) / 1000;
 }
 
+type Timed = { sent: number; shown: number; painted: number; label: string };
+
 /**
- * Times one typed check inside the page, from the Enter key to the result
- * screen in the document, so the driver's own round trips are left out.
+ * Times one typed check inside the page, from the Enter key to the first
+ * frame drawn with the result screen in it (the first frame of its fade;
+ * the result is in the document, and read out, from then on); the
+ * harness's own round trips are left out. Also gives when the result came
+ * into the document, and how long the page had a request open to its
+ * database worker meanwhile.
  */
-async function timedCheck(page: Page, typed: string, explain = false): Promise<{ ms: number; label: string }> {
+async function timedCheck(page: Page, typed: string, explain = false): Promise<{ timed: Timed; database: number }> {
   const field = page.getByLabel('Ticket code').filter({ visible: true });
   if ((await field.count()) === 0) await page.getByRole('button', { name: 'Type a code instead' }).click();
   await field.fill(typed);
   await page.evaluate(() => {
-    const bench = { sent: 0, shown: 0, label: '' };
+    const bench = { sent: 0, shown: 0, painted: 0, label: '' };
     (window as unknown as { doorBench: typeof bench }).doorBench = bench;
     document.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' && bench.sent === 0) bench.sent = performance.now();
@@ -237,18 +256,33 @@ async function timedCheck(page: Page, typed: string, explain = false): Promise<{
       bench.shown = performance.now();
       bench.label = alert.getAttribute('aria-label') ?? '';
       observer.disconnect();
+      // The frame callback runs before the frame is drawn; a message posted
+      // from it is taken once the frame is done.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          bench.painted = performance.now();
+        };
+        channel.port2.postMessage(0);
+      });
     });
     observer.observe(document.body, { subtree: true, childList: true });
   });
   await field.press('Enter');
-  await page.locator('[data-testid="result-screen"]').filter({ visible: true }).waitFor({ timeout: WAIT_MS });
-  const result = await page.evaluate(() => (window as unknown as { doorBench: { sent: number; shown: number; label: string } }).doorBench);
-  if (!result.shown || !result.sent) throw new Error(`The check of ${typed} was not seen.`);
-  if (explain) say(`  check of ${typed.trim()}: ${(result.shown - result.sent).toFixed(1)} ms; ${summary(await dbCalls(page, result.sent, result.shown), result.sent)}`);
+  await page.waitForFunction(() => (window as unknown as { doorBench: Timed }).doorBench.painted > 0, undefined, { timeout: WAIT_MS });
+  const timed = await page.evaluate(() => (window as unknown as { doorBench: Timed }).doorBench);
+  if (!timed.shown || !timed.sent) throw new Error(`The check of ${typed} was not seen.`);
+  const calls = await dbCalls(page, timed.sent, timed.shown);
+  if (explain) say(`  check of ${typed.trim()}: ${(timed.painted - timed.sent).toFixed(1)} ms to the frame, ${(timed.shown - timed.sent).toFixed(1)} ms to the document; ${summary(calls, timed.sent)}`);
   await page.getByRole('button', { name: 'Tap to scan the next ticket' }).filter({ visible: true }).click();
   await page.locator('[data-testid="result-screen"]').waitFor({ state: 'detached', timeout: WAIT_MS });
-  return { ms: result.shown - result.sent, label: result.label };
+  return { timed, database: openTime(calls) };
 }
+
+const percentiles = (values: readonly number[]): Percentiles => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
+};
 
 it.each(SIZES)('checks typed codes offline in the web build against a copy of %i tickets', async (size) => {
   say(`seeding ${size} tickets…`);
@@ -261,7 +295,7 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     service = await startDoorService({ fixture: fixture(size), pageSize: PAGE_SIZE });
     web = await serveWeb({ dir: dist, port, apiTarget: service.url });
     context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
-    if (PROFILE) await context.addInitScript(WATCH_DATABASE_WORKER);
+    await context.addInitScript(WATCH_DATABASE_WORKER);
     const page = context.pages()[0] ?? (await context.newPage());
     const seconds = await signIn(page, size);
     say(`  copy of ${size} stored ${seconds.toFixed(2)} s after the first page request`);
@@ -277,17 +311,25 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
       return Math.floor(j / 9) * 10 + (j % 9);
     });
     say(`checking ${CHECKS} codes offline against ${size}…`);
-    const times: number[] = [];
+    const drawn: number[] = [];
+    const inDocument: number[] = [];
+    const database: number[] = [];
     const profiler = PROFILE ? await startProfile(page) : undefined;
     for (const [k, pick] of picks.entries()) {
-      const { ms, label } = await timedCheck(page, `  ${code(pick).toLowerCase()} `, PROFILE && k % 20 === 0);
-      if (!label.startsWith('Admit')) throw new Error(`Check of ${code(pick)} gave “${label}”.`);
-      times.push(ms);
+      const { timed, database: open } = await timedCheck(page, `  ${code(pick).toLowerCase()} `, PROFILE && k % 20 === 0);
+      if (!timed.label.startsWith('Admit')) throw new Error(`Check of ${code(pick)} gave “${timed.label}”.`);
+      drawn.push(timed.painted - timed.sent);
+      inDocument.push(timed.shown - timed.sent);
+      database.push(open);
     }
     await profiler?.(`bench-web-checks-${size}.cpuprofile`);
-    times.sort((a, b) => a - b);
-    figures.offlineCheck[String(size)] = { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
-    say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
+    const figure = { ...percentiles(drawn), inDocument: percentiles(inDocument), database: percentiles(database) };
+    figures.offlineCheck[String(size)] = figure;
+    say(
+      `  to the drawn result p50 ${figure.p50.toFixed(2)} ms, p95 ${figure.p95.toFixed(2)} ms; ` +
+        `in the document p50 ${figure.inDocument.p50.toFixed(2)}, p95 ${figure.inDocument.p95.toFixed(2)}; ` +
+        `database requests open p50 ${figure.database.p50.toFixed(2)}, p95 ${figure.database.p95.toFixed(2)}`,
+    );
   } catch (failure) {
     const page = context?.pages()[0];
     if (page) {
