@@ -30,8 +30,10 @@ const REFRESH_TICKETS = 100_000;
 // As in the Node benchmark: the service sends 1,000 tickets a page.
 const PAGE_SIZE = 1000;
 const WAIT_MS = Number(process.env.DOOR_BENCH_WAIT_MS ?? 120_000);
-// DOOR_BENCH_PROFILE=1: where the time goes, on stderr, and CPU profiles of
-// the page in test-results/ (open them in the browser's performance panel).
+// DOOR_BENCH_PROFILE=1: where the time goes, on stderr (each database
+// request of the refresh and of every 20th check), CPU profiles of the page
+// and a trace of five more checks in test-results/ (open them in the
+// browser's performance panel).
 const PROFILE = process.env.DOOR_BENCH_PROFILE === '1';
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
@@ -199,6 +201,30 @@ async function startProfile(page: Page): Promise<(name: string) => Promise<void>
   };
 }
 
+/** Starts a trace of the page (main thread and workers); the function it gives stops it and writes it. */
+async function startTrace(page: Page): Promise<(name: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-devtools.timeline'] },
+  });
+  return async (name) => {
+    const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')));
+    await cdp.send('Tracing.end');
+    const handle = await complete;
+    const chunks: string[] = [];
+    for (;;) {
+      const { data, eof } = await cdp.send('IO.read', { handle });
+      chunks.push(data);
+      if (eof) break;
+    }
+    await cdp.send('IO.close', { handle });
+    fs.mkdirSync(RESULTS, { recursive: true });
+    fs.writeFileSync(path.join(RESULTS, name), chunks.join(''));
+    await cdp.detach();
+  };
+}
+
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 /**
@@ -323,6 +349,16 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
       database.push(open);
     }
     await profiler?.(`bench-web-checks-${size}.cpuprofile`);
+    if (PROFILE) {
+      // A trace of a few more checks, with each check's window marked.
+      const tracer = await startTrace(page);
+      // Tickets beside those checked above, so that each is let in.
+      for (const pick of picks.map((p) => p + 1).filter((p) => p % 10 !== 9).slice(0, 5)) {
+        const { timed } = await timedCheck(page, `  ${code(pick).toLowerCase()} `);
+        say(`  traced check (${timed.label}): sent ${timed.sent.toFixed(1)}, in the document +${(timed.shown - timed.sent).toFixed(1)}, drawn +${(timed.painted - timed.sent).toFixed(1)}`);
+      }
+      await tracer(`bench-web-checks-${size}.trace.json`);
+    }
     const figure = { ...percentiles(drawn), inDocument: percentiles(inDocument), database: percentiles(database) };
     figures.offlineCheck[String(size)] = figure;
     say(
