@@ -144,10 +144,12 @@ async function finalizeAfter(entry: Kept): Promise<void> {
  * and it lets the write-ahead journal work without shared memory, which
  * the browser's file system lacks (a commit is then one flush instead of the
  * rollback journal's several). The larger cache and in-memory sorting keep a
- * refresh from spilling pages and sorting its indexes through the files.
+ * refresh from spilling pages and sorting its indexes through the files (a
+ * cache of 16 MB does as well here as one of 64 MB); the journal is cut back
+ * after a refresh has gone through it, so the copy is not kept twice.
  */
 export async function openWebDriver(name: string): Promise<Driver> {
   const db = await openDatabaseAsync(name);
-  await db.execAsync('PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY;');
+  await db.execAsync('PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -16384; PRAGMA temp_store = MEMORY; PRAGMA journal_size_limit = 4194304;');
   return singleConnectionDriver(keptStatementsConnection(db));
 }
