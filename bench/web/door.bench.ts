@@ -3,16 +3,22 @@
 // 100,000, in the exported app in headless Chromium (expo-sqlite's web
 // database), against the stand-in door service on 127.0.0.1.
 //
+// A check is timed from the Enter key to the first frame drawn with its
+// result; beside it, when the result came into the document and how long a
+// request to the database worker was open. Each size runs in a browser
+// profile on disk, as on a phone.
+//
 // Knobs, for quick runs: DOOR_BENCH_WEB_SIZES (comma-separated copy sizes),
 // DOOR_BENCH_CHECKS (checks per size, 100 by default).
 import fs from 'node:fs';
+import os from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../../test/support/doorService';
-import { RESULTS, exportWeb, findChromium, launchChromium } from '../../test/web/browser';
+import { RESULTS, exportWeb, findChromium, launchChromiumProfile } from '../../test/web/browser';
 
 const EVENT = 'bench';
 const SESSION = 's1';
@@ -24,6 +30,11 @@ const REFRESH_TICKETS = 100_000;
 // As in the Node benchmark: the service sends 1,000 tickets a page.
 const PAGE_SIZE = 1000;
 const WAIT_MS = Number(process.env.DOOR_BENCH_WAIT_MS ?? 120_000);
+// DOOR_BENCH_PROFILE=1: where the time goes, on stderr (each database
+// request of the refresh and of every 20th check), CPU profiles of the page
+// and a trace of five more checks in test-results/ (open them in the
+// browser's performance panel).
+const PROFILE = process.env.DOOR_BENCH_PROFILE === '1';
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 const code = (i: number) => `BENCH-${i}`;
@@ -78,14 +89,14 @@ const quantile = (sorted: readonly number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 
 type Percentiles = { p50: number; p95: number };
-const figures: { offlineCheck: Record<string, Percentiles>; refreshCopy?: { tickets: number; seconds: number } } = {
+type CheckFigure = Percentiles & { inDocument: Percentiles; database: Percentiles };
+const figures: { offlineCheck: Record<string, CheckFigure>; refreshCopy?: { tickets: number; seconds: number } } = {
   offlineCheck: {},
 };
 
 let port: number;
 let origin: string;
 let dist: string | undefined;
-let browser: Browser | undefined;
 
 beforeAll(async () => {
   findChromium();
@@ -93,16 +104,126 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   say('exporting the web build…');
   dist = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: origin });
-  browser = await launchChromium();
 }, 600_000);
 
 afterAll(async () => {
-  await browser?.close();
   if (dist) fs.rmSync(dist, { recursive: true, force: true });
   const out = process.env.DOOR_BENCH_OUT;
   if (out) fs.writeFileSync(out, JSON.stringify(figures));
   else say(JSON.stringify(figures));
 });
+
+type DbCall = { type: string; what: string; statement?: number; sent: number; done: number };
+type DbLog = { calls: DbCall[] };
+
+/**
+ * Notes every request the page sends to its database worker (expo-sqlite's
+ * messages carry an id and a type; the answer carries the id) and when it
+ * was answered. Plain text, so that the test's compiler leaves it alone.
+ */
+const WATCH_DATABASE_WORKER = `
+(() => {
+  const log = { calls: [] };
+  window.doorDb = log;
+  const Native = window.Worker;
+  window.Worker = function (url, options) {
+    const worker = new Native(url, options);
+    const open = new Map();
+    worker.addEventListener('message', (event) => {
+      const id = event.data && event.data.id;
+      const call = typeof id === 'number' ? open.get(id) : undefined;
+      if (call === undefined) return;
+      open.delete(id);
+      log.calls.push({ ...call, done: performance.now() });
+    });
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message, ...rest) => {
+      if (message && typeof message.id === 'number' && typeof message.type === 'string') {
+        const data = message.data || {};
+        const what = typeof data.source === 'string' ? data.source.trim().slice(0, 48) : '';
+        open.set(message.id, { type: message.type, what, statement: data.nativeStatementId, sent: performance.now() });
+      }
+      post(message, ...rest);
+    };
+    return worker;
+  };
+  window.Worker.prototype = Native.prototype;
+})();
+`;
+
+const dbCalls = async (page: Page, from: number, to: number) =>
+  (await page.evaluate(() => (window as unknown as { doorDb: DbLog }).doorDb.calls)).filter(
+    (call) => call.sent >= from && call.done <= to,
+  );
+
+/** The time with at least one request open, overlaps counted once. */
+function openTime(calls: readonly DbCall[]): number {
+  let open = 0;
+  let reach = -Infinity;
+  for (const call of [...calls].sort((a, b) => a.sent - b.sent)) {
+    open += Math.max(0, call.done - Math.max(call.sent, reach));
+    reach = Math.max(reach, call.done);
+  }
+  return open;
+}
+
+function summary(calls: readonly DbCall[], from: number): string {
+  const kinds = new Map<string, { n: number; ms: number }>();
+  for (const call of calls) {
+    const kind = kinds.get(call.type) ?? { n: 0, ms: 0 };
+    kind.n += 1;
+    kind.ms += call.done - call.sent;
+    kinds.set(call.type, kind);
+  }
+  const busy = openTime(calls);
+  const last = calls.reduce((end, call) => Math.max(end, call.done), from);
+  // What each statement is, from its prepare.
+  const texts = new Map(calls.filter((call) => call.type === 'prepare').map((call) => [call.statement, call.what]));
+  const slowest = [...calls]
+    .sort((a, b) => b.done - b.sent - (a.done - a.sent))
+    .slice(0, 6)
+    .map((call) => `${call.type} ${(call.done - call.sent).toFixed(1)} ms ${call.what || texts.get(call.statement) || ''}`);
+  const each = [...kinds].map(([type, { n, ms }]) => `${type} ${n}× ${ms.toFixed(1)} ms`).join(', ');
+  return `${calls.length} database requests, open ${busy.toFixed(1)} ms, last answered at +${(last - from).toFixed(1)} ms (${each}); slowest: ${slowest.join(' | ')}`;
+}
+
+/** Starts the CPU profiler of the page; the function it gives stops it and writes the profile. */
+async function startProfile(page: Page): Promise<(name: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async (name) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(RESULTS, { recursive: true });
+    fs.writeFileSync(path.join(RESULTS, name), JSON.stringify(profile));
+    await cdp.detach();
+  };
+}
+
+/** Starts a trace of the page (main thread and workers); the function it gives stops it and writes it. */
+async function startTrace(page: Page): Promise<(name: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-devtools.timeline'] },
+  });
+  return async (name) => {
+    const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')));
+    await cdp.send('Tracing.end');
+    const handle = await complete;
+    const chunks: string[] = [];
+    for (;;) {
+      const { data, eof } = await cdp.send('IO.read', { handle });
+      chunks.push(data);
+      if (eof) break;
+    }
+    await cdp.send('IO.close', { handle });
+    fs.mkdirSync(RESULTS, { recursive: true });
+    fs.writeFileSync(path.join(RESULTS, name), chunks.join(''));
+    await cdp.detach();
+  };
+}
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -111,7 +232,7 @@ const visible = (page: Page, text: string) => page.getByText(text, { exact: true
  * the seconds from the first page request of the refresh to the stored copy
  * ("Ready offline").
  */
-async function signIn(page: Page): Promise<number> {
+async function signIn(page: Page, size: number): Promise<number> {
   let firstPage: number | undefined;
   const onRequest = (request: { url(): string }) => {
     if (firstPage === undefined && /\/events\/[^/]+\/tickets/.test(request.url())) firstPage = performance.now();
@@ -119,24 +240,38 @@ async function signIn(page: Page): Promise<number> {
   page.on('request', onRequest);
   await page.goto(`${origin}/pin?link=${encodeURIComponent(LINK)}`);
   await visible(page, 'Front door').waitFor({ timeout: WAIT_MS });
-  for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
+  // Each key is named by its digit and its letters ("2 ABC").
+  const profiler = PROFILE ? await startProfile(page) : undefined;
+  const began = await page.evaluate(() => performance.now());
+  for (const digit of PIN) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
   await visible(page, 'Ready offline').waitFor({ timeout: WAIT_MS });
   const stored = performance.now();
   page.off('request', onRequest);
   if (firstPage === undefined) throw new Error('No page of tickets was asked for.');
+  if (profiler) {
+    const ended = await page.evaluate(() => performance.now());
+    say(`  sign-in and refresh: ${summary(await dbCalls(page, began, ended), began)}`);
+    await profiler(`bench-web-refresh-${size}.cpuprofile`);
+  }
   return (stored - firstPage) / 1000;
 }
 
+type Timed = { sent: number; shown: number; painted: number; label: string };
+
 /**
- * Times one typed check inside the page, from the Enter key to the result
- * screen in the document, so the driver's own round trips are left out.
+ * Times one typed check inside the page, from the Enter key to the first
+ * frame drawn with the result screen in it (the first frame of its fade;
+ * the result is in the document, and read out, from then on); the
+ * harness's own round trips are left out. Also gives when the result came
+ * into the document, and how long the page had a request open to its
+ * database worker meanwhile.
  */
-async function timedCheck(page: Page, typed: string): Promise<{ ms: number; label: string }> {
+async function timedCheck(page: Page, typed: string, explain = false): Promise<{ timed: Timed; database: number }> {
   const field = page.getByLabel('Ticket code').filter({ visible: true });
   if ((await field.count()) === 0) await page.getByRole('button', { name: 'Type a code instead' }).click();
   await field.fill(typed);
   await page.evaluate(() => {
-    const bench = { sent: 0, shown: 0, label: '' };
+    const bench = { sent: 0, shown: 0, painted: 0, label: '' };
     (window as unknown as { doorBench: typeof bench }).doorBench = bench;
     document.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' && bench.sent === 0) bench.sent = performance.now();
@@ -147,31 +282,48 @@ async function timedCheck(page: Page, typed: string): Promise<{ ms: number; labe
       bench.shown = performance.now();
       bench.label = alert.getAttribute('aria-label') ?? '';
       observer.disconnect();
+      // The frame callback runs before the frame is drawn; a message posted
+      // from it is taken once the frame is done.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          bench.painted = performance.now();
+        };
+        channel.port2.postMessage(0);
+      });
     });
     observer.observe(document.body, { subtree: true, childList: true });
   });
   await field.press('Enter');
-  await page.locator('[data-testid="result-screen"]').filter({ visible: true }).waitFor({ timeout: WAIT_MS });
-  const result = await page.evaluate(() => (window as unknown as { doorBench: { sent: number; shown: number; label: string } }).doorBench);
-  if (!result.shown || !result.sent) throw new Error(`The check of ${typed} was not seen.`);
+  await page.waitForFunction(() => (window as unknown as { doorBench: Timed }).doorBench.painted > 0, undefined, { timeout: WAIT_MS });
+  const timed = await page.evaluate(() => (window as unknown as { doorBench: Timed }).doorBench);
+  if (!timed.shown || !timed.sent) throw new Error(`The check of ${typed} was not seen.`);
+  const calls = await dbCalls(page, timed.sent, timed.shown);
+  if (explain) say(`  check of ${typed.trim()}: ${(timed.painted - timed.sent).toFixed(1)} ms to the frame, ${(timed.shown - timed.sent).toFixed(1)} ms to the document; ${summary(calls, timed.sent)}`);
   await page.getByRole('button', { name: 'Tap to scan the next ticket' }).filter({ visible: true }).click();
   await page.locator('[data-testid="result-screen"]').waitFor({ state: 'detached', timeout: WAIT_MS });
-  return { ms: result.shown - result.sent, label: result.label };
+  return { timed, database: openTime(calls) };
 }
+
+const percentiles = (values: readonly number[]): Percentiles => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
+};
 
 it.each(SIZES)('checks typed codes offline in the web build against a copy of %i tickets', async (size) => {
   say(`seeding ${size} tickets…`);
   let service: DoorService | undefined;
   let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
   let context: BrowserContext | undefined;
+  // A browser profile of its own on disk, as on a phone: a fresh web database for each size.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-profile-'));
   try {
     service = await startDoorService({ fixture: fixture(size), pageSize: PAGE_SIZE });
     web = await serveWeb({ dir: dist, port, apiTarget: service.url });
-    if (!browser) throw new Error('No browser.');
-    // A context of its own: a fresh web database for each size.
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const seconds = await signIn(page);
+    context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
+    await context.addInitScript(WATCH_DATABASE_WORKER);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const seconds = await signIn(page, size);
     say(`  copy of ${size} stored ${seconds.toFixed(2)} s after the first page request`);
     if (size === REFRESH_TICKETS) figures.refreshCopy = { tickets: size, seconds };
 
@@ -185,15 +337,35 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
       return Math.floor(j / 9) * 10 + (j % 9);
     });
     say(`checking ${CHECKS} codes offline against ${size}…`);
-    const times: number[] = [];
-    for (const pick of picks) {
-      const { ms, label } = await timedCheck(page, `  ${code(pick).toLowerCase()} `);
-      if (!label.startsWith('Admit')) throw new Error(`Check of ${code(pick)} gave “${label}”.`);
-      times.push(ms);
+    const drawn: number[] = [];
+    const inDocument: number[] = [];
+    const database: number[] = [];
+    const profiler = PROFILE ? await startProfile(page) : undefined;
+    for (const [k, pick] of picks.entries()) {
+      const { timed, database: open } = await timedCheck(page, `  ${code(pick).toLowerCase()} `, PROFILE && k % 20 === 0);
+      if (!timed.label.startsWith('Admit')) throw new Error(`Check of ${code(pick)} gave “${timed.label}”.`);
+      drawn.push(timed.painted - timed.sent);
+      inDocument.push(timed.shown - timed.sent);
+      database.push(open);
     }
-    times.sort((a, b) => a - b);
-    figures.offlineCheck[String(size)] = { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
-    say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
+    await profiler?.(`bench-web-checks-${size}.cpuprofile`);
+    if (PROFILE) {
+      // A trace of a few more checks, with each check's window marked.
+      const tracer = await startTrace(page);
+      // Tickets beside those checked above, so that each is let in.
+      for (const pick of picks.map((p) => p + 1).filter((p) => p % 10 !== 9).slice(0, 5)) {
+        const { timed } = await timedCheck(page, `  ${code(pick).toLowerCase()} `);
+        say(`  traced check (${timed.label}): sent ${timed.sent.toFixed(1)}, in the document +${(timed.shown - timed.sent).toFixed(1)}, drawn +${(timed.painted - timed.sent).toFixed(1)}`);
+      }
+      await tracer(`bench-web-checks-${size}.trace.json`);
+    }
+    const figure = { ...percentiles(drawn), inDocument: percentiles(inDocument), database: percentiles(database) };
+    figures.offlineCheck[String(size)] = figure;
+    say(
+      `  to the drawn result p50 ${figure.p50.toFixed(2)} ms, p95 ${figure.p95.toFixed(2)} ms; ` +
+        `in the document p50 ${figure.inDocument.p50.toFixed(2)}, p95 ${figure.inDocument.p95.toFixed(2)}; ` +
+        `database requests open p50 ${figure.database.p50.toFixed(2)}, p95 ${figure.database.p95.toFixed(2)}`,
+    );
   } catch (failure) {
     const page = context?.pages()[0];
     if (page) {
@@ -203,6 +375,7 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     throw failure;
   } finally {
     await context?.close();
+    fs.rmSync(profile, { recursive: true, force: true });
     await web?.close();
     await service?.stop();
   }

@@ -94,11 +94,18 @@ export function timeIn(timeZone: string): (time?: string | null) => string {
   };
 }
 
+// Making a formatter costs far more than using one, and the door header
+// asks for its day on every draw; an event has one zone.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The day of a time in the zone, for example Fri 14 Mar. */
 export function dayIn(timeZone: string, time: string): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone, weekday: 'short', day: 'numeric', month: 'short' }).format(
-    new Date(time),
-  );
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, weekday: 'short', day: 'numeric', month: 'short' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(new Date(time));
 }
 
 export type TicketLineParts = {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { exportApp } from '../../scripts/export-app';
 import { npmChromium } from '../../scripts/npm-chromium';
@@ -73,20 +73,32 @@ export function findChromium(): string {
   }
 }
 
+// This machine's network is closed: keep Chromium's own traffic off.
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...ARGS, ...extraArgs] });
+}
+
+/**
+ * A Chromium with a profile kept on disk in `userDataDir`, as a phone's
+ * browser has. A context of `launchChromium` is private: its site storage
+ * lives in memory, where each write of the web database costs about a
+ * millisecond, some fifty times what it costs on disk.
+ */
+export function launchChromiumProfile(userDataDir: string, options: { viewport?: { width: number; height: number } } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    // This machine's network is closed: keep Chromium's own traffic off.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-      ...extraArgs,
-    ],
+    args: ARGS,
+    ...options,
   });
 }
 
