@@ -12,13 +12,12 @@
 // DOOR_BENCH_CHECKS (checks per size, 100 by default).
 import fs from 'node:fs';
 import os from 'node:os';
-import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../../test/support/doorService';
-import { RESULTS, exportWeb, findChromium, launchChromiumProfile } from '../../test/web/browser';
+import { RESULTS, exportWeb, findChromium, freePort, launchChromiumProfile } from '../../test/web/browser';
 
 const EVENT = 'bench';
 const SESSION = 's1';
@@ -76,14 +75,6 @@ const fixture = (tickets: number): Fixture => ({
     },
   ],
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 const quantile = (sorted: readonly number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
