@@ -41,7 +41,11 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
       testEnvironment: '<rootDir>/test/setup/appEnvironment.js',
-      setupFiles: ['<rootDir>/test/setup/doubles.ts', '<rootDir>/test/setup/nodeHttp.ts', '<rootDir>/test/setup/readableElements.ts'],
+      setupFiles: [
+        '<rootDir>/test/setup/doubles.ts',
+        '<rootDir>/test/setup/nodeHttp.ts',
+        '<rootDir>/test/setup/readableElements.ts',
+      ],
       // jest-expo turns tsconfig's `paths` into module mappings; the icon entry
       // there points at typings only, so send the import to the sources.
       moduleNameMapper: {

@@ -88,9 +88,14 @@ type BenchService = {
 async function serviceWith(tickets: number): Promise<BenchService> {
   const seeded: Fixture = {
     ...fixture,
-    events: fixture.events.map((event) => ({ ...event, tickets: Array.from({ length: tickets }, (_, i) => ticket(i)) })),
+    events: fixture.events.map((event) => ({
+      ...event,
+      tickets: Array.from({ length: tickets }, (_, i) => ticket(i)),
+    })),
   };
-  const worker = new Worker(path.join(__dirname, 'serviceThread.js'), { workerData: { fixture: seeded, pageSize: PAGE_SIZE } });
+  const worker = new Worker(path.join(__dirname, 'serviceThread.js'), {
+    workerData: { fixture: seeded, pageSize: PAGE_SIZE },
+  });
   const next = <T>(key: string) =>
     new Promise<T>((resolve, reject) => {
       const onMessage = (message: Record<string, unknown>) => {
@@ -185,7 +190,14 @@ function timedPages(): { seconds(): number; end(): void } {
 type Percentiles = { p50: number; p95: number };
 const figures: {
   offlineCheck: Record<string, Percentiles>;
-  refreshCopy?: { tickets: number; seconds: number; download: number; write: number; peakHeapMB: number; jsonMB: number };
+  refreshCopy?: {
+    tickets: number;
+    seconds: number;
+    download: number;
+    write: number;
+    peakHeapMB: number;
+    jsonMB: number;
+  };
   offlineSearch?: { tickets: number } & Percentiles;
   sync?: { scans: number; seconds: number };
 } = { offlineCheck: {} };
@@ -216,7 +228,14 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
       const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
       const download = pages.seconds();
       const write = run.seconds - download;
-      figures.refreshCopy = { tickets: size, seconds: run.seconds, download, write, peakHeapMB: run.peakHeapMB, jsonMB };
+      figures.refreshCopy = {
+        tickets: size,
+        seconds: run.seconds,
+        download,
+        write,
+        peakHeapMB: run.peakHeapMB,
+        jsonMB,
+      };
       say(
         `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, write ${write.toFixed(2)} s), ` +
           `peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON`,

@@ -27,7 +27,11 @@ function checkFree(port) {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) =>
-      reject(new Error(error.code === 'EADDRINUSE' ? `Port ${port} is in use; choose another with -- --port N.` : error.message)),
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE' ? `Port ${port} is in use; choose another with -- --port N.` : error.message,
+        ),
+      ),
     );
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
   });
@@ -48,10 +52,14 @@ async function main() {
     `\nOpen ${origin} in a browser, copy a door link from the list below, choose "Scan a door link", ` +
       `then "Paste a link instead" and its PIN.\n`,
   );
-  const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts'), '--port', String(port), '--static', out], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const service = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'main.ts'), '--port', String(port), '--static', out],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.once(signal, () => service.kill(signal));
   service.on('exit', (code) => process.exit(code ?? 0));
 }

@@ -45,7 +45,11 @@ function forward(req: IncomingMessage, res: ServerResponse, target: URL): void {
  * Starts the server. `port` 0 (the default) takes a free one. `apiTarget` is
  * the base address (http only) that `/api/door/v1/*` requests are forwarded to.
  */
-export function serveWeb({ dir = 'dist', port = 0, apiTarget }: { dir?: string; port?: number; apiTarget?: string } = {}): Promise<WebServer> {
+export function serveWeb({
+  dir = 'dist',
+  port = 0,
+  apiTarget,
+}: { dir?: string; port?: number; apiTarget?: string } = {}): Promise<WebServer> {
   const files = staticFiles(dir);
   const target = apiTarget ? new URL(apiTarget) : null;
   if (target && target.protocol !== 'http:') throw new Error(`serveWeb forwards to http only, not ${target.protocol}`);

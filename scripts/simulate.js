@@ -28,8 +28,18 @@ console.log(`Simulating ${scans} scans at three doors, seed ${seed}.`);
 const started = Date.now();
 const result = spawnSync(
   process.execPath,
-  [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '--selectProjects', 'node', '--', 'test/door/simulation.test.ts'],
-  { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, SIM_SEED: String(seed), SIM_SCANS: String(scans), SIM_OUT: out } },
+  [
+    path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
+    '--selectProjects',
+    'node',
+    '--',
+    'test/door/simulation.test.ts',
+  ],
+  {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, SIM_SEED: String(seed), SIM_SCANS: String(scans), SIM_OUT: out },
+  },
 );
 const seconds = Math.round((Date.now() - started) / 1000);
 if (!fs.existsSync(out)) {

@@ -16,7 +16,11 @@ export const MANIFEST = 'manifest.webmanifest';
 const MEGABYTE = 1024 * 1024;
 
 export function webManifest() {
-  const icons = ICON_SIZES.map((size) => ({ src: `/icons/${iconFile(size)}`, sizes: `${size}x${size}`, type: 'image/png' }));
+  const icons = ICON_SIZES.map((size) => ({
+    src: `/icons/${iconFile(size)}`,
+    sizes: `${size}x${size}`,
+    type: 'image/png',
+  }));
   return {
     id: '/',
     name: 'Door',
@@ -29,7 +33,10 @@ export function webManifest() {
     background_color: color.paper,
     theme_color: color.paper,
     // The mark stays inside the circle a launcher may cut, so the same picture serves both.
-    icons: [...icons.map((icon) => ({ ...icon, purpose: 'any' })), ...icons.map((icon) => ({ ...icon, purpose: 'maskable' }))],
+    icons: [
+      ...icons.map((icon) => ({ ...icon, purpose: 'any' })),
+      ...icons.map((icon) => ({ ...icon, purpose: 'maskable' })),
+    ],
   };
 }
 
@@ -59,13 +66,17 @@ function addToPage(dir: string): void {
   const html = fs.readFileSync(file, 'utf8');
   if (!html.includes('</head>') || !html.includes('</body>')) throw new Error(`${file} has no </head> or </body>`);
   if (html.includes(`rel="manifest"`)) throw new Error(`${file} already has a manifest link`);
-  fs.writeFileSync(file, html.replace('</head>', `  ${HEAD}\n  </head>`).replace('</body>', `  ${REGISTER}\n  </body>`));
+  fs.writeFileSync(
+    file,
+    html.replace('</head>', `  ${HEAD}\n  </head>`).replace('</body>', `  ${REGISTER}\n  </body>`),
+  );
 }
 
 /** Writes the manifest, the icons and the service worker into the export in `dir`. */
 export async function makeInstallable(dir: string): Promise<{ count: number; size: number }> {
   fs.mkdirSync(path.join(dir, 'icons'), { recursive: true });
-  for (const size of ICON_SIZES) fs.copyFileSync(path.join(ICONS, iconFile(size)), path.join(dir, 'icons', iconFile(size)));
+  for (const size of ICON_SIZES)
+    fs.copyFileSync(path.join(ICONS, iconFile(size)), path.join(dir, 'icons', iconFile(size)));
   fs.writeFileSync(path.join(dir, MANIFEST), JSON.stringify(webManifest(), null, 2) + '\n');
   addToPage(dir);
   return writeServiceWorker(dir);

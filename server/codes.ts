@@ -35,7 +35,8 @@ function plain(event: FixtureEvent, ticket: FixtureTicket) {
   );
 }
 
-const fresh = (event: FixtureEvent, ticket: FixtureTicket) => plain(event, ticket) && admissionAtFirstDate(event, ticket) === null;
+const fresh = (event: FixtureEvent, ticket: FixtureTicket) =>
+  plain(event, ticket) && admissionAtFirstDate(event, ticket) === null;
 
 type Case = {
   what: (event: FixtureEvent, ticket: FixtureTicket) => string;
@@ -81,7 +82,9 @@ const CASES: Case[] = [
   },
   {
     what: (event, ticket) => {
-      const labels = event.sessions.filter((session) => ticket.sessionIds.includes(session.id)).map((session) => session.label);
+      const labels = event.sessions
+        .filter((session) => ticket.sessionIds.includes(session.id))
+        .map((session) => session.label);
       return `wrong date: ${labels.join(' and ')} only`;
     },
     fits: (event) => event.livemode && event.sessions.length > 1,

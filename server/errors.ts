@@ -66,5 +66,6 @@ export const SAY = {
   syncUnknownTicket: 'A ticket scanned offline isn’t one of this event’s tickets, so it wasn’t saved.',
   syncVoid: 'A ticket let in offline had been cancelled, so that entry wasn’t saved.',
   syncWrongDate: 'A ticket let in offline isn’t for this date, so that entry wasn’t saved.',
-  syncNotInside: 'A guest checked out offline wasn’t inside by the door service’s count, so that check-out wasn’t saved.',
+  syncNotInside:
+    'A guest checked out offline wasn’t inside by the door service’s count, so that check-out wasn’t saved.',
 } as const;

@@ -2,13 +2,7 @@
 // the pages of its tickets.
 import { isoNow, type DoorContext } from './context';
 import type { Answer, Request } from './errors';
-import {
-  countsFor,
-  currentSession,
-  eventFor,
-  sessionFor,
-  sessionsOf,
-} from './lookups';
+import { countsFor, currentSession, eventFor, sessionFor, sessionsOf } from './lookups';
 import { authenticate } from './sessions';
 import type { EventRow } from './statements';
 

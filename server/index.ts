@@ -61,7 +61,9 @@ export type DoorService = {
 };
 
 function loadFixture(fixture: string | Fixture): Fixture {
-  const loaded = (typeof fixture === 'string' ? JSON.parse(fs.readFileSync(fixture, 'utf8')) : fixture) as Partial<Fixture> | null;
+  const loaded = (
+    typeof fixture === 'string' ? JSON.parse(fs.readFileSync(fixture, 'utf8')) : fixture
+  ) as Partial<Fixture> | null;
   if (!loaded || !Array.isArray(loaded.events) || !Array.isArray(loaded.links)) {
     throw new Error('A fixture needs a "links" list and an "events" list.');
   }

@@ -49,8 +49,12 @@ export function currentSession(door: DoorContext, eventId: string): SessionRow {
 export const ticketById = (door: DoorContext, eventId: string, id: unknown): TicketRow | undefined =>
   typeof id === 'string' ? door.sql.ticket.get(eventId, id) : undefined;
 
-export const admissionFor = (door: DoorContext, eventId: string, sessionId: string, ticketId: string): Admission | null =>
-  admissionOf(door.sql.admission.get(eventId, sessionId, ticketId));
+export const admissionFor = (
+  door: DoorContext,
+  eventId: string,
+  sessionId: string,
+  ticketId: string,
+): Admission | null => admissionOf(door.sql.admission.get(eventId, sessionId, ticketId));
 
 /** The add-ons of these ids that the event has, by id. */
 export function addonsById(door: DoorContext, eventId: string, ids: readonly string[]): Map<string, Addon> {

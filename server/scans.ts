@@ -80,7 +80,8 @@ export function scan(door: DoorContext, { authorization, params, body }: Request
   if (direction !== 'in' && direction !== 'out') throw new HttpError(400, 'bad_direction', SAY.badDirection);
   const code = text(fields.code);
   if (code === null && typeof fields.ticketId !== 'string') throw new HttpError(400, 'code_required', SAY.noCode);
-  const ticket = code !== null ? door.sql.ticketByCode.get(codeHash(code), event.id) : ticketById(door, event.id, fields.ticketId);
+  const ticket =
+    code !== null ? door.sql.ticketByCode.get(codeHash(code), event.id) : ticketById(door, event.id, fields.ticketId);
   let admission = ticket ? admissionFor(door, event.id, session.id, ticket.id) : null;
   const elsewhere = !ticket && code !== null && door.sql.codeElsewhere.get(codeHash(code), event.id) !== undefined;
   let verdict: Verdict = elsewhere
@@ -136,7 +137,10 @@ export function decide(door: DoorContext, { authorization, params, body }: Reque
     const note = trimmedNote(fields.note);
     if (reason.id === 'other' && note.length < NOTE_MIN) throw new HttpError(422, 'note_required', SAY.sayWhyDeny);
     logScan(door, { ...entry, action: 'deny', result: 'denied', reason: reason.id, note: note || null });
-    return { status: 200, body: outcome(door, event, session, { result: 'denied', pending: false }, ticket, admission) };
+    return {
+      status: 200,
+      body: outcome(door, event, session, { result: 'denied', pending: false }, ticket, admission),
+    };
   }
   if (fields.action !== 'admit' && fields.action !== 'override') {
     throw new HttpError(400, 'bad_action', SAY.badAction);
@@ -151,7 +155,10 @@ export function decide(door: DoorContext, { authorization, params, body }: Reque
   const allowed = override ? verdict.result !== 'void' && verdict.result !== 'wrong_session' : verdict.pending;
   if (!allowed) {
     logScan(door, { ...entry, result: verdict.result });
-    return { status: 200, body: outcome(door, event, session, { result: verdict.result, pending: false }, ticket, admission) };
+    return {
+      status: 200,
+      body: outcome(door, event, session, { result: verdict.result, pending: false }, ticket, admission),
+    };
   }
   admission = recordEntry(door, session, ticket, admission, at);
   const result = override ? 'override' : verdict.result;

@@ -19,7 +19,14 @@ export type EventRow = {
   deny_reasons: string;
   offline_hours: number;
 };
-export type SessionRow = { event_id: string; id: string; label: string; starts_at: string; position: number; issued: number };
+export type SessionRow = {
+  event_id: string;
+  id: string;
+  label: string;
+  starts_at: string;
+  position: number;
+  issued: number;
+};
 export type TicketRow = {
   event_id: string;
   id: string;
@@ -109,13 +116,18 @@ export function prepareStatements(db: Db) {
   return {
     linkByToken: db.prepare<[string], LinkRow>('SELECT * FROM links WHERE token_hash = ?'),
     linkById: db.prepare<[string], LinkRow>('SELECT * FROM links WHERE id = ?'),
-    pinFailed: db.prepare<[number, number | null, string]>('UPDATE links SET failures = ?, failures_since = ? WHERE id = ?'),
+    pinFailed: db.prepare<[number, number | null, string]>(
+      'UPDATE links SET failures = ?, failures_since = ? WHERE id = ?',
+    ),
     pinPassed: db.prepare<[string]>('UPDATE links SET failures = 0, failures_since = NULL WHERE id = ?'),
     setLinkActive: db.prepare<[number, string]>('UPDATE links SET active = ? WHERE id = ?'),
     addToken: db.prepare<[string, string, string | null, string, number]>(
       'INSERT INTO access_tokens (token_hash, link_id, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    auth: db.prepare<[string], AuthRow>(`SELECT a.token_hash, a.device, a.expires_at, a.revoked, l.id AS link_id, l.event_id, l.label, l.active
+    auth: db.prepare<
+      [string],
+      AuthRow
+    >(`SELECT a.token_hash, a.device, a.expires_at, a.revoked, l.id AS link_id, l.event_id, l.label, l.active
       FROM access_tokens a JOIN links l ON l.id = a.link_id WHERE a.token_hash = ?`),
     revokeToken: db.prepare<[string]>('UPDATE access_tokens SET revoked = 1 WHERE token_hash = ?'),
     event: db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?'),
@@ -123,20 +135,28 @@ export function prepareStatements(db: Db) {
     session: db.prepare<[string, string], SessionRow>('SELECT * FROM sessions WHERE event_id = ? AND id = ?'),
     ticket: db.prepare<[string, string], TicketRow>('SELECT * FROM tickets WHERE event_id = ? AND id = ?'),
     ticketByCode: db.prepare<[string, string], TicketRow>('SELECT * FROM tickets WHERE code_hash = ? AND event_id = ?'),
-    codeElsewhere: db.prepare<[string, string], 1>('SELECT 1 FROM tickets WHERE code_hash = ? AND event_id <> ? LIMIT 1'),
+    codeElsewhere: db.prepare<[string, string], 1>(
+      'SELECT 1 FROM tickets WHERE code_hash = ? AND event_id <> ? LIMIT 1',
+    ),
     admission: db.prepare<[string, string, string], AdmissionRow>(
       'SELECT * FROM admissions WHERE event_id = ? AND session_id = ? AND ticket_id = ?',
     ),
-    putAdmission: db.prepare<[string, string, string, string, number, number]>(`INSERT INTO admissions (event_id, session_id, ticket_id, first_at, entries, inside)
+    putAdmission: db.prepare<
+      [string, string, string, string, number, number]
+    >(`INSERT INTO admissions (event_id, session_id, ticket_id, first_at, entries, inside)
       VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (event_id, session_id, ticket_id) DO UPDATE
       SET first_at = excluded.first_at, entries = excluded.entries, inside = excluded.inside`),
-    markRedeemed: db.prepare<[string, string]>("UPDATE tickets SET status = 'redeemed' WHERE event_id = ? AND id = ? AND status = 'valid'"),
+    markRedeemed: db.prepare<[string, string]>(
+      "UPDATE tickets SET status = 'redeemed' WHERE event_id = ? AND id = ? AND status = 'valid'",
+    ),
     admittedCounts: db.prepare<[string, string], { checkedIn: number; inside: number }>(
       'SELECT COUNT(*) AS checkedIn, COALESCE(SUM(inside), 0) AS inside FROM admissions WHERE event_id = ? AND session_id = ?',
     ),
     deniedCount: db
-      .prepare<[string, string], number>("SELECT COUNT(*) FROM scans WHERE event_id = ? AND session_id = ? AND result = 'denied'")
+      .prepare<[string, string], number>(
+        "SELECT COUNT(*) FROM scans WHERE event_id = ? AND session_id = ? AND result = 'denied'",
+      )
       .pluck(),
     page: db.prepare<PageQuery, TicketAdmissionRow>(`SELECT t.*, a.first_at, a.entries, a.inside
       FROM tickets t LEFT JOIN admissions a ON a.event_id = t.event_id AND a.session_id = @sessionId AND a.ticket_id = t.id
@@ -170,7 +190,9 @@ export function prepareStatements(db: Db) {
     addonsIn: db.prepare<[string, string], Addon>(
       'SELECT id, name, quantity, collected FROM addons WHERE event_id = ? AND id IN (SELECT value FROM json_each(?))',
     ),
-    addon: db.prepare<[string, string], Addon>('SELECT id, name, quantity, collected FROM addons WHERE event_id = ? AND id = ?'),
+    addon: db.prepare<[string, string], Addon>(
+      'SELECT id, name, quantity, collected FROM addons WHERE event_id = ? AND id = ?',
+    ),
     setCollected: db.prepare<[number, string, string]>('UPDATE addons SET collected = ? WHERE event_id = ? AND id = ?'),
     log: db.prepare<ScanLine>(`INSERT INTO scans
       (event_id, session_id, ticket_id, code, action, result, reason, note, id_type, device, actor_label, created_at, client_scan_id, source)
@@ -186,7 +208,9 @@ export function prepareStatements(db: Db) {
       FROM tickets t LEFT JOIN admissions a ON a.event_id = t.event_id AND a.session_id = @sessionId AND a.ticket_id = t.id
       WHERE t.event_id = @eventId AND (door_contains(t.holder_name, @q) OR door_contains(t.holder_email, @q))
       ORDER BY t.holder_name, t.id LIMIT @limit`),
-    receipt: db.prepare<[string, string], ReceiptRow>('SELECT status, error FROM sync_receipts WHERE event_id = ? AND client_scan_id = ?'),
+    receipt: db.prepare<[string, string], ReceiptRow>(
+      'SELECT status, error FROM sync_receipts WHERE event_id = ? AND client_scan_id = ?',
+    ),
     addReceipt: db.prepare<[string, string, string, string | null]>(
       'INSERT INTO sync_receipts (event_id, client_scan_id, status, error) VALUES (?, ?, ?, ?)',
     ),

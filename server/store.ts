@@ -232,8 +232,18 @@ function seeder(db: Db, now: number) {
       throw new Error(`The fixture needs at least one session for event ${id}.`);
     }
     event.sessions.forEach((session, position) => {
-      const startsAt = fixtureTime(needText(session.starts_at, `starts_at for each session of ${id}`), event.timezone, now);
-      insertSession.run(id, needText(session.id, `an id for each session of ${id}`), session.label ?? session.id, startsAt, position);
+      const startsAt = fixtureTime(
+        needText(session.starts_at, `starts_at for each session of ${id}`),
+        event.timezone,
+        now,
+      );
+      insertSession.run(
+        id,
+        needText(session.id, `an id for each session of ${id}`),
+        session.label ?? session.id,
+        startsAt,
+        position,
+      );
     });
     for (const ticket of event.tickets ?? []) addTicket(id, ticket);
   }

@@ -36,13 +36,15 @@ export function sync(door: DoorContext, { authorization, params, body }: Request
 function syncOne(door: DoorContext, auth: Auth, event: EventRow, session: SessionRow, scan: OfflineScan): SyncResult {
   const { clientScanId } = scan;
   const receipt = door.sql.receipt.get(event.id, clientScanId);
-  if (receipt) return { clientScanId, status: receipt.status, ...(receipt.error === null ? {} : { error: receipt.error }) };
+  if (receipt)
+    return { clientScanId, status: receipt.status, ...(receipt.error === null ? {} : { error: receipt.error }) };
   const error = applyOffline(door, auth, event, session, scan);
   door.sql.addReceipt.run(event.id, clientScanId, error ? 'rejected' : 'saved', error);
   return { clientScanId, status: error ? 'rejected' : 'saved', ...(error ? { error } : {}) };
 }
 
-const offlineNote = (note: unknown): string | null => (typeof note === 'string' ? note.trim().slice(0, NOTE_MAX) : null);
+const offlineNote = (note: unknown): string | null =>
+  typeof note === 'string' ? note.trim().slice(0, NOTE_MAX) : null;
 
 /** Why the scan was not saved, or null once it is. */
 function applyOffline(
@@ -75,7 +77,13 @@ function applyOffline(
   };
 
   if (action === 'deny') {
-    logScan(door, { ...entry, result: 'denied', reason: text(scan.reason), note: offlineNote(scan.note) || null, idType: null });
+    logScan(door, {
+      ...entry,
+      result: 'denied',
+      reason: text(scan.reason),
+      note: offlineNote(scan.note) || null,
+      idType: null,
+    });
     return null;
   }
   if (action === 'out') {

@@ -25,7 +25,14 @@ function wallClock(ms: number, timeZone: string) {
   }
   const parts = format.formatToParts(ms);
   const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute'), second: part('second') };
+  return {
+    year: part('year'),
+    month: part('month'),
+    day: part('day'),
+    hour: part('hour'),
+    minute: part('minute'),
+    second: part('second'),
+  };
 }
 
 /** The zone's offset from UTC at a moment, in milliseconds. */
@@ -57,6 +64,13 @@ export function fixtureTime(text: string, timeZone: string, now: number): string
   }
   const today = wallClock(now, timeZone);
   const day = new Date(Date.UTC(today.year, today.month - 1, today.day + Number(match[1] ?? 0)));
-  const ms = zonedMoment(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), Number(match[2]), Number(match[3]), timeZone);
+  const ms = zonedMoment(
+    day.getUTCFullYear(),
+    day.getUTCMonth() + 1,
+    day.getUTCDate(),
+    Number(match[2]),
+    Number(match[3]),
+    timeZone,
+  );
   return new Date(ms).toISOString();
 }

@@ -173,7 +173,9 @@ function summary(calls: readonly DbCall[], from: number): string {
   const slowest = [...calls]
     .sort((a, b) => b.done - b.sent - (a.done - a.sent))
     .slice(0, 6)
-    .map((call) => `${call.type} ${(call.done - call.sent).toFixed(1)} ms ${call.what || texts.get(call.statement) || ''}`);
+    .map(
+      (call) => `${call.type} ${(call.done - call.sent).toFixed(1)} ms ${call.what || texts.get(call.statement) || ''}`,
+    );
   const each = [...kinds].map(([type, { n, ms }]) => `${type} ${n}× ${ms.toFixed(1)} ms`).join(', ');
   return `${calls.length} database requests, open ${busy.toFixed(1)} ms, last answered at +${(last - from).toFixed(1)} ms (${each}); slowest: ${slowest.join(' | ')}`;
 }
@@ -197,10 +199,19 @@ async function startTrace(page: Page): Promise<(name: string) => Promise<void>> 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
-    traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-devtools.timeline'] },
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'disabled-by-default-devtools.timeline',
+      ],
+    },
   });
   return async (name) => {
-    const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')));
+    const complete = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+    );
     await cdp.send('Tracing.end');
     const handle = await complete;
     const chunks: string[] = [];
@@ -264,9 +275,13 @@ async function timedCheck(page: Page, typed: string, explain = false): Promise<{
   await page.evaluate(() => {
     const bench = { sent: 0, shown: 0, painted: 0, label: '' };
     (window as unknown as { doorBench: typeof bench }).doorBench = bench;
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' && bench.sent === 0) bench.sent = performance.now();
-    }, { capture: true, once: true });
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Enter' && bench.sent === 0) bench.sent = performance.now();
+      },
+      { capture: true, once: true },
+    );
     const observer = new MutationObserver(() => {
       const alert = document.querySelector('[data-testid="result-screen"] [role="alert"]');
       if (!alert) return;
@@ -286,11 +301,16 @@ async function timedCheck(page: Page, typed: string, explain = false): Promise<{
     observer.observe(document.body, { subtree: true, childList: true });
   });
   await field.press('Enter');
-  await page.waitForFunction(() => (window as unknown as { doorBench: Timed }).doorBench.painted > 0, undefined, { timeout: WAIT_MS });
+  await page.waitForFunction(() => (window as unknown as { doorBench: Timed }).doorBench.painted > 0, undefined, {
+    timeout: WAIT_MS,
+  });
   const timed = await page.evaluate(() => (window as unknown as { doorBench: Timed }).doorBench);
   if (!timed.shown || !timed.sent) throw new Error(`The check of ${typed} was not seen.`);
   const calls = await dbCalls(page, timed.sent, timed.shown);
-  if (explain) say(`  check of ${typed.trim()}: ${(timed.painted - timed.sent).toFixed(1)} ms to the frame, ${(timed.shown - timed.sent).toFixed(1)} ms to the document; ${summary(calls, timed.sent)}`);
+  if (explain)
+    say(
+      `  check of ${typed.trim()}: ${(timed.painted - timed.sent).toFixed(1)} ms to the frame, ${(timed.shown - timed.sent).toFixed(1)} ms to the document; ${summary(calls, timed.sent)}`,
+    );
   await page.getByRole('button', { name: 'Tap to scan the next ticket' }).filter({ visible: true }).click();
   await page.locator('[data-testid="result-screen"]').waitFor({ state: 'detached', timeout: WAIT_MS });
   return { timed, database: openTime(calls) };
@@ -333,7 +353,11 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     const database: number[] = [];
     const profiler = PROFILE ? await startProfile(page) : undefined;
     for (const [k, pick] of picks.entries()) {
-      const { timed, database: open } = await timedCheck(page, `  ${code(pick).toLowerCase()} `, PROFILE && k % 20 === 0);
+      const { timed, database: open } = await timedCheck(
+        page,
+        `  ${code(pick).toLowerCase()} `,
+        PROFILE && k % 20 === 0,
+      );
       if (!timed.label.startsWith('Admit')) throw new Error(`Check of ${code(pick)} gave “${timed.label}”.`);
       drawn.push(timed.painted - timed.sent);
       inDocument.push(timed.shown - timed.sent);
@@ -344,9 +368,14 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
       // A trace of a few more checks, with each check's window marked.
       const tracer = await startTrace(page);
       // Tickets beside those checked above, so that each is let in.
-      for (const pick of picks.map((p) => p + 1).filter((p) => p % 10 !== 9).slice(0, 5)) {
+      for (const pick of picks
+        .map((p) => p + 1)
+        .filter((p) => p % 10 !== 9)
+        .slice(0, 5)) {
         const { timed } = await timedCheck(page, `  ${code(pick).toLowerCase()} `);
-        say(`  traced check (${timed.label}): sent ${timed.sent.toFixed(1)}, in the document +${(timed.shown - timed.sent).toFixed(1)}, drawn +${(timed.painted - timed.sent).toFixed(1)}`);
+        say(
+          `  traced check (${timed.label}): sent ${timed.sent.toFixed(1)}, in the document +${(timed.shown - timed.sent).toFixed(1)}, drawn +${(timed.painted - timed.sent).toFixed(1)}`,
+        );
       }
       await tracer(`bench-web-checks-${size}.trace.json`);
     }

@@ -90,7 +90,8 @@ export class DoorController extends DoorCore {
   subscribe = (listener: () => void): (() => void) => this.views.subscribe(listener);
 
   clearSyncProblem = (): void => this.set({ syncProblem: undefined });
-  scanCode = (code: string, direction: Direction, fastMode: boolean) => pipeline.scanCode(this, code, direction, fastMode);
+  scanCode = (code: string, direction: Direction, fastMode: boolean) =>
+    pipeline.scanCode(this, code, direction, fastMode);
   checkTicket = (ticketId: string) => pipeline.checkTicket(this, ticketId);
   decide = (outcome: ScanOutcome, decision: Decision) => pipeline.decide(this, outcome, decision);
   checkOut = (ticketId: string) => pipeline.checkOut(this, ticketId);

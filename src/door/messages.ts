@@ -13,8 +13,7 @@ export const OFFLINE_EXPIRED = 'This phone’s saved tickets have run out for th
 
 export const NOT_ON_PHONE = 'This ticket isn’t on this phone’s list, so it needs a signal to check.';
 
-export const HAND_OVER_OFFLINE =
-  'Handing over add-ons needs a signal, so note it and mark it once you’re back online.';
+export const HAND_OVER_OFFLINE = 'Handing over add-ons needs a signal, so note it and mark it once you’re back online.';
 
 /** The sync problem after a batch in which the service refused some scans. */
 export function syncRejected(count: number, error: string | null | undefined): string {

@@ -62,7 +62,8 @@ export async function recordLocally(
   if (!(await enqueue(core.eventId, setup.session.id, scan, ticket.holderName ?? null, from))) throw shiftEnded();
   core.tally.book.scanQueued(core.eventId, setup.session.id, scan);
   const updated = applyLocally(ticket, action, at);
-  if (await saveTicket(core.eventId, setup.session.id, updated, from)) core.tally.book.ticketSaved(core.eventId, setup.session.id, updated);
+  if (await saveTicket(core.eventId, setup.session.id, updated, from))
+    core.tally.book.ticketSaved(core.eventId, setup.session.id, updated);
   return updated;
 }
 

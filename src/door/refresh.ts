@@ -56,7 +56,7 @@ const NO_ADDONS: readonly never[] = Object.freeze([]);
 function sharedValues(): (ticket: Ticket) => Ticket {
   const texts = new Map<string, string>();
   const dates = new Map<string, readonly string[]>();
-  const text = <T,>(value: T): T => {
+  const text = <T>(value: T): T => {
     if (typeof value !== 'string') return value;
     const found = texts.get(value);
     if (found !== undefined) return found as T;

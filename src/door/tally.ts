@@ -100,7 +100,12 @@ export class CopyTally {
   }
 
   /** Takes in what a full read of the store found, unless the copy was replaced meanwhile. */
-  finishBuild(token: number, copy: CopyInfo | undefined, scans: readonly QueuedScan[], tickets: Iterable<Ticket>): void {
+  finishBuild(
+    token: number,
+    copy: CopyInfo | undefined,
+    scans: readonly QueuedScan[],
+    tickets: Iterable<Ticket>,
+  ): void {
     if (this.state !== 'building') return;
     const pending = this.pending;
     this.pending = [];
@@ -144,7 +149,12 @@ export class CopyTally {
     else if (this.state === 'building') this.pending.push(change);
   }
 
-  private take(token: number, copy: CopyInfo | undefined, scans: readonly QueuedScan[], tickets: Iterable<Ticket>): boolean {
+  private take(
+    token: number,
+    copy: CopyInfo | undefined,
+    scans: readonly QueuedScan[],
+    tickets: Iterable<Ticket>,
+  ): boolean {
     if (token !== this.replaced.started || this.replaced.running > 0) {
       this.state = 'empty';
       return false;

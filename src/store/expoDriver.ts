@@ -150,6 +150,8 @@ async function finalizeAfter(entry: Kept): Promise<void> {
  */
 export async function openWebDriver(name: string): Promise<Driver> {
   const db = await openDatabaseAsync(name);
-  await db.execAsync('PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -16384; PRAGMA temp_store = MEMORY; PRAGMA journal_size_limit = 4194304;');
+  await db.execAsync(
+    'PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -16384; PRAGMA temp_store = MEMORY; PRAGMA journal_size_limit = 4194304;',
+  );
   return singleConnectionDriver(keptStatementsConnection(db));
 }

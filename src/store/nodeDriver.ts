@@ -4,7 +4,14 @@
 // they do on the phone.
 import Database from 'better-sqlite3';
 
-import { gatedDriver, sameConnectionTransaction, type Connection, type Driver, type Row, type SqlValue } from './driver';
+import {
+  gatedDriver,
+  sameConnectionTransaction,
+  type Connection,
+  type Driver,
+  type Row,
+  type SqlValue,
+} from './driver';
 
 /** One better-sqlite3 connection to the file, with its statements compiled once per text. */
 export function betterSqliteConnection(path: string): Connection {

@@ -25,7 +25,10 @@ export const phoneSettings: Watchable<PhoneSettings> = {
       loadStarted = true;
       const loading = shared;
       // A failed read keeps the defaults for the rest of the run.
-      getMeta(KEY).then((stored) => loading.set(overDefaults(stored)), () => {});
+      getMeta(KEY).then(
+        (stored) => loading.set(overDefaults(stored)),
+        () => {},
+      );
     }
     return unsubscribe;
   },

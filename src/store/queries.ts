@@ -138,7 +138,12 @@ export async function ticketByCodeHash(
   return row === undefined ? undefined : (JSON.parse(row.data) as Ticket);
 }
 
-export async function ticketById(db: Executor, eventId: string, sessionId: string, id: string): Promise<Ticket | undefined> {
+export async function ticketById(
+  db: Executor,
+  eventId: string,
+  sessionId: string,
+  id: string,
+): Promise<Ticket | undefined> {
   const row = await db.get<DataRow>('SELECT data FROM tickets WHERE event_id = ? AND session_id = ? AND id = ?', [
     eventId,
     sessionId,
@@ -241,7 +246,11 @@ export async function queuedCount(db: Executor, eventId: string, sessionId: stri
  * expo-sqlite's finalize fails too ("Error finalizing statement"); the caller
  * needs the first failure, so that one is handed on.
  */
-async function withStatement(tx: Executor, sql: string, work: (statement: PreparedStatement) => Promise<void>): Promise<void> {
+async function withStatement(
+  tx: Executor,
+  sql: string,
+  work: (statement: PreparedStatement) => Promise<void>,
+): Promise<void> {
   const statement = await tx.prepare(sql);
   try {
     await work(statement);
@@ -344,7 +353,12 @@ type StoredRow = { row: number; id: string; code_hash: string; data: string; sea
  * reader meanwhile still sees the old copy with its indexes, and a failure
  * takes everything back.
  */
-async function writeCopy(tx: Executor, eventId: string, sessionId: string, copy: ReadonlyMap<string, Ticket>): Promise<void> {
+async function writeCopy(
+  tx: Executor,
+  eventId: string,
+  sessionId: string,
+  copy: ReadonlyMap<string, Ticket>,
+): Promise<void> {
   const kept = new Set<string>();
   const gone: number[] = [];
   const differ: { row: number; ticket: Ticket; data: string | null }[] = [];
@@ -383,9 +397,14 @@ async function writeCopy(tx: Executor, eventId: string, sessionId: string, copy:
   await withStatement(tx, 'DELETE FROM tickets WHERE rowid = ?', async (remove) => {
     for (const row of gone) await remove.run([row]);
   });
-  await withStatement(tx, 'UPDATE tickets SET code_hash = ?, data = ?, search_name = ? WHERE rowid = ?', async (update) => {
-    for (const { row, ticket, data } of differ) await update.run([ticket.codeHash ?? null, data, searchName(ticket), row]);
-  });
+  await withStatement(
+    tx,
+    'UPDATE tickets SET code_hash = ?, data = ?, search_name = ? WHERE rowid = ?',
+    async (update) => {
+      for (const { row, ticket, data } of differ)
+        await update.run([ticket.codeHash ?? null, data, searchName(ticket), row]);
+    },
+  );
   if (added > 0) {
     const fresh = function* () {
       for (const ticket of copy.values()) if (!kept.has(ticket.id)) yield ticket;

@@ -16,7 +16,10 @@ export const ICON_BUTTON_LOOKS = {
 /** How a switched-on icon button looks, whatever its look when off. */
 const ON: Look = { fill: color.accent, glyph: 'ink' };
 
-export type IconButtonProps = Omit<PressableProps, 'style' | 'children' | 'accessibilityRole' | 'accessibilityLabel'> & {
+export type IconButtonProps = Omit<
+  PressableProps,
+  'style' | 'children' | 'accessibilityRole' | 'accessibilityLabel'
+> & {
   /** The accessible name: the button shows no text. */
   readonly label: string;
   readonly icon: Glyph;

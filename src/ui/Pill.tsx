@@ -45,12 +45,7 @@ export function Pill({ tone, icon: Icon, label, small = false, style }: PillProp
       ]}
     >
       {Icon ? <Icon size={small ? 14 : 18} weight={look.glyph} color={color[look.text]} /> : null}
-      <T
-        size={small ? 'xs' : 'sm'}
-        weight={small ? 'medium' : 'semibold'}
-        tone={look.text}
-        style={{ flexShrink: 1 }}
-      >
+      <T size={small ? 'xs' : 'sm'} weight={small ? 'medium' : 'semibold'} tone={look.text} style={{ flexShrink: 1 }}>
         {label}
       </T>
     </View>

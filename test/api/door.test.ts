@@ -210,17 +210,20 @@ const rows: Row[] = [
 ];
 
 describe('each operation', () => {
-  it.each(rows)('$name sends its request and gives back the answer unchanged', async ({ name, run, method, url, body }) => {
-    const answer = await run();
-    const [request] = stub.received;
-    expect(stub.received).toHaveLength(1);
-    expect(request?.method).toBe(method);
-    expect(request?.url).toBe(`/api/door/v1${url}`);
-    expect(request?.body).toBe(body ?? '');
-    expect(request?.headers['content-type']).toBe(body === null ? undefined : 'application/json');
-    expect(request?.headers.authorization).toBe('Bearer tok');
-    expect(answer).toEqual(name === 'signOut' ? undefined : ANSWER);
-  });
+  it.each(rows)(
+    '$name sends its request and gives back the answer unchanged',
+    async ({ name, run, method, url, body }) => {
+      const answer = await run();
+      const [request] = stub.received;
+      expect(stub.received).toHaveLength(1);
+      expect(request?.method).toBe(method);
+      expect(request?.url).toBe(`/api/door/v1${url}`);
+      expect(request?.body).toBe(body ?? '');
+      expect(request?.headers['content-type']).toBe(body === null ? undefined : 'application/json');
+      expect(request?.headers.authorization).toBe('Bearer tok');
+      expect(answer).toEqual(name === 'signOut' ? undefined : ANSWER);
+    },
+  );
 
   it.each(rows)('$name gives up after $limitMs ms without an answer', async ({ run, limitMs }) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -231,7 +234,8 @@ describe('each operation', () => {
       .finally(() => {
         settled = true;
       });
-    for (let i = 0; i < 1000 && stub.received.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 1000 && stub.received.length === 0; i += 1)
+      await new Promise((resolve) => setImmediate(resolve));
     await jest.advanceTimersByTimeAsync(limitMs - 1);
     for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);

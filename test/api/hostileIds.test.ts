@@ -5,7 +5,21 @@ import { api, ApiError, call, INVALID_ID_CODE, setApiToken } from '../../src/api
 import { CLUB, doorFixture, PIN, recordRequests } from '../support/door';
 import { withDoorService, type Fixture } from '../support/doorService';
 
-const STRANGE_IDS = ['...', '.%2e', '%2e%2e', '%2E', 'a/b', '../events', '.a', 'a.', ' ', '?date=x', '#x', 'ev;1', 'x\\..'];
+const STRANGE_IDS = [
+  '...',
+  '.%2e',
+  '%2e%2e',
+  '%2E',
+  'a/b',
+  '../events',
+  '.a',
+  'a.',
+  ' ',
+  '?date=x',
+  '#x',
+  'ev;1',
+  'x\\..',
+];
 
 function fixture(): Fixture {
   const base = doorFixture();
@@ -13,7 +27,12 @@ function fixture(): Fixture {
   return {
     links: [
       ...base.links,
-      ...STRANGE_IDS.map((id, i) => ({ link: `https://door.example.test/l/strange-event-${String(i).padStart(4, '0')}`, pin: PIN, eventId: id, label: `Door ${i}` })),
+      ...STRANGE_IDS.map((id, i) => ({
+        link: `https://door.example.test/l/strange-event-${String(i).padStart(4, '0')}`,
+        pin: PIN,
+        eventId: id,
+        label: `Door ${i}`,
+      })),
     ],
     events: [...base.events, ...STRANGE_IDS.map((id) => ({ ...club, id, name: `Event ${id}` }))],
   };
@@ -29,7 +48,15 @@ afterEach(() => {
 async function signInTo(id: string): Promise<void> {
   const i = STRANGE_IDS.indexOf(id);
   setApiToken(null);
-  setApiToken((await api.signInWithLink(`https://door.example.test/l/strange-event-${String(i).padStart(4, '0')}`, PIN, 'Door phone')).accessToken);
+  setApiToken(
+    (
+      await api.signInWithLink(
+        `https://door.example.test/l/strange-event-${String(i).padStart(4, '0')}`,
+        PIN,
+        'Door phone',
+      )
+    ).accessToken,
+  );
 }
 
 it.each(STRANGE_IDS)('sends the event id %j as one segment, which the service reads back as itself', async (id) => {
@@ -53,27 +80,30 @@ describe('an id that no URL can carry as one segment', () => {
     expect(failure).toMatchObject({ status: 404 });
   });
 
-  it.each(['', '.', '..'])('%j is refused before anything is sent, by every operation that puts it in a path', async (id) => {
-    await signInTo('...');
-    const sent = recordRequests();
-    const attempts: (() => Promise<unknown>)[] = [
-      () => api.setup(id),
-      () => api.tickets(id, 'fri'),
-      () => api.scan(id, { date: 'fri', code: 'CODE-G001', direction: 'in', fastMode: true, device: null }),
-      () => api.checkOut(id, 'fri', 'G001'),
-      () => api.history(id, 'fri', false),
-      () => api.search(id, 'fri', 'guest'),
-      () => api.sync(id, 'fri', []),
-      () => api.handOver(CLUB, id, 1),
-    ];
-    for (const attempt of attempts) {
-      const failure = await attempt().then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-      expect(failure).toBeInstanceOf(ApiError);
-      expect(failure).toMatchObject({ status: 0, code: INVALID_ID_CODE });
-    }
-    expect(sent).toEqual([]);
-  });
+  it.each(['', '.', '..'])(
+    '%j is refused before anything is sent, by every operation that puts it in a path',
+    async (id) => {
+      await signInTo('...');
+      const sent = recordRequests();
+      const attempts: (() => Promise<unknown>)[] = [
+        () => api.setup(id),
+        () => api.tickets(id, 'fri'),
+        () => api.scan(id, { date: 'fri', code: 'CODE-G001', direction: 'in', fastMode: true, device: null }),
+        () => api.checkOut(id, 'fri', 'G001'),
+        () => api.history(id, 'fri', false),
+        () => api.search(id, 'fri', 'guest'),
+        () => api.sync(id, 'fri', []),
+        () => api.handOver(CLUB, id, 1),
+      ];
+      for (const attempt of attempts) {
+        const failure = await attempt().then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(ApiError);
+        expect(failure).toMatchObject({ status: 0, code: INVALID_ID_CODE });
+      }
+      expect(sent).toEqual([]);
+    },
+  );
 });

@@ -27,13 +27,22 @@ const wellFormed = (text: string) => new TextDecoder().decode(new TextEncoder().
 // Ids and values rich in the characters that can change a URL's shape.
 const urlish = fc.oneof(
   anyText,
-  fc.string({ unit: fc.constantFrom('.', '%', '2', 'e', 'E', '/', '\\', '?', '#', '&', '=', '+', ';', ' ', 'a'), maxLength: 6 }),
+  fc.string({
+    unit: fc.constantFrom('.', '%', '2', 'e', 'E', '/', '\\', '?', '#', '&', '=', '+', ';', ' ', 'a'),
+    maxLength: 6,
+  }),
 );
 const HOST = 'http://door.example.test/api/door/v1';
 
 describe('queryString', () => {
   const value = fc.oneof(urlish, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.constant(undefined));
-  const pairs = fc.array(fc.tuple(urlish.filter((key) => key !== ''), value), { maxLength: 6 });
+  const pairs = fc.array(
+    fc.tuple(
+      urlish.filter((key) => key !== ''),
+      value,
+    ),
+    { maxLength: 6 },
+  );
 
   it('decodes to exactly the pairs given, in order, and adds no pair, segment or fragment', () => {
     fc.assert(
@@ -42,12 +51,20 @@ describe('queryString', () => {
           .filter(([, v]) => v !== null && v !== undefined && v !== '')
           .map(([k, v]) => [wellFormed(k), wellFormed(String(v))]);
         const query = queryString(given);
-        const url = new URL(`${HOST}/events/${id === '' || id === '.' || id === '..' ? 'x' : pathSegment(id)}/tickets${query}`);
+        const url = new URL(
+          `${HOST}/events/${id === '' || id === '.' || id === '..' ? 'x' : pathSegment(id)}/tickets${query}`,
+        );
         expect([...url.searchParams]).toEqual(expected);
         expect(url.hash).toBe('');
         expect(url.pathname.split('/')).toHaveLength(7);
         // Read as the service reads it too: split first, then decode each piece.
-        const read = query === '' ? [] : query.slice(1).split('&').map((part) => part.split('=').map(decodeURIComponent));
+        const read =
+          query === ''
+            ? []
+            : query
+                .slice(1)
+                .split('&')
+                .map((part) => part.split('=').map(decodeURIComponent));
         expect(read).toEqual(expected);
       }),
       { numRuns: runs() },
@@ -100,9 +117,18 @@ describe('the body reader', () => {
   });
 
   // A header value Node will write: printable ASCII.
-  const headerText = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 30 });
+  const headerText = fc.string({
+    unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
+    maxLength: 30,
+  });
   const contentType = fc.oneof(
-    fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/html', 'text/plain; charset=latin1', 'application/octet-stream'),
+    fc.constantFrom(
+      'application/json',
+      'application/json; charset=utf-8',
+      'text/html',
+      'text/plain; charset=latin1',
+      'application/octet-stream',
+    ),
     headerText,
     fc.constant(null),
   );
@@ -116,7 +142,9 @@ describe('the body reader', () => {
     fc.uint8Array({ maxLength: 64 }),
     fc.jsonValue().map((v) => text(JSON.stringify(v))),
     fc.record({ error: errorValue }, { requiredKeys: [] }).map((v) => text(JSON.stringify(v))),
-    fc.tuple(fc.constantFrom('\ufeff', ' ', '\n', ''), errorValue).map(([lead, e]) => text(`${lead}${JSON.stringify({ error: e }) ?? ''}`)),
+    fc
+      .tuple(fc.constantFrom('\ufeff', ' ', '\n', ''), errorValue)
+      .map(([lead, e]) => text(`${lead}${JSON.stringify({ error: e }) ?? ''}`)),
   );
   const answer = fc.record({
     status: fc.integer({ min: 200, max: 599 }),
@@ -127,7 +155,8 @@ describe('the body reader', () => {
     token: fc.constantFrom<string | null>(null, '', 'tok'),
   });
 
-  type Expected = { value: unknown } | { offline: true } | { apiError: { status: number; code: string; message: string } };
+  type Expected =
+    { value: unknown } | { offline: true } | { apiError: { status: number; code: string; message: string } };
 
   function expectedOf(status: number, bytes: Uint8Array | null): Expected {
     let parsed: unknown = null;
@@ -142,7 +171,8 @@ describe('the body reader', () => {
     if (status >= 200 && status <= 299) return { value: parsed };
     // fetch itself turns a 407 into a network failure: no answer reaches the app.
     if (status === 407) return { offline: true };
-    const record = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+    const record = (v: unknown): v is Record<string, unknown> =>
+      typeof v === 'object' && v !== null && !Array.isArray(v);
     const error = record(parsed) ? parsed.error : undefined;
     if (status >= 500 && !error) return { offline: true };
     const details = record(error) ? error : {};
@@ -186,7 +216,8 @@ describe('the body reader', () => {
             ended = { value: await call('GET', '/events') };
           } catch (error) {
             if (error instanceof OfflineError) ended = { offline: true };
-            else if (error instanceof ApiError) ended = { apiError: { status: error.status, code: error.code, message: error.message } };
+            else if (error instanceof ApiError)
+              ended = { apiError: { status: error.status, code: error.code, message: error.message } };
             else throw new Error(`call failed with something other than the two error kinds: ${String(error)}`);
           }
           expect(ended).toEqual(expectedOf(status, bodiless || cut !== null ? null : bytes));

@@ -38,7 +38,8 @@ async function settle(promise: Promise<unknown>) {
   try {
     return { value: await promise };
   } catch (error) {
-    if (error instanceof ApiError) return { apiError: { status: error.status, code: error.code, message: error.message } };
+    if (error instanceof ApiError)
+      return { apiError: { status: error.status, code: error.code, message: error.message } };
     if (error instanceof OfflineError) return { offline: error.message };
     throw error;
   }
@@ -57,7 +58,13 @@ describe('call maps every answer onto a result or one of the two error kinds', (
   it.each<Row>([
     { name: '200 with JSON', token: null, reply: json(200, { a: [1] }), ends: { value: { a: [1] } }, signedOut: 0 },
     { name: '204', token: null, reply: raw(204, null, ''), ends: { value: null }, signedOut: 0 },
-    { name: '200 that is not JSON', token: null, reply: raw(200, 'text/plain', 'ok'), ends: { value: null }, signedOut: 0 },
+    {
+      name: '200 that is not JSON',
+      token: null,
+      reply: raw(200, 'text/plain', 'ok'),
+      ends: { value: null },
+      signedOut: 0,
+    },
     { name: '200 whose body is cut off', token: null, reply: cutOff, ends: { value: null }, signedOut: 0 },
     {
       name: '404 web page',
@@ -144,7 +151,15 @@ describe('call maps every answer onto a result or one of the two error kinds', (
 
 describe('requests', () => {
   // Headers that the HTTP client adds by itself, whatever the app asks.
-  const CLIENT_OWN = new Set(['host', 'connection', 'content-length', 'user-agent', 'accept-language', 'sec-fetch-mode', 'accept-encoding']);
+  const CLIENT_OWN = new Set([
+    'host',
+    'connection',
+    'content-length',
+    'user-agent',
+    'accept-language',
+    'sec-fetch-mode',
+    'accept-encoding',
+  ]);
   const appHeaders = (headers: Record<string, unknown>) =>
     Object.fromEntries(Object.entries(headers).filter(([key]) => !CLIENT_OWN.has(key)));
 
@@ -218,7 +233,8 @@ describe('the signed-out action', () => {
   /** A 401 that waits until the test releases it. */
   function held401() {
     const waiting: (() => void)[] = [];
-    stub.reply = (res, request) => waiting.push(() => json(401, { error: { code: 'unauthorized', message: 'Ended.' } })(res, request));
+    stub.reply = (res, request) =>
+      waiting.push(() => json(401, { error: { code: 'unauthorized', message: 'Ended.' } })(res, request));
     return waiting;
   }
 

@@ -57,16 +57,107 @@ describe('offline checks of a code', () => {
     validFor?: string[];
   };
   it.each<Row>([
-    { name: 'a new ticket without fast mode', eventId: CLUB, ticket: 'G001', direction: 'in', fast: false, result: 'admitted', pending: true, recorded: [] },
-    { name: 'a new ticket in fast mode', eventId: CLUB, ticket: 'G001', direction: 'in', fast: true, result: 'admitted', pending: false, recorded: ['admit'] },
-    { name: 'a used ticket at a single-entry door', eventId: CLUB, ticket: 'IN', direction: 'in', fast: true, result: 'already_redeemed', pending: false, recorded: [] },
-    { name: 'a cancelled ticket', eventId: CLUB, ticket: 'VOID', direction: 'in', fast: true, result: 'void', pending: false, recorded: [] },
-    { name: 'a ticket for other dates, in the setup’s order', eventId: CLUB, ticket: 'WKND', direction: 'in', fast: true, result: 'wrong_session', pending: false, recorded: [], validFor: ['Saturday', 'Sunday'] },
-    { name: 'a holder inside going out', eventId: CLUB, ticket: 'IN', direction: 'out', fast: false, result: 'exited', pending: false, recorded: ['out'] },
-    { name: 'a holder not inside going out', eventId: CLUB, ticket: 'G001', direction: 'out', fast: false, result: 'not_inside', pending: false, recorded: [] },
-    { name: 'a holder outside at an in-and-out door with an ID check, fast mode on', eventId: GATE, ticket: 'OUTSIDE', direction: 'in', fast: true, result: 'readmitted', pending: true, recorded: [] },
-    { name: 'a new ticket at a door with an ID check, fast mode on', eventId: GATE, ticket: 'NEW', direction: 'in', fast: true, result: 'admitted', pending: true, recorded: [] },
-    { name: 'a holder inside at an in-and-out door', eventId: GATE, ticket: 'INSIDE', direction: 'in', fast: false, result: 'already_redeemed', pending: false, recorded: [] },
+    {
+      name: 'a new ticket without fast mode',
+      eventId: CLUB,
+      ticket: 'G001',
+      direction: 'in',
+      fast: false,
+      result: 'admitted',
+      pending: true,
+      recorded: [],
+    },
+    {
+      name: 'a new ticket in fast mode',
+      eventId: CLUB,
+      ticket: 'G001',
+      direction: 'in',
+      fast: true,
+      result: 'admitted',
+      pending: false,
+      recorded: ['admit'],
+    },
+    {
+      name: 'a used ticket at a single-entry door',
+      eventId: CLUB,
+      ticket: 'IN',
+      direction: 'in',
+      fast: true,
+      result: 'already_redeemed',
+      pending: false,
+      recorded: [],
+    },
+    {
+      name: 'a cancelled ticket',
+      eventId: CLUB,
+      ticket: 'VOID',
+      direction: 'in',
+      fast: true,
+      result: 'void',
+      pending: false,
+      recorded: [],
+    },
+    {
+      name: 'a ticket for other dates, in the setup’s order',
+      eventId: CLUB,
+      ticket: 'WKND',
+      direction: 'in',
+      fast: true,
+      result: 'wrong_session',
+      pending: false,
+      recorded: [],
+      validFor: ['Saturday', 'Sunday'],
+    },
+    {
+      name: 'a holder inside going out',
+      eventId: CLUB,
+      ticket: 'IN',
+      direction: 'out',
+      fast: false,
+      result: 'exited',
+      pending: false,
+      recorded: ['out'],
+    },
+    {
+      name: 'a holder not inside going out',
+      eventId: CLUB,
+      ticket: 'G001',
+      direction: 'out',
+      fast: false,
+      result: 'not_inside',
+      pending: false,
+      recorded: [],
+    },
+    {
+      name: 'a holder outside at an in-and-out door with an ID check, fast mode on',
+      eventId: GATE,
+      ticket: 'OUTSIDE',
+      direction: 'in',
+      fast: true,
+      result: 'readmitted',
+      pending: true,
+      recorded: [],
+    },
+    {
+      name: 'a new ticket at a door with an ID check, fast mode on',
+      eventId: GATE,
+      ticket: 'NEW',
+      direction: 'in',
+      fast: true,
+      result: 'admitted',
+      pending: true,
+      recorded: [],
+    },
+    {
+      name: 'a holder inside at an in-and-out door',
+      eventId: GATE,
+      ticket: 'INSIDE',
+      direction: 'in',
+      fast: false,
+      result: 'already_redeemed',
+      pending: false,
+      recorded: [],
+    },
   ])('judges $name', async ({ eventId, ticket, direction, fast, result, pending, recorded, validFor = [] }) => {
     const door = await offlineDoor(eventId);
     // The code as a worker might type it: blanks, capitals, inside a link.
@@ -100,7 +191,17 @@ describe('offline checks of a code', () => {
     });
     expect(door.getSnapshot().counts).toEqual(outcome.counts);
     const [scan] = await queue(door);
-    expect(Object.keys(scan!)).toEqual(['clientScanId', 'at', 'action', 'code', 'ticketId', 'device', 'idType', 'reason', 'note']);
+    expect(Object.keys(scan!)).toEqual([
+      'clientScanId',
+      'at',
+      'action',
+      'code',
+      'ticketId',
+      'device',
+      'idType',
+      'reason',
+      'note',
+    ]);
     expect(scan).toEqual({
       clientScanId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
       at: after.admission!.firstAt,
@@ -154,7 +255,9 @@ describe('offline decisions', () => {
     const door = await offlineDoor();
     const outcome = await door.decide(await pending(door, 'G004'), { action: 'admit', idType: 'passport' });
     expect(outcome).toMatchObject({ result: 'admitted', pending: false, entries: 1, local: true });
-    expect(await queue(door)).toEqual([expect.objectContaining({ action: 'admit', ticketId: 'G004', idType: 'passport' })]);
+    expect(await queue(door)).toEqual([
+      expect.objectContaining({ action: 'admit', ticketId: 'G004', idType: 'passport' }),
+    ]);
     expect(await stored(door, 'G004')).toMatchObject({ status: 'redeemed', admission: { inside: true, entries: 1 } });
     expect(door.getSnapshot()).toMatchObject({ toSync: 1, counts: { checkedIn: 2 } });
   });
@@ -167,7 +270,9 @@ describe('offline decisions', () => {
     const door = await offlineDoor();
     const outcome = await door.decide(await pending(door, 'G005'), { action: 'deny', reason: 'dress', note });
     expect(outcome).toMatchObject({ result: 'denied', pending: false, firstAt: null, counts: { denied: 1 } });
-    expect(await queue(door)).toEqual([expect.objectContaining({ action: 'deny', reason: 'dress', note: queuedNote, idType: null })]);
+    expect(await queue(door)).toEqual([
+      expect.objectContaining({ action: 'deny', reason: 'dress', note: queuedNote, idType: null }),
+    ]);
     expect(await stored(door, 'G005')).toMatchObject({ status: 'valid', admission: null });
     expect(door.getSnapshot().counts?.denied).toBe(1);
   });
@@ -178,7 +283,9 @@ describe('offline decisions', () => {
     expect(used).toMatchObject({ result: 'already_redeemed', pending: false });
     const outcome = await door.decide(used, { action: 'override', idType: null, note: '  known regular ' });
     expect(outcome).toMatchObject({ result: 'override', pending: false, entries: 2 });
-    expect(await queue(door)).toEqual([expect.objectContaining({ action: 'override', note: 'known regular', idType: null })]);
+    expect(await queue(door)).toEqual([
+      expect.objectContaining({ action: 'override', note: 'known regular', idType: null }),
+    ]);
   });
 
   it('refuses an admission once the ticket was let in meanwhile, and records nothing', async () => {
@@ -224,7 +331,18 @@ describe('the offline limit', () => {
     until = Date.parse(setup.offlineUntil);
     // Only the clock is faked: HTTP and SQLite keep their real timers.
     jest.useFakeTimers({
-      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'performance', 'hrtime'],
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+        'queueMicrotask',
+        'performance',
+        'hrtime',
+      ],
     });
   });
   afterEach(() => jest.useRealTimers());
@@ -243,11 +361,16 @@ describe('the offline limit', () => {
     await expect(door.checkOut('IN')).rejects.toEqual(EXPIRED);
     await expect(door.decide(before, { action: 'deny', reason: 'dress', note: null })).rejects.toEqual(EXPIRED);
     // The limit comes before the look-up in a decision.
-    await expect(door.decide({ ...before, ticketId: 'GHOST' }, { action: 'admit', idType: null })).rejects.toEqual(EXPIRED);
+    await expect(door.decide({ ...before, ticketId: 'GHOST' }, { action: 'admit', idType: null })).rejects.toEqual(
+      EXPIRED,
+    );
     expect(await queue(door)).toEqual([]);
 
     setNetwork({ connected: true });
-    await expect(door.scanCode(codeOf('G010'), 'in', true)).resolves.toMatchObject({ result: 'admitted', pending: false });
+    await expect(door.scanCode(codeOf('G010'), 'in', true)).resolves.toMatchObject({
+      result: 'admitted',
+      pending: false,
+    });
     expect(door.getSnapshot().online).toBe(true);
   });
 });
@@ -333,7 +456,8 @@ describe('an answer copied or not', () => {
       };
       stub.reply = (res, request) => {
         if (request.url === '/api/door/v1/events/club') return json(200, setup)(res, request);
-        if (request.url.includes('/tickets')) return json(200, { tickets: [ticket], hasMore: false, generatedAt: 'x' })(res, request);
+        if (request.url.includes('/tickets'))
+          return json(200, { tickets: [ticket], hasMore: false, generatedAt: 'x' })(res, request);
         json(200, answer)(res, request);
       };
       const door = await openDoorIdle(CLUB);

@@ -5,7 +5,16 @@ import { api, onApiSignedOut, setApiToken } from '../../src/api';
 import { DoorController } from '../../src/door';
 import { localCounts } from '../../src/model';
 import { setupKey } from '../../src/door/setup';
-import { allTickets, clearAll, copyInfo, getMeta, queuedCount, resetDatabaseForTests, setMeta, ticketById } from '../../src/store/local';
+import {
+  allTickets,
+  clearAll,
+  copyInfo,
+  getMeta,
+  queuedCount,
+  resetDatabaseForTests,
+  setMeta,
+  ticketById,
+} from '../../src/store/local';
 import { openDriver } from '../../src/store/openDriver';
 import { SessionOwner } from '../../src/store/session';
 import { resetNetwork, setNetwork } from '../doubles/network';
@@ -75,7 +84,10 @@ describe('a refresh under way', () => {
     const refreshing = door.refreshCopy();
     await held.reached;
     // G001's page is in; the service lets the guest in while page two waits.
-    await expect(door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({ result: 'admitted', pending: false });
+    await expect(door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({
+      result: 'admitted',
+      pending: false,
+    });
     held.release();
     await refreshing;
 
@@ -83,7 +95,10 @@ describe('a refresh under way', () => {
     // The signal drops: the copy must not let the same ticket in again.
     setNetwork({ connected: false });
     await door.idle();
-    await expect(door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed', local: true });
+    await expect(door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({
+      result: 'already_redeemed',
+      local: true,
+    });
     expect(await queuedCount(CLUB, 'fri')).toBe(0);
   });
 
@@ -116,10 +131,15 @@ describe('a refresh under way', () => {
     await refreshing;
 
     expect((await ticketById(CLUB, 'fri', 'G002'))?.admission).toMatchObject({ entries: 1, inside: true });
-    await expect(door.scanCode(codeOf('G002'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed', local: true });
+    await expect(door.scanCode(codeOf('G002'), 'in', true)).resolves.toMatchObject({
+      result: 'already_redeemed',
+      local: true,
+    });
     expect(await queuedCount(CLUB, 'fri')).toBe(0);
     // The running tally agrees with a recount over the stored copy.
-    expect(door.getSnapshot().counts).toEqual(localCounts(await allTickets(CLUB, 'fri'), 'fri', door.state.serverDenied));
+    expect(door.getSnapshot().counts).toEqual(
+      localCounts(await allTickets(CLUB, 'fri'), 'fri', door.state.serverDenied),
+    );
   });
 });
 

@@ -153,7 +153,8 @@ function steps(rng: ReturnType<typeof random>, eventId: string, known: Known) {
   // A full recount of its own (as going offline starts), beside other work.
   const recount: Step = (door) => door.recountLocally(door.getSnapshot().setup!);
   // A write that no controller announces (as the end of a shift empties the store).
-  const foreign: Step = (door) => enqueue(door.eventId, door.getSnapshot().setup!.session.id, queuedDeny(rng.pick(ids)), null);
+  const foreign: Step = (door) =>
+    enqueue(door.eventId, door.getSnapshot().setup!.session.id, queuedDeny(rng.pick(ids)), null);
   return (): { name: string; run: Step } => {
     if (rng.chance(0.08)) return { name: 'foreign', run: foreign };
     if (rng.chance(0.12)) return { name: 'slowRefresh+mixedBurst+sync', run: slowRefresh };
@@ -178,7 +179,10 @@ function steps(rng: ReturnType<typeof random>, eventId: string, known: Known) {
     }
     if (rng.chance(0.2)) {
       // Two at once, as the timed sync or refresh may overlap a check.
-      const [a, b] = [rng.pick(['scan', 'decide', 'checkOut', 'refresh']), rng.pick(['sync', 'refresh', 'scan', 'otherDoor'])];
+      const [a, b] = [
+        rng.pick(['scan', 'decide', 'checkOut', 'refresh']),
+        rng.pick(['sync', 'refresh', 'scan', 'otherDoor']),
+      ];
       return { name: `${a}+${b}`, run: (door) => Promise.all([single[a]!(door), single[b]!(door)]) };
     }
     const name = rng.pick(weighted);
@@ -200,7 +204,8 @@ async function behind(door: DoorController, known: Known) {
   const found: string[] = [];
   for (const [id, furthest] of known) {
     const stored = await ticketById(door.eventId, sessionId, id);
-    if (progress(stored?.admission) < furthest) found.push(`${id}: ${JSON.stringify(stored?.admission)} behind ${furthest}`);
+    if (progress(stored?.admission) < furthest)
+      found.push(`${id}: ${JSON.stringify(stored?.admission)} behind ${furthest}`);
   }
   return found;
 }
@@ -211,42 +216,46 @@ const SEEDS: { eventId: string; seed: number }[] = Array.from({ length: 24 }, (_
   seed: i + 1,
 }));
 
-it.each(SEEDS)('gives the counts of the stored copy after every step ($eventId, seed $seed)', async ({ eventId, seed }) => {
-  await signIn(eventId === CLUB ? CLUB_LINK : GATE_LINK);
-  const door = await openDoorIdle(eventId);
-  const rng = random(seed);
-  const known: Known = new Map();
-  const next = steps(rng, eventId, known);
-  let quick = 0;
-  const trail: string[] = [];
-  for (let step = 0; step < 120; step += 1) {
-    const { name, run } = next();
-    trail.push(name);
-    try {
-      await run(door);
-    } catch (failure) {
-      // Refusals are part of a shift (a ticket not on the phone, an ID not chosen).
-      if (!(failure instanceof ApiError)) throw failure;
-    }
-    await door.idle();
-    service.current.clearFaults();
+it.each(SEEDS)(
+  'gives the counts of the stored copy after every step ($eventId, seed $seed)',
+  async ({ eventId, seed }) => {
+    await signIn(eventId === CLUB ? CLUB_LINK : GATE_LINK);
+    const door = await openDoorIdle(eventId);
+    const rng = random(seed);
+    const known: Known = new Map();
+    const next = steps(rng, eventId, known);
+    let quick = 0;
+    const trail: string[] = [];
+    for (let step = 0; step < 120; step += 1) {
+      const { name, run } = next();
+      trail.push(name);
+      try {
+        await run(door);
+      } catch (failure) {
+        // Refusals are part of a shift (a ticket not on the phone, an ID not chosen).
+        if (!(failure instanceof ApiError)) throw failure;
+      }
+      await door.idle();
+      service.current.clearFaults();
 
-    const expected = await counted(door);
-    const usesTally = door.tallyReady;
-    const readsBefore = door.copyReads;
-    const counts = await door.recountLocally(door.getSnapshot().setup!);
-    const context = `seed ${seed}, step ${step}: ${trail.slice(-5).join(', ')}`;
-    expect({ context, counts, toSync: door.getSnapshot().toSync }).toEqual({ context, ...expected });
-    expect({ context, behind: await behind(door, known) }).toEqual({ context, behind: [] });
-    if (usesTally && !name.startsWith('foreign')) {
-      // The tally agreed with the store's own figures and was used as it stood.
-      expect({ context, reads: door.copyReads }).toEqual({ context, reads: readsBefore });
-      quick += 1;
+      const expected = await counted(door);
+      const usesTally = door.tallyReady;
+      const readsBefore = door.copyReads;
+      const counts = await door.recountLocally(door.getSnapshot().setup!);
+      const context = `seed ${seed}, step ${step}: ${trail.slice(-5).join(', ')}`;
+      expect({ context, counts, toSync: door.getSnapshot().toSync }).toEqual({ context, ...expected });
+      expect({ context, behind: await behind(door, known) }).toEqual({ context, behind: [] });
+      if (usesTally && !name.startsWith('foreign')) {
+        // The tally agreed with the store's own figures and was used as it stood.
+        expect({ context, reads: door.copyReads }).toEqual({ context, reads: readsBefore });
+        quick += 1;
+      }
     }
-  }
-  // Most recounts took the tally; the first after a replaced copy may not.
-  expect(quick).toBeGreaterThan(60);
-}, 30_000);
+    // Most recounts took the tally; the first after a replaced copy may not.
+    expect(quick).toBeGreaterThan(60);
+  },
+  30_000,
+);
 
 describe('writes landing while the copy is replaced', () => {
   /** Runs `work` as soon as the last page of a refresh has been read, so it overlaps the replacement. */

@@ -144,7 +144,9 @@ describe('syncing the queue', () => {
     },
   ])('removes a whole batch with $rejected rejected, and says so', async ({ rejected, message }) => {
     const door = await openDoorIdle(CLUB);
-    const scans = Array.from({ length: SYNC_BATCH }, (_, i) => queuedDeny(i < rejected ? 'NOT-A-TICKET' : 'G001', 500 - i));
+    const scans = Array.from({ length: SYNC_BATCH }, (_, i) =>
+      queuedDeny(i < rejected ? 'NOT-A-TICKET' : 'G001', 500 - i),
+    );
     await queue(scans);
     await door.syncNow();
     expect(door.getSnapshot()).toMatchObject({ toSync: 0, syncProblem: message });
@@ -265,7 +267,11 @@ describe('a service that answers out of turn', () => {
       if (!url.includes('/sync')) return { tickets: [], hasMore: false, generatedAt: '2025-03-14T20:00:00.000Z' };
       // Answers for the first half of each batch only.
       const scans = (body as { scans: QueuedScan[] }).scans;
-      return { results: scans.slice(0, Math.ceil(scans.length / 2)).map((scan) => ({ clientScanId: scan.clientScanId, status: 'saved' })) };
+      return {
+        results: scans
+          .slice(0, Math.ceil(scans.length / 2))
+          .map((scan) => ({ clientScanId: scan.clientScanId, status: 'saved' })),
+      };
     });
     const door = await openDoorIdle(CLUB);
     const scans = Array.from({ length: 4 }, (_, i) => queuedDeny('G001', 10 - i));
@@ -300,7 +306,9 @@ describe('a service that answers out of turn', () => {
   });
 
   it('says the sync failed when the answer has no results', async () => {
-    answer((url) => (url.includes('/sync') ? null : { tickets: [], hasMore: false, generatedAt: '2025-03-14T20:00:00.000Z' }));
+    answer((url) =>
+      url.includes('/sync') ? null : { tickets: [], hasMore: false, generatedAt: '2025-03-14T20:00:00.000Z' },
+    );
     const door = await openDoorIdle(CLUB);
     await queue([queuedDeny()]);
     await door.syncNow();
@@ -312,7 +320,8 @@ describe('a service that answers out of turn', () => {
 
   it('replaces the copy with the earlier pages when the last page is empty, stamped with its time', async () => {
     answer((url) => {
-      if (!url.includes('startingAfter')) return { tickets: [ticket('a'), ticket('b')], hasMore: true, generatedAt: 'first' };
+      if (!url.includes('startingAfter'))
+        return { tickets: [ticket('a'), ticket('b')], hasMore: true, generatedAt: 'first' };
       if (url.includes('startingAfter=b')) return { tickets: [ticket('c')], hasMore: true, generatedAt: 'second' };
       return { tickets: [], hasMore: true, generatedAt: '2025-03-14T20:00:00.000Z' };
     });
@@ -380,21 +389,25 @@ describe('the schedule', () => {
   it.each<[string, (door: DoorController) => void]>([
     ['the door is disposed', (door) => door.dispose()],
     ['the network report goes down', () => setNetwork({ connected: false })],
-  ])('runs no refresh and no timer once stopped while its first sync is under way (%s)', async (_name, stop) => {
-    await queue([queuedDeny()]);
-    service.current.setFaults({ 'POST /events/*/sync': { delayMs: 5000, times: 1 } });
-    const sent = recordRequests();
-    const door = await openDoor(CLUB);
-    await until(() => sent.some(isSync), 'the first sync to go out');
-    stop(door);
-    // Past the service's hold, however late the request reached it.
-    await advance(10_000);
-    await until(() => !door.state.syncing, 'the held sync to end');
-    await advance(COPY_PERIOD_MS + SYNC_PERIOD_MS, 5000);
-    expect(sent.filter(isPage)).toHaveLength(0);
-    expect(sent.filter(isSync)).toHaveLength(1);
-    expect(jest.getTimerCount()).toBe(0);
-  }, 20_000);
+  ])(
+    'runs no refresh and no timer once stopped while its first sync is under way (%s)',
+    async (_name, stop) => {
+      await queue([queuedDeny()]);
+      service.current.setFaults({ 'POST /events/*/sync': { delayMs: 5000, times: 1 } });
+      const sent = recordRequests();
+      const door = await openDoor(CLUB);
+      await until(() => sent.some(isSync), 'the first sync to go out');
+      stop(door);
+      // Past the service's hold, however late the request reached it.
+      await advance(10_000);
+      await until(() => !door.state.syncing, 'the held sync to end');
+      await advance(COPY_PERIOD_MS + SYNC_PERIOD_MS, 5000);
+      expect(sent.filter(isPage)).toHaveLength(0);
+      expect(sent.filter(isSync)).toHaveLength(1);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+    20_000,
+  );
 
   it('gives up on a sync that gets no answer within 20 s; the service’s late save is not doubled', async () => {
     const door = await openDoor(CLUB);

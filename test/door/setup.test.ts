@@ -92,7 +92,10 @@ describe('loading the setup', () => {
     const stored = (await openDoorIdle(CLUB)).getSnapshot().setup!;
     await setMeta('setup:club:nope', stored);
     const door = await openDoor(CLUB, 'nope');
-    expect(door.getSnapshot()).toMatchObject({ setup: undefined, loadError: 'We can’t find that date for this event.' });
+    expect(door.getSnapshot()).toMatchObject({
+      setup: undefined,
+      loadError: 'We can’t find that date for this event.',
+    });
   });
 
   it('says it couldn’t load the event when the setup cannot be cached', async () => {
@@ -135,7 +138,10 @@ describe('changing the date', () => {
     const door = await openDoorIdle(CLUB);
     door.setDate('nope');
     await until(() => door.getSnapshot().loadError !== undefined, 'the load error');
-    expect(door.getSnapshot()).toMatchObject({ sessionId: 'fri', loadError: 'We can’t find that date for this event.' });
+    expect(door.getSnapshot()).toMatchObject({
+      sessionId: 'fri',
+      loadError: 'We can’t find that date for this event.',
+    });
   });
 });
 

@@ -186,7 +186,12 @@ it('brings every offline action to the service exactly once, at both doors', asy
   await Promise.all([front.door.idle(), side.door.idle()]);
 
   for (const p of [front, side]) {
-    expect({ phone: p.name, queued: await p.store.unsyncedTotal(), toSync: p.door.getSnapshot().toSync, problem: p.door.getSnapshot().syncProblem }).toEqual({
+    expect({
+      phone: p.name,
+      queued: await p.store.unsyncedTotal(),
+      toSync: p.door.getSnapshot().toSync,
+      problem: p.door.getSnapshot().syncProblem,
+    }).toEqual({
       phone: p.name,
       queued: 0,
       toSync: 0,

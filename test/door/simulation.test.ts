@@ -20,7 +20,10 @@ const SEED = Number(process.env.SIM_SEED) || Math.floor(Math.random() * 2 ** 31)
 const EVENT = 'night';
 const SESSION = 'fri';
 const TICKETS = Math.max(60, Math.min(1500, Math.round(SCANS / 6)));
-const LINKS = ['front', 'side', 'back'].map((name) => ({ name, link: `https://door.example.test/l/night-${name}-door-000001` }));
+const LINKS = ['front', 'side', 'back'].map((name) => ({
+  name,
+  link: `https://door.example.test/l/night-${name}-door-000001`,
+}));
 
 /** A small seeded generator (mulberry32): the same seed gives the same night. */
 function random(seed: number) {
@@ -111,7 +114,14 @@ async function phone(name: string, link: string): Promise<Phone> {
       DoorController: jest.requireActual<typeof Door>('../../src/door').DoorController,
     };
   });
-  const made: Phone = { ...loaded, name, link, door: new loaded.DoorController(EVENT), signedOut: 0, queuedIds: new Set() };
+  const made: Phone = {
+    ...loaded,
+    name,
+    link,
+    door: new loaded.DoorController(EVENT),
+    signedOut: 0,
+    queuedIds: new Set(),
+  };
   // As the session does: a 401 to a request sent with the token signs the phone out.
   made.api.onApiSignedOut(() => {
     made.signedOut += 1;
@@ -142,7 +152,13 @@ afterAll(async () => {
 type Night = { faults: number; unexpected: string[]; refused: number; handedOver: number; handOverUnsure: number };
 
 /** One door's share of the night. */
-async function work(p: Phone, index: number, share: number, night: Night, rng: ReturnType<typeof random>): Promise<void> {
+async function work(
+  p: Phone,
+  index: number,
+  share: number,
+  night: Night,
+  rng: ReturnType<typeof random>,
+): Promise<void> {
   const inside: string[] = [];
   const recent: string[] = [];
   let signedOutAt = -1;
@@ -174,7 +190,8 @@ async function work(p: Phone, index: number, share: number, night: Night, rng: R
     // The back door's screen is closed and opened again with scans queued.
     if (index === 2 && step === Math.floor(share * 0.6)) {
       p.network.setNetwork({ connected: false });
-      for (let i = 0; i < 12; i += 1) await p.door.scanCode(codeOf(ticketId(rng.int(TICKETS))), 'in', true).catch(() => undefined);
+      for (let i = 0; i < 12; i += 1)
+        await p.door.scanCode(codeOf(ticketId(rng.int(TICKETS))), 'in', true).catch(() => undefined);
       await note();
       p.door.dispose();
       p.door = new p.DoorController(EVENT);
@@ -203,7 +220,11 @@ async function work(p: Phone, index: number, share: number, night: Night, rng: R
       } else {
         // A new guest, or one just seen here or at another door.
         const id = recent.length > 0 && rng.chance(0.25) ? rng.pick(recent) : ticketId(rng.int(TICKETS));
-        const outcome = await p.door.scanCode(rng.chance(0.1) ? ` ${codeOf(id).toLowerCase()}\n` : codeOf(id), 'in', rng.chance(0.6));
+        const outcome = await p.door.scanCode(
+          rng.chance(0.1) ? ` ${codeOf(id).toLowerCase()}\n` : codeOf(id),
+          'in',
+          rng.chance(0.6),
+        );
         if (p.model.needsDecision(outcome)) await decideOn(p, outcome, rng);
         if (outcome.ticketId) {
           recent.push(outcome.ticketId);
@@ -257,7 +278,11 @@ function recountFromLog(): { checkedIn: number; inside: number; denied: number }
   for (const line of service.current.history(EVENT, SESSION).sort((a, b) => a.id - b.id)) {
     if (line.result === 'denied') denied += 1;
     else if (line.result === 'exited' && line.ticketId) state.set(line.ticketId, false);
-    else if (line.ticketId && (line.action === 'admit' || line.action === 'override') && ['admitted', 'readmitted', 'override'].includes(line.result)) {
+    else if (
+      line.ticketId &&
+      (line.action === 'admit' || line.action === 'override') &&
+      ['admitted', 'readmitted', 'override'].includes(line.result)
+    ) {
       state.set(line.ticketId, true);
     }
   }
@@ -272,7 +297,15 @@ it(
     const night: Night = { faults: 0, unexpected: [], refused: 0, handedOver: 0, handOverUnsure: 0 };
     // Each door draws from a generator of its own, so the doors' paces do not change each other's nights.
     await Promise.all(
-      phones.map((p, i) => work(p, i, Math.floor(SCANS / phones.length) + (i < SCANS % phones.length ? 1 : 0), night, random(SEED + i + 1))),
+      phones.map((p, i) =>
+        work(
+          p,
+          i,
+          Math.floor(SCANS / phones.length) + (i < SCANS % phones.length ? 1 : 0),
+          night,
+          random(SEED + i + 1),
+        ),
+      ),
     );
 
     // The end of the night: the service behaves, every door has its signal, and sends what it has.
@@ -290,9 +323,11 @@ it(
     const queuedLeft = (await Promise.all(phones.map((p) => p.store.unsyncedTotal()))).reduce((a, b) => a + b, 0);
     const queued = new Set(phones.flatMap((p) => [...p.queuedIds]));
     const receipts = new Map(
-      (service.current.database.prepare('SELECT client_scan_id AS id, status FROM sync_receipts WHERE event_id = ?').all(EVENT) as { id: string; status: string }[]).map(
-        (row) => [row.id, row.status],
-      ),
+      (
+        service.current.database
+          .prepare('SELECT client_scan_id AS id, status FROM sync_receipts WHERE event_id = ?')
+          .all(EVENT) as { id: string; status: string }[]
+      ).map((row) => [row.id, row.status]),
     );
     const logged = new Map<string, number>();
     for (const line of service.current.history(EVENT, SESSION)) {
@@ -302,10 +337,23 @@ it(
     const duplicated = [...logged.values()].filter((n) => n > 1).length;
     const counts = service.current.counts(EVENT, SESSION);
     const recount = recountFromLog();
-    const countsAgree = counts.checkedIn === recount.checkedIn && counts.inside === recount.inside && counts.denied === recount.denied;
-    const collected = service.current.database.prepare("SELECT COALESCE(SUM(collected), 0) FROM addons WHERE id LIKE 'drinks-%'").pluck().get() as number;
+    const countsAgree =
+      counts.checkedIn === recount.checkedIn && counts.inside === recount.inside && counts.denied === recount.denied;
+    const collected = service.current.database
+      .prepare("SELECT COALESCE(SUM(collected), 0) FROM addons WHERE id LIKE 'drinks-%'")
+      .pluck()
+      .get() as number;
 
-    const summary = { seed: SEED, doors: phones.length, scans: SCANS, faults: night.faults, lost, duplicated, queuedLeft, countsAgree };
+    const summary = {
+      seed: SEED,
+      doors: phones.length,
+      scans: SCANS,
+      faults: night.faults,
+      lost,
+      duplicated,
+      queuedLeft,
+      countsAgree,
+    };
     if (process.env.SIM_OUT) {
       writeFileSync(
         process.env.SIM_OUT,

@@ -19,106 +19,136 @@ type Op =
   | { readonly kind: 'replace' };
 
 const op: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 8, arbitrary: fc.record({ kind: fc.constant('act' as const), ticket: fc.nat(5), action: fc.constantFrom<Action>('admit', 'out', 'deny'), queue: fc.boolean() }) },
+  {
+    weight: 8,
+    arbitrary: fc.record({
+      kind: fc.constant('act' as const),
+      ticket: fc.nat(5),
+      action: fc.constantFrom<Action>('admit', 'out', 'deny'),
+      queue: fc.boolean(),
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('dequeue' as const), count: fc.nat(4) }) },
-  { weight: 1, arbitrary: fc.constantFrom<Op>({ kind: 'begin' }, { kind: 'read' }, { kind: 'finish' }, { kind: 'replace' }) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom<Op>({ kind: 'begin' }, { kind: 'read' }, { kind: 'finish' }, { kind: 'replace' }),
+  },
 );
-
 
 it('gives, whenever it gives figures, those of a recount from scratch', () => {
   fc.assert(
-    fc.property(fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }), fc.array(op, { maxLength: 80 }), (admittedAtStart, ops) => {
-      const sessionId = 's1';
-      const journal = new TallyBook();
-      const tally = journal.open(EVENT, sessionId);
-      try {
-        // The store: the copy and the queue.
-        const tickets = new Map<string, Ticket>(
-          admittedAtStart.map((admitted, i) => [
-            `T${i}`,
-            {
-              id: `T${i}`,
-              codeHash: `h${i}`,
-              status: i === 5 ? 'void' : admitted ? 'redeemed' : 'valid',
-              sessionIds: i === 4 ? ['other'] : [sessionId],
-              admission: admitted ? { firstAt: '2025-03-14T19:00:00.000Z', entries: 1, inside: true } : null,
-            },
-          ]),
-        );
-        const queue = new Map<string, QueuedScan>();
-        let serial = 0;
-        // A full read under way: its token, and what it read once it has.
-        let build: { token: number; seen?: { tickets: Ticket[]; scans: QueuedScan[] } } | undefined;
+    fc.property(
+      fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }),
+      fc.array(op, { maxLength: 80 }),
+      (admittedAtStart, ops) => {
+        const sessionId = 's1';
+        const journal = new TallyBook();
+        const tally = journal.open(EVENT, sessionId);
+        try {
+          // The store: the copy and the queue.
+          const tickets = new Map<string, Ticket>(
+            admittedAtStart.map((admitted, i) => [
+              `T${i}`,
+              {
+                id: `T${i}`,
+                codeHash: `h${i}`,
+                status: i === 5 ? 'void' : admitted ? 'redeemed' : 'valid',
+                sessionIds: i === 4 ? ['other'] : [sessionId],
+                admission: admitted ? { firstAt: '2025-03-14T19:00:00.000Z', entries: 1, inside: true } : null,
+              },
+            ]),
+          );
+          const queue = new Map<string, QueuedScan>();
+          let serial = 0;
+          // A full read under way: its token, and what it read once it has.
+          let build: { token: number; seen?: { tickets: Ticket[]; scans: QueuedScan[] } } | undefined;
 
-        const recount = () => {
-          const counts = localCounts([...tickets.values()], sessionId, 0);
-          const denies = [...queue.values()].filter((scan) => scan.action === 'deny').length;
-          return { issued: counts.issued, checkedIn: counts.checkedIn, inside: counts.inside, denies, queued: queue.size };
-        };
-        const snapshot = () => ({ tickets: [...tickets.values()], scans: [...queue.values()] });
+          const recount = () => {
+            const counts = localCounts([...tickets.values()], sessionId, 0);
+            const denies = [...queue.values()].filter((scan) => scan.action === 'deny').length;
+            return {
+              issued: counts.issued,
+              checkedIn: counts.checkedIn,
+              inside: counts.inside,
+              denies,
+              queued: queue.size,
+            };
+          };
+          const snapshot = () => ({ tickets: [...tickets.values()], scans: [...queue.values()] });
 
-        for (const step of ops) {
-          switch (step.kind) {
-            case 'act': {
-              const id = `T${step.ticket}`;
-              const after = applyLocally(tickets.get(id)!, step.action, '2025-03-14T20:00:00.000Z');
-              if (after !== tickets.get(id)) {
-                tickets.set(id, after);
-                journal.ticketSaved(EVENT, sessionId, after);
+          for (const step of ops) {
+            switch (step.kind) {
+              case 'act': {
+                const id = `T${step.ticket}`;
+                const after = applyLocally(tickets.get(id)!, step.action, '2025-03-14T20:00:00.000Z');
+                if (after !== tickets.get(id)) {
+                  tickets.set(id, after);
+                  journal.ticketSaved(EVENT, sessionId, after);
+                }
+                if (step.queue) {
+                  serial += 1;
+                  const scan: QueuedScan = {
+                    clientScanId: `q${serial}`,
+                    at: '2025-03-14T20:00:00.000Z',
+                    action: step.action,
+                    code: null,
+                    ticketId: id,
+                    device: null,
+                    idType: null,
+                    reason: null,
+                    note: null,
+                  };
+                  queue.set(scan.clientScanId, scan);
+                  journal.scanQueued(EVENT, sessionId, scan);
+                }
+                break;
               }
-              if (step.queue) {
-                serial += 1;
-                const scan: QueuedScan = { clientScanId: `q${serial}`, at: '2025-03-14T20:00:00.000Z', action: step.action, code: null, ticketId: id, device: null, idType: null, reason: null, note: null };
-                queue.set(scan.clientScanId, scan);
-                journal.scanQueued(EVENT, sessionId, scan);
+              case 'dequeue': {
+                const ids = [...queue.keys()].slice(0, step.count);
+                for (const id of ids) queue.delete(id);
+                journal.scansDequeued(EVENT, sessionId, ids);
+                break;
               }
-              break;
-            }
-            case 'dequeue': {
-              const ids = [...queue.keys()].slice(0, step.count);
-              for (const id of ids) queue.delete(id);
-              journal.scansDequeued(EVENT, sessionId, ids);
-              break;
-            }
-            case 'begin': {
-              const token = tally.beginBuild();
-              if (token !== undefined) build = { token };
-              break;
-            }
-            case 'read':
-              if (build && !build.seen) build.seen = snapshot();
-              break;
-            case 'finish':
-              if (build) {
-                const seen = build.seen ?? snapshot();
-                tally.finishBuild(build.token, COPY, seen.scans, seen.tickets);
-                build = undefined;
+              case 'begin': {
+                const token = tally.beginBuild();
+                if (token !== undefined) build = { token };
+                break;
               }
-              break;
-            case 'replace': {
-              // A refresh stores the same list again, with the queue re-applied.
-              const mark = tally.mark();
-              const replacing = journal.copyReplacing(EVENT, sessionId);
-              const stored = snapshot();
-              replacing.end();
-              tally.takeReplaced(replacing.token, mark, COPY, stored.scans, stored.tickets);
-              break;
+              case 'read':
+                if (build && !build.seen) build.seen = snapshot();
+                break;
+              case 'finish':
+                if (build) {
+                  const seen = build.seen ?? snapshot();
+                  tally.finishBuild(build.token, COPY, seen.scans, seen.tickets);
+                  build = undefined;
+                }
+                break;
+              case 'replace': {
+                // A refresh stores the same list again, with the queue re-applied.
+                const mark = tally.mark();
+                const replacing = journal.copyReplacing(EVENT, sessionId);
+                const stored = snapshot();
+                replacing.end();
+                tally.takeReplaced(replacing.token, mark, COPY, stored.scans, stored.tickets);
+                break;
+              }
             }
+            const figures = tally.figures({ copy: COPY, queued: queue.size });
+            if (figures) expect(figures).toEqual(recount());
           }
-          const figures = tally.figures({ copy: COPY, queued: queue.size });
-          if (figures) expect(figures).toEqual(recount());
-        }
 
-        // A last full read always brings it back.
-        if (build) tally.abortBuild();
-        const token = tally.beginBuild()!;
-        const seen = snapshot();
-        tally.finishBuild(token, COPY, seen.scans, seen.tickets);
-        expect(tally.figures({ copy: COPY, queued: queue.size })).toEqual(recount());
-      } finally {
-        journal.close(tally);
-      }
-    }),
+          // A last full read always brings it back.
+          if (build) tally.abortBuild();
+          const token = tally.beginBuild()!;
+          const seen = snapshot();
+          tally.finishBuild(token, COPY, seen.scans, seen.tickets);
+          expect(tally.figures({ copy: COPY, queued: queue.size })).toEqual(recount());
+        } finally {
+          journal.close(tally);
+        }
+      },
+    ),
     { numRuns: runs() },
   );
 });

@@ -18,7 +18,17 @@ const ticket = (id: string, admitted = false): Ticket => ({
 
 const scan = (action: QueuedScan['action'], ticketId: string): QueuedScan => {
   serial += 1;
-  return { clientScanId: `scan-${serial}`, at: '2025-03-14T19:00:00.000Z', action, code: null, ticketId, device: null, idType: null, reason: null, note: null };
+  return {
+    clientScanId: `scan-${serial}`,
+    at: '2025-03-14T19:00:00.000Z',
+    action,
+    code: null,
+    ticketId,
+    device: null,
+    idType: null,
+    reason: null,
+    note: null,
+  };
 };
 
 const COPY: CopyInfo = { at: '2025-03-14T18:00:00.000Z', count: 3 };
@@ -31,7 +41,8 @@ beforeEach(() => {
   tally = journal.open(EVENT, SESSION);
 });
 
-const announceTicket = (t: Ticket) => journal.ticketSaved(EVENT, tally.sessionId, { ...t, sessionIds: [tally.sessionId] });
+const announceTicket = (t: Ticket) =>
+  journal.ticketSaved(EVENT, tally.sessionId, { ...t, sessionIds: [tally.sessionId] });
 const inSession = (tickets: Ticket[]) => tickets.map((t) => ({ ...t, sessionIds: [tally.sessionId] }));
 
 function built(copy = COPY, scans: QueuedScan[] = []): void {
@@ -45,7 +56,13 @@ describe('a full read of the copy', () => {
     // Written after the read had passed that row.
     announceTicket(ticket('a', true));
     tally.finishBuild(token, COPY, [], inSession(list));
-    expect(tally.figures({ copy: COPY, queued: 0 })).toEqual({ issued: 3, checkedIn: 2, inside: 2, denies: 0, queued: 0 });
+    expect(tally.figures({ copy: COPY, queued: 0 })).toEqual({
+      issued: 3,
+      checkedIn: 2,
+      inside: 2,
+      denies: 0,
+      queued: 0,
+    });
   });
 
   it('lets a second recount only count while one read is under way', () => {
@@ -77,7 +94,13 @@ describe('a tally in use', () => {
     journal.scanQueued(EVENT, tally.sessionId, deny);
     announceTicket(ticket('b', true));
     announceTicket(ticket('b', true));
-    expect(tally.figures({ copy: COPY, queued: 1 })).toEqual({ issued: 3, checkedIn: 2, inside: 2, denies: 1, queued: 1 });
+    expect(tally.figures({ copy: COPY, queued: 1 })).toEqual({
+      issued: 3,
+      checkedIn: 2,
+      inside: 2,
+      denies: 1,
+      queued: 1,
+    });
     journal.scansDequeued(EVENT, tally.sessionId, [deny.clientScanId, 'never-queued']);
     expect(tally.figures({ copy: COPY, queued: 0 })).toMatchObject({ denies: 0, queued: 0 });
   });
@@ -113,7 +136,13 @@ describe('the copy a refresh has just stored', () => {
     replacing.end();
     const fresh = inSession([ticket('a', true), ticket('d')]);
     expect(tally.takeReplaced(replacing.token, mark, { count: 2 }, [], fresh)).toBe(true);
-    expect(tally.figures({ copy: { count: 2 }, queued: 0 })).toEqual({ issued: 2, checkedIn: 1, inside: 1, denies: 0, queued: 0 });
+    expect(tally.figures({ copy: { count: 2 }, queued: 0 })).toEqual({
+      issued: 2,
+      checkedIn: 1,
+      inside: 1,
+      denies: 0,
+      queued: 0,
+    });
   });
 
   it('is not taken after a write landed during the replacement, nor after a later replacement began', () => {

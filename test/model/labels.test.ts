@@ -43,15 +43,50 @@ describe('decisionProblem', () => {
   const noId: IdCheck = { required: false, minAge: null, nameMatch: false };
   const long = 'x'.repeat(NOTE_MAX + 1);
   it.each<[string, Decision, IdCheck, string | null]>([
-    ['deny, other, two letters in blanks', { action: 'deny', reason: 'other', note: '  ab  ' }, noId, 'Say why they’re being turned away.'],
+    [
+      'deny, other, two letters in blanks',
+      { action: 'deny', reason: 'other', note: '  ab  ' },
+      noId,
+      'Say why they’re being turned away.',
+    ],
     ['deny, other, three letters', { action: 'deny', reason: 'other', note: 'abc' }, noId, null],
     ['deny, another reason, no note', { action: 'deny', reason: 'drunk', note: null }, idRequired, null],
-    ['deny with 501 characters', { action: 'deny', reason: 'drunk', note: long }, noId, 'Keep the note under 500 characters.'],
-    ['deny with 500 characters in blanks', { action: 'deny', reason: 'other', note: ` ${'x'.repeat(NOTE_MAX)} ` }, noId, null],
-    ['override without ID, short note', { action: 'override', idType: null, note: 'x' }, idRequired, 'Choose the photo ID you checked.'],
-    ['override with ID, short note', { action: 'override', idType: 'passport', note: 'x' }, idRequired, 'Say why you’re letting them in again.'],
-    ['override with ID and a note', { action: 'override', idType: 'passport', note: 'lost wristband' }, idRequired, null],
-    ['override, overlong note first', { action: 'override', idType: null, note: long }, idRequired, 'Keep the note under 500 characters.'],
+    [
+      'deny with 501 characters',
+      { action: 'deny', reason: 'drunk', note: long },
+      noId,
+      'Keep the note under 500 characters.',
+    ],
+    [
+      'deny with 500 characters in blanks',
+      { action: 'deny', reason: 'other', note: ` ${'x'.repeat(NOTE_MAX)} ` },
+      noId,
+      null,
+    ],
+    [
+      'override without ID, short note',
+      { action: 'override', idType: null, note: 'x' },
+      idRequired,
+      'Choose the photo ID you checked.',
+    ],
+    [
+      'override with ID, short note',
+      { action: 'override', idType: 'passport', note: 'x' },
+      idRequired,
+      'Say why you’re letting them in again.',
+    ],
+    [
+      'override with ID and a note',
+      { action: 'override', idType: 'passport', note: 'lost wristband' },
+      idRequired,
+      null,
+    ],
+    [
+      'override, overlong note first',
+      { action: 'override', idType: null, note: long },
+      idRequired,
+      'Keep the note under 500 characters.',
+    ],
     ['admit without ID where none is required', { action: 'admit', idType: null }, noId, null],
     ['admit with an empty ID', { action: 'admit', idType: '' }, idRequired, 'Choose the photo ID you checked.'],
     ['admit with ID', { action: 'admit', idType: 'licence' }, idRequired, null],
@@ -67,7 +102,11 @@ describe('ageLabel and ticketLine', () => {
 
   it.each<[string, Parameters<typeof ticketLine>[0], string]>([
     ['type and tier', { ticketTypeName: 'General', tierLabel: 'Early bird', ticketType: null }, 'General, Early bird'],
-    ['a comp hides its tier', { ticketTypeName: 'General', tierLabel: 'Early bird', ticketType: 'comp' }, 'General, Comp'],
+    [
+      'a comp hides its tier',
+      { ticketTypeName: 'General', tierLabel: 'Early bird', ticketType: 'comp' },
+      'General, Comp',
+    ],
     ['a comp without a type name', { ticketType: 'comp' }, 'Comp'],
     ['nothing', { ticketTypeName: null, tierLabel: '' }, ''],
     ['tier alone', { tierLabel: 'VIP', ticketType: 'paid' }, 'VIP'],

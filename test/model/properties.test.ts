@@ -74,7 +74,8 @@ describe('doorLinkToken', () => {
       if (token.length < 16) continue;
       let rest = trimmed.slice(end);
       if (rest.startsWith('/')) rest = rest.slice(1);
-      if (rest === '' || ((rest[0] === '?' || rest[0] === '#') && ![...rest].some((c) => LINE_BREAK.has(c)))) return token;
+      if (rest === '' || ((rest[0] === '?' || rest[0] === '#') && ![...rest].some((c) => LINE_BREAK.has(c))))
+        return token;
     }
     return null;
   }
@@ -87,7 +88,9 @@ describe('doorLinkToken', () => {
     fc.constantFrom('?', '#', '?src=qr', '#top', '/', '\n', '\u2028', ' ', '.', '%2F'),
     fc.string({ unit: 'binary', maxLength: 4 }),
   );
-  const linkLike = fc.tuple(space, fc.array(piece, { maxLength: 8 }), space).map(([a, parts, b]) => a + parts.join('') + b);
+  const linkLike = fc
+    .tuple(space, fc.array(piece, { maxLength: 8 }), space)
+    .map(([a, parts, b]) => a + parts.join('') + b);
 
   it.each([
     ['generated link texts', linkLike],
@@ -126,9 +129,12 @@ describe('applyLocally and localCounts', () => {
     }),
     { minLength: 1, maxLength: 12 },
   );
-  const stepsArb = fc.array(fc.record({ ticket: fc.nat(11), action: fc.constantFrom<Action>('admit', 'out', 'deny') }), {
-    maxLength: 60,
-  });
+  const stepsArb = fc.array(
+    fc.record({ ticket: fc.nat(11), action: fc.constantFrom<Action>('admit', 'out', 'deny') }),
+    {
+      maxLength: 60,
+    },
+  );
 
   it('keep counts that equal a count of what was done, ticket by ticket', () => {
     fc.assert(
@@ -163,7 +169,12 @@ describe('applyLocally and localCounts', () => {
           expect(after.admission?.entries ?? 0).toBe(entries.get(i) ?? 0);
         }
         const issued = shapes.filter((shape) => shape.status !== 'void' && shape.good).length;
-        expect(localCounts(tickets, SESSION, denied)).toEqual({ issued, checkedIn: entries.size, inside: inside.size, denied });
+        expect(localCounts(tickets, SESSION, denied)).toEqual({
+          issued,
+          checkedIn: entries.size,
+          inside: inside.size,
+          denied,
+        });
       }),
       { numRuns: runs() },
     );

@@ -69,9 +69,23 @@ describe('localCheck', () => {
   type Row = [string, Ticket | null, string, Direction, ResultCode, boolean];
   it.each<Row>([
     ['no ticket', null, 'in_out', 'in', 'invalid', false],
-    ['void, even when not good for the session', ticket({ status: 'void', sessionIds: ['s9'] }), 'single', 'in', 'void', false],
+    [
+      'void, even when not good for the session',
+      ticket({ status: 'void', sessionIds: ['s9'] }),
+      'single',
+      'in',
+      'void',
+      false,
+    ],
     ['not good for the session', ticket({ sessionIds: ['s2'] }), 'single', 'in', 'wrong_session', false],
-    ['out, not good for the session', ticket({ sessionIds: ['s2'], admission: inside }), 'in_out', 'out', 'wrong_session', false],
+    [
+      'out, not good for the session',
+      ticket({ sessionIds: ['s2'], admission: inside }),
+      'in_out',
+      'out',
+      'wrong_session',
+      false,
+    ],
     ['out, holder inside', ticket({ admission: inside }), 'in_out', 'out', 'exited', false],
     ['out, at any door mode', ticket({ admission: inside }), 'single', 'out', 'exited', false],
     ['out, never came in', ticket(), 'in_out', 'out', 'not_inside', false],
@@ -125,12 +139,42 @@ describe('laterAdmission', () => {
   const twice: Admission = { firstAt: T0, entries: 2, inside: true };
   it.each<{ name: string; fresh: Ticket; known: Ticket; keeps: 'fresh' | 'known' }>([
     { name: 'the phone knows of no admission', fresh: ticket(), known: ticket(), keeps: 'fresh' },
-    { name: 'only the phone knows of the entry', fresh: ticket(), known: ticket({ status: 'redeemed', admission: inside }), keeps: 'known' },
-    { name: 'only the phone knows of the check-out', fresh: ticket({ admission: inside }), known: ticket({ admission: outside }), keeps: 'known' },
-    { name: 'the phone counts one more entry', fresh: ticket({ admission: outside }), known: ticket({ admission: twice }), keeps: 'known' },
-    { name: 'both know the same', fresh: ticket({ admission: inside, note: 'new' }), known: ticket({ admission: inside }), keeps: 'fresh' },
-    { name: 'the list has a later check-out', fresh: ticket({ admission: outside }), known: ticket({ admission: inside }), keeps: 'fresh' },
-    { name: 'the list has a later entry', fresh: ticket({ admission: twice }), known: ticket({ admission: outside }), keeps: 'fresh' },
+    {
+      name: 'only the phone knows of the entry',
+      fresh: ticket(),
+      known: ticket({ status: 'redeemed', admission: inside }),
+      keeps: 'known',
+    },
+    {
+      name: 'only the phone knows of the check-out',
+      fresh: ticket({ admission: inside }),
+      known: ticket({ admission: outside }),
+      keeps: 'known',
+    },
+    {
+      name: 'the phone counts one more entry',
+      fresh: ticket({ admission: outside }),
+      known: ticket({ admission: twice }),
+      keeps: 'known',
+    },
+    {
+      name: 'both know the same',
+      fresh: ticket({ admission: inside, note: 'new' }),
+      known: ticket({ admission: inside }),
+      keeps: 'fresh',
+    },
+    {
+      name: 'the list has a later check-out',
+      fresh: ticket({ admission: outside }),
+      known: ticket({ admission: inside }),
+      keeps: 'fresh',
+    },
+    {
+      name: 'the list has a later entry',
+      fresh: ticket({ admission: twice }),
+      known: ticket({ admission: outside }),
+      keeps: 'fresh',
+    },
   ])('keeps the $keeps admission when $name', ({ fresh, known, keeps }) => {
     const later = laterAdmission(frozen(fresh), frozen(known));
     if (keeps === 'fresh') expect(later).toBe(fresh);
@@ -139,7 +183,10 @@ describe('laterAdmission', () => {
 
   it('keeps the list’s other fields and a void status', () => {
     const fresh = ticket({ status: 'void', note: 'voided tonight' });
-    expect(laterAdmission(frozen(fresh), frozen(ticket({ admission: inside })))).toEqual({ ...fresh, admission: inside });
+    expect(laterAdmission(frozen(fresh), frozen(ticket({ admission: inside })))).toEqual({
+      ...fresh,
+      admission: inside,
+    });
   });
 });
 

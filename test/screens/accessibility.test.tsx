@@ -48,7 +48,8 @@ const ANSWERED = { timeout: 4000 };
 const RESULT_HIDDEN = ['result-backdrop', 'addon-panel'];
 
 const walk = (hiddenOnPurpose: readonly string[] = []) => expectAccessible(screen.UNSAFE_root, { hiddenOnPurpose });
-const announced = (text: string, politeness: 'polite' | 'assertive') => expectAnnounced(screen.UNSAFE_root, text, politeness);
+const announced = (text: string, politeness: 'polite' | 'assertive') =>
+  expectAnnounced(screen.UNSAFE_root, text, politeness);
 
 const GRANTED: CameraPermission = { granted: true, canAskAgain: true };
 const MAY_ASK: CameraPermission = { granted: false, canAskAgain: true };
@@ -106,7 +107,14 @@ describe('the walk itself', () => {
     },
     {
       name: 'a switch whose state the web build cannot see',
-      tree: <Pressable accessibilityRole="switch" accessibilityLabel="Loud" accessibilityState={{ checked: true }} onPress={() => {}} />,
+      tree: (
+        <Pressable
+          accessibilityRole="switch"
+          accessibilityLabel="Loud"
+          accessibilityState={{ checked: true }}
+          onPress={() => {}}
+        />
+      ),
       names: 'no aria-checked',
     },
     {
@@ -135,7 +143,9 @@ describe('the walk itself', () => {
         <Text accessibilityLiveRegion="polite">Ten inside</Text>
       </View>,
     );
-    expect(() => announced('Something broke', 'assertive')).toThrow('shown by <Text> testID "quiet" showing "Something broke", in no live region');
+    expect(() => announced('Something broke', 'assertive')).toThrow(
+      'shown by <Text> testID "quiet" showing "Something broke", in no live region',
+    );
     expect(() => announced('Ten inside', 'assertive')).toThrow('"Ten inside" is announced polite, not assertive');
     expect(() => announced('Ten inside', 'polite')).not.toThrow();
   });
@@ -175,7 +185,10 @@ describe('the controls', () => {
 describe('welcome, join and PIN', () => {
   it('walks the welcome screen signed out with a reason', () => {
     const reason = 'This door link has ended, so ask the organiser for a new one.';
-    renderRouter({ welcome: () => <WelcomeView state={{ status: 'signedOut', reason }} /> }, { initialUrl: '/welcome' });
+    renderRouter(
+      { welcome: () => <WelcomeView state={{ status: 'signedOut', reason }} /> },
+      { initialUrl: '/welcome' },
+    );
     expect(screen.getByText(reason)).toBeOnTheScreen();
     walk();
   });
@@ -203,7 +216,12 @@ describe('welcome, join and PIN', () => {
       </SessionProvider>
     );
   }
-  const pinRoutes = { _layout: Layout, pin: Pin, welcome: () => <Text>Welcome</Text>, 'door/[eventId]': () => <Text>Door</Text> };
+  const pinRoutes = {
+    _layout: Layout,
+    pin: Pin,
+    welcome: () => <Text>Welcome</Text>,
+    'door/[eventId]': () => <Text>Door</Text>,
+  };
   const openPin = (link: string) => renderRouter(pinRoutes, { initialUrl: `/pin?link=${encodeURIComponent(link)}` });
 
   it('walks the PIN screen with its preview, the count of digits told politely, and a sign-in problem told politely', async () => {
@@ -312,9 +330,15 @@ describe('the result screen', () => {
     { name: 'not valid', result: outcome({ result: 'invalid' }), says: 'Not valid. No ticket matches this code.' },
     { name: 'void', result: outcome({ result: 'void' }), says: 'This ticket was cancelled or refunded.' },
     { name: 'not on this phone', result: outcome({ result: 'invalid', notOnPhone: true }), says: 'Not on this phone' },
-    { name: 'an error', result: { error: 'We couldn’t check the ticket. Please try again.' }, says: 'Try again. We couldn’t check' },
+    {
+      name: 'an error',
+      result: { error: 'We couldn’t check the ticket. Please try again.' },
+      says: 'Try again. We couldn’t check',
+    },
   ])('walks the result $name and announces it assertively', ({ result, says }) => {
-    render(<ResultScreen result={result} timeZone="Europe/London" online onHandOver={async () => 0} onDismiss={() => {}} />);
+    render(
+      <ResultScreen result={result} timeZone="Europe/London" online onHandOver={async () => 0} onDismiss={() => {}} />,
+    );
     walk(RESULT_HIDDEN);
     announced(says, 'assertive');
     expect(screen.getByRole('button', { name: 'Tap to scan the next ticket' })).toBeOnTheScreen();
@@ -335,7 +359,15 @@ describe('the result screen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Hand over 2: Wristband' })));
     announced('We couldn’t save that. Please try again.', 'assertive');
     walk(RESULT_HIDDEN);
-    view.rerender(<ResultScreen result={outcome({})} timeZone="Europe/London" online={false} onHandOver={async () => 0} onDismiss={() => {}} />);
+    view.rerender(
+      <ResultScreen
+        result={outcome({})}
+        timeZone="Europe/London"
+        online={false}
+        onHandOver={async () => 0}
+        onDismiss={() => {}}
+      />,
+    );
     walk(RESULT_HIDDEN);
   });
 });
@@ -407,7 +439,15 @@ describe('the history', () => {
   function Host({ door }: { readonly door: DoorController }) {
     const view = useSyncExternalStore(door.subscribe, door.getSnapshot);
     if (!view.setup) return null;
-    return <History setup={view.setup} online={view.online} toSync={view.toSync} onCheckIn={() => {}} onCheckOut={() => {}} />;
+    return (
+      <History
+        setup={view.setup}
+        online={view.online}
+        toSync={view.toSync}
+        onCheckIn={() => {}}
+        onCheckOut={() => {}}
+      />
+    );
   }
 
   it('walks the history with rows, and with the matches of a search', async () => {
@@ -431,7 +471,9 @@ describe('the history', () => {
     const realFetch = globalThis.fetch;
     jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
       const url = new URL(String(input instanceof Request ? input.url : input));
-      return url.pathname.endsWith('/history') ? realFetch(`${stub.url}${url.pathname}${url.search}`, init) : realFetch(input, init);
+      return url.pathname.endsWith('/history')
+        ? realFetch(`${stub.url}${url.pathname}${url.search}`, init)
+        : realFetch(input, init);
     });
     render(<Host door={door} />);
     await screen.findByText(refusal, {}, ANSWERED);

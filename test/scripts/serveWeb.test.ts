@@ -12,12 +12,15 @@ type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string 
 /** A raw request, so the path reaches the server exactly as written. */
 function request(port: number, method: string, rawPath: string, body?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers: { 'x-door-test': 'yes' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: rawPath, headers: { 'x-door-test': 'yes' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -110,7 +113,10 @@ describe('serveWeb with an API target', () => {
   });
 
   it('still serves the app page beside the API', async () => {
-    expect(await request(server.port, 'GET', '/pin?link=x')).toMatchObject({ status: 200, body: '<html>app page</html>' });
+    expect(await request(server.port, 'GET', '/pin?link=x')).toMatchObject({
+      status: 200,
+      body: '<html>app page</html>',
+    });
   });
 
   it('answers 502 without a body when the target does not answer, which the app reads as no answer', async () => {
@@ -128,7 +134,9 @@ describe('serveWeb with an API target', () => {
       });
       // A refusal would tell the worker the door service said no; it never heard the request.
       process.env.EXPO_PUBLIC_DOOR_API_URL = lonely.url;
-      await expect(api.previewLink('https://door.example.test/l/abcdefghijklmnop')).rejects.toBeInstanceOf(OfflineError);
+      await expect(api.previewLink('https://door.example.test/l/abcdefghijklmnop')).rejects.toBeInstanceOf(
+        OfflineError,
+      );
     } finally {
       if (previousUrl === undefined) delete process.env.EXPO_PUBLIC_DOOR_API_URL;
       else process.env.EXPO_PUBLIC_DOOR_API_URL = previousUrl;

@@ -32,12 +32,20 @@ const EXPECTED: readonly Row[] = [
 describe('codes to try from the demo data', () => {
   it('has one code for every case, each with the door link and PIN of its event', () => {
     const lines = groups.flatMap((group) => group.codes.map((entry) => entry.what));
-    expect(EXPECTED.map((row) => lines.filter((line) => line.startsWith(row.start)).length)).toEqual(EXPECTED.map(() => 1));
+    expect(EXPECTED.map((row) => lines.filter((line) => line.startsWith(row.start)).length)).toEqual(
+      EXPECTED.map(() => 1),
+    );
     for (const group of groups) {
-      expect(demo.links).toContainEqual(expect.objectContaining({ eventId: group.eventId, label: group.door?.label, pin: group.door?.pin }));
+      expect(demo.links).toContainEqual(
+        expect.objectContaining({ eventId: group.eventId, label: group.door?.label, pin: group.door?.pin }),
+      );
     }
-    expect(groups.find((group) => group.codes.some((entry) => entry.what.startsWith('fresh: asks')))?.about).toContain('photo ID from 18');
-    expect(groups.find((group) => group.codes.some((entry) => entry.what.startsWith('went out')))?.about).toBe('in and out');
+    expect(groups.find((group) => group.codes.some((entry) => entry.what.startsWith('fresh: asks')))?.about).toContain(
+      'photo ID from 18',
+    );
+    expect(groups.find((group) => group.codes.some((entry) => entry.what.startsWith('went out')))?.about).toBe(
+      'in and out',
+    );
   });
 
   it.each(EXPECTED)('"$start" gets $result from the service', async ({ start, result, pending, addons }) => {

@@ -4,17 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { api, ApiError, OfflineError, onApiSignedOut, setApiToken, type TicketPage } from '../../src/api';
 import type { QueuedScan, Ticket } from '../../src/model';
-import {
-  ADDON,
-  doorFixture,
-  EVENT,
-  IN_OUT,
-  IN_OUT_LINK,
-  IN_OUT_PIN,
-  LINK,
-  NOW,
-  PIN,
-} from '../support/doorFixture';
+import { ADDON, doorFixture, EVENT, IN_OUT, IN_OUT_LINK, IN_OUT_PIN, LINK, NOW, PIN } from '../support/doorFixture';
 import { withDoorService } from '../support/doorService';
 
 let clock = NOW;
@@ -78,7 +68,13 @@ describe('door links and sign-in', () => {
 
   it.each<{ name: string; link: string; pin: string; status: number; code: string }>([
     { name: 'text that is no door link', link: 'hello there', pin: PIN, status: 400, code: 'not_a_door_link' },
-    { name: 'an unknown door link', link: 'https://door.example.test/l/no-such-door-link-0', pin: PIN, status: 404, code: 'link_not_found' },
+    {
+      name: 'an unknown door link',
+      link: 'https://door.example.test/l/no-such-door-link-0',
+      pin: PIN,
+      status: 404,
+      code: 'link_not_found',
+    },
     { name: 'a wrong PIN', link: LINK, pin: '424243', status: 403, code: 'wrong_pin' },
     { name: 'a PIN that is not six digits', link: LINK, pin: '4242', status: 403, code: 'wrong_pin' },
   ])('refuses $name with a sentence for the worker', async ({ link, pin, status, code }) => {
@@ -135,7 +131,10 @@ describe('door links and sign-in', () => {
       expect(await refusal(api.setup(EVENT))).toMatchObject({ status: 401 });
       expect(signedOut).toBe(1);
       expect(await refusal(api.previewLink(LINK))).toEqual({ status: 404, code: 'link_turned_off', message: sentence });
-      expect(await refusal(api.signInWithLink(LINK, PIN, null))).toMatchObject({ status: 404, code: 'link_turned_off' });
+      expect(await refusal(api.signInWithLink(LINK, PIN, null))).toMatchObject({
+        status: 404,
+        code: 'link_turned_off',
+      });
     } finally {
       service.current.setLinkActive(LINK, true);
     }
@@ -194,7 +193,11 @@ describe('a single-entry door with an ID check', () => {
       session: { id: 'sat' },
       counts: { issued: 1, checkedIn: 0, inside: 0, denied: 0 },
     });
-    expect(await refusal(api.setup(EVENT, 'sun'))).toEqual({ status: 404, code: 'session_not_found', message: sentence });
+    expect(await refusal(api.setup(EVENT, 'sun'))).toEqual({
+      status: 404,
+      code: 'session_not_found',
+      message: sentence,
+    });
   });
 
   it('pages through every ticket once, with the admissions of the date asked for', async () => {
@@ -220,13 +223,23 @@ describe('a single-entry door with an ID check', () => {
       note: null,
       addons: [],
     });
-    expect(byId(friday.tickets, 'B#2')?.admission).toEqual({ firstAt: '2025-03-14T19:10:00.000Z', entries: 1, inside: true });
+    expect(byId(friday.tickets, 'B#2')?.admission).toEqual({
+      firstAt: '2025-03-14T19:10:00.000Z',
+      entries: 1,
+      inside: true,
+    });
     const saturday = await allTickets(EVENT, 'sat');
     expect(byId(saturday.tickets, 'B#2')?.admission).toBeNull();
   });
 
   it('lets a first scan wait for the worker, then records one admission', async () => {
-    const scanned = await api.scan(EVENT, { date: 'fri', code: '  https://t.example/x/code-ADA?src=qr ', direction: 'in', fastMode: true, device: null });
+    const scanned = await api.scan(EVENT, {
+      date: 'fri',
+      code: '  https://t.example/x/code-ADA?src=qr ',
+      direction: 'in',
+      fastMode: true,
+      device: null,
+    });
     // Fast mode does not pass over the ID check.
     expect(scanned).toMatchObject({ result: 'admitted', pending: true, ticketId: 'A/1', holderName: 'Ada Lovelace' });
     expect(scanned.counts).toEqual({ issued: 6, checkedIn: 1, inside: 1, denied: 0 });
@@ -240,7 +253,13 @@ describe('a single-entry door with an ID check', () => {
     expect(let_in).toMatchObject({ result: 'admitted', pending: false, firstAt: at(0), entries: 1 });
     expect(let_in.counts).toEqual({ issued: 6, checkedIn: 2, inside: 2, denied: 0 });
 
-    const again = await api.scan(EVENT, { date: 'fri', code: 'CODE-ADA', direction: 'in', fastMode: false, device: null });
+    const again = await api.scan(EVENT, {
+      date: 'fri',
+      code: 'CODE-ADA',
+      direction: 'in',
+      fastMode: false,
+      device: null,
+    });
     expect(again).toMatchObject({ result: 'already_redeemed', pending: false, firstAt: at(0), entries: 1 });
     // A second "admit" on a used ticket is not an admission.
     const twice = await api.decide(EVENT, 'fri', 'A/1', { action: 'admit', idType: 'passport' }, null);
@@ -249,14 +268,29 @@ describe('a single-entry door with an ID check', () => {
   });
 
   it('lets a used ticket in again only with a note', async () => {
-    const decide = (note: string) => api.decide(EVENT, 'fri', 'B#2', { action: 'override', idType: 'passport', note }, null);
-    expect(await refusal(decide(' ok '))).toEqual({ status: 422, code: 'note_required', message: 'Say why you’re letting them in again.' });
-    expect(await decide('Lost wristband')).toMatchObject({ result: 'override', pending: false, entries: 2, firstAt: '2025-03-14T19:10:00.000Z' });
+    const decide = (note: string) =>
+      api.decide(EVENT, 'fri', 'B#2', { action: 'override', idType: 'passport', note }, null);
+    expect(await refusal(decide(' ok '))).toEqual({
+      status: 422,
+      code: 'note_required',
+      message: 'Say why you’re letting them in again.',
+    });
+    expect(await decide('Lost wristband')).toMatchObject({
+      result: 'override',
+      pending: false,
+      entries: 2,
+      firstAt: '2025-03-14T19:10:00.000Z',
+    });
   });
 
   it('turns a holder away with a reason of the setup, and counts it', async () => {
-    const deny = (reason: string, note: string | null) => api.decide(EVENT, 'fri', 'G7', { action: 'deny', reason, note }, null);
-    expect(await refusal(deny('other', '  '))).toEqual({ status: 422, code: 'note_required', message: 'Say why they’re being turned away.' });
+    const deny = (reason: string, note: string | null) =>
+      api.decide(EVENT, 'fri', 'G7', { action: 'deny', reason, note }, null);
+    expect(await refusal(deny('other', '  '))).toEqual({
+      status: 422,
+      code: 'note_required',
+      message: 'Say why they’re being turned away.',
+    });
     expect(await refusal(deny('rude', null))).toMatchObject({ status: 422, code: 'reason_required' });
     expect(await refusal(deny('other', 'x'.repeat(501)))).toMatchObject({ status: 422, code: 'note_too_long' });
     const denied = await deny('other', 'Shouting at staff');
@@ -287,7 +321,11 @@ describe('a single-entry door with an ID check', () => {
 
   it('hands add-ons over and back on the count shared by the order, within 0 and the quantity', async () => {
     expect(await api.handOver(EVENT, ADDON, 2)).toEqual({ collected: 3 });
-    expect(await refusal(api.handOver(EVENT, ADDON, 1))).toEqual({ status: 409, code: 'addon_above_quantity', message: sentence });
+    expect(await refusal(api.handOver(EVENT, ADDON, 1))).toEqual({
+      status: 409,
+      code: 'addon_above_quantity',
+      message: sentence,
+    });
     const { tickets } = await allTickets(EVENT, 'fri');
     expect([byId(tickets, 'E5')?.addons, byId(tickets, 'F6')?.addons]).toEqual([
       [{ id: ADDON, name: 'Drink token', quantity: 3, collected: 3 }],
@@ -321,7 +359,11 @@ describe('an in-and-out door', () => {
   });
 
   it('checks out by ticket id', async () => {
-    expect(await api.checkOut(IN_OUT, 'day1', 'I1')).toMatchObject({ result: 'exited', ticketId: 'I1', firstAt: '2025-03-14T17:30:00.000Z' });
+    expect(await api.checkOut(IN_OUT, 'day1', 'I1')).toMatchObject({
+      result: 'exited',
+      ticketId: 'I1',
+      firstAt: '2025-03-14T17:30:00.000Z',
+    });
     expect(await api.checkOut(IN_OUT, 'day1', 'I2')).toMatchObject({ result: 'not_inside', ticketId: 'I2' });
     expect(await api.checkOut(IN_OUT, 'day1', 'nobody')).toMatchObject({ result: 'invalid', ticketId: null });
   });
@@ -346,10 +388,54 @@ describe('history and guest search', () => {
   it('lists the date’s scans newest first, saying who recorded each', async () => {
     const { scans } = await api.history(EVENT, 'fri', false);
     expect(scans.map(({ id, ...rest }) => [typeof id, rest])).toEqual([
-      ['number', { created_at: at(4), ticket: { holder_name: 'Cal Cancelled' }, result: 'void', reason: null, note: null, id_type: null, actorLabel: 'Gate phone' }],
-      ['number', { created_at: at(3), ticket: { holder_name: 'Béa ØRSTED' }, result: 'override', reason: 'override', note: 'Lost wristband', id_type: 'passport', actorLabel: 'Gate phone' }],
-      ['number', { created_at: at(2), ticket: { holder_name: null }, result: 'denied', reason: 'dress', note: null, id_type: null, actorLabel: 'Phone B' }],
-      ['number', { created_at: at(1), ticket: { holder_name: 'Ada Lovelace' }, result: 'admitted', reason: null, note: null, id_type: 'passport', actorLabel: 'Phone A' }],
+      [
+        'number',
+        {
+          created_at: at(4),
+          ticket: { holder_name: 'Cal Cancelled' },
+          result: 'void',
+          reason: null,
+          note: null,
+          id_type: null,
+          actorLabel: 'Gate phone',
+        },
+      ],
+      [
+        'number',
+        {
+          created_at: at(3),
+          ticket: { holder_name: 'Béa ØRSTED' },
+          result: 'override',
+          reason: 'override',
+          note: 'Lost wristband',
+          id_type: 'passport',
+          actorLabel: 'Gate phone',
+        },
+      ],
+      [
+        'number',
+        {
+          created_at: at(2),
+          ticket: { holder_name: null },
+          result: 'denied',
+          reason: 'dress',
+          note: null,
+          id_type: null,
+          actorLabel: 'Phone B',
+        },
+      ],
+      [
+        'number',
+        {
+          created_at: at(1),
+          ticket: { holder_name: 'Ada Lovelace' },
+          result: 'admitted',
+          reason: null,
+          note: null,
+          id_type: 'passport',
+          actorLabel: 'Phone A',
+        },
+      ],
     ]);
   });
 
@@ -373,8 +459,26 @@ describe('history and guest search', () => {
   it('says of each match whether it is inside and good for the date', async () => {
     const { tickets } = await api.search(EVENT, 'fri', 'Lovelace');
     expect(tickets).toEqual([
-      { id: 'A/1', holder_name: 'Ada Lovelace', holder_email: 'ada@example.com', tier_label: 'Early bird', type: null, admission: { firstAt: at(1), entries: 1, inside: true }, forSession: true, status: 'redeemed' },
-      { id: 'H8', holder_name: 'Hal Lovelace', holder_email: null, tier_label: 'Standard', type: null, admission: null, forSession: true, status: 'valid' },
+      {
+        id: 'A/1',
+        holder_name: 'Ada Lovelace',
+        holder_email: 'ada@example.com',
+        tier_label: 'Early bird',
+        type: null,
+        admission: { firstAt: at(1), entries: 1, inside: true },
+        forSession: true,
+        status: 'redeemed',
+      },
+      {
+        id: 'H8',
+        holder_name: 'Hal Lovelace',
+        holder_email: null,
+        tier_label: 'Standard',
+        type: null,
+        admission: null,
+        forSession: true,
+        status: 'valid',
+      },
     ]);
     const saturday = await api.search(EVENT, 'sat', 'dan');
     expect(saturday.tickets).toMatchObject([{ id: 'D4', forSession: true }]);
@@ -429,7 +533,9 @@ describe('the sync of offline scans', () => {
     expect(replay).toEqual(first);
 
     const synced = service.current.history(EVENT, 'fri').filter((entry) => entry.clientScanId !== null);
-    expect(synced.map((entry) => [entry.clientScanId?.slice(-1), entry.result, entry.reason, entry.note, entry.createdAt])).toEqual([
+    expect(
+      synced.map((entry) => [entry.clientScanId?.slice(-1), entry.result, entry.reason, entry.note, entry.createdAt]),
+    ).toEqual([
       ['1', 'admitted', null, null, at(-29)],
       ['2', 'denied', 'other', 'Rude to staff', at(-28)],
       // B#2 was already inside when this phone let it in offline.
@@ -437,7 +543,10 @@ describe('the sync of offline scans', () => {
     ]);
     await expect(api.setup(EVENT)).resolves.toMatchObject({ counts: { checkedIn: 2, inside: 2, denied: 1 } });
     const { tickets } = await allTickets(EVENT, 'fri');
-    expect(byId(tickets, 'A/1')).toMatchObject({ status: 'redeemed', admission: { firstAt: at(-29), entries: 1, inside: true } });
+    expect(byId(tickets, 'A/1')).toMatchObject({
+      status: 'redeemed',
+      admission: { firstAt: at(-29), entries: 1, inside: true },
+    });
     expect(byId(tickets, 'B#2')?.admission).toEqual({ firstAt: '2025-03-14T19:10:00.000Z', entries: 2, inside: true });
   });
 
@@ -445,10 +554,14 @@ describe('the sync of offline scans', () => {
     const online = await api.decide(EVENT, 'fri', 'F6', { action: 'admit', idType: 'passport' }, null);
     expect(online).toMatchObject({ result: 'admitted', firstAt: at(0), entries: 1 });
     const late = offline(30, { action: 'admit', ticketId: 'F6', at: at(-20) });
-    expect((await api.sync(EVENT, 'fri', [late])).results).toEqual([{ clientScanId: late.clientScanId, status: 'saved' }]);
+    expect((await api.sync(EVENT, 'fri', [late])).results).toEqual([
+      { clientScanId: late.clientScanId, status: 'saved' },
+    ]);
     const { tickets } = await allTickets(EVENT, 'fri');
     expect(byId(tickets, 'F6')?.admission).toEqual({ firstAt: at(-20), entries: 2, inside: true });
-    expect(await api.scan(EVENT, { date: 'fri', code: 'CODE-FAY', direction: 'in', fastMode: false, device: null })).toMatchObject({ result: 'already_redeemed', firstAt: at(-20) });
+    expect(
+      await api.scan(EVENT, { date: 'fri', code: 'CODE-FAY', direction: 'in', fastMode: false, device: null }),
+    ).toMatchObject({ result: 'already_redeemed', firstAt: at(-20) });
   });
 
   it('saves a scan sent twice in one batch once and answers it twice', async () => {
@@ -463,9 +576,14 @@ describe('the sync of offline scans', () => {
 
   it('refuses a whole request it cannot take', async () => {
     const before = service.current.history(EVENT).length;
-    const many = Array.from({ length: 201 }, (_, n) => offline(100 + n, { action: 'deny', ticketId: 'E5', reason: 'dress' }));
+    const many = Array.from({ length: 201 }, (_, n) =>
+      offline(100 + n, { action: 'deny', ticketId: 'E5', reason: 'dress' }),
+    );
     expect(await refusal(api.sync(EVENT, 'fri', many))).toMatchObject({ status: 413, code: 'too_many_scans' });
-    expect(await refusal(api.sync(EVENT, 'sun', many.slice(0, 1)))).toMatchObject({ status: 404, code: 'session_not_found' });
+    expect(await refusal(api.sync(EVENT, 'sun', many.slice(0, 1)))).toMatchObject({
+      status: 404,
+      code: 'session_not_found',
+    });
     expect(service.current.history(EVENT)).toHaveLength(before);
   });
 });

@@ -42,11 +42,23 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-it.each<{ name: string; fault: Fault; failure: typeof ApiError | typeof OfflineError; signsOut: number; saves: number }>([
+it.each<{
+  name: string;
+  fault: Fault;
+  failure: typeof ApiError | typeof OfflineError;
+  signsOut: number;
+  saves: number;
+}>([
   { name: 'a 503 without a body', fault: { status503: true }, failure: OfflineError, signsOut: 0, saves: 0 },
   { name: 'a dropped connection', fault: { drop: true }, failure: OfflineError, signsOut: 0, saves: 0 },
   { name: 'a 401', fault: { status401: true }, failure: ApiError, signsOut: 1, saves: 0 },
-  { name: 'an answer lost after the work was done', fault: { dropAnswer: true }, failure: OfflineError, signsOut: 0, saves: 1 },
+  {
+    name: 'an answer lost after the work was done',
+    fault: { dropAnswer: true },
+    failure: OfflineError,
+    signsOut: 0,
+    saves: 1,
+  },
 ])('gives the phone $name, switched on mid-run and off again', async ({ fault, failure, signsOut, saves }) => {
   const before = deny();
   await expect(api.sync(EVENT, 'fri', [before])).resolves.toMatchObject({ results: [{ status: 'saved' }] });
@@ -61,7 +73,9 @@ it.each<{ name: string; fault: Fault; failure: typeof ApiError | typeof OfflineE
   await expect(api.setup(EVENT, 'fri')).resolves.toMatchObject({ session: { id: 'fri' } });
 
   service.current.clearFaults();
-  await expect(api.sync(EVENT, 'fri', [scan])).resolves.toEqual({ results: [{ clientScanId: scan.clientScanId, status: 'saved' }] });
+  await expect(api.sync(EVENT, 'fri', [scan])).resolves.toEqual({
+    results: [{ clientScanId: scan.clientScanId, status: 'saved' }],
+  });
   expect(saved(scan)).toBe(1);
   expect(saved(before)).toBe(1);
 });

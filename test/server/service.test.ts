@@ -91,7 +91,13 @@ describe('npm run door-service', () => {
       const answer = await api.signInWithLink(link.link, link.pin, null);
       expect(answer.eventId).toBe(link.eventId);
       setApiToken(answer.accessToken);
-      await api.decide(link.eventId, (await api.setup(link.eventId)).session.id, demo.events[0]!.tickets[0]!.id, { action: 'deny', reason: 'other', note: 'Testing the door' }, null);
+      await api.decide(
+        link.eventId,
+        (await api.setup(link.eventId)).session.id,
+        demo.events[0]!.tickets[0]!.id,
+        { action: 'deny', reason: 'other', note: 'Testing the door' },
+        null,
+      );
     } finally {
       expect(await first.stop()).toBe(0);
     }
@@ -144,10 +150,27 @@ describe('the demo data', () => {
         notes: has((t) => !!t.note),
         addonsPartly: has((t) => (t.addons ?? []).some((a) => a.collected > 0 && a.collected < a.quantity)),
         noName: has((t) => t.holderName === null),
-      }).toEqual({ valid: true, used: true, void: true, comp: true, tiers: true, notes: true, addonsPartly: true, noName: true });
+      }).toEqual({
+        valid: true,
+        used: true,
+        void: true,
+        comp: true,
+        tiers: true,
+        notes: true,
+        addonsPartly: true,
+        noName: true,
+      });
 
-      const valid = event.tickets.find((t) => t.status === 'valid' && !t.admission && t.sessionIds.includes(setup.session.id));
-      const scanned = await api.scan(event.id, { date: setup.session.id, code: valid!.code, direction: 'in', fastMode: false, device: null });
+      const valid = event.tickets.find(
+        (t) => t.status === 'valid' && !t.admission && t.sessionIds.includes(setup.session.id),
+      );
+      const scanned = await api.scan(event.id, {
+        date: setup.session.id,
+        code: valid!.code,
+        direction: 'in',
+        fastMode: false,
+        device: null,
+      });
       expect(scanned).toMatchObject({ result: 'admitted', pending: true, ticketId: valid!.id });
     }
 
@@ -170,7 +193,12 @@ describe('a large fixture seeded in code', () => {
       pageSize: 1000,
       seed: ({ addTicket }) => {
         for (let i = 0; i < extra; i += 1) {
-          addTicket(EVENT, { id: `bulk-${String(i).padStart(6, '0')}`, code: `BULK-${i}`, status: 'valid', sessionIds: ['fri'] });
+          addTicket(EVENT, {
+            id: `bulk-${String(i).padStart(6, '0')}`,
+            code: `BULK-${i}`,
+            status: 'valid',
+            sessionIds: ['fri'],
+          });
         }
       },
     });
@@ -226,7 +254,7 @@ describe('the ticket pages', () => {
       ticketRecord(
         row,
         admissionOf(admission.get(EVENT, 'fri', row.id) as AdmissionRow | undefined),
-        addonIdsOf(row).flatMap((id) => (addon.all(EVENT, id) as Addon[])),
+        addonIdsOf(row).flatMap((id) => addon.all(EVENT, id) as Addon[]),
       ),
     );
     expect(tickets).toEqual(records);
@@ -256,10 +284,21 @@ describe('a static folder beside the API', () => {
         body: await response.text(),
       };
     };
-    const page = { status: 200, type: 'text/html; charset=utf-8', opener: 'same-origin', embedder: 'credentialless', body: '<!doctype html><title>Door</title>' };
+    const page = {
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      opener: 'same-origin',
+      embedder: 'credentialless',
+      body: '<!doctype html><title>Door</title>',
+    };
     expect(await get('/')).toEqual(page);
     expect(await get('/door/ev1')).toEqual(page);
-    expect(await get('/_expo/app.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', opener: 'same-origin', body: 'console.log(1)' });
+    expect(await get('/_expo/app.js')).toMatchObject({
+      status: 200,
+      type: 'text/javascript; charset=utf-8',
+      opener: 'same-origin',
+      body: 'console.log(1)',
+    });
     expect(await get('/_expo/missing.js')).toMatchObject({ status: 404 });
     expect(await get('/..%2f..%2fpackage.json')).toMatchObject({ status: 404 });
     await expect(api.previewLink(LINK)).resolves.toMatchObject({ label: 'Front door' });

@@ -10,4 +10,7 @@ jest.mock('../../src/platform/camera', () => jest.requireActual('../doubles/came
 jest.mock('../../src/platform/clipboard', () => jest.requireActual('../doubles/clipboard'));
 
 // The screen framework's own test stand-in for the safe-area service.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

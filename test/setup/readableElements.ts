@@ -21,8 +21,15 @@ const plain = (value: unknown) => value === null || ['string', 'number', 'boolea
 Object.defineProperty(prototype, 'toJSON', {
   configurable: true,
   value(this: Instance) {
-    const type = typeof this.type === 'string' ? this.type : ((this.type as { displayName?: string; name?: string } | null)?.displayName ?? (this.type as { name?: string } | null)?.name ?? 'Unknown');
-    const props = Object.fromEntries(Object.entries(this.props).filter(([key, value]) => key !== 'children' && plain(value)));
+    const type =
+      typeof this.type === 'string'
+        ? this.type
+        : ((this.type as { displayName?: string; name?: string } | null)?.displayName ??
+          (this.type as { name?: string } | null)?.name ??
+          'Unknown');
+    const props = Object.fromEntries(
+      Object.entries(this.props).filter(([key, value]) => key !== 'children' && plain(value)),
+    );
     return { $$typeof: Symbol.for('react.test.json'), type, props, children: null };
   },
 });

@@ -26,7 +26,7 @@ afterEach(async () => {
 function slowConnection(log: string[]): Connection {
   const inner = betterSqliteConnection(join(folder, 'door.db'));
   const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-  const logged = async <T,>(sql: string, work: () => Promise<T>): Promise<T> => {
+  const logged = async <T>(sql: string, work: () => Promise<T>): Promise<T> => {
     for (let i = sql.includes('/* slow */') ? 3 : 1; i > 0; i -= 1) await turn();
     log.push(sql);
     return work();
@@ -38,7 +38,10 @@ function slowConnection(log: string[]): Connection {
     all: (sql, params) => logged(sql, () => inner.all(sql, params)),
     prepare: async (sql) => {
       const statement = await inner.prepare(sql);
-      return { run: (params) => logged(`${sql} ${params.join(',')}`, () => statement.run(params)), finalize: () => statement.finalize() };
+      return {
+        run: (params) => logged(`${sql} ${params.join(',')}`, () => statement.run(params)),
+        finalize: () => statement.finalize(),
+      };
     },
     close: () => inner.close(),
   };

@@ -30,7 +30,15 @@ import { openDriver } from '../../src/store/openDriver';
 import { useFailingStore, useFreshStore } from '../support/store';
 
 function ticket(id: string, extra: Partial<Ticket> = {}): Ticket {
-  return { id, codeHash: `hash-${id}`, status: 'valid', sessionIds: ['s1'], admission: null, holderName: `Holder ${id}`, ...extra };
+  return {
+    id,
+    codeHash: `hash-${id}`,
+    status: 'valid',
+    sessionIds: ['s1'],
+    admission: null,
+    holderName: `Holder ${id}`,
+    ...extra,
+  };
 }
 
 function scan(clientScanId: string, ticketId: string, action: Action, at: string): QueuedScan {
@@ -62,7 +70,11 @@ describe('opening door.db', () => {
       opens += 1;
       return openDriver('door.db');
     });
-    const [, , count] = await Promise.all([setMeta('setting:phone', { sound: false }), enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(1))), queuedCount('ev1', 's1')]);
+    const [, , count] = await Promise.all([
+      setMeta('setting:phone', { sound: false }),
+      enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(1))),
+      queuedCount('ev1', 's1'),
+    ]);
     expect(opens).toBe(1);
     expect(count).toBe(1);
     expect(await getMeta('setting:phone')).toEqual({ sound: false });
@@ -71,7 +83,10 @@ describe('opening door.db', () => {
   it('shares a failed open with every later operation and never retries it', async () => {
     const failure = new Error('disk unavailable');
     const opens = await useFailingStore(failure);
-    const first = await Promise.allSettled([getMeta('setting:phone'), enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(1)))]);
+    const first = await Promise.allSettled([
+      getMeta('setting:phone'),
+      enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(1))),
+    ]);
     expect(first).toEqual([
       { status: 'rejected', reason: failure },
       { status: 'rejected', reason: failure },
@@ -111,7 +126,9 @@ describe('opening door.db', () => {
       expect.objectContaining({ name: 'session_id' }),
       expect.objectContaining({ name: 'code_hash' }),
     ]);
-    expect(await db.all('PRAGMA index_list(tickets)')).toContainEqual(expect.objectContaining({ name: 'tickets_code', unique: 0 }));
+    expect(await db.all('PRAGMA index_list(tickets)')).toContainEqual(
+      expect.objectContaining({ name: 'tickets_code', unique: 0 }),
+    );
     expect((await db.all<{ name: string }>('PRAGMA index_info(tickets_search)')).map((c) => c.name)).toEqual([
       'event_id',
       'session_id',
@@ -229,10 +246,9 @@ describe('replaceCopy', () => {
   it('fails on a ticket without a code hash and keeps the old copy and its information whole', async () => {
     await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
     const broken = { id: 't4', status: 'valid', sessionIds: ['s1'] } as unknown as Ticket;
-    await expect(replaceCopy('ev1', 's1', [ticket('t1', { holderName: 'New' }), ticket('t3'), broken], at(2))).rejects.toHaveProperty(
-      'message',
-      expect.stringMatching(/NOT NULL constraint failed: tickets\.code_hash/),
-    );
+    await expect(
+      replaceCopy('ev1', 's1', [ticket('t1', { holderName: 'New' }), ticket('t3'), broken], at(2)),
+    ).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL constraint failed: tickets\.code_hash/));
     expect(byId(await allTickets('ev1', 's1'))).toEqual([ticket('t1'), ticket('t2')]);
     expect(await copyInfo('ev1', 's1')).toEqual({ at: at(1), count: 2 });
   });
@@ -258,7 +274,10 @@ describe('replaceCopy', () => {
     });
     await resetDatabaseForTests(async () => {
       const driver = await openDriver('door.db');
-      return { ...driver, exclusive: <T,>(task: (tx: Executor) => Promise<T>) => driver.exclusive((tx) => task(strictFinalize(tx))) };
+      return {
+        ...driver,
+        exclusive: <T>(task: (tx: Executor) => Promise<T>) => driver.exclusive((tx) => task(strictFinalize(tx))),
+      };
     });
     await replaceCopy('ev1', 's1', [ticket('t1')], at(1));
     const broken = { id: 't2', status: 'valid', sessionIds: ['s1'] } as unknown as Ticket;
@@ -284,7 +303,11 @@ describe('tickets of the copy', () => {
     await saveTicket('ev1', 's1', ticket('t1'));
     expect(await ticketByCodeHash('ev1', 's1', 'hash-t1')).toEqual(ticket('t1'));
 
-    const changed = ticket('t1', { codeHash: 'hash-other', status: 'redeemed', admission: { firstAt: at(2), entries: 1, inside: true } });
+    const changed = ticket('t1', {
+      codeHash: 'hash-other',
+      status: 'redeemed',
+      admission: { firstAt: at(2), entries: 1, inside: true },
+    });
     await saveTicket('ev1', 's1', changed);
     expect(await ticketById('ev1', 's1', 't1')).toEqual(changed);
     expect(await ticketByCodeHash('ev1', 's1', 'hash-t1')).toEqual(changed);
@@ -340,7 +363,12 @@ describe('queue', () => {
 
   it('dequeue removes all of its ids or, on a failure part way, none', async () => {
     const { driver } = await storeVia(() => openDriver('door.db'));
-    for (const [id, minute] of [['c1', 1], ['c2', 2], ['c3', 3]] as const) await enqueue('ev1', 's1', scan(id, 't1', 'admit', at(minute)));
+    for (const [id, minute] of [
+      ['c1', 1],
+      ['c2', 2],
+      ['c3', 3],
+    ] as const)
+      await enqueue('ev1', 's1', scan(id, 't1', 'admit', at(minute)));
     await driver().batch(`CREATE TRIGGER keep_c2 BEFORE DELETE ON queue WHEN old.client_scan_id = 'c2'
       BEGIN SELECT RAISE(ABORT, 'c2 is kept'); END`);
 
@@ -411,7 +439,8 @@ describe('clearAll', () => {
     await setMeta('setting:phone', { sound: false, vibrate: true, keepAwake: true });
     await setMeta('setting:fast:ev1', true);
     await setMeta('setting:fast:ev2', false);
-    for (const key of ['setup:ev1:s1', 'setup:ev1:current', 'copy:ev1:s1', 'settings_x', 'SETTING:loud']) await setMeta(key, 1);
+    for (const key of ['setup:ev1:s1', 'setup:ev1:current', 'copy:ev1:s1', 'settings_x', 'SETTING:loud'])
+      await setMeta(key, 1);
     await replaceCopy('ev1', 's1', [ticket('t1')], at(1));
     await replaceCopy('ev2', 's7', [ticket('t2')], at(1));
     await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(1)));
@@ -422,7 +451,14 @@ describe('clearAll', () => {
     expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true });
     expect(await getMeta('setting:fast:ev1')).toBe(true);
     expect(await getMeta('setting:fast:ev2')).toBe(false);
-    for (const key of ['setup:ev1:s1', 'setup:ev1:current', 'copy:ev1:s1', 'copy:ev2:s7', 'settings_x', 'SETTING:loud']) {
+    for (const key of [
+      'setup:ev1:s1',
+      'setup:ev1:current',
+      'copy:ev1:s1',
+      'copy:ev2:s7',
+      'settings_x',
+      'SETTING:loud',
+    ]) {
       expect(await getMeta(key)).toBeUndefined();
     }
     expect(await allTickets('ev1', 's1')).toEqual([]);
@@ -453,7 +489,7 @@ async function watchStore(form: Form) {
     const driver = await form.open();
     return {
       ...driver,
-      exclusive: <T,>(task: (tx: Executor) => Promise<T>) =>
+      exclusive: <T>(task: (tx: Executor) => Promise<T>) =>
         driver.exclusive(async (tx) => {
           watch.inTransaction = true;
           watch.started();
@@ -501,7 +537,10 @@ describe.each(FORMS)('while a copy is being replaced ($name)', (form) => {
   it('a scan queued while a failing replacement is under way is kept', async () => {
     const { watch, nextTransaction } = await watchStore(form);
     await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
-    const broken = [...many(2000, { note: 'new' }), { id: 'bad', status: 'valid', sessionIds: [] } as unknown as Ticket];
+    const broken = [
+      ...many(2000, { note: 'new' }),
+      { id: 'bad', status: 'valid', sessionIds: [] } as unknown as Ticket,
+    ];
 
     const started = nextTransaction();
     const replacing = replaceCopy('ev1', 's1', broken, at(2));
@@ -532,11 +571,16 @@ describe.each(FORMS)('while a copy is being replaced ($name)', (form) => {
       await watchStore(form);
       await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
       await Promise.all([
-        ticks(Math.max(offset, 0)).then(() => replaceCopy('ev1', 's1', [ticket('t1', { note: 'fresh' }), ticket('t2')], at(2))),
+        ticks(Math.max(offset, 0)).then(() =>
+          replaceCopy('ev1', 's1', [ticket('t1', { note: 'fresh' }), ticket('t2')], at(2)),
+        ),
         ticks(Math.max(-offset, 0)).then(record),
       ]);
       const after = await ticketById('ev1', 's1', 't1');
-      expect({ offset, admission: after?.admission }).toEqual({ offset, admission: { firstAt: at(3), entries: 1, inside: true } });
+      expect({ offset, admission: after?.admission }).toEqual({
+        offset,
+        admission: { firstAt: at(3), entries: 1, inside: true },
+      });
     }
   });
 });

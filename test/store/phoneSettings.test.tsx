@@ -18,7 +18,11 @@ describe('phone settings', () => {
   it.each<[string, unknown, { sound: boolean; vibrate: boolean; keepAwake: boolean }]>([
     ['nothing stored', undefined, { sound: true, vibrate: true, keepAwake: true }],
     ['only sound stored, off', { sound: false }, { sound: false, vibrate: true, keepAwake: true }],
-    ['everything stored', { sound: false, vibrate: false, keepAwake: false }, { sound: false, vibrate: false, keepAwake: false }],
+    [
+      'everything stored',
+      { sound: false, vibrate: false, keepAwake: false },
+      { sound: false, vibrate: false, keepAwake: false },
+    ],
   ])('loads %s over the defaults', async (_name, stored, expected) => {
     if (stored !== undefined) await setMeta('setting:phone', stored);
     const { result } = renderHook(() => usePhoneSettings());

@@ -37,7 +37,10 @@ const ticket = (id: string, holderName: string | null, extra: Partial<Ticket> = 
 const rule = (tickets: readonly Ticket[], text: string) =>
   tickets
     .filter(
-      (t) => t.status !== 'void' && typeof t.holderName === 'string' && t.holderName.toLowerCase().includes(text.trim().toLowerCase()),
+      (t) =>
+        t.status !== 'void' &&
+        typeof t.holderName === 'string' &&
+        t.holderName.toLowerCase().includes(text.trim().toLowerCase()),
     )
     .slice(0, 25)
     .map((t) => t.id);
@@ -54,7 +57,10 @@ const FIXTURE: Ticket[] = [
   ticket('t-dotted', 'İlkay Gündoğan'),
   ticket('t-noname', null),
   ticket('t-empty', ''),
-  ticket('t-redeemed', 'Sören Redeemed', { status: 'redeemed', admission: { firstAt: '2025-03-14T19:00:00.000Z', entries: 1, inside: true } }),
+  ticket('t-redeemed', 'Sören Redeemed', {
+    status: 'redeemed',
+    admission: { firstAt: '2025-03-14T19:00:00.000Z', entries: 1, inside: true },
+  }),
   ...Array.from({ length: 40 }, (_, i) =>
     ticket(`t-guest-${String(i).padStart(2, '0')}`, `Guest Number ${i}`, i % 7 === 3 ? { status: 'void' } : {}),
   ),
@@ -154,8 +160,18 @@ describe('a door.db of the layout before this one', () => {
       const file = new Database(path);
       file.exec(TODAYS_SCHEMA);
       const insert = file.prepare('INSERT INTO tickets VALUES (?, ?, ?, ?, ?, ?)');
-      for (const t of FIXTURE) insert.run('ev1', 's1', t.id, t.codeHash, JSON.stringify(t), t.status === 'void' || t.holderName == null ? null : t.holderName.toLowerCase());
-      file.prepare('INSERT INTO meta VALUES (?, ?)').run('copy:ev1:s1', JSON.stringify({ at: '2025-03-14T18:00:00.000Z', count: FIXTURE.length }));
+      for (const t of FIXTURE)
+        insert.run(
+          'ev1',
+          's1',
+          t.id,
+          t.codeHash,
+          JSON.stringify(t),
+          t.status === 'void' || t.holderName == null ? null : t.holderName.toLowerCase(),
+        );
+      file
+        .prepare('INSERT INTO meta VALUES (?, ?)')
+        .run('copy:ev1:s1', JSON.stringify({ at: '2025-03-14T18:00:00.000Z', count: FIXTURE.length }));
       file.close();
       await resetDatabaseForTests(async () => openNodeDriver(path));
 
@@ -213,10 +229,23 @@ describe('a door.db from before the guest search index', () => {
       'ev1',
       's1',
       '2025-03-14T19:00:00.000Z',
-      JSON.stringify({ clientScanId: 'c1', at: '2025-03-14T19:00:00.000Z', action: 'admit', code: null, ticketId: 't-soren', device: null, idType: null, reason: null, note: null }),
+      JSON.stringify({
+        clientScanId: 'c1',
+        at: '2025-03-14T19:00:00.000Z',
+        action: 'admit',
+        code: null,
+        ticketId: 't-soren',
+        device: null,
+        idType: null,
+        reason: null,
+        note: null,
+      }),
       'Søren Kierkegaard',
     );
-    db.prepare('INSERT INTO meta VALUES (?, ?)').run('copy:ev1:s1', JSON.stringify({ at: '2025-03-14T18:00:00.000Z', count: tickets.length }));
+    db.prepare('INSERT INTO meta VALUES (?, ?)').run(
+      'copy:ev1:s1',
+      JSON.stringify({ at: '2025-03-14T18:00:00.000Z', count: tickets.length }),
+    );
     db.prepare('INSERT INTO meta VALUES (?, ?)').run('setting:phone', JSON.stringify({ sound: false }));
     db.close();
   }
@@ -241,15 +270,36 @@ describe('a door.db from before the guest search index', () => {
 
     // A second open finds the column in place and changes nothing.
     await resetDatabaseForTests(async () => openNodeDriver(path));
-    await enqueue('ev1', 's1', { clientScanId: 'c2', at: '2025-03-14T19:01:00.000Z', action: 'deny', code: null, ticketId: 't-asa', device: null, idType: null, reason: 'other', note: 'x' }, 'ÅSA');
+    await enqueue(
+      'ev1',
+      's1',
+      {
+        clientScanId: 'c2',
+        at: '2025-03-14T19:01:00.000Z',
+        action: 'deny',
+        code: null,
+        ticketId: 't-asa',
+        device: null,
+        idType: null,
+        reason: 'other',
+        note: 'x',
+      },
+      'ÅSA',
+    );
     expect(await unsyncedTotal()).toBe(2);
     expect((await searchTickets('ev1', 's1', 'åsa')).map((t) => t.id)).toEqual(['t-asa']);
     await resetDatabaseForTests();
     const file = new Database(path, { readonly: true });
     try {
-      expect(file.prepare('PRAGMA table_info(tickets)').all()).toContainEqual(expect.objectContaining({ name: 'search_name', type: 'TEXT' }));
-      expect(file.prepare('PRAGMA index_list(tickets)').all()).toContainEqual(expect.objectContaining({ name: 'tickets_search' }));
-      const nulls = file.prepare('SELECT id FROM tickets WHERE search_name IS NULL ORDER BY rowid').all() as { id: string }[];
+      expect(file.prepare('PRAGMA table_info(tickets)').all()).toContainEqual(
+        expect.objectContaining({ name: 'search_name', type: 'TEXT' }),
+      );
+      expect(file.prepare('PRAGMA index_list(tickets)').all()).toContainEqual(
+        expect.objectContaining({ name: 'tickets_search' }),
+      );
+      const nulls = file.prepare('SELECT id FROM tickets WHERE search_name IS NULL ORDER BY rowid').all() as {
+        id: string;
+      }[];
       expect(nulls.map((row) => row.id)).toEqual(
         FIXTURE.filter((t) => t.status === 'void' || t.holderName === null).map((t) => t.id),
       );

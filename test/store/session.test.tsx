@@ -34,7 +34,8 @@ beforeAll(async () => {
       res.end(JSON.stringify(value));
     };
     if (req.url === '/api/door/v1/sessions' && req.method === 'POST') {
-      if (JSON.parse(text).pin !== '123456') return json(401, { error: { code: 'bad_pin', message: 'That PIN isn’t right.' } });
+      if (JSON.parse(text).pin !== '123456')
+        return json(401, { error: { code: 'bad_pin', message: 'That PIN isn’t right.' } });
       return json(200, {
         accessToken: 'tok-1',
         expiresAt: '2999-01-01T00:00:00.000Z',
@@ -49,7 +50,8 @@ beforeAll(async () => {
       return res.end();
     }
     if (req.url?.startsWith('/api/door/v1/events')) {
-      if (revoked || req.headers.authorization !== 'Bearer tok-1') return json(401, { error: { code: 'unauthorised', message: 'Signed out.' } });
+      if (revoked || req.headers.authorization !== 'Bearer tok-1')
+        return json(401, { error: { code: 'unauthorised', message: 'Signed out.' } });
       return json(200, { ok: true });
     }
     json(404, {});
@@ -75,7 +77,14 @@ beforeEach(async () => {
 const wrapper = ({ children }: { children: ReactNode }) => <SessionProvider>{children}</SessionProvider>;
 
 function saved(expiresAt: string): DoorSession {
-  return { accessToken: 'tok-1', expiresAt, kind: 'door_link', label: 'Main door', accountName: 'Hall Co', eventId: 'ev1' };
+  return {
+    accessToken: 'tok-1',
+    expiresAt,
+    kind: 'door_link',
+    label: 'Main door',
+    accountName: 'Hall Co',
+    eventId: 'ev1',
+  };
 }
 
 async function signedInSession() {
@@ -125,7 +134,9 @@ describe('sign-in', () => {
     const hook = renderHook(() => useSession(), { wrapper });
     await waitFor(() => expect(hook.result.current.state.status).toBe('signedOut'));
     secureFaults.write = new Error('keychain locked');
-    await expect(hook.result.current.signInWithLink('x/l/AbCdEf0123456789', '123456')).rejects.toThrow('keychain locked');
+    await expect(hook.result.current.signInWithLink('x/l/AbCdEf0123456789', '123456')).rejects.toThrow(
+      'keychain locked',
+    );
     expect(hook.result.current.state.status).toBe('signedOut');
     await expect(api.setup('ev1')).rejects.toBeInstanceOf(ApiError);
     expect(seen.at(-1)?.authorization).toBeUndefined();
@@ -209,7 +220,9 @@ describe('sign-out', () => {
       answers = await Promise.allSettled([api.setup('ev1'), api.setup('ev1'), api.setup('ev1')]);
     });
     expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    await waitFor(() => expect(hook.result.current.state).toEqual({ status: 'signedOut', reason: FORCED_SIGN_OUT_REASON }));
+    await waitFor(() =>
+      expect(hook.result.current.state).toEqual({ status: 'signedOut', reason: FORCED_SIGN_OUT_REASON }),
+    );
     expect(secureCalls.filter((call) => call === 'delete door_session')).toHaveLength(1);
     await expectLocalDataCleared();
     // The forced sign-out does not call the service, and the token is gone.
@@ -222,7 +235,11 @@ describe('sign-out', () => {
     const hook = await signedInSession();
     await withLocalData();
     await act(() => hook.result.current.signOut());
-    expect(seen.at(-1)).toMatchObject({ method: 'DELETE', url: '/api/door/v1/sessions', authorization: 'Bearer tok-1' });
+    expect(seen.at(-1)).toMatchObject({
+      method: 'DELETE',
+      url: '/api/door/v1/sessions',
+      authorization: 'Bearer tok-1',
+    });
     expect(hook.result.current.state).toEqual({ status: 'signedOut' });
     await expectLocalDataCleared();
   });
@@ -247,7 +264,9 @@ describe('sign-out', () => {
   it('fails, keeping the state, when the entry cannot be deleted', async () => {
     const hook = await signedInSession();
     secureFaults.remove = new Error('keychain locked');
-    await expect(act(() => hook.result.current.signOut({ serverAlreadyKnows: true }))).rejects.toThrow('keychain locked');
+    await expect(act(() => hook.result.current.signOut({ serverAlreadyKnows: true }))).rejects.toThrow(
+      'keychain locked',
+    );
     expect(hook.result.current.state.status).toBe('signedIn');
   });
 });

@@ -61,8 +61,19 @@ function componentsAbove(element: ReactTestInstance): ReactTestInstance[] {
 function nameOfType(type: unknown): string {
   if (typeof type === 'string') return type;
   if (typeof type === 'function' || (typeof type === 'object' && type !== null)) {
-    const named = type as { displayName?: string; name?: string; render?: { displayName?: string; name?: string }; type?: unknown };
-    return named.displayName || named.name || named.render?.displayName || named.render?.name || (named.type ? nameOfType(named.type) : '');
+    const named = type as {
+      displayName?: string;
+      name?: string;
+      render?: { displayName?: string; name?: string };
+      type?: unknown;
+    };
+    return (
+      named.displayName ||
+      named.name ||
+      named.render?.displayName ||
+      named.render?.name ||
+      (named.type ? nameOfType(named.type) : '')
+    );
   }
   return '';
 }
@@ -76,7 +87,9 @@ export function describeElement(element: ReactTestInstance): string {
   if (text !== '') parts.push(`showing "${text.length > 60 ? `${text.slice(0, 57)}…` : text}"`);
   else {
     // An element without text is known by what it holds, a glyph most often.
-    const inner = element.findAll((node) => isHost(node) && typeof node.props.testID === 'string' && node !== element)[0];
+    const inner = element.findAll(
+      (node) => isHost(node) && typeof node.props.testID === 'string' && node !== element,
+    )[0];
     if (inner) parts.push(`holding testID "${String(inner.props.testID)}"`);
   }
   const placeholder = element.props.placeholder as unknown;
@@ -98,10 +111,33 @@ function componentsOver(element: ReactTestInstance, most = 4): string[] {
 }
 
 // React Native's own wrappers, which say nothing about where an element comes from.
-const INTERNAL = new Set(['View', 'Text', 'TextInput', 'Pressable', 'AnimatedComponent', 'Animated(View)', 'TextAncestorContext', 'ForwardRef', 'Memo', 'ScrollView', 'FlatList', 'VirtualizedList', 'CellRenderer', 'KeyboardAvoidingView', 'SafeAreaView', 'RNCSafeAreaView', 'RefreshControl']);
+const INTERNAL = new Set([
+  'View',
+  'Text',
+  'TextInput',
+  'Pressable',
+  'AnimatedComponent',
+  'Animated(View)',
+  'TextAncestorContext',
+  'ForwardRef',
+  'Memo',
+  'ScrollView',
+  'FlatList',
+  'VirtualizedList',
+  'CellRenderer',
+  'KeyboardAvoidingView',
+  'SafeAreaView',
+  'RNCSafeAreaView',
+  'RefreshControl',
+]);
 
 const PRESS_PROPS = ['onPress', 'onLongPress', 'onClick', 'onResponderRelease'] as const;
-const SCROLLERS = new Set(['RCTScrollView', 'RCTRefreshControl', 'AndroidHorizontalScrollView', 'RCTScrollContentView']);
+const SCROLLERS = new Set([
+  'RCTScrollView',
+  'RCTRefreshControl',
+  'AndroidHorizontalScrollView',
+  'RCTScrollContentView',
+]);
 
 function isPressable(element: ReactTestInstance): boolean {
   if (SCROLLERS.has(String(element.type))) return false;
@@ -138,7 +174,8 @@ function webStateProblems(element: ReactTestInstance, role: string): string[] {
   const problems: string[] = [];
   const wanted = WEB_STATE[role];
   for (const key of ['aria-checked', 'aria-selected'] as const) {
-    if (givenProp(element, key) !== undefined && key !== wanted) problems.push(`${key} is not allowed on the role "${role}"`);
+    if (givenProp(element, key) !== undefined && key !== wanted)
+      problems.push(`${key} is not allowed on the role "${role}"`);
   }
   if (wanted !== undefined && typeof givenProp(element, wanted) !== 'boolean') {
     problems.push(`no ${wanted}: the web build shows a ${role}'s state from it alone`);
@@ -193,11 +230,17 @@ function checkElement(element: ReactTestInstance, hiddenOnPurpose: readonly stri
 export function expectAccessible(root: ReactTestInstance, options: WalkOptions = {}): void {
   const problems = accessibilityProblems(root, options);
   if (problems.length > 0) {
-    throw new Error(`The accessibility walk found ${problems.length} problem(s):\n${problems.map((line) => `  - ${line}`).join('\n')}`);
+    throw new Error(
+      `The accessibility walk found ${problems.length} problem(s):\n${problems.map((line) => `  - ${line}`).join('\n')}`,
+    );
   }
 }
 
-export type LiveRegion = { readonly politeness: Politeness | 'off'; readonly text: string; readonly element: ReactTestInstance };
+export type LiveRegion = {
+  readonly politeness: Politeness | 'off';
+  readonly text: string;
+  readonly element: ReactTestInstance;
+};
 
 function politenessOf({ props }: ReactTestInstance): LiveRegion['politeness'] | undefined {
   const given: unknown = props['aria-live'] ?? props.accessibilityLiveRegion;
@@ -229,10 +272,13 @@ export function expectAnnounced(root: ReactTestInstance, text: string, politenes
   if (regions.some((region) => region.politeness === politeness && region.text.includes(text))) return;
   const wrong = regions.find((region) => region.text.includes(text));
   if (wrong) {
-    throw new Error(`"${text}" is announced ${wrong.politeness}, not ${politeness}, by ${describeElement(wrong.element)}`);
+    throw new Error(
+      `"${text}" is announced ${wrong.politeness}, not ${politeness}, by ${describeElement(wrong.element)}`,
+    );
   }
   const shownBy = hostsShowing(root, text);
-  const where = shownBy.length > 0 ? `it is shown by ${describeElement(shownBy[0]!)}, in no live region` : 'nothing shows it';
+  const where =
+    shownBy.length > 0 ? `it is shown by ${describeElement(shownBy[0]!)}, in no live region` : 'nothing shows it';
   const known = regions.map((region) => `${region.politeness} "${region.text}"`).join('; ') || 'none';
   throw new Error(`"${text}" is not announced ${politeness}: ${where}. Live regions: ${known}.`);
 }

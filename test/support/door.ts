@@ -131,7 +131,11 @@ const realNow = () => performance.now();
 export const io = (ms = 1) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 /** Waits, on the real clock, until the condition holds. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  limitMs = 10_000,
+): Promise<void> {
   const start = realNow();
   while (!(await condition())) {
     if (realNow() - start > limitMs) throw new Error(`Still waiting for ${what}.`);

@@ -57,7 +57,11 @@ export const doorFixture: Fixture = {
         { id: 'sat', label: 'Saturday', starts_at: '2025-03-15T19:00:00.000Z' },
       ],
       tickets: [
-        ticket('A/1', 'CODE-ADA', { holderName: 'Ada Lovelace', holderEmail: 'ada@example.com', tierLabel: 'Early bird' }),
+        ticket('A/1', 'CODE-ADA', {
+          holderName: 'Ada Lovelace',
+          holderEmail: 'ada@example.com',
+          tierLabel: 'Early bird',
+        }),
         ticket('B#2', 'CODE-BEA', {
           status: 'redeemed',
           admission: { firstAt: '2025-03-14T19:10:00.000Z', entries: 1, inside: true },

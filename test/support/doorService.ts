@@ -13,7 +13,17 @@ import {
   type SeedTools,
 } from '../../server';
 
-export type { DoorLink, DoorService, DoorServiceOptions, Fault, FaultMap, Fixture, FixtureTicket, ScanEntry, SeedTools };
+export type {
+  DoorLink,
+  DoorService,
+  DoorServiceOptions,
+  Fault,
+  FaultMap,
+  Fixture,
+  FixtureTicket,
+  ScanEntry,
+  SeedTools,
+};
 
 export function startDoorService(options: DoorServiceOptions = {}): Promise<DoorService> {
   return start({ port: 0, ...options });

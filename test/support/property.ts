@@ -14,6 +14,24 @@ export const limitFor = (base: number, msEach: number): number => Math.max(30_00
 /** Any text, lone surrogates included, with the characters that matter to codes and URLs made common. */
 export const anyText = fc.oneof(
   fc.string({ unit: 'binary' }),
-  fc.string({ unit: fc.constantFrom('/', '?', '#', ' ', '\n', '\u00a0', '\u2028', '.', '%', '&', '=', 'A', 'é', '\ud800', '\udc00') }),
+  fc.string({
+    unit: fc.constantFrom(
+      '/',
+      '?',
+      '#',
+      ' ',
+      '\n',
+      '\u00a0',
+      '\u2028',
+      '.',
+      '%',
+      '&',
+      '=',
+      'A',
+      'é',
+      '\ud800',
+      '\udc00',
+    ),
+  }),
   fc.string({ unit: 'grapheme' }),
 );

@@ -39,7 +39,14 @@ describe('Button', () => {
   it.each<StateRow>([
     { name: 'plain with an icon', props: { icon: QrCodeIcon }, reports: true, opacity: 1, spinner: false, icon: true },
     { name: 'busy', props: { icon: QrCodeIcon, busy: true }, reports: false, opacity: 1, spinner: true, icon: false },
-    { name: 'disabled', props: { icon: QrCodeIcon, disabled: true }, reports: false, opacity: 0.45, spinner: false, icon: true },
+    {
+      name: 'disabled',
+      props: { icon: QrCodeIcon, disabled: true },
+      reports: false,
+      opacity: 0.45,
+      spinner: false,
+      icon: true,
+    },
     { name: 'label alone', props: {}, reports: true, opacity: 1, spinner: false, icon: false },
   ])('$name', ({ props, reports, opacity, spinner, icon }) => {
     const onPress = jest.fn();

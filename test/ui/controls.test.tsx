@@ -108,14 +108,28 @@ describe('Segmented', () => {
   type Row = { name: string; limeFor?: Key; fills: [string, string, string] };
   it.each<Row>([
     { name: 'without limeFor the selected item is white', fills: ['transparent', '#FFFFFF', 'transparent'] },
-    { name: 'limeFor on the selected item marks it lime', limeFor: 'out', fills: ['transparent', '#B4EC51', 'transparent'] },
-    { name: 'limeFor on another item changes nothing', limeFor: 'in', fills: ['transparent', '#FFFFFF', 'transparent'] },
+    {
+      name: 'limeFor on the selected item marks it lime',
+      limeFor: 'out',
+      fills: ['transparent', '#B4EC51', 'transparent'],
+    },
+    {
+      name: 'limeFor on another item changes nothing',
+      limeFor: 'in',
+      fills: ['transparent', '#FFFFFF', 'transparent'],
+    },
   ])('$name', ({ limeFor, fills }) => {
     render(<Segmented options={options} value="out" onChange={jest.fn()} limeFor={limeFor} />);
     const tabs = screen.getAllByRole('tab');
     const track = hostParent(tabs[0]!);
     expect(track.props.accessibilityRole).toBe('tablist');
-    expect(track).toHaveStyle({ backgroundColor: '#EEEEEB', padding: 4, gap: 4, borderRadius: 999, flexDirection: 'row' });
+    expect(track).toHaveStyle({
+      backgroundColor: '#EEEEEB',
+      padding: 4,
+      gap: 4,
+      borderRadius: 999,
+      flexDirection: 'row',
+    });
     expect(tabs.map((tab) => tab.props.accessibilityState.selected)).toEqual([false, true, false]);
     tabs.forEach((tab, i) => expect(tab).toHaveStyle({ backgroundColor: fills[i], flex: 1 }));
     expect(screen.getByText('Out')).toHaveStyle({ color: '#111211', fontSize: 14, fontFamily: 'Geist_500Medium' });

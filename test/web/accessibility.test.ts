@@ -74,7 +74,9 @@ describe('axe-core finds nothing serious or critical', () => {
       await expectNoSevereViolations(page, 'PIN (refused)');
       // Nothing of lesser impact of the two faults found before is left either.
       const all = await axeViolations(page, { all: true });
-      expect(all.filter((finding) => ['label-content-name-mismatch', 'aria-prohibited-attr'].includes(finding.rule))).toEqual([]);
+      expect(
+        all.filter((finding) => ['label-content-name-mismatch', 'aria-prohibited-attr'].includes(finding.rule)),
+      ).toEqual([]);
     },
     PAGE_TIMEOUT,
   );

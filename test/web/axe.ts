@@ -3,7 +3,12 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-export type AxeFinding = { readonly rule: string; readonly impact: string; readonly help: string; readonly elements: readonly string[] };
+export type AxeFinding = {
+  readonly rule: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly elements: readonly string[];
+};
 
 const SEVERE = new Set(['serious', 'critical']);
 
@@ -24,7 +29,10 @@ export async function axeViolations(page: Page, options: { all?: boolean } = {})
 export async function expectNoSevereViolations(page: Page, screen: string): Promise<void> {
   const found = await axeViolations(page);
   if (found.length > 0) {
-    const lines = found.flatMap((finding) => [`${finding.rule} (${finding.impact}): ${finding.help}`, ...finding.elements.map((element) => `  ${element}`)]);
+    const lines = found.flatMap((finding) => [
+      `${finding.rule} (${finding.impact}): ${finding.help}`,
+      ...finding.elements.map((element) => `  ${element}`),
+    ]);
     throw new Error(`axe-core found on the ${screen} screen:\n${lines.join('\n')}`);
   }
 }

@@ -93,7 +93,10 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
  * lives in memory, where each write of the web database costs about a
  * millisecond, some fifty times what it costs on disk.
  */
-export function launchChromiumProfile(userDataDir: string, options: { viewport?: { width: number; height: number } } = {}): Promise<BrowserContext> {
+export function launchChromiumProfile(
+  userDataDir: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,

@@ -45,7 +45,11 @@ beforeAll(async () => {
   // A build for the default address first, in this checkout's cache.
   const other = fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-'));
   temporary.push(other);
-  await exportApp({ platform: 'web', outputDir: other, settings: { EXPO_PUBLIC_DOOR_API_URL: 'http://localhost:8787' } });
+  await exportApp({
+    platform: 'web',
+    outputDir: other,
+    settings: { EXPO_PUBLIC_DOOR_API_URL: 'http://localhost:8787' },
+  });
 
   const port = await freePort();
   expect(port).not.toBe(8787);
@@ -88,7 +92,8 @@ describe('npm run demo on another port', () => {
       await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(door.link)})`);
       await page.getByRole('button', { name: 'Paste a link instead' }).click();
       await page.getByText(door.label, { exact: true }).waitFor();
-      for (const digit of door.pin) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
+      for (const digit of door.pin)
+        await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
       await page.waitForURL(`${origin}/door/${door.eventId}`);
       expect(JSON.parse(String(await page.evaluate(`localStorage.getItem('door_session')`)))).toMatchObject({
         eventId: door.eventId,

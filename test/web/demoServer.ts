@@ -19,10 +19,14 @@ export type Demo = { origin: string; out: string; printed: string; stop: () => P
 export async function startDemo(): Promise<Demo> {
   const port = await freePort();
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'door-demo-'));
-  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'scripts/demo.js'), '--port', String(port), '--out', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(ROOT, 'scripts/demo.js'), '--port', String(port), '--out', out],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let text = '';
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {

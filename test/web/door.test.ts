@@ -45,7 +45,8 @@ describe('the door screen in the web build', () => {
     async () => {
       await page.goto(`${origin}/pin?link=${encodeURIComponent(FRONT_DOOR.link)}`);
       await visible('Front door').waitFor({ timeout: PAGE_TIMEOUT });
-      for (const digit of FRONT_DOOR.pin) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
+      for (const digit of FRONT_DOOR.pin)
+        await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
       await page.waitForURL(`${origin}/door/${EVENT_ID}`);
       await visible('Late Show').waitFor();
       await visible('Ready offline').waitFor();
@@ -63,7 +64,10 @@ describe('the door screen in the web build', () => {
       const selected = page.locator('[role="tab"][aria-selected="true"]').filter({ visible: true });
       await expect(selected.textContent()).resolves.toBe('Scan');
       await page.getByRole('tab', { name: 'History' }).click();
-      await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'History' }).filter({ visible: true }).waitFor();
+      await page
+        .locator('[role="tab"][aria-selected="true"]', { hasText: 'History' })
+        .filter({ visible: true })
+        .waitFor();
       await expect(page.getByRole('tab', { name: 'Scan' }).getAttribute('aria-selected')).resolves.toBe('false');
     },
     PAGE_TIMEOUT,

@@ -117,12 +117,10 @@ describe('joining a door in the web build', () => {
       // Every request went to the page's own origin, the door API's through the forwarding.
       expect(requested.filter((url) => new URL(url).origin !== origin)).toEqual([]);
       // The door screen's own requests follow the sign-in's.
-      const api = requested.filter((url) => url.startsWith(`${origin}/api/door/v1/`)).map((url) => new URL(url).pathname);
-      expect(api.slice(0, 3)).toEqual([
-        '/api/door/v1/links',
-        '/api/door/v1/sessions',
-        '/api/door/v1/sessions',
-      ]);
+      const api = requested
+        .filter((url) => url.startsWith(`${origin}/api/door/v1/`))
+        .map((url) => new URL(url).pathname);
+      expect(api.slice(0, 3)).toEqual(['/api/door/v1/links', '/api/door/v1/sessions', '/api/door/v1/sessions']);
       expect(pageErrors).toEqual([]);
     },
     PAGE_TIMEOUT,

@@ -64,7 +64,8 @@ describe('the installed web app without a signal', () => {
       const origin = demo!.origin;
       await page.goto(`${origin}/pin?link=${encodeURIComponent(door.link)}`);
       await visible(door.label).waitFor({ timeout: PAGE_TIMEOUT });
-      for (const digit of door.pin) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
+      for (const digit of door.pin)
+        await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
       await page.waitForURL(`${origin}/door/${door.eventId}`);
       await visible('Ready offline').waitFor({ timeout: PAGE_TIMEOUT });
 
@@ -203,7 +204,9 @@ describe('a new build', () => {
         const incoming = registration.installing ?? registration.waiting;
         while (incoming.state === 'installing') await new Promise((done) => incoming.addEventListener('statechange', done, { once: true }));
       })()`);
-      await expect(first.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.waiting?.state)`)).resolves.toBe('installed');
+      await expect(
+        first.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.waiting?.state)`),
+      ).resolves.toBe('installed');
 
       // In the middle of a shift: a reload and a second window stay on the old build.
       const reloaded = await first.reload();
@@ -219,7 +222,9 @@ describe('a new build', () => {
       const next = await shift.newPage();
       await next.goto(`${origin}/welcome`);
       await expect(next.locator(BUILD_MARK).count()).resolves.toBe(1);
-      await expect(next.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.waiting)`)).resolves.toBeNull();
+      await expect(
+        next.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.waiting)`),
+      ).resolves.toBeNull();
       await shift.close();
     },
     PAGE_TIMEOUT,

@@ -45,14 +45,18 @@ describe('the web build in a fresh browser', () => {
       await heading.waitFor({ timeout: PAGE_TIMEOUT });
       expect(new URL(page.url()).pathname).toBe('/welcome');
       await page
-        .getByText('Got a door link from your organiser? Scan its QR code and enter the PIN they gave you.', { exact: true })
+        .getByText('Got a door link from your organiser? Scan its QR code and enter the PIN they gave you.', {
+          exact: true,
+        })
         .waitFor();
       const button = page.getByRole('button', { name: 'Scan a door link' });
       await button.waitFor();
       expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(180, 236, 81)');
       await page.getByRole('img', { name: 'Quorvel' }).waitFor();
 
-      expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?BricolageGrotesque_600SemiBold"?/);
+      expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(
+        /^"?BricolageGrotesque_600SemiBold"?/,
+      );
       // Written as page source: the test's own compiler would otherwise rewrite it with helpers the page lacks.
       const faces: { family: string; status: string }[] = await page.evaluate(
         `document.fonts.ready.then(() => Array.from(document.fonts)
@@ -62,7 +66,9 @@ describe('the web build in a fresh browser', () => {
       // faces this screen draws with must have arrived.
       expect(faces.map((face) => face.family)).toEqual(expect.arrayContaining(FACES));
       const loaded = faces.filter((face) => face.status === 'loaded').map((face) => face.family);
-      expect(loaded).toEqual(expect.arrayContaining(['BricolageGrotesque_600SemiBold', 'Geist_400Regular', 'Geist_500Medium']));
+      expect(loaded).toEqual(
+        expect.arrayContaining(['BricolageGrotesque_600SemiBold', 'Geist_400Regular', 'Geist_500Medium']),
+      );
 
       fs.mkdirSync(RESULTS, { recursive: true });
       await page.screenshot({ path: path.join(RESULTS, 'welcome.png') });

@@ -107,7 +107,14 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
         </T>
       ) : null}
       {error !== null ? (
-        <T size="sm" tone="danger" accessibilityRole="alert" accessibilityLiveRegion="assertive" aria-live="assertive" style={{ marginTop: 4 }}>
+        <T
+          size="sm"
+          tone="danger"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="assertive"
+          aria-live="assertive"
+          style={{ marginTop: 4 }}
+        >
           {error}
         </T>
       ) : null}

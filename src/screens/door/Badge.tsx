@@ -16,7 +16,9 @@ const UNKNOWN = { fill: color.sunken, text: 'muted' } as const;
 
 /** A result's label in its tone. */
 export function Badge({ result }: { readonly result: string }) {
-  const known = Object.prototype.hasOwnProperty.call(SCAN_RESULT, result) ? SCAN_RESULT[result as keyof typeof SCAN_RESULT] : undefined;
+  const known = Object.prototype.hasOwnProperty.call(SCAN_RESULT, result)
+    ? SCAN_RESULT[result as keyof typeof SCAN_RESULT]
+    : undefined;
   const look = known ? TONES[known.tone] : UNKNOWN;
   return (
     <View

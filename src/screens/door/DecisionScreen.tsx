@@ -95,9 +95,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
     <Pill
       tone="lime"
       icon={CheckCircleIcon}
-      label={
-        outcome.result === 'readmitted' ? `Valid ticket, coming back in (first in at ${time})` : 'Valid ticket'
-      }
+      label={outcome.result === 'readmitted' ? `Valid ticket, coming back in (first in at ${time})` : 'Valid ticket'}
     />
   );
 
@@ -178,12 +176,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
               <T size="sm" weight="medium">
                 Which ID did you check?
               </T>
-              <Choices
-                label="Which ID did you check?"
-                choices={setup.idTypes}
-                chosen={idType}
-                onChoose={setIdType}
-              />
+              <Choices label="Which ID did you check?" choices={setup.idTypes} chosen={idType} onChoose={setIdType} />
             </Card>
           ) : null}
 
@@ -200,7 +193,11 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
               />
               <T size="sm" weight="medium">
                 Note
-                {reason !== 'other' ? <T size="sm" tone="muted">{' (optional)'}</T> : null}
+                {reason !== 'other' ? (
+                  <T size="sm" tone="muted">
+                    {' (optional)'}
+                  </T>
+                ) : null}
               </T>
               <NoteField value={note} onChange={setNote} label="Note" />
             </Card>
@@ -247,7 +244,14 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
           {mode === 'choose' && !alreadyUsed ? (
             <>
               <Row>
-                <Button big variant="danger" icon={ProhibitIcon} label="Turn away" disabled={saving} onPress={() => setMode('deny')} />
+                <Button
+                  big
+                  variant="danger"
+                  icon={ProhibitIcon}
+                  label="Turn away"
+                  disabled={saving}
+                  onPress={() => setMode('deny')}
+                />
                 <Button
                   big
                   variant="primary"

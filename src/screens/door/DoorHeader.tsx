@@ -30,7 +30,18 @@ export function connectivity(online: boolean, toSync: number, copyReady: boolean
 }
 
 /** Who and which door, the event, the phone button, the state pills, the dates and the tabs. */
-export function DoorHeader({ setup, doorLabel, accountName, online, toSync, copyReady, tab, onTab, onDate, onPhone }: DoorHeaderProps) {
+export function DoorHeader({
+  setup,
+  doorLabel,
+  accountName,
+  online,
+  toSync,
+  copyReady,
+  tab,
+  onTab,
+  onDate,
+  onPhone,
+}: DoorHeaderProps) {
   const pill = connectivity(online, toSync, copyReady);
   const zone = setup.event.timezone;
   return (
@@ -44,7 +55,14 @@ export function DoorHeader({ setup, doorLabel, accountName, online, toSync, copy
             {setup.event.name}
           </T>
         </View>
-        <IconButton label="This phone" icon={GearIcon} size={PHONE_BUTTON} glyphSize={20} weight="regular" onPress={onPhone} />
+        <IconButton
+          label="This phone"
+          icon={GearIcon}
+          size={PHONE_BUTTON}
+          glyphSize={20}
+          weight="regular"
+          onPress={onPhone}
+        />
       </View>
 
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>

@@ -90,7 +90,8 @@ function useFastMode(eventId: string): readonly [boolean, (on: boolean) => void]
     getMeta(fastModeKey(eventId)).then(
       (stored) => {
         // A press made while the read was under way is the newer choice.
-        if (live) setChoice((now) => (now.eventId === eventId && now.set ? now : { eventId, on: stored === true, set: false }));
+        if (live)
+          setChoice((now) => (now.eventId === eventId && now.set ? now : { eventId, on: stored === true, set: false }));
       },
       () => {},
     );
@@ -275,7 +276,13 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
               onCode={onCode}
             />
           ) : (
-            <History setup={setup} online={door.online} toSync={door.toSync} onCheckIn={onCheckIn} onCheckOut={onCheckOut} />
+            <History
+              setup={setup}
+              online={door.online}
+              toSync={door.toSync}
+              onCheckIn={onCheckIn}
+              onCheckOut={onCheckOut}
+            />
           )}
         </View>
         {door.syncProblem !== undefined ? <SyncProblem text={door.syncProblem} onOk={door.clearSyncProblem} /> : null}
@@ -291,7 +298,13 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
         />
       ) : null}
       {result !== undefined ? (
-        <ResultScreen result={result} timeZone={timeZone} online={door.online} onHandOver={door.handOver} onDismiss={dismiss} />
+        <ResultScreen
+          result={result}
+          timeZone={timeZone}
+          online={door.online}
+          onHandOver={door.handOver}
+          onDismiss={dismiss}
+        />
       ) : null}
       {sheetOpen ? (
         <PhoneSheet

@@ -33,11 +33,18 @@ type Loaded = { readonly rows: HistoryRow[]; readonly error?: string };
 async function loadHistory(setup: EventSetup, online: boolean, filter: HistoryFilter): Promise<Loaded> {
   const eventId = setup.event.id;
   const sessionId = setup.session.id;
-  const mine = (await queuedWithNames(eventId, sessionId)).map((entry) => queueRow(entry, setup)).filter((row) => passes(row, filter));
+  const mine = (await queuedWithNames(eventId, sessionId))
+    .map((entry) => queueRow(entry, setup))
+    .filter((row) => passes(row, filter));
   if (!online) return { rows: mine };
   try {
     const answer = await api.history(eventId, sessionId, filter === 'staff');
-    return { rows: merged(mine, (answer.scans ?? []).map((entry) => serviceRow(entry, setup))) };
+    return {
+      rows: merged(
+        mine,
+        (answer.scans ?? []).map((entry) => serviceRow(entry, setup)),
+      ),
+    };
   } catch (failure) {
     if (failure instanceof OfflineError) return { rows: mine };
     return { rows: mine, error: failure instanceof ApiError ? failure.message : LOAD_FAILED };
@@ -182,7 +189,13 @@ export function History({ setup, online, toSync, onCheckIn, onCheckOut }: Histor
             </T>
           ) : null}
           {error ? (
-            <T size="sm" tone="danger" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ paddingHorizontal: 16 }}>
+            <T
+              size="sm"
+              tone="danger"
+              accessibilityRole="alert"
+              accessibilityLiveRegion="assertive"
+              style={{ paddingHorizontal: 16 }}
+            >
               {error}
             </T>
           ) : null}
@@ -216,7 +229,10 @@ function Separator() {
 
 function Row({ row, time }: { readonly row: HistoryRow; readonly time: string }) {
   return (
-    <View testID={`history-row-${row.key}`} style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 }}>
+    <View
+      testID={`history-row-${row.key}`}
+      style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 }}
+    >
       <T size="sm" tone="muted" style={{ width: 44, fontVariant: ['tabular-nums'] }}>
         {time}
       </T>

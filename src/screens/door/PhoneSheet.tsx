@@ -31,7 +31,17 @@ export function unsyncedWarning(n: number): string {
   return `${n} ${one ? 'scan hasn’t' : 'scans haven’t'} synced yet, and ending your shift now would lose ${one ? 'it' : 'them'}. Find a signal first if you can.`;
 }
 
-export function PhoneSheet({ doorLabel, timeZone, copy, online, toSync, onUpdate, onSync, onEndShift, onClose }: PhoneSheetProps) {
+export function PhoneSheet({
+  doorLabel,
+  timeZone,
+  copy,
+  online,
+  toSync,
+  onUpdate,
+  onSync,
+  onEndShift,
+  onClose,
+}: PhoneSheetProps) {
   const { settings, change } = usePhoneSettings();
   const [updating, setUpdating] = useState(false);
   const [ending, setEnding] = useState(false);
@@ -121,7 +131,9 @@ export function PhoneSheet({ doorLabel, timeZone, copy, online, toSync, onUpdate
           gap: 16,
         }}
       >
-        <View style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: radius.pill, backgroundColor: color.line }} />
+        <View
+          style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: radius.pill, backgroundColor: color.line }}
+        />
         <View style={{ gap: 2 }}>
           <T display size="2xl" accessibilityRole="header">
             This phone
@@ -137,7 +149,11 @@ export function PhoneSheet({ doorLabel, timeZone, copy, online, toSync, onUpdate
             <Switch label="Vibrate" on={settings.vibrate} onChange={(vibrate) => change({ vibrate })} />
           </SettingRow>
           <SettingRow icon={DeviceMobileIcon} label="Keep the screen on">
-            <Switch label="Keep the screen on" on={settings.keepAwake} onChange={(keepAwake) => change({ keepAwake })} />
+            <Switch
+              label="Keep the screen on"
+              on={settings.keepAwake}
+              onChange={(keepAwake) => change({ keepAwake })}
+            />
           </SettingRow>
           <SettingRow icon={CloudCheckIcon} label="Tickets on this phone" second={copyLine(copy, timeZone)}>
             <Button small variant="bordered" label="Update" disabled={!online} busy={updating} onPress={update} />

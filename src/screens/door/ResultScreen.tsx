@@ -56,7 +56,12 @@ export function resultLook(result: ScanOutcome | ErrorOutcome, timeZone: string)
       return { ...LIME, title: 'Admit', subText: 'Let in again.' };
     case 'readmitted': {
       const entry = (result.entries ?? 0) > 2 ? `, entry ${result.entries}` : '';
-      return { ...LIME, icon: ArrowCircleRightIcon, title: 'Back in', subText: `First in at ${time}${entry}`.trimEnd() };
+      return {
+        ...LIME,
+        icon: ArrowCircleRightIcon,
+        title: 'Back in',
+        subText: `First in at ${time}${entry}`.trimEnd(),
+      };
     }
     case 'denied':
       return { ...DARK, title: 'Turned away', subText: 'Saved in the history.' };
@@ -68,8 +73,7 @@ export function resultLook(result: ScanOutcome | ErrorOutcome, timeZone: string)
       return { ...WARN, title: 'Not in', subText: 'This ticket isn’t checked in.' };
     case 'wrong_session': {
       const dates = result.validFor ?? [];
-      const subText =
-        dates.length > 0 ? `This ticket is for ${dates.join(', ')}.` : 'This ticket isn’t for this date.';
+      const subText = dates.length > 0 ? `This ticket is for ${dates.join(', ')}.` : 'This ticket isn’t for this date.';
       return { ...REFUSED, title: 'Wrong date', subText };
     }
   }
@@ -156,9 +160,7 @@ export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }
               <T style={{ textAlign: 'center' }}>{note}</T>
             </View>
           ) : null}
-          {addons.length > 0 ? (
-            <AddonHandover addons={addons} online={online} onHandOver={onHandOver} />
-          ) : null}
+          {addons.length > 0 ? <AddonHandover addons={addons} online={online} onHandOver={onHandOver} /> : null}
         </View>
         <Pressable
           accessibilityRole="button"

@@ -118,9 +118,7 @@ export function Scanner({
         />
       ) : null}
 
-      {inOut ? (
-        <Segmented options={DIRECTIONS} value={direction} onChange={chooseDirection} limeFor="in" />
-      ) : null}
+      {inOut ? <Segmented options={DIRECTIONS} value={direction} onChange={chooseDirection} limeFor="in" /> : null}
 
       {!idCheck.required && direction === 'in' ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
 

@@ -67,7 +67,10 @@ export function serviceRow(entry: HistoryEntry, setup: EventSetup): HistoryRow {
     time: entry.created_at,
     name: entry.ticket?.holder_name || 'Unknown code',
     result: entry.result,
-    meta: joined(reasonText({ reason: entry.reason, note: entry.note, idType: entry.id_type }, setup), entry.actorLabel),
+    meta: joined(
+      reasonText({ reason: entry.reason, note: entry.note, idType: entry.id_type }, setup),
+      entry.actorLabel,
+    ),
     toSync: false,
   };
 }

@@ -89,7 +89,10 @@ export function Join() {
         {permission?.granted ? (
           <>
             <QrCamera onCode={take} style={StyleSheet.absoluteFill} />
-            <View pointerEvents="none" style={[StyleSheet.absoluteFill, { alignItems: 'center', justifyContent: 'center' }]}>
+            <View
+              pointerEvents="none"
+              style={[StyleSheet.absoluteFill, { alignItems: 'center', justifyContent: 'center' }]}
+            >
               <View
                 testID="target-frame"
                 style={{
@@ -142,9 +145,14 @@ function HintLine({ problem }: { readonly problem: string | null }) {
     if (problem && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(problem);
   }, [problem]);
   return (
-    <T size="sm" tone="codeLabel" accessibilityLiveRegion="assertive" aria-live="assertive" style={{ textAlign: 'center' }}>
+    <T
+      size="sm"
+      tone="codeLabel"
+      accessibilityLiveRegion="assertive"
+      aria-live="assertive"
+      style={{ textAlign: 'center' }}
+    >
       {problem ?? JOIN_HINT}
     </T>
   );
 }
-

@@ -83,7 +83,9 @@ export function Pin() {
                 Enter the PIN
               </T>
               <PinBoxes count={entry.pin.length} busy={entry.busy} />
-              {entry.busy ? <ActivityIndicator color={color.ink} testID="sign-in-spinner" style={{ marginTop: 16 }} /> : null}
+              {entry.busy ? (
+                <ActivityIndicator color={color.ink} testID="sign-in-spinner" style={{ marginTop: 16 }} />
+              ) : null}
               <SignInProblem problem={entry.problem} />
             </>
           )}
@@ -104,7 +106,8 @@ export function Pin() {
  */
 function SignInProblem({ problem }: { readonly problem: string | null }) {
   useEffect(() => {
-    if (problem && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibilityWithOptions(problem, { queue: true });
+    if (problem && Platform.OS === 'ios')
+      AccessibilityInfo.announceForAccessibilityWithOptions(problem, { queue: true });
   }, [problem]);
   return (
     <T size="sm" accessibilityLiveRegion="polite" tone="danger" style={{ marginTop: 12 }}>
@@ -140,7 +143,10 @@ function PinBoxes({ count, busy }: { readonly count: number; readonly busy: bool
           }}
         >
           {place < count ? (
-            <View testID={`pin-dot-${place}`} style={{ width: 12, height: 12, borderRadius: 6, backgroundColor: color.ink }} />
+            <View
+              testID={`pin-dot-${place}`}
+              style={{ width: 12, height: 12, borderRadius: 6, backgroundColor: color.ink }}
+            />
           ) : null}
         </View>
       ))}

@@ -33,7 +33,11 @@ export function WelcomeView({ state }: { readonly state: SessionState }) {
             Got a door link from your organiser? Scan its QR code and enter the PIN they gave you.
           </T>
           {reason ? (
-            <Pill tone="warn" label={reason} style={{ alignSelf: 'stretch', borderRadius: radius.inner, marginTop: 20 }} />
+            <Pill
+              tone="warn"
+              label={reason}
+              style={{ alignSelf: 'stretch', borderRadius: radius.inner, marginTop: 20 }}
+            />
           ) : null}
         </View>
         <View style={{ flex: 1 }} />

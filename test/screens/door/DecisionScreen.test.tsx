@@ -32,7 +32,13 @@ const chip = (name: string) => screen.getByRole('radio', { name });
 const idCard = () => screen.queryByText('Check photo ID');
 const HINT = 'Choose the ID you checked first.';
 
-type Opened = { door: DoorController; outcome: ScanOutcome; sent: Decision[]; answers: ScanOutcome[]; onCancel: jest.Mock };
+type Opened = {
+  door: DoorController;
+  outcome: ScanOutcome;
+  sent: Decision[];
+  answers: ScanOutcome[];
+  onCancel: jest.Mock;
+};
 
 /** The decision screen for a real outcome of a door of the event, deciding through its controller. */
 async function decideAt(eventId: string, ticketId: string, change: Partial<ScanOutcome> = {}): Promise<Opened> {
@@ -46,7 +52,9 @@ async function decideAt(eventId: string, ticketId: string, change: Partial<ScanO
     sent.push(decision);
     answers.push(await door.decide(outcome, decision));
   };
-  render(<DecisionScreen outcome={outcome} setup={door.getSnapshot().setup!} onDecide={onDecide} onCancel={onCancel} />);
+  render(
+    <DecisionScreen outcome={outcome} setup={door.getSnapshot().setup!} onDecide={onDecide} onCancel={onCancel} />,
+  );
   return { door, outcome, sent, answers, onCancel };
 }
 
@@ -139,21 +147,45 @@ describe('DecisionScreen: the ID card', () => {
 
   type Row = { name: string; idCheck: IdCheck; holder: string | null; nameRow: string | null; ageRow: string | null };
   it.each<Row>([
-    { name: 'neither row', idCheck: { required: true, minAge: null, nameMatch: false }, holder: 'Ada', nameRow: null, ageRow: null },
-    { name: 'both rows', idCheck: { required: true, minAge: 21, nameMatch: true }, holder: 'Ada Lovelace', nameRow: 'Ada Lovelace', ageRow: '21+: born on or before' },
-    { name: 'the name row of a ticket without a name', idCheck: { required: true, minAge: null, nameMatch: true }, holder: null, nameRow: 'No name on this ticket, so ask the organiser.', ageRow: null },
+    {
+      name: 'neither row',
+      idCheck: { required: true, minAge: null, nameMatch: false },
+      holder: 'Ada',
+      nameRow: null,
+      ageRow: null,
+    },
+    {
+      name: 'both rows',
+      idCheck: { required: true, minAge: 21, nameMatch: true },
+      holder: 'Ada Lovelace',
+      nameRow: 'Ada Lovelace',
+      ageRow: '21+: born on or before',
+    },
+    {
+      name: 'the name row of a ticket without a name',
+      idCheck: { required: true, minAge: null, nameMatch: true },
+      holder: null,
+      nameRow: 'No name on this ticket, so ask the organiser.',
+      ageRow: null,
+    },
   ])('$name', ({ idCheck, holder, nameRow, ageRow }) => {
     jest.useFakeTimers({ now: NOW });
-    render(<DecisionScreen outcome={pending(holder)} setup={setupWith(idCheck)} onDecide={jest.fn()} onCancel={jest.fn()} />);
+    render(
+      <DecisionScreen outcome={pending(holder)} setup={setupWith(idCheck)} onDecide={jest.fn()} onCancel={jest.fn()} />,
+    );
     expect(screen.queryByText('Name must match') !== null).toBe(nameRow !== null);
-    if (nameRow !== null) expect(screen.getAllByText(nameRow).at(-1)).toHaveStyle({ fontSize: 20, fontFamily: 'Geist_600SemiBold' });
+    if (nameRow !== null)
+      expect(screen.getAllByText(nameRow).at(-1)).toHaveStyle({ fontSize: 20, fontFamily: 'Geist_600SemiBold' });
     expect(screen.queryByText(/born on or before/)?.props.children ?? null).toBe(ageRow);
     expect(screen.queryByText('28 Feb 2003') !== null).toBe(ageRow !== null);
     if (holder === null) expect(screen.getByText('No name on ticket')).toHaveStyle({ color: '#5C5F5B' });
     // The chips in list order, one choice at a time.
     fireEvent.press(chip('Driving licence'));
     fireEvent.press(chip('Passport'));
-    expect(screen.getAllByRole('radio').map((radio) => [radio.props.accessibilityState?.selected])).toEqual([[true], [false]]);
+    expect(screen.getAllByRole('radio').map((radio) => [radio.props.accessibilityState?.selected])).toEqual([
+      [true],
+      [false],
+    ]);
   });
 });
 
@@ -285,7 +317,14 @@ describe('DecisionScreen: failures and leaving', () => {
       return { door, outcome: await door.scanCode(codeOf('G003'), 'in', false) };
     })();
     const onDecide = jest.fn(() => Promise.reject(new TypeError('Network request failed')));
-    render(<DecisionScreen outcome={outcome.outcome} setup={outcome.door.getSnapshot().setup!} onDecide={onDecide} onCancel={jest.fn()} />);
+    render(
+      <DecisionScreen
+        outcome={outcome.outcome}
+        setup={outcome.door.getSnapshot().setup!}
+        onDecide={onDecide}
+        onCancel={jest.fn()}
+      />,
+    );
     await act(async () => fireEvent.press(button('Admit')));
     expect(screen.getByText('We couldn’t save that. Please try again.')).toBeOnTheScreen();
     expect(button('Admit')).toBeEnabled();

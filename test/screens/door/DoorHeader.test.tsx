@@ -54,10 +54,13 @@ describe('connectivity', () => {
     { online: false, toSync: 1, copyReady: true, tone: 'warn', icon: true, label: 'Offline, 1 scan to sync' },
     { online: false, toSync: 4, copyReady: false, tone: 'warn', icon: true, label: 'Offline, 4 scans to sync' },
     { online: false, toSync: 0, copyReady: true, tone: 'warn', icon: true, label: 'Offline' },
-  ])('online $online, $toSync waiting, copy $copyReady: “$label”', ({ online, toSync, copyReady, tone, icon, label }) => {
-    const pill = connectivity(online, toSync, copyReady);
-    expect({ tone: pill.tone, icon: pill.icon !== undefined, label: pill.label }).toEqual({ tone, icon, label });
-  });
+  ])(
+    'online $online, $toSync waiting, copy $copyReady: “$label”',
+    ({ online, toSync, copyReady, tone, icon, label }) => {
+      const pill = connectivity(online, toSync, copyReady);
+      expect({ tone: pill.tone, icon: pill.icon !== undefined, label: pill.label }).toEqual({ tone, icon, label });
+    },
+  );
 });
 
 describe('DoorHeader', () => {

@@ -21,7 +21,19 @@ import { haptics } from '../../doubles/haptics';
 import { awakeTags } from '../../doubles/keepAwake';
 import { resetNetwork, setNetwork } from '../../doubles/network';
 import { resetSecureStore, secureEntries } from '../../doubles/secureStore';
-import { CLUB, CLUB_LINK, GATE, GATE_LINK, PIN, codeOf, doorFixture, io, queuedDeny, recordRequests, until } from '../../support/door';
+import {
+  CLUB,
+  CLUB_LINK,
+  GATE,
+  GATE_LINK,
+  PIN,
+  codeOf,
+  doorFixture,
+  io,
+  queuedDeny,
+  recordRequests,
+  until,
+} from '../../support/door';
 import { withDoorService } from '../../support/doorService';
 import { useFreshStore } from '../../support/store';
 import { json, raw, startStub, type Reply } from '../../support/stubServer';
@@ -107,7 +119,9 @@ async function answerWith(pattern: RegExp, reply: Reply) {
   const realFetch = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = new URL(urlOf(input));
-    return pattern.test(url.pathname) ? realFetch(`${stub.url}${url.pathname}${url.search}`, init) : realFetch(input, init);
+    return pattern.test(url.pathname)
+      ? realFetch(`${stub.url}${url.pathname}${url.search}`, init)
+      : realFetch(input, init);
   });
 }
 
@@ -174,26 +188,35 @@ describe('DoorScreen: the check runner', () => {
     { name: 'a fast admission', code: codeOf('G003'), fast: true, shows: 'admitted', closesAfter: 1800 },
     { name: 'a void ticket', code: codeOf('VOID'), fast: false, shows: 'void', closesAfter: 3200 },
     { name: 'a code of no ticket', code: 'NO-SUCH-TICKET', fast: false, shows: 'invalid', closesAfter: 3200 },
-    { name: 'a good result with a drink token left', code: codeOf('VIP'), fast: true, shows: 'admitted', closesAfter: null },
-  ])('$name: the result closes after $closesAfter ms and the scanner reads again', async ({ code, fast, shows, closesAfter }) => {
-    await openDoor();
-    if (fast) await fastOn();
-    await scan(code);
-    expect(result()?.result).toMatchObject({ result: shows });
-    const limit = closesAfter ?? 60_000;
-    act(() => jest.advanceTimersByTime(limit - 1));
-    expect(result()).toBeDefined();
-    act(() => jest.advanceTimersByTime(1));
-    if (closesAfter === null) {
+    {
+      name: 'a good result with a drink token left',
+      code: codeOf('VIP'),
+      fast: true,
+      shows: 'admitted',
+      closesAfter: null,
+    },
+  ])(
+    '$name: the result closes after $closesAfter ms and the scanner reads again',
+    async ({ code, fast, shows, closesAfter }) => {
+      await openDoor();
+      if (fast) await fastOn();
+      await scan(code);
+      expect(result()?.result).toMatchObject({ result: shows });
+      const limit = closesAfter ?? 60_000;
+      act(() => jest.advanceTimersByTime(limit - 1));
       expect(result()).toBeDefined();
-      act(() => result()?.onDismiss());
-    }
-    expect(result()).toBeUndefined();
-    expect(scanner().paused).toBe(false);
-    // The flag is clear: the next read runs.
-    await scan(codeOf('VOID'));
-    expect(result()?.result).toMatchObject({ result: 'void' });
-  });
+      act(() => jest.advanceTimersByTime(1));
+      if (closesAfter === null) {
+        expect(result()).toBeDefined();
+        act(() => result()?.onDismiss());
+      }
+      expect(result()).toBeUndefined();
+      expect(scanner().paused).toBe(false);
+      // The flag is clear: the next read runs.
+      await scan(codeOf('VOID'));
+      expect(result()?.result).toMatchObject({ result: 'void' });
+    },
+  );
 
   it('shows a refusal in the service’s words and plays the bad feedback; it closes after 3200 ms', async () => {
     await openDoor();
@@ -360,7 +383,9 @@ describe('DoorScreen: around the checks', () => {
     renderRouter(routes, { initialUrl: `/door/${CLUB}` });
     await wait(() => screen.queryByText('We can’t open the door yet') !== null, 'the load error');
     expect(
-      screen.getByText('There’s no signal and this phone hasn’t saved this event yet, so find a signal to start scanning.'),
+      screen.getByText(
+        'There’s no signal and this phone hasn’t saved this event yet, so find a signal to start scanning.',
+      ),
     ).toBeOnTheScreen();
     service.current.clearFaults();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

@@ -40,7 +40,9 @@ type HostProps = {
 function Host({ door, online, onCheckIn = () => undefined, onCheckOut = () => undefined }: HostProps) {
   const view = useSyncExternalStore(door.subscribe, door.getSnapshot);
   if (!view.setup) return null;
-  return <History setup={view.setup} online={online} toSync={view.toSync} onCheckIn={onCheckIn} onCheckOut={onCheckOut} />;
+  return (
+    <History setup={view.setup} online={online} toSync={view.toSync} onCheckIn={onCheckIn} onCheckOut={onCheckOut} />
+  );
 }
 
 /** A club door with its copy saved, offline as far as its own schedule goes. */
@@ -51,7 +53,13 @@ async function clubDoor(): Promise<DoorController> {
   return door;
 }
 
-const queuedScan = (id: string, ticketId: string, action: Action, at: string, extra: Partial<QueuedScan> = {}): QueuedScan => ({
+const queuedScan = (
+  id: string,
+  ticketId: string,
+  action: Action,
+  at: string,
+  extra: Partial<QueuedScan> = {},
+): QueuedScan => ({
   clientScanId: id,
   at,
   action,
@@ -64,7 +72,8 @@ const queuedScan = (id: string, ticketId: string, action: Action, at: string, ex
   ...extra,
 });
 
-const rowKeys = () => screen.getAllByTestId(/^history-row-/).map((row) => String(row.props.testID).slice('history-row-'.length));
+const rowKeys = () =>
+  screen.getAllByTestId(/^history-row-/).map((row) => String(row.props.testID).slice('history-row-'.length));
 
 describe('History: the list', () => {
   it('merges the service’s rows with the queue’s, latest first, the phone’s own first at equal times', async () => {
@@ -93,14 +102,26 @@ describe('History: the list', () => {
     await door.scanCode(codeOf('G005'), 'in', true);
     render(<Host door={door} online={false} />);
     expect(await screen.findByText('Guest G005')).toBeOnTheScreen();
-    expect(screen.getByText('You’re offline, so this shows this phone’s scans until the signal’s back.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('You’re offline, so this shows this phone’s scans until the signal’s back.'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('this phone')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('radio', { name: 'Staff calls' }));
     expect(await screen.findByText('No turn-aways or let-in-agains yet.')).toBeOnTheScreen();
 
-    await enqueue(CLUB, 'fri', queuedScan('q-over', 'IN', 'override', '2030-01-01T20:00:00.000Z', { idType: 'passport', note: 'Lost stamp' }), 'Guest IN');
-    await enqueue(CLUB, 'fri', queuedScan('q-deny', 'G006', 'deny', '2030-01-01T20:01:00.000Z', { reason: 'other', note: 'Too loud' }), null);
+    await enqueue(
+      CLUB,
+      'fri',
+      queuedScan('q-over', 'IN', 'override', '2030-01-01T20:00:00.000Z', { idType: 'passport', note: 'Lost stamp' }),
+      'Guest IN',
+    );
+    await enqueue(
+      CLUB,
+      'fri',
+      queuedScan('q-deny', 'G006', 'deny', '2030-01-01T20:01:00.000Z', { reason: 'other', note: 'Too loud' }),
+      null,
+    );
     fireEvent.press(screen.getByRole('radio', { name: 'All scans' }));
     fireEvent.press(screen.getByRole('radio', { name: 'Staff calls' }));
     await waitFor(() => expect(rowKeys()).toEqual(['q-deny', 'q-over']));
@@ -119,7 +140,9 @@ describe('History: the guest search', () => {
 
   it('drops the answer to a text that has changed meanwhile', async () => {
     const door = await openDoorIdle(CLUB);
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'performance', 'hrtime'] });
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'performance', 'hrtime'],
+    });
     // The first search is held long enough for the second to overtake it.
     service.current.setFaults({ 'GET /events/club/search': { delayMs: 400, times: 1 } });
     render(<Host door={door} online />);

@@ -66,9 +66,12 @@ function Host({ door, online, onEndShift, onClose = () => undefined }: HostProps
   );
 }
 
-const syncs = (sent: ReturnType<typeof recordRequests>) => sent.filter((r) => r.method === 'POST' && r.path.startsWith('/events/club/sync'));
-const WARNING_ONE = '1 scan hasn’t synced yet, and ending your shift now would lose it. Find a signal first if you can.';
-const WARNING_TWO = '2 scans haven’t synced yet, and ending your shift now would lose them. Find a signal first if you can.';
+const syncs = (sent: ReturnType<typeof recordRequests>) =>
+  sent.filter((r) => r.method === 'POST' && r.path.startsWith('/events/club/sync'));
+const WARNING_ONE =
+  '1 scan hasn’t synced yet, and ending your shift now would lose it. Find a signal first if you can.';
+const WARNING_TWO =
+  '2 scans haven’t synced yet, and ending your shift now would lose them. Find a signal first if you can.';
 
 describe('PhoneSheet: ending the shift', () => {
   it('online with nothing waiting, ends at once with no sync and no warning', async () => {
@@ -193,7 +196,9 @@ describe('PhoneSheet: this phone', () => {
     expect(screen.getByRole('switch', { name: 'Sound' })).not.toBeChecked();
     expect(screen.getByRole('switch', { name: 'Vibrate' })).toBeChecked();
     await act(async () => {
-      await waitFor(async () => expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true }));
+      await waitFor(async () =>
+        expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true }),
+      );
     });
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledTimes(1);

@@ -5,7 +5,14 @@ import type { Counts, Direction, EventSetup, IdCheck } from '../../../src/model'
 import type { CameraPermission } from '../../../src/platform/camera';
 import { Scanner } from '../../../src/screens/door/Scanner';
 import type { ScannerProps } from '../../../src/screens/door/types';
-import { answerCameraRequestWith, cameraCalls, decode, resetCamera, setCameraPermission, shownCameras } from '../../doubles/camera';
+import {
+  answerCameraRequestWith,
+  cameraCalls,
+  decode,
+  resetCamera,
+  setCameraPermission,
+  shownCameras,
+} from '../../doubles/camera';
 import { hostParent } from '../../ui/host';
 
 const GRANTED: CameraPermission = { granted: true, canAskAgain: true };
@@ -164,7 +171,12 @@ describe('Scanner camera area', () => {
   it('shows the camera under an aiming frame that lets touches through, at least 220 points tall', () => {
     openScanner();
     expect(screen.getByTestId('qr-camera')).toBeOnTheScreen();
-    expect(screen.getByTestId('camera-area')).toHaveStyle({ flex: 1, minHeight: 220, borderRadius: 24, backgroundColor: '#111211' });
+    expect(screen.getByTestId('camera-area')).toHaveStyle({
+      flex: 1,
+      minHeight: 220,
+      borderRadius: 24,
+      backgroundColor: '#111211',
+    });
     expect(screen.getByTestId('aiming-frame')).toHaveStyle({
       position: 'absolute',
       top: '18%',
@@ -196,8 +208,20 @@ describe('Scanner camera area', () => {
   type Row = { name: string; permission: CameraPermission | null; message: string; button: string; other: string };
   it.each<Row>([
     { name: 'not reported yet', permission: null, message: ASK, button: 'Start scanning', other: 'Open Settings' },
-    { name: 'refused, may ask again', permission: MAY_ASK, message: ASK, button: 'Start scanning', other: 'Open Settings' },
-    { name: 'refused for good', permission: REFUSED, message: TURNED_OFF, button: 'Open Settings', other: 'Start scanning' },
+    {
+      name: 'refused, may ask again',
+      permission: MAY_ASK,
+      message: ASK,
+      button: 'Start scanning',
+      other: 'Open Settings',
+    },
+    {
+      name: 'refused for good',
+      permission: REFUSED,
+      message: TURNED_OFF,
+      button: 'Open Settings',
+      other: 'Start scanning',
+    },
   ])('with the permission $name: no camera, the message and one button', ({ permission, message, button, other }) => {
     setCameraPermission(permission);
     openScanner();
@@ -350,7 +374,11 @@ describe('Scanner door rules', () => {
     expect(screen.getByRole('switch', { name: 'Fast mode' })).toBeChecked();
     expect(screen.getByText('Valid tickets go straight in.')).toBeOnTheScreen();
     expect(screen.queryByText('Off')).toBeNull();
-    expect(screen.getByTestId('fast-mode-row')).toHaveStyle({ borderWidth: 1, borderColor: '#B4EC51', backgroundColor: '#F0FADC' });
+    expect(screen.getByTestId('fast-mode-row')).toHaveStyle({
+      borderWidth: 1,
+      borderColor: '#B4EC51',
+      backgroundColor: '#F0FADC',
+    });
   });
 
   it('offers the direction only at an in-and-out door, with scanning in marked in the accent', () => {
@@ -365,15 +393,31 @@ describe('Scanner door rules', () => {
 
   type IdRow = { idCheck: IdCheck; text: string };
   it.each<IdRow>([
-    { idCheck: { required: true, minAge: null, nameMatch: false }, text: 'Check photo ID for everyone: the name must match the ticket.' },
-    { idCheck: { required: true, minAge: null, nameMatch: true }, text: 'Check photo ID for everyone: the name must match the ticket.' },
-    { idCheck: { required: true, minAge: 18, nameMatch: false }, text: '18+ event: check photo ID for everyone coming in.' },
-    { idCheck: { required: true, minAge: 21, nameMatch: true }, text: '21+ event: check photo ID and name for everyone.' },
+    {
+      idCheck: { required: true, minAge: null, nameMatch: false },
+      text: 'Check photo ID for everyone: the name must match the ticket.',
+    },
+    {
+      idCheck: { required: true, minAge: null, nameMatch: true },
+      text: 'Check photo ID for everyone: the name must match the ticket.',
+    },
+    {
+      idCheck: { required: true, minAge: 18, nameMatch: false },
+      text: '18+ event: check photo ID for everyone coming in.',
+    },
+    {
+      idCheck: { required: true, minAge: 21, nameMatch: true },
+      text: '21+ event: check photo ID and name for everyone.',
+    },
   ])('the ID pill for $idCheck', ({ idCheck, text }) => {
     openScanner({ setup: setupOf('single', idCheck) });
     const label = screen.getByText(text);
     expect(label).toHaveStyle({ color: '#7A4A00' });
-    expect(hostParent(label)).toHaveStyle({ alignSelf: 'stretch', justifyContent: 'center', backgroundColor: '#FEF0C7' });
+    expect(hostParent(label)).toHaveStyle({
+      alignSelf: 'stretch',
+      justifyContent: 'center',
+      backgroundColor: '#FEF0C7',
+    });
     expect(screen.getByTestId('phosphor-react-native-identification-card-fill')).toBeOnTheScreen();
   });
 
@@ -392,7 +436,10 @@ describe('Scanner counts and offline banner', () => {
     { toSync: 3, tail: '3 scans will sync' },
   ])('offline with $toSync waiting, the banner ends with “$tail …”', ({ toSync, tail }) => {
     openScanner({ online: false, toSync });
-    expect(screen.getByText(`${LEAD} ${tail} as soon as the signal’s back.`)).toHaveStyle({ fontSize: 14, color: '#7A4A00' });
+    expect(screen.getByText(`${LEAD} ${tail} as soon as the signal’s back.`)).toHaveStyle({
+      fontSize: 14,
+      color: '#7A4A00',
+    });
     expect(screen.getByTestId('phosphor-react-native-cloud-slash-bold')).toBeOnTheScreen();
   });
 
@@ -406,9 +453,21 @@ describe('Scanner counts and offline banner', () => {
   type CountsRow = { name: string; setup: EventSetup; denied: number; figure: string; text: string };
   it.each<CountsRow>([
     { name: 'single door', setup: SINGLE, denied: 0, figure: '87', text: '87 of 240 checked in' },
-    { name: 'single door, some turned away', setup: SINGLE, denied: 1, figure: '87', text: '87 of 240 checked in, 1 turned away' },
+    {
+      name: 'single door, some turned away',
+      setup: SINGLE,
+      denied: 1,
+      figure: '87',
+      text: '87 of 240 checked in, 1 turned away',
+    },
     { name: 'in-and-out door', setup: IN_OUT, denied: 0, figure: '61', text: '61 inside now, 87 of 240 arrived' },
-    { name: 'in-and-out door, some turned away', setup: IN_OUT, denied: 5, figure: '61', text: '61 inside now, 87 of 240 arrived, 5 turned away' },
+    {
+      name: 'in-and-out door, some turned away',
+      setup: IN_OUT,
+      denied: 5,
+      figure: '61',
+      text: '61 inside now, 87 of 240 arrived, 5 turned away',
+    },
   ])('the counts line at a $name', ({ setup, denied, figure, text }) => {
     openScanner({ setup, counts: counts(denied) });
     const line = screen.getByText(text);

@@ -132,7 +132,11 @@ describe('Join pasting a link', () => {
   type Row = { name: string; text?: string; failure?: Error; problem: string };
   it.each<Row>([
     { name: 'an empty clipboard', text: '', problem: NOTHING_COPIED },
-    { name: 'a clipboard the app may not read', failure: new Error('Clipboard access was refused'), problem: NOTHING_COPIED },
+    {
+      name: 'a clipboard the app may not read',
+      failure: new Error('Clipboard access was refused'),
+      problem: NOTHING_COPIED,
+    },
     { name: 'other text', text: 'Doors open at 9', problem: NOT_A_LINK },
   ])('shows a problem in place of the hint for $name and stays', async ({ text, failure, problem }) => {
     const app = openJoin(GRANTED);
@@ -157,9 +161,27 @@ describe('Join pasting a link', () => {
 describe('Join without the camera', () => {
   type Row = { name: string; permission: CameraPermission | null; message: string; button: string; other: string };
   it.each<Row>([
-    { name: 'while the permission is being read', permission: null, message: ASK, button: 'Allow camera', other: 'Open Settings' },
-    { name: 'when it may still ask', permission: MAY_ASK, message: ASK, button: 'Allow camera', other: 'Open Settings' },
-    { name: 'when refused for good', permission: REFUSED, message: TURNED_OFF, button: 'Open Settings', other: 'Allow camera' },
+    {
+      name: 'while the permission is being read',
+      permission: null,
+      message: ASK,
+      button: 'Allow camera',
+      other: 'Open Settings',
+    },
+    {
+      name: 'when it may still ask',
+      permission: MAY_ASK,
+      message: ASK,
+      button: 'Allow camera',
+      other: 'Open Settings',
+    },
+    {
+      name: 'when refused for good',
+      permission: REFUSED,
+      message: TURNED_OFF,
+      button: 'Open Settings',
+      other: 'Allow camera',
+    },
   ])('shows the crossed-out camera, its message and one button $name', ({ permission, message, button, other }) => {
     openJoin(permission);
     expect(screen.queryByTestId('qr-camera')).toBeNull();

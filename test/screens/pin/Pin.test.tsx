@@ -79,7 +79,10 @@ describe('Pin: the preview', () => {
     expect(screen.getByTestId('preview-spinner')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: '1' })).toBeNull();
 
-    expect(await screen.findByText('Front door')).toHaveStyle({ fontFamily: 'BricolageGrotesque_600SemiBold', fontSize: 30 });
+    expect(await screen.findByText('Front door')).toHaveStyle({
+      fontFamily: 'BricolageGrotesque_600SemiBold',
+      fontSize: 30,
+    });
     expect(screen.queryByTestId('preview-spinner')).toBeNull();
     expect(screen.getByText('Night Owl Events')).toHaveStyle({ fontSize: 14, color: '#5C5F5B' });
     expect(screen.getByText(EVENT_LINE)).toHaveStyle({ color: '#5C5F5B' });
@@ -231,24 +234,27 @@ describe('Pin: signing in', () => {
       problem: 'We couldn’t sign you in. Please try again in a moment.',
       arrange: () => void (secureFaults.write = new Error('keychain locked')),
     },
-  ])('when the door service $name, empties the boxes and shows why until the next key', async ({ pin, problem, arrange }) => {
-    const app = await openFrontDoor();
-    arrange();
-    digits(pin);
-    await signInEnded();
+  ])(
+    'when the door service $name, empties the boxes and shows why until the next key',
+    async ({ pin, problem, arrange }) => {
+      const app = await openFrontDoor();
+      arrange();
+      digits(pin);
+      await signInEnded();
 
-    const shown = screen.getByText(problem);
-    expect(shown).toHaveStyle({ color: '#912018', fontSize: 14 });
-    expect(shown.props.accessibilityLiveRegion).toBe('polite');
-    expect(boxesSay(0)).toBeOnTheScreen();
-    expect(boxes()).toBe('○·····');
-    expect(app.getPathname()).toBe('/pin');
-    expect(secureEntries.has('door_session')).toBe(false);
+      const shown = screen.getByText(problem);
+      expect(shown).toHaveStyle({ color: '#912018', fontSize: 14 });
+      expect(shown.props.accessibilityLiveRegion).toBe('polite');
+      expect(boxesSay(0)).toBeOnTheScreen();
+      expect(boxes()).toBe('○·····');
+      expect(app.getPathname()).toBe('/pin');
+      expect(secureEntries.has('door_session')).toBe(false);
 
-    press('5');
-    expect(screen.queryByText(problem)).toBeNull();
-    expect(boxesSay(1)).toBeOnTheScreen();
-  });
+      press('5');
+      expect(screen.queryByText(problem)).toBeNull();
+      expect(boxesSay(1)).toBeOnTheScreen();
+    },
+  );
 
   it('signs in with a PIN typed again after a refusal', async () => {
     const app = await openFrontDoor();

@@ -82,7 +82,9 @@ describe('Welcome under the real session', () => {
   // The door service: it has ended every session, but takes a sign-out politely.
   const service = http.createServer((req, res) => {
     res.writeHead(req.method === 'DELETE' ? 204 : 401, { 'Content-Type': 'application/json' });
-    res.end(req.method === 'DELETE' ? undefined : JSON.stringify({ error: { code: 'unauthorized', message: 'Signed out.' } }));
+    res.end(
+      req.method === 'DELETE' ? undefined : JSON.stringify({ error: { code: 'unauthorized', message: 'Signed out.' } }),
+    );
   });
   let session: SessionValue | undefined;
   function Layout() {

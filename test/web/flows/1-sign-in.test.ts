@@ -1,6 +1,18 @@
 // Flow 1: a worker pastes the door link, enters the PIN and lands on the door
 // screen with the event, the connectivity pill and the counts.
-import { FLOW_TIMEOUT, PAGE_TIMEOUT, START_TIMEOUT, button, demoEvent, demoLink, snap, startShift, typePin, visible, type Shift } from './shift';
+import {
+  FLOW_TIMEOUT,
+  PAGE_TIMEOUT,
+  START_TIMEOUT,
+  button,
+  demoEvent,
+  demoLink,
+  snap,
+  startShift,
+  typePin,
+  visible,
+  type Shift,
+} from './shift';
 
 const door = demoLink('evt_lowtide');
 const event = demoEvent(door.eventId);

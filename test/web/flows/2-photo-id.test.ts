@@ -32,7 +32,12 @@ afterAll(() => shift?.stop(), START_TIMEOUT);
 
 /** Today in the zone, the minimum age back, as an ID shows it (for example 3 Mar 2007). */
 function bornOnOrBefore(minAge: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date());
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date());
   const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
   const year = part('year') - minAge;
   const month = part('month');
@@ -94,10 +99,12 @@ it(
     const calls = shift.service
       .history(door.eventId)
       .filter((entry) => entry.ticketId === ticket.id && (entry.result === 'admitted' || entry.result === 'override'));
-    expect(calls.map(({ result, idType, note }) => ({ result, idType, note }))).toEqual(expect.arrayContaining([
-      { result: 'admitted', idType: 'passport', note: null },
-      { result: 'override', idType: 'driving_licence', note: NOTE },
-    ]));
+    expect(calls.map(({ result, idType, note }) => ({ result, idType, note }))).toEqual(
+      expect.arrayContaining([
+        { result: 'admitted', idType: 'passport', note: null },
+        { result: 'override', idType: 'driving_licence', note: NOTE },
+      ]),
+    );
     expect(calls).toHaveLength(2);
     expect(shift.errors).toEqual([]);
   },

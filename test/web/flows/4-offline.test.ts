@@ -45,7 +45,10 @@ it(
 
     await context.setOffline(true);
     await visible(page, 'Offline').waitFor();
-    await visible(page, /^You can keep scanning while you’re offline.*Scans sync as soon as the signal’s back\.$/).waitFor();
+    await visible(
+      page,
+      /^You can keep scanning while you’re offline.*Scans sync as soon as the signal’s back\.$/,
+    ).waitFor();
 
     const guests = freshTickets(door.eventId).slice(0, 2);
     expect(guests).toHaveLength(2);

@@ -45,7 +45,10 @@ it(
 
     await expect(tab('Scanning in').getAttribute('aria-selected')).resolves.toBe('true');
     await tab('Scanning out').click();
-    await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Scanning out' }).filter({ visible: true }).waitFor();
+    await page
+      .locator('[role="tab"][aria-selected="true"]', { hasText: 'Scanning out' })
+      .filter({ visible: true })
+      .waitFor();
     await expect(tab('Scanning in').getAttribute('aria-selected')).resolves.toBe('false');
     // No fast mode while scanning out.
     await expect(page.getByRole('switch', { name: 'Fast mode' }).filter({ visible: true }).count()).resolves.toBe(0);
@@ -81,7 +84,8 @@ it(
     await expectResult(page, 'Admit');
     await resultClosed(page);
 
-    const log = (sessionId: string) => shift.service.history(door.eventId, sessionId).map((entry) => [entry.ticketId, entry.result]);
+    const log = (sessionId: string) =>
+      shift.service.history(door.eventId, sessionId).map((entry) => [entry.ticketId, entry.result]);
     const holder = (ticketCode: string) => event.tickets.find((ticket) => ticket.code === ticketCode)!.id;
     expect(log(event.sessions[0]!.id)).toEqual(
       expect.arrayContaining([

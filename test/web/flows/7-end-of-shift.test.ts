@@ -62,7 +62,10 @@ it(
     await visible(page, 'Scan tickets in').waitFor();
     await snap(page, '7-welcome');
     // Only the welcome screen's own words: no reason pill, no connectivity pill.
-    const words = (await page.locator('body').innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+    const words = (await page.locator('body').innerText())
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     expect(words.slice(-3)).toEqual([
       'Scan tickets in',
       'Got a door link from your organiser? Scan its QR code and enter the PIN they gave you.',

@@ -15,7 +15,8 @@ import {
 } from './shift';
 
 const door = demoLink('evt_riverside');
-const REASON = 'This phone was signed out because the door link has ended or was turned off, so ask the organiser for a new one.';
+const REASON =
+  'This phone was signed out because the door link has ended or was turned off, so ask the organiser for a new one.';
 let shift: Shift;
 
 beforeAll(async () => {
