@@ -17,12 +17,8 @@ import { DoorController } from '../src/door';
 import type { QueuedScan } from '../src/model';
 import { allTickets, enqueue, resetDatabaseForTests, searchTickets } from '../src/store/local';
 import { resetNetwork, setNetwork } from '../test/doubles/network';
-import type { Fixture, FixtureTicket } from '../test/support/doorService';
+import { EVENT, LINK, PIN, SESSION, benchFixture, code, quantile, ticketId } from './fixture';
 
-const EVENT = 'bench';
-const SESSION = 's1';
-const LINK = 'https://door.example.test/l/bench-front-door-0001';
-const PIN = '271828';
 const MB = 1024 * 1024;
 
 const SIZES = (process.env.DOOR_BENCH_SIZES ?? '1000,10000,100000,250000').split(',').map(Number);
@@ -37,47 +33,6 @@ const gc = runInNewContext('gc') as () => void;
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 
-const fixture: Fixture = {
-  links: [{ link: LINK, pin: PIN, eventId: EVENT, label: 'Front door' }],
-  events: [
-    {
-      id: EVENT,
-      name: 'Bench Arena',
-      accountName: 'Bench Promotions',
-      timezone: 'Europe/London',
-      livemode: false,
-      doorMode: 'single',
-      idCheck: { required: false, minAge: null, nameMatch: false },
-      idTypes: [{ id: 'passport', label: 'Passport' }],
-      denyReasons: [{ id: 'other', label: 'Other' }],
-      offlineHours: 48,
-      sessions: [{ id: SESSION, label: 'Tonight', starts_at: 'now-1h' }],
-      tickets: [],
-    },
-  ],
-};
-
-const ticketId = (i: number) => `T${String(i).padStart(7, '0')}`;
-const code = (i: number) => `BENCH-${i}`;
-
-function ticket(i: number): FixtureTicket {
-  return {
-    id: ticketId(i),
-    code: code(i),
-    status: 'valid',
-    sessionIds: [SESSION],
-    // One in ten has already come in: those are never checked below.
-    admission: i % 10 === 9 ? { firstAt: 'now-30m', entries: 1, inside: true } : null,
-    holderName: `Holder Number ${i}`,
-    holderEmail: `holder${i}@example.com`,
-    ticketTypeName: 'General admission',
-    tierLabel: i % 3 === 0 ? 'Early bird' : 'Standard',
-    type: i % 50 === 0 ? 'comp' : null,
-    note: null,
-    addons: [],
-  };
-}
-
 /** The stand-in service on its own thread, reached over loopback like a real one. */
 type BenchService = {
   readonly url: string;
@@ -86,13 +41,7 @@ type BenchService = {
 };
 
 async function serviceWith(tickets: number): Promise<BenchService> {
-  const seeded: Fixture = {
-    ...fixture,
-    events: fixture.events.map((event) => ({
-      ...event,
-      tickets: Array.from({ length: tickets }, (_, i) => ticket(i)),
-    })),
-  };
+  const seeded = benchFixture(tickets);
   const worker = new Worker(path.join(__dirname, 'serviceThread.js'), {
     workerData: { fixture: seeded, pageSize: PAGE_SIZE },
   });
@@ -143,9 +92,6 @@ async function offlineDoor(): Promise<DoorController> {
   await door.idle();
   return door;
 }
-
-const quantile = (sorted: readonly number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 
 /** Wall time and the heap's peak above where it stood before (after a full collection). */
 async function measured(work: () => Promise<void>): Promise<{ seconds: number; peakHeapMB: number }> {

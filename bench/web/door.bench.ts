@@ -16,13 +16,10 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
-import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../../test/support/doorService';
+import { startDoorService, type DoorService } from '../../test/support/doorService';
+import { LINK, PIN, benchFixture, code, quantile } from '../fixture';
 import { RESULTS, exportWeb, findChromium, freePort, launchChromiumProfile } from '../../test/web/browser';
 
-const EVENT = 'bench';
-const SESSION = 's1';
-const LINK = 'https://door.example.test/l/bench-front-door-0001';
-const PIN = '271828';
 const SIZES = (process.env.DOOR_BENCH_WEB_SIZES ?? '1000,100000').split(',').map(Number);
 const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 100);
 const REFRESH_TICKETS = 100_000;
@@ -36,48 +33,6 @@ const WAIT_MS = Number(process.env.DOOR_BENCH_WAIT_MS ?? 120_000);
 const PROFILE = process.env.DOOR_BENCH_PROFILE === '1';
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
-const code = (i: number) => `BENCH-${i}`;
-
-function ticket(i: number): FixtureTicket {
-  return {
-    id: `T${String(i).padStart(7, '0')}`,
-    code: code(i),
-    status: 'valid',
-    sessionIds: [SESSION],
-    // One in ten has already come in: those are never checked below.
-    admission: i % 10 === 9 ? { firstAt: 'now-30m', entries: 1, inside: true } : null,
-    holderName: `Holder Number ${i}`,
-    holderEmail: `holder${i}@example.com`,
-    ticketTypeName: 'General admission',
-    tierLabel: i % 3 === 0 ? 'Early bird' : 'Standard',
-    type: i % 50 === 0 ? 'comp' : null,
-    note: null,
-    addons: [],
-  };
-}
-
-const fixture = (tickets: number): Fixture => ({
-  links: [{ link: LINK, pin: PIN, eventId: EVENT, label: 'Front door' }],
-  events: [
-    {
-      id: EVENT,
-      name: 'Bench Arena',
-      accountName: 'Bench Promotions',
-      timezone: 'Europe/London',
-      livemode: false,
-      doorMode: 'single',
-      idCheck: { required: false, minAge: null, nameMatch: false },
-      idTypes: [{ id: 'passport', label: 'Passport' }],
-      denyReasons: [{ id: 'other', label: 'Other' }],
-      offlineHours: 48,
-      sessions: [{ id: SESSION, label: 'Tonight', starts_at: 'now-1h' }],
-      tickets: Array.from({ length: tickets }, (_, i) => ticket(i)),
-    },
-  ],
-});
-
-const quantile = (sorted: readonly number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 
 type Percentiles = { p50: number; p95: number };
 type CheckFigure = Percentiles & { inDocument: Percentiles; database: Percentiles };
@@ -329,7 +284,7 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
   // A browser profile of its own on disk, as on a phone: a fresh web database for each size.
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-profile-'));
   try {
-    service = await startDoorService({ fixture: fixture(size), pageSize: PAGE_SIZE });
+    service = await startDoorService({ fixture: benchFixture(size), pageSize: PAGE_SIZE });
     web = await serveWeb({ dir: dist, port, apiTarget: service.url });
     context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
     await context.addInitScript(WATCH_DATABASE_WORKER);
