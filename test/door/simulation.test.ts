@@ -181,6 +181,11 @@ async function work(
       service.current.setLinkActive(p.link, false);
       signedOutAt = step;
       night.faults += 1;
+      // Its next request hears of it, whatever the signal or the service's faults do meanwhile.
+      const before = p.signedOut;
+      for (let tries = 0; p.signedOut === before && tries < 50; tries += 1) {
+        await p.door.refreshCopy().catch(() => undefined);
+      }
     }
     if (index === 1 && signedOutAt >= 0 && step === signedOutAt + 15) {
       service.current.setLinkActive(p.link, true);
