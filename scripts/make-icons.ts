@@ -21,7 +21,7 @@ const attributes = (values: Record<string, string | number>) =>
     .map(([name, value]) => `${name}="${value}"`)
     .join(' ');
 
-export function iconSvg(size: number): string {
+function iconSvg(size: number): string {
   const scale = (size * MARK_SHARE) / MARK_GRID;
   const offset = (size - MARK_GRID * scale) / 2;
   return [

@@ -11,11 +11,11 @@ import { color } from '../src/ui/theme';
 import { ICON_SIZES, iconFile } from './make-icons';
 
 const ICONS = path.join(__dirname, '..', 'assets', 'icons');
-export const SERVICE_WORKER = 'sw.js';
-export const MANIFEST = 'manifest.webmanifest';
+const SERVICE_WORKER = 'sw.js';
+const MANIFEST = 'manifest.webmanifest';
 const MEGABYTE = 1024 * 1024;
 
-export function webManifest() {
+function webManifest() {
   const icons = ICON_SIZES.map((size) => ({
     src: `/icons/${iconFile(size)}`,
     sizes: `${size}x${size}`,

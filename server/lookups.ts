@@ -57,7 +57,7 @@ export const admissionFor = (
 ): Admission | null => admissionOf(door.sql.admission.get(eventId, sessionId, ticketId));
 
 /** The add-ons of these ids that the event has, by id. */
-export function addonsById(door: DoorContext, eventId: string, ids: readonly string[]): Map<string, Addon> {
+function addonsById(door: DoorContext, eventId: string, ids: readonly string[]): Map<string, Addon> {
   if (ids.length === 0) return new Map();
   return new Map(door.sql.addonsIn.all(eventId, JSON.stringify(ids)).map((addon) => [addon.id, addon]));
 }

@@ -158,9 +158,6 @@ export function prepareStatements(db: Db) {
         "SELECT COUNT(*) FROM scans WHERE event_id = ? AND session_id = ? AND result = 'denied'",
       )
       .pluck(),
-    page: db.prepare<PageQuery, TicketAdmissionRow>(`SELECT t.*, a.first_at, a.entries, a.inside
-      FROM tickets t LEFT JOIN admissions a ON a.event_id = t.event_id AND a.session_id = @sessionId AND a.ticket_id = t.id
-      WHERE t.event_id = @eventId AND t.id > @after ORDER BY t.id LIMIT @limit`),
     // A page of the ticket list, each ticket written as JSON by SQLite in the
     // very form of `ticketRecord` (lookups.ts): same keys in the same order,
     // its admission for the session, its add-ons in the ticket's order.

@@ -8,7 +8,7 @@ import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService } from '../support/doorService';
 import { FRONT_DOOR, pinFixture } from '../support/pinFixture';
 import { axeViolations, expectNoSevereViolations } from './axe';
-import { BUILD_TIMEOUT, exportWeb, findChromium, freePort, launchChromium, PAGE_TIMEOUT } from './browser';
+import { BUILD_TIMEOUT, exportWeb, findChromium, freePort, launchChromium, PAGE_TIMEOUT, typePin } from './browser';
 
 let service: DoorService | undefined;
 let dist: string | undefined;
@@ -69,7 +69,7 @@ describe('axe-core finds nothing serious or critical', () => {
       await page.getByRole('button', { name: '2 ABC' }).click();
       await page.getByLabel('1 of 6 digits entered').waitFor();
       await expectNoSevereViolations(page, 'PIN (one digit typed)');
-      for (const digit of '00000') await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
+      await typePin(page, '00000');
       await visible('That PIN isn’t right, so check it with the organiser and try again.').waitFor();
       await expectNoSevereViolations(page, 'PIN (refused)');
       // Nothing of lesser impact of the two faults found before is left either.

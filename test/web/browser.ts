@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { exportApp } from '../../scripts/export-app';
 import { npmChromium } from '../../scripts/npm-chromium';
@@ -159,4 +159,23 @@ export async function exportWeb(settings: Record<string, string> = {}): Promise<
     throw error;
   }
   return dir;
+}
+
+/** A text the worker can see (the web build can hold a hidden second copy of it). */
+export function visible(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+/** A digit key is named by its digit and then its letters ("2 ABC"). */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) {
+    await page
+      .getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) })
+      .filter({ visible: true })
+      .click();
+  }
 }

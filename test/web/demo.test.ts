@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { exportApp } from '../../scripts/export-app';
-import { BUILD_TIMEOUT, findChromium, freePort, launchChromium, PAGE_TIMEOUT, ROOT } from './browser';
+import { BUILD_TIMEOUT, findChromium, freePort, launchChromium, PAGE_TIMEOUT, ROOT, typePin } from './browser';
 
 const demo = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo.json'), 'utf8')) as {
   links: { link: string; pin: string; eventId: string; label: string }[];
@@ -92,8 +92,7 @@ describe('npm run demo on another port', () => {
       await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(door.link)})`);
       await page.getByRole('button', { name: 'Paste a link instead' }).click();
       await page.getByText(door.label, { exact: true }).waitFor();
-      for (const digit of door.pin)
-        await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
+      await typePin(page, door.pin);
       await page.waitForURL(`${origin}/door/${door.eventId}`);
       expect(JSON.parse(String(await page.evaluate(`localStorage.getItem('door_session')`)))).toMatchObject({
         eventId: door.eventId,

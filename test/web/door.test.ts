@@ -7,7 +7,17 @@ import type { Browser, Page } from 'playwright-core';
 import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService } from '../support/doorService';
 import { EVENT_ID, FRONT_DOOR, pinFixture } from '../support/pinFixture';
-import { BUILD_TIMEOUT, exportWeb, findChromium, freePort, launchChromium, PAGE_TIMEOUT, RESULTS } from './browser';
+import {
+  BUILD_TIMEOUT,
+  exportWeb,
+  findChromium,
+  freePort,
+  launchChromium,
+  PAGE_TIMEOUT,
+  RESULTS,
+  typePin,
+  visible,
+} from './browser';
 
 let service: DoorService | undefined;
 let dist: string | undefined;
@@ -37,19 +47,16 @@ afterAll(async () => {
   if (dist) fs.rmSync(dist, { recursive: true, force: true });
 });
 
-const visible = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-
 describe('the door screen in the web build', () => {
   it(
     'opens after signing in, with the event, the connectivity pill and, once the copy is saved, “Ready offline”',
     async () => {
       await page.goto(`${origin}/pin?link=${encodeURIComponent(FRONT_DOOR.link)}`);
-      await visible('Front door').waitFor({ timeout: PAGE_TIMEOUT });
-      for (const digit of FRONT_DOOR.pin)
-        await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
+      await visible(page, 'Front door').waitFor({ timeout: PAGE_TIMEOUT });
+      await typePin(page, FRONT_DOOR.pin);
       await page.waitForURL(`${origin}/door/${EVENT_ID}`);
-      await visible('Late Show').waitFor();
-      await visible('Ready offline').waitFor();
+      await visible(page, 'Late Show').waitFor();
+      await visible(page, 'Ready offline').waitFor();
       await page.getByRole('button', { name: 'This phone' }).waitFor();
       fs.mkdirSync(RESULTS, { recursive: true });
       await page.screenshot({ path: path.join(RESULTS, 'door.png') });

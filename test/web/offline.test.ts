@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { writeServiceWorker } from '../../scripts/web-app';
 import { codesToTry } from '../../server/codes';
-import { BUILD_TIMEOUT, PAGE_TIMEOUT, ROOT, findChromium, launchChromium } from './browser';
+import { BUILD_TIMEOUT, findChromium, launchChromium, PAGE_TIMEOUT, ROOT, typePin, visible } from './browser';
 import { DEMO_LINKS, startDemo, type Demo } from './demoServer';
 
 // An in-and-out event without an ID check: a fresh ticket opens the decision screen.
@@ -42,8 +42,6 @@ afterAll(async () => {
   await demo?.stop();
 });
 
-const visible = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-
 // Scripts for the page go as text: the test's compiler would turn their async
 // functions into helpers that exist only here.
 
@@ -63,11 +61,10 @@ describe('the installed web app without a signal', () => {
     async () => {
       const origin = demo!.origin;
       await page.goto(`${origin}/pin?link=${encodeURIComponent(door.link)}`);
-      await visible(door.label).waitFor({ timeout: PAGE_TIMEOUT });
-      for (const digit of door.pin)
-        await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
+      await visible(page, door.label).waitFor({ timeout: PAGE_TIMEOUT });
+      await typePin(page, door.pin);
       await page.waitForURL(`${origin}/door/${door.eventId}`);
-      await visible('Ready offline').waitFor({ timeout: PAGE_TIMEOUT });
+      await visible(page, 'Ready offline').waitFor({ timeout: PAGE_TIMEOUT });
 
       const href = await page.locator('link[rel="manifest"]').getAttribute('href');
       const answer = await page.request.get(new URL(href!, origin).href);
@@ -130,8 +127,8 @@ describe('the installed web app without a signal', () => {
       const reloaded = await page.reload();
       expect(reloaded?.fromServiceWorker()).toBe(true);
       expect(page.url()).toBe(`${origin}/door/${door.eventId}`);
-      await visible('Riverside Jazz Weekend').waitFor({ timeout: PAGE_TIMEOUT });
-      await visible('Offline').waitFor();
+      await visible(page, 'Riverside Jazz Weekend').waitFor({ timeout: PAGE_TIMEOUT });
+      await visible(page, 'Offline').waitFor();
       // The cached page keeps the isolation that the web database asks for.
       await expect(page.evaluate('crossOriginIsolated')).resolves.toBe(true);
 
@@ -139,10 +136,10 @@ describe('the installed web app without a signal', () => {
       await page.getByLabel('Ticket code').fill(fresh);
       await page.getByLabel('Ticket code').press('Enter');
       await page.getByRole('button', { name: 'Admit', exact: true }).filter({ visible: true }).click();
-      await visible('ADMIT').waitFor();
-      await visible('Offline, 1 scan to sync').waitFor({ timeout: PAGE_TIMEOUT });
+      await visible(page, 'ADMIT').waitFor();
+      await visible(page, 'Offline, 1 scan to sync').waitFor({ timeout: PAGE_TIMEOUT });
       await page.getByRole('tab', { name: 'History' }).click();
-      await visible('To sync').waitFor();
+      await visible(page, 'To sync').waitFor();
 
       // Every app path opens from the cache; the door API is never answered from it.
       for (const route of ['/', '/welcome', '/join', '/pin', `/door/${door.eventId}`]) {
@@ -155,10 +152,10 @@ describe('the installed web app without a signal', () => {
       expect(api).toBe('failed');
 
       await context.setOffline(false);
-      await visible('Ready offline').waitFor({ timeout: SYNC_TIMEOUT });
+      await visible(page, 'Ready offline').waitFor({ timeout: SYNC_TIMEOUT });
       // The history online is the service's: the scan is there, no longer waiting.
-      await visible('To sync').waitFor({ state: 'detached' });
-      await visible(holder).waitFor();
+      await visible(page, 'To sync').waitFor({ state: 'detached' });
+      await visible(page, holder).waitFor();
       expect((await cachedUrls()).filter((url) => url.startsWith('/api/'))).toEqual([]);
       expect(pageErrors).toEqual([]);
     },

@@ -21,6 +21,7 @@ import { getMeta, queuedCount, setMeta } from '../../store/local';
 import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';
 import { Button, T, color, radius } from '../../ui';
+import { firstParam } from '../params';
 import { DecisionScreen } from './DecisionScreen';
 import { DoorHeader } from './DoorHeader';
 import { History } from './History';
@@ -41,10 +42,6 @@ const AWAKE_TAG = 'door';
 export const fastModeKey = (eventId: string) => `setting:fast:${eventId}`;
 
 type Shown = ScanOutcome | ErrorOutcome;
-
-function firstParam(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
 
 /** How long a result stays up by itself; null while a good result has add-ons left to hand over. */
 export function resultTimeout(result: Shown): number | null {

@@ -82,8 +82,15 @@ export function History({ setup, online, toSync, onCheckIn, onCheckOut }: Histor
   const eventId = setup.event.id;
   const sessionId = setup.session.id;
 
-  // Loads are not serialised: the rows of whichever ends last stay.
+  // Loads of the same inputs are not serialised: the rows of whichever ends
+  // last stay. A load whose date, filter or signal has changed since it began
+  // is dropped, so an older answer never shows another date's or filter's rows.
+  const inputs = useRef(0);
+  useEffect(() => {
+    inputs.current += 1;
+  }, [setup, online, filter]);
   const load = useCallback(async () => {
+    const begun = inputs.current;
     setRefreshing(true);
     setError(undefined);
     let loaded: Loaded;
@@ -92,7 +99,7 @@ export function History({ setup, online, toSync, onCheckIn, onCheckOut }: Histor
     } catch {
       loaded = { rows: [], error: LOAD_FAILED };
     }
-    if (!alive.current) return;
+    if (!alive.current || begun !== inputs.current) return;
     setRows(loaded.rows);
     setError(loaded.error);
     setRefreshing(false);

@@ -78,6 +78,8 @@ export function PhoneSheet({
       if (toSync > 0 && online) {
         // A sync that fails outright has sent nothing: warn about them all.
         left = await onSync().catch(() => toSync);
+        // Signed out meanwhile (the link ended): the shift is over already, with its reason.
+        if (!alive.current) return;
       }
       if (left > 0) {
         if (alive.current) setWarning(left);

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { dayIn, timeIn, type DoorSession, type LinkPreview } from '../../model';
 import { useSession } from '../../store/session';
 import { IconButton, T, color, radius } from '../../ui';
+import { firstParam } from '../params';
 import { doorHref } from '../door/href';
 import { PIN_LENGTH, useLinkPreview, usePinEntry, type Digit, type PinKey } from './pinEntry';
 
@@ -37,10 +38,6 @@ const LETTERS = {
 /** The one line about the event: its name, its day and its start, in its own zone. */
 export function eventLine({ event }: LinkPreview): string {
   return `${event.name}, ${dayIn(event.timezone, event.startsAt)} from ${timeIn(event.timezone)(event.startsAt)}`;
-}
-
-function firstParam(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
 /** Shows what the door link opens and signs the phone in with the six-digit PIN. */

@@ -11,7 +11,18 @@ import { codesToTry } from '../../../server/codes';
 import type { Fixture, FixtureEvent, FixtureTicket } from '../../../server/store';
 import { startDoorService, type DoorLink, type DoorService } from '../../support/doorService';
 import { expectNoSevereViolations } from '../axe';
-import { PAGE_TIMEOUT, PLACEHOLDER_ORIGIN, RESULTS, ROOT, exportWeb, launchChromium, pointedCopy } from '../browser';
+import {
+  PAGE_TIMEOUT,
+  PLACEHOLDER_ORIGIN,
+  RESULTS,
+  ROOT,
+  button,
+  exportWeb,
+  launchChromium,
+  pointedCopy,
+  typePin,
+  visible,
+} from '../browser';
 
 export { PAGE_TIMEOUT };
 /** What one step may take on a busy machine; a first page load gets PAGE_TIMEOUT. */
@@ -117,16 +128,6 @@ export async function startShift(): Promise<Shift> {
   };
 }
 
-/** A text the worker can see (the web build can hold a hidden second copy of it). */
-export function visible(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-}
-
-export function button(page: Page, name: string): Locator {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-/** Saves what the worker sees under test-results/flows/. */
 /**
  * Saves a key screen once its overlays have faded in, and runs axe-core on it: no violation of
  * impact serious or critical may be left on any screen of the shift.
@@ -143,6 +144,8 @@ export async function snap(page: Page, name: string): Promise<void> {
   await expectNoSevereViolations(page, name);
 }
 
+export { button, typePin, visible };
+
 /** Signs in with a door link handed to the PIN screen, as the join screen does, and waits for the door screen. */
 export async function signIn(shift: Shift, door: DoorLink, page: Page = shift.page): Promise<void> {
   const { origin } = shift;
@@ -151,16 +154,6 @@ export async function signIn(shift: Shift, door: DoorLink, page: Page = shift.pa
   await typePin(page, door.pin);
   await page.waitForURL(`${origin}/door/${door.eventId}`);
   await visible(page, demoEvent(door.eventId).name).waitFor();
-}
-
-/** A digit key is named by its digit and then its letters ("2 ABC"). */
-export async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) {
-    await page
-      .getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) })
-      .filter({ visible: true })
-      .click();
-  }
 }
 
 /** The typed entry's field, opened if it is closed. */
