@@ -24,9 +24,13 @@ export const phoneSettings: Watchable<PhoneSettings> = {
     if (!loadStarted) {
       loadStarted = true;
       const loading = shared;
-      // A failed read keeps the defaults for the rest of the run.
+      const before = loading.get();
+      // A failed read keeps the defaults for the rest of the run; a change
+      // made while the read was under way is newer than what it reads.
       getMeta(KEY).then(
-        (stored) => loading.set(overDefaults(stored)),
+        (stored) => {
+          if (loading.get() === before) loading.set(overDefaults(stored));
+        },
         () => {},
       );
     }

@@ -33,7 +33,7 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
-/** Write-ahead journal, then the tables where missing; nothing is ever altered. */
+/** Write-ahead journal, then the tables where missing; a later column is added by a step of its own. */
 export function createSchema(db: Executor): Promise<void> {
   return db.batch(SCHEMA);
 }
@@ -169,7 +169,7 @@ export async function allTickets(db: Executor, eventId: string, sessionId: strin
   return rows.map((row) => JSON.parse(row.data) as Ticket);
 }
 
-export const OFFLINE_SEARCH_LIMIT = 25;
+const OFFLINE_SEARCH_LIMIT = 25;
 
 /**
  * The guest search of the copy: the tickets of the session that are not
@@ -312,7 +312,7 @@ export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan
 // Rows per insert statement: each statement is one round trip to the
 // database (on the web, to its worker), so a copy goes in a few hundred rows
 // at a time; 6 × 160 bound values stay under SQLite's oldest limit of 999.
-export const ROWS_PER_INSERT = 160;
+const ROWS_PER_INSERT = 160;
 const insertTickets = (rows: number) =>
   `INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name) VALUES ${Array.from(
     { length: rows },

@@ -29,6 +29,18 @@ describe('phone settings', () => {
     await waitFor(() => expect(result.current.settings).toEqual(expected));
   });
 
+  it('keeps a change made while the first read is still under way', async () => {
+    await setMeta('setting:phone', { sound: true, vibrate: true, keepAwake: true });
+    // The first user starts the read; the change lands before its answer does.
+    const { result } = renderHook(() => usePhoneSettings());
+    act(() => result.current.change({ sound: false }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(result.current.settings.sound).toBe(false);
+    expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true });
+  });
+
   it('gives a change to every user at once and stores the whole record', async () => {
     const sheet = renderHook(() => usePhoneSettings());
     const door = renderHook(() => usePhoneSettings());
