@@ -13,6 +13,7 @@ import type { QueuedScan, Ticket } from '../model';
 import type { Driver, Opener } from './driver';
 import { openDriver } from './openDriver';
 import * as q from './queries';
+import { openStore } from './schema';
 
 export type { QueuedWithName } from './queries';
 
@@ -65,7 +66,7 @@ export function keptWithStore<T>(make: () => T): T {
 }
 
 function database(): Promise<Driver> {
-  shared ??= q.openStore(opener);
+  shared ??= openStore(opener);
   return shared;
 }
 

@@ -2,101 +2,10 @@
 // goes in as a bound parameter; records are kept whole as JSON beside the few
 // columns that are searched or sorted. Nothing here catches a failure.
 import { applyLocally, laterAdmission, type CopyInfo, type QueuedScan, type Ticket } from '../model';
-import type { Driver, Executor, Opener, PreparedStatement, SqlValue } from './driver';
+import type { Driver, Executor, PreparedStatement, SqlValue } from './driver';
+import { DROP_TICKET_INDEXES, searchName, TICKET_INDEXES } from './schema';
 
 export const DATABASE_FILE = 'door.db';
-
-// SQLite lets a text primary key hold NULL; NOT NULL keeps a queued scan
-// without an id (which could never be dequeued) out of the queue.
-const SCHEMA = `
-PRAGMA journal_mode = WAL;
-CREATE TABLE IF NOT EXISTS tickets (
-  event_id TEXT NOT NULL,
-  session_id TEXT NOT NULL,
-  id TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  data TEXT NOT NULL,
-  search_name TEXT,
-  PRIMARY KEY (event_id, session_id, id)
-);
-CREATE TABLE IF NOT EXISTS queue (
-  client_scan_id TEXT NOT NULL PRIMARY KEY,
-  event_id TEXT NOT NULL,
-  session_id TEXT NOT NULL,
-  at TEXT NOT NULL,
-  data TEXT NOT NULL,
-  ticket_name TEXT
-);
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT NOT NULL PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
-
-/** Write-ahead journal, then the tables where missing; a later column is added by a step of its own. */
-export function createSchema(db: Executor): Promise<void> {
-  return db.batch(SCHEMA);
-}
-
-/**
- * The guest search's column: the holder's name lower-cased by JavaScript
- * (SQLite's lower() folds ASCII only, so "Søren" would not be found as
- * "søren"), or NULL for a cancelled ticket or one without a name, which the
- * search never finds.
- */
-export function searchName(ticket: Ticket): string | null {
-  if (ticket.status === 'void' || typeof ticket.holderName !== 'string') return null;
-  return ticket.holderName.toLowerCase();
-}
-
-/**
- * A door.db made before the search column gets it, filled from each stored
- * ticket, in one transaction: a run cut short leaves the file as it was and
- * the next open does it again.
- */
-export async function addSearchColumn(db: Driver): Promise<void> {
-  const columns = await db.all<{ name: string }>('PRAGMA table_info(tickets)');
-  if (columns.some((column) => column.name === 'search_name')) return;
-  await db.exclusive(async (tx) => {
-    await tx.batch('ALTER TABLE tickets ADD COLUMN search_name TEXT');
-    await withStatement(tx, 'UPDATE tickets SET search_name = ? WHERE rowid = ?', async (update) => {
-      // In slices, so a large copy is never held in memory whole.
-      let after = Number.MIN_SAFE_INTEGER;
-      for (;;) {
-        const rows = await tx.all<{ row: number; data: string }>(
-          'SELECT rowid AS row, data FROM tickets WHERE rowid > ? ORDER BY rowid LIMIT 1000',
-          [after],
-        );
-        if (rows.length === 0) return;
-        for (const { row, data } of rows) {
-          await update.run([searchName(JSON.parse(data) as Ticket), row]);
-          after = row;
-        }
-      }
-    });
-  });
-}
-
-/** Opens the database and readies it; a failure of any step goes to the caller. */
-export async function openStore(open: Opener): Promise<Driver> {
-  const db = await open();
-  await createSchema(db);
-  await addSearchColumn(db);
-  await db.batch(TICKET_INDEXES);
-  return db;
-}
-
-// The copy's lookups besides its key. A replacement drops them and builds
-// them again once the rows are in: sorting once is far cheaper than keeping
-// a random-ordered index in step row by row.
-const TICKET_INDEXES = `
-CREATE INDEX IF NOT EXISTS tickets_code ON tickets (event_id, session_id, code_hash);
-CREATE INDEX IF NOT EXISTS tickets_search ON tickets (event_id, session_id, search_name);
-`;
-const DROP_TICKET_INDEXES = `
-DROP INDEX IF EXISTS tickets_code;
-DROP INDEX IF EXISTS tickets_search;
-`;
 
 export function copyKey(eventId: string, sessionId: string): string {
   return `copy:${eventId}:${sessionId}`;

@@ -1,0 +1,117 @@
+// door.db's layout, built step by step. `PRAGMA user_version` holds how many
+// steps a file has taken; each step runs in one transaction together with the
+// version it brings, so a run cut short leaves the file as it was and the next
+// open takes the step again. A change of layout is a new step at the end of
+// `STEPS`, never an edit of one that has shipped.
+import type { Ticket } from '../model';
+import type { Driver, Executor, Opener } from './driver';
+
+/**
+ * The guest search's column: the holder's name lower-cased by JavaScript
+ * (SQLite's lower() folds ASCII only, so "Søren" would not be found as
+ * "søren"), or NULL for a cancelled ticket or one without a name, which the
+ * search never finds.
+ */
+export function searchName(ticket: Ticket): string | null {
+  if (ticket.status === 'void' || typeof ticket.holderName !== 'string') return null;
+  return ticket.holderName.toLowerCase();
+}
+
+// SQLite lets a text primary key hold NULL; NOT NULL keeps a queued scan
+// without an id (which could never be dequeued) out of the queue.
+const FIRST_TABLES = `
+CREATE TABLE IF NOT EXISTS tickets (
+  event_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  data TEXT NOT NULL,
+  search_name TEXT,
+  PRIMARY KEY (event_id, session_id, id)
+);
+CREATE TABLE IF NOT EXISTS queue (
+  client_scan_id TEXT NOT NULL PRIMARY KEY,
+  event_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  at TEXT NOT NULL,
+  data TEXT NOT NULL,
+  ticket_name TEXT
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT NOT NULL PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/**
+ * Step 1 takes a new file and every file made before versions were kept
+ * (version 0): the tables where missing, and the search column, filled from
+ * each stored ticket, where a file from before that column lacks it.
+ */
+async function firstLayout(tx: Executor): Promise<void> {
+  await tx.batch(FIRST_TABLES);
+  const columns = await tx.all<{ name: string }>('PRAGMA table_info(tickets)');
+  if (columns.some((column) => column.name === 'search_name')) return;
+  await tx.batch('ALTER TABLE tickets ADD COLUMN search_name TEXT');
+  const update = await tx.prepare('UPDATE tickets SET search_name = ? WHERE rowid = ?');
+  try {
+    // In slices, so a large copy is never held in memory whole.
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const rows = await tx.all<{ row: number; data: string }>(
+        'SELECT rowid AS row, data FROM tickets WHERE rowid > ? ORDER BY rowid LIMIT 1000',
+        [after],
+      );
+      if (rows.length === 0) return;
+      for (const { row, data } of rows) {
+        await update.run([searchName(JSON.parse(data) as Ticket), row]);
+        after = row;
+      }
+    }
+  } finally {
+    await update.finalize();
+  }
+}
+
+/** The steps in order; a file at version N has taken the first N. */
+export const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout];
+
+/** The version a file has once every step is taken. */
+export const LAYOUT_VERSION = STEPS.length;
+
+/** Takes the steps the file has not taken yet; returns the version it ends at. */
+export async function migrate(db: Driver): Promise<number> {
+  let version = (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+  // A file from a newer build keeps its layout: no step here knows how to undo one.
+  for (const [index, step] of STEPS.entries()) {
+    if (index < version) continue;
+    await db.exclusive(async (tx) => {
+      await step(tx);
+      await tx.batch(`PRAGMA user_version = ${index + 1};`);
+    });
+    version = index + 1;
+  }
+  return version;
+}
+
+// The copy's lookups besides its key. A replacement drops them and builds
+// them again once the rows are in: sorting once is far cheaper than keeping
+// a random-ordered index in step row by row.
+export const TICKET_INDEXES = `
+CREATE INDEX IF NOT EXISTS tickets_code ON tickets (event_id, session_id, code_hash);
+CREATE INDEX IF NOT EXISTS tickets_search ON tickets (event_id, session_id, search_name);
+`;
+export const DROP_TICKET_INDEXES = `
+DROP INDEX IF EXISTS tickets_code;
+DROP INDEX IF EXISTS tickets_search;
+`;
+
+/** Opens the database and readies it; a failure of any step goes to the caller. */
+export async function openStore(open: Opener): Promise<Driver> {
+  const db = await open();
+  // The journal mode cannot change inside a transaction, so it comes before the steps.
+  await db.batch('PRAGMA journal_mode = WAL;');
+  await migrate(db);
+  await db.batch(TICKET_INDEXES);
+  return db;
+}
