@@ -55,9 +55,8 @@ describe('door.db versions', () => {
   });
 
   it('leaves a file as it was when a step fails part-way, and takes it on a later open', async () => {
-    const [, , [, old]] = LAYOUTS;
     const file = new Database(path);
-    file.exec(old);
+    file.exec(LAYOUTS[2]?.[1] ?? '');
     const insert = file.prepare('INSERT INTO tickets VALUES (?, ?, ?, ?, ?)');
     insert.run('ev1', 's1', 't1', 'h1', '{"id":"t1","holderName":"Ada","status":"valid"}');
     insert.run('ev1', 's1', 't2', 'h2', '{not json');
