@@ -43,11 +43,15 @@ export const fastModeKey = (eventId: string) => `setting:fast:${eventId}`;
 
 type Shown = ScanOutcome | ErrorOutcome;
 
-/** How long a result stays up by itself; null while a good result has add-ons left to hand over. */
+/**
+ * How long a result stays up by itself; null while a good result has add-ons
+ * left to hand over, or shows a ticket note the worker must not miss.
+ */
 export function resultTimeout(result: Shown): number | null {
   if (isErrorOutcome(result)) return SLOW_RESULT_MS;
   const good = GOOD.has(result.result);
   if (good && (result.addons ?? []).some((addon) => addon.collected < addon.quantity)) return null;
+  if (good && result.result !== 'exited' && (result.ticketNote ?? '') !== '') return null;
   return good || result.result === 'denied' ? QUICK_RESULT_MS : SLOW_RESULT_MS;
 }
 

@@ -31,6 +31,10 @@ export function unsyncedWarning(n: number): string {
   return `${n} ${one ? 'scan hasn’t' : 'scans haven’t'} synced yet, and ending your shift now would lose ${one ? 'it' : 'them'}. Find a signal first if you can.`;
 }
 
+/** Asked once before a shift with nothing waiting ends: coming back takes the PIN. */
+export const END_SHIFT_QUESTION =
+  'End your shift? This phone signs out, and coming back takes the door link and its PIN again.';
+
 export function PhoneSheet({
   doorLabel,
   timeZone,
@@ -47,6 +51,7 @@ export function PhoneSheet({
   const [ending, setEnding] = useState(false);
   // The number still waiting when the warning went up, or none.
   const [warning, setWarning] = useState<number>();
+  const [asking, setAsking] = useState(false);
   const insets = useSafeAreaInsets();
 
   const alive = useRef(true);
@@ -81,10 +86,9 @@ export function PhoneSheet({
         // Signed out meanwhile (the link ended): the shift is over already, with its reason.
         if (!alive.current) return;
       }
-      if (left > 0) {
-        if (alive.current) setWarning(left);
-      } else {
-        await onEndShift();
+      if (alive.current) {
+        if (left > 0) setWarning(left);
+        else setAsking(true);
       }
     } catch {
       // A sign-out that fails leaves the sheet as it was.
@@ -112,31 +116,10 @@ export function PhoneSheet({
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        onPress={onClose}
-        style={[StyleSheet.absoluteFill, { backgroundColor: color.ink, opacity: 0.4 }]}
-      />
-      <View
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          backgroundColor: color.paper,
-          borderTopLeftRadius: radius.card,
-          borderTopRightRadius: radius.card,
-          paddingHorizontal: 20,
-          paddingTop: 10,
-          paddingBottom: 20 + insets.bottom,
-          gap: 16,
-        }}
-      >
-        <View
-          style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: radius.pill, backgroundColor: color.line }}
-        />
-        <View style={{ gap: 2 }}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.backdrop} />
+      <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}>
+        <View style={styles.handle} />
+        <View style={styles.titles}>
           <T display size="2xl" accessibilityRole="header">
             This phone
           </T>
@@ -162,13 +145,31 @@ export function PhoneSheet({
           </SettingRow>
         </Card>
 
-        {waiting > 0 ? (
-          <View style={{ gap: 12, padding: 16, borderRadius: radius.inner, backgroundColor: color.warnBg }}>
+        {waiting === 0 && asking ? (
+          <View style={styles.question}>
+            <T size="sm" accessibilityRole="alert" accessibilityLiveRegion="assertive">
+              {END_SHIFT_QUESTION}
+            </T>
+            <View style={styles.choices}>
+              <Button big variant="bordered" label="Keep my shift" onPress={() => setAsking(false)} />
+              <Button big variant="danger" label="Sign out" busy={ending} onPress={endAnyway} />
+            </View>
+          </View>
+        ) : waiting > 0 ? (
+          <View style={styles.warning}>
             <T size="sm" tone="warn" accessibilityRole="alert" accessibilityLiveRegion="assertive">
               {unsyncedWarning(waiting)}
             </T>
-            <View style={{ flexDirection: 'row', gap: 8 }}>
-              <Button big variant="bordered" label="Keep my shift" onPress={() => setWarning(undefined)} />
+            <View style={styles.choices}>
+              <Button
+                big
+                variant="bordered"
+                label="Keep my shift"
+                onPress={() => {
+                  setWarning(undefined);
+                  setAsking(false);
+                }}
+              />
               <Button big variant="danger" label="End anyway" busy={ending} onPress={endAnyway} />
             </View>
           </View>
@@ -176,7 +177,7 @@ export function PhoneSheet({
           <Button big variant="danger" label="End shift" icon={SignOutIcon} busy={ending} onPress={endShift} />
         )}
 
-        <T size="xs" tone="muted" style={{ textAlign: 'center' }}>
+        <T size="xs" tone="muted" style={styles.centred}>
           Ending your shift signs this phone out and removes tonight’s tickets from it.
         </T>
       </View>
@@ -194,14 +195,9 @@ type SettingRowProps = {
 
 function SettingRow({ icon: Icon, label, second, first = false, children }: SettingRowProps) {
   return (
-    <View
-      style={[
-        { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14, paddingHorizontal: 16 },
-        !first && { borderTopWidth: 1, borderTopColor: color.line },
-      ]}
-    >
+    <View style={[styles.row, !first && styles.divided]}>
       <Icon size={20} color={color.ink} />
-      <View style={{ flex: 1 }}>
+      <View style={styles.rowLabel}>
         <T weight="medium">{label}</T>
         {second ? (
           <T size="xs" tone="muted">
@@ -213,3 +209,28 @@ function SettingRow({ icon: Icon, label, second, first = false, children }: Sett
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: color.ink, opacity: 0.4 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: color.paper,
+    borderTopLeftRadius: radius.card,
+    borderTopRightRadius: radius.card,
+    paddingHorizontal: 20,
+    paddingTop: 10,
+    gap: 16,
+  },
+  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: radius.pill, backgroundColor: color.line },
+  titles: { gap: 2 },
+  warning: { gap: 12, padding: 16, borderRadius: radius.inner, backgroundColor: color.warnBg },
+  question: { gap: 12, padding: 16, borderRadius: radius.inner, backgroundColor: color.surface },
+  choices: { flexDirection: 'row', gap: 8 },
+  centred: { textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14, paddingHorizontal: 16 },
+  divided: { borderTopWidth: 1, borderTopColor: color.line },
+  rowLabel: { flex: 1 },
+});

@@ -2,7 +2,7 @@ import { CloudSlashIcon } from 'phosphor-react-native/src/icons/CloudSlash';
 import { FlashlightIcon } from 'phosphor-react-native/src/icons/Flashlight';
 import { IdentificationCardIcon } from 'phosphor-react-native/src/icons/IdentificationCard';
 import { KeyboardIcon } from 'phosphor-react-native/src/icons/Keyboard';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { ageLabel, type Counts, type Direction, type IdCheck } from '../../model';
@@ -70,16 +70,28 @@ export function Scanner({
   // A ref, not state: the camera decodes many times between two draws.
   const lastRead = useRef({ code: '', at: 0 });
 
-  const read = useCallback(
-    (text: string) => {
-      const at = Date.now();
-      const last = lastRead.current;
-      if (text === last.code && at - last.at < SAME_CODE_MS) return;
-      lastRead.current = { code: text, at };
-      onCode(text);
-    },
-    [onCode],
-  );
+  // The camera keeps the handler it started with until reading stops, so the
+  // handler stays one and reads the direction, fast mode and pause of the last draw.
+  const latest = useRef({ onCode, paused });
+  useLayoutEffect(() => {
+    latest.current = { onCode, paused };
+  }, [onCode, paused]);
+  const read = useCallback((text: string) => {
+    if (latest.current.paused) return;
+    const at = Date.now();
+    const last = lastRead.current;
+    if (text === last.code && at - last.at < SAME_CODE_MS) return;
+    lastRead.current = { code: text, at };
+    latest.current.onCode(text);
+  }, []);
+
+  // The guest often still holds the code up as the result closes: the window
+  // counts again from the close, so the code just checked is not read at once.
+  const wasPaused = useRef(paused);
+  useLayoutEffect(() => {
+    if (wasPaused.current && !paused) lastRead.current = { code: lastRead.current.code, at: Date.now() };
+    wasPaused.current = paused;
+  }, [paused]);
 
   const chooseDirection = (next: Direction) => {
     // The ticket just scanned one way may go the other way at once.

@@ -29,6 +29,7 @@ import {
   PIN,
   codeOf,
   doorFixture,
+  guests,
   io,
   queuedDeny,
   recordRequests,
@@ -38,7 +39,9 @@ import { withDoorService } from '../../support/doorService';
 import { useFreshStore } from '../../support/store';
 import { json, raw, startStub, type Reply } from '../../support/stubServer';
 
-const service = withDoorService({ fixture: doorFixture() });
+/** A guest whose ticket carries a note for the door. */
+const NOTED = { ...guests(1, 13)[0]!, note: 'Wheelchair user: please open the side ramp' };
+const service = withDoorService({ fixture: doorFixture([...guests(12), NOTED]) });
 
 function WelcomeStandIn() {
   const { state } = useSession();
@@ -188,6 +191,13 @@ describe('DoorScreen: the check runner', () => {
     { name: 'a fast admission', code: codeOf('G003'), fast: true, shows: 'admitted', closesAfter: 1800 },
     { name: 'a void ticket', code: codeOf('VOID'), fast: false, shows: 'void', closesAfter: 3200 },
     { name: 'a code of no ticket', code: 'NO-SUCH-TICKET', fast: false, shows: 'invalid', closesAfter: 3200 },
+    {
+      name: 'a fast admission with a ticket note',
+      code: codeOf(NOTED.id),
+      fast: true,
+      shows: 'admitted',
+      closesAfter: null,
+    },
     {
       name: 'a good result with a drink token left',
       code: codeOf('VIP'),
