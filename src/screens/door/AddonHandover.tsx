@@ -4,7 +4,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 
-import { ApiError } from '../../api';
+import { messageOf } from '../../api';
 import type { Addon } from '../../model';
 import { Button, T, color } from '../../ui';
 
@@ -39,7 +39,7 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
       const collected = await onHandOver(addonId, count);
       setAddons((list) => list.map((addon) => (addon.id === addonId ? { ...addon, collected } : addon)));
     } catch (failure) {
-      setError(failure instanceof ApiError ? failure.message : HAND_OVER_FAILED);
+      setError(messageOf(failure, HAND_OVER_FAILED));
     } finally {
       running.current = false;
       setBusy(null);

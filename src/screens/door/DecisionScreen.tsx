@@ -9,7 +9,7 @@ import { WarningCircleIcon } from 'phosphor-react-native/src/icons/WarningCircle
 import { useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, TextInput, View } from 'react-native';
 
-import { ApiError } from '../../api';
+import { messageOf } from '../../api';
 import {
   NOTE_MAX,
   NOTE_MIN,
@@ -71,7 +71,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
     try {
       await onDecide(decision);
     } catch (failure) {
-      setError(failure instanceof ApiError ? failure.message : SAVE_FAILED);
+      setError(messageOf(failure, SAVE_FAILED));
     } finally {
       sending.current = false;
       setSaving(false);

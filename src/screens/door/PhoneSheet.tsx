@@ -211,7 +211,7 @@ function SettingRow({ icon: Icon, label, second, first = false, children }: Sett
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: color.ink, opacity: 0.4 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: color.ink, opacity: 0.4 },
   sheet: {
     position: 'absolute',
     left: 0,

@@ -303,7 +303,7 @@ describe('DoorScreen: the check runner', () => {
     act(() => header().onTab('history'));
     expect(screen.UNSAFE_queryByType(Scanner)).toBeNull();
     const release = hold(/\/checkouts$/);
-    act(() => screen.UNSAFE_getByType(History).props.onCheckOut('IN'));
+    act(() => void screen.UNSAFE_getByType(History).props.onCheckOut('IN'));
     expect(screen.UNSAFE_queryByType(History)).not.toBeNull();
     act(() => screen.UNSAFE_getByType(History).props.onCheckIn('G009'));
     expect(header().tab).toBe('scan');
