@@ -7,7 +7,7 @@ import { SignOutIcon } from 'phosphor-react-native/src/icons/SignOut';
 import { SpeakerHighIcon } from 'phosphor-react-native/src/icons/SpeakerHigh';
 import { VibrateIcon } from 'phosphor-react-native/src/icons/Vibrate';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { timeIn, type CopyInfo } from '../../model';
@@ -15,6 +15,7 @@ import { usePhoneSettings } from '../../store/phoneSettings';
 import { Button, Card, Switch, T, color, radius, type Glyph } from '../../ui';
 import type { PhoneSheetProps } from './types';
 import { useBackAction } from './useBackAction';
+import { useFocusTrap } from './useFocusTrap';
 
 const grouped = new Intl.NumberFormat('en-GB');
 
@@ -63,6 +64,8 @@ export function PhoneSheet({
   }, []);
 
   useBackAction(onClose);
+  const trap = useFocusTrap();
+  const rise = useSlideUp();
 
   const update = async () => {
     setUpdating(true);
@@ -115,9 +118,13 @@ export function PhoneSheet({
   const waiting = warning === undefined ? 0 : Math.min(warning, toSync);
 
   return (
-    <View style={StyleSheet.absoluteFill}>
+    // Screen readers and the keyboard keep to the sheet and its backdrop while it is up.
+    <View ref={trap} accessibilityViewIsModal style={StyleSheet.absoluteFill}>
       <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.backdrop} />
-      <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}>
+      <Animated.View
+        testID="phone-sheet"
+        style={[styles.sheet, { paddingBottom: 20 + insets.bottom, transform: [{ translateY: rise }] }]}
+      >
         <View style={styles.handle} />
         <View style={styles.titles}>
           <T display size="2xl" accessibilityRole="header">
@@ -180,9 +187,46 @@ export function PhoneSheet({
         <T size="xs" tone="muted" style={styles.centred}>
           Ending your shift signs this phone out and removes tonight’s tickets from it.
         </T>
-      </View>
+      </Animated.View>
     </View>
   );
+}
+
+/** How far below its place the sheet starts, and how long it takes to rise. */
+export const SHEET_RISE = { from: 480, ms: 220 } as const;
+
+/**
+ * The sheet's offset from its place: it rises from the bottom edge as it
+ * opens, or stands in place at once when the phone asks for reduced motion.
+ */
+function useSlideUp(): Animated.Value {
+  const [offset] = useState(() => new Animated.Value(SHEET_RISE.from));
+  useEffect(() => {
+    let rise: Animated.CompositeAnimation | undefined;
+    let live = true;
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (reduced) => {
+        if (!live) return;
+        if (reduced) {
+          offset.setValue(0);
+          return;
+        }
+        rise = Animated.timing(offset, {
+          toValue: 0,
+          duration: SHEET_RISE.ms,
+          easing: Easing.out(Easing.cubic),
+          useNativeDriver: Platform.OS !== 'web',
+        });
+        rise.start();
+      },
+      () => offset.setValue(0),
+    );
+    return () => {
+      live = false;
+      rise?.stop();
+    };
+  }, [offset]);
+  return offset;
 }
 
 type SettingRowProps = {

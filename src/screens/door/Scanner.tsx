@@ -100,69 +100,32 @@ export function Scanner({
   };
 
   return (
-    <View style={{ flex: 1, gap: 12, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 }}>
+    <View style={styles.panel}>
       {counts ? <CountsLine counts={counts} inOut={inOut} /> : null}
 
       {!online ? (
-        <View
-          style={{
-            flexDirection: 'row',
-            alignItems: 'flex-start',
-            gap: 10,
-            padding: 12,
-            borderRadius: radius.inner,
-            backgroundColor: color.warnBg,
-          }}
-        >
+        <View style={styles.offline}>
           <CloudSlashIcon size={20} weight="bold" color={color.warn} />
-          <T size="sm" tone="warn" style={{ flex: 1 }}>
+          <T size="sm" tone="warn" style={styles.grow}>
             {offlineNotice(toSync)}
           </T>
         </View>
       ) : null}
 
       {idCheck.required ? (
-        <Pill
-          tone="warn"
-          icon={IdentificationCardIcon}
-          label={idRule(idCheck)}
-          style={{ alignSelf: 'stretch', justifyContent: 'center' }}
-        />
+        <Pill tone="warn" icon={IdentificationCardIcon} label={idRule(idCheck)} centred style={styles.idPill} />
       ) : null}
 
       {inOut ? <Segmented options={DIRECTIONS} value={direction} onChange={chooseDirection} limeFor="in" /> : null}
 
       {!idCheck.required && direction === 'in' ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
 
-      <View
-        testID="camera-area"
-        style={{
-          flex: 1,
-          minHeight: 220,
-          borderRadius: radius.card,
-          overflow: 'hidden',
-          backgroundColor: color.ink,
-          justifyContent: 'center',
-        }}
-      >
+      <View testID="camera-area" style={styles.cameraArea}>
         {permission?.granted ? (
           <>
             {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
             <QrCamera onCode={paused ? undefined : read} torch={torch} style={StyleSheet.absoluteFill} />
-            <View
-              testID="aiming-frame"
-              style={{
-                position: 'absolute',
-                top: '18%',
-                bottom: '18%',
-                left: '18%',
-                right: '18%',
-                borderRadius: radius.card,
-                borderWidth: 2.5,
-                borderColor: color.accent,
-                pointerEvents: 'none',
-              }}
-            />
+            <View testID="aiming-frame" style={styles.aimingFrame} />
             <IconButton
               label="Torch"
               icon={FlashlightIcon}
@@ -171,7 +134,7 @@ export function Scanner({
               size={TORCH_SIZE}
               glyphSize={20}
               onPress={() => setTorch((on) => !on)}
-              style={{ position: 'absolute', top: 12, right: 12 }}
+              style={styles.torch}
             />
           </>
         ) : (
@@ -206,7 +169,7 @@ function CountsLine({ counts, inOut }: CountsLineProps) {
     shown.current = sentence;
   }, [sentence]);
   return (
-    <T size="sm" tone="muted" accessibilityLiveRegion="polite" aria-live="polite" style={{ textAlign: 'center' }}>
+    <T size="sm" tone="muted" accessibilityLiveRegion="polite" aria-live="polite" style={styles.centred}>
       <T display size="2xl">
         {figure}
       </T>
@@ -219,21 +182,8 @@ type FastModeRowProps = { readonly on: boolean; readonly onChange: (on: boolean)
 
 function FastModeRow({ on, onChange }: FastModeRowProps) {
   return (
-    <View
-      testID="fast-mode-row"
-      style={{
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 12,
-        paddingVertical: 10,
-        paddingHorizontal: 14,
-        borderRadius: radius.inner,
-        borderWidth: 1,
-        borderColor: on ? color.accent : color.line,
-        backgroundColor: on ? color.tint : color.surface,
-      }}
-    >
-      <View style={{ flex: 1 }}>
+    <View testID="fast-mode-row" style={[styles.fastRow, on && styles.fastRowOn]}>
+      <View style={styles.grow}>
         <T size="sm" weight="medium">
           Fast mode
         </T>
@@ -282,12 +232,12 @@ function TypedEntry({ paused, onCode }: TypedEntryProps) {
         icon={KeyboardIcon}
         label="Type a code instead"
         onPress={() => setOpen(true)}
-        style={{ alignSelf: 'center' }}
+        style={styles.typeButton}
       />
     );
   }
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+    <View style={styles.typedRow}>
       <TextInput
         ref={input}
         value={text}
@@ -303,20 +253,70 @@ function TypedEntry({ paused, onCode }: TypedEntryProps) {
         placeholder="Ticket code"
         placeholderTextColor={color.muted}
         accessibilityLabel="Ticket code"
-        style={{
-          flex: 1,
-          fontFamily: font.mono,
-          fontSize: typeScale.base,
-          color: color.ink,
-          paddingVertical: 11,
-          paddingHorizontal: 14,
-          borderRadius: radius.input,
-          borderWidth: 1,
-          borderColor: color.line,
-          backgroundColor: color.surface,
-        }}
+        style={styles.codeField}
       />
       <Button variant="dark" label="Check" disabled={text.trim() === ''} onPress={send} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, gap: 12, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: 12,
+    borderRadius: radius.inner,
+    backgroundColor: color.warnBg,
+  },
+  grow: { flex: 1 },
+  idPill: { alignSelf: 'stretch', justifyContent: 'center' },
+  cameraArea: {
+    flex: 1,
+    minHeight: 220,
+    borderRadius: radius.card,
+    overflow: 'hidden',
+    backgroundColor: color.ink,
+    justifyContent: 'center',
+  },
+  aimingFrame: {
+    position: 'absolute',
+    top: '18%',
+    bottom: '18%',
+    left: '18%',
+    right: '18%',
+    borderRadius: radius.card,
+    borderWidth: 2.5,
+    borderColor: color.accent,
+    pointerEvents: 'none',
+  },
+  torch: { position: 'absolute', top: 12, right: 12 },
+  centred: { textAlign: 'center' },
+  fastRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: radius.inner,
+    borderWidth: 1,
+    borderColor: color.line,
+    backgroundColor: color.surface,
+  },
+  fastRowOn: { borderColor: color.accent, backgroundColor: color.tint },
+  typeButton: { alignSelf: 'center' },
+  typedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  codeField: {
+    flex: 1,
+    fontFamily: font.mono,
+    fontSize: typeScale.base,
+    color: color.ink,
+    paddingVertical: 11,
+    paddingHorizontal: 14,
+    borderRadius: radius.input,
+    borderWidth: 1,
+    borderColor: color.line,
+    backgroundColor: color.surface,
+  },
+});

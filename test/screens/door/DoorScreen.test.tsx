@@ -428,9 +428,10 @@ describe('DoorScreen: around the checks', () => {
       return left;
     };
     expect(await sheetSync()).toBe(0);
+    // The sheet is modal: the bar beneath it is read once the sheet has closed.
+    act(() => screen.UNSAFE_getByType(PhoneSheet).props.onClose());
     const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /);
     expect(problem).toBeOnTheScreen();
-    act(() => screen.UNSAFE_getByType(PhoneSheet).props.onClose());
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText(/^We couldn’t save/)).toBeNull();
   });

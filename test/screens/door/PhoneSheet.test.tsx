@@ -4,10 +4,11 @@
 // and its sync and refresh go to the service through the controller.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { onApiSignedOut } from '../../../src/api';
 import type { DoorController } from '../../../src/door';
-import { END_SHIFT_QUESTION, PhoneSheet } from '../../../src/screens/door/PhoneSheet';
+import { END_SHIFT_QUESTION, PhoneSheet, SHEET_RISE } from '../../../src/screens/door/PhoneSheet';
 import { getMeta } from '../../../src/store/local';
 import { resetPhoneSettingsForTests } from '../../../src/store/phoneSettings';
 import { resetNetwork, setNetwork } from '../../doubles/network';
@@ -143,6 +144,43 @@ describe('PhoneSheet: ending the shift', () => {
     await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1));
     expect(sent).toHaveLength(0);
     expect(door.state.toSync).toBe(2);
+  });
+});
+
+describe('PhoneSheet: opening', () => {
+  const offset = () => StyleSheet.flatten(screen.getByTestId('phone-sheet').props.style).transform?.[0]?.translateY;
+  function openSheet() {
+    render(
+      <PhoneSheet
+        doorLabel="Front door"
+        timeZone="Europe/London"
+        online
+        toSync={0}
+        onUpdate={async () => undefined}
+        onSync={async () => 0}
+        onEndShift={async () => undefined}
+        onClose={() => undefined}
+      />,
+    );
+  }
+
+  // The rise itself runs on the native driver; the browser test sees it end in place.
+  it('starts below its place when motion is allowed', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
+    openSheet();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(offset()).toBe(SHEET_RISE.from);
+  });
+
+  it('stands in place at once when the phone asks for reduced motion', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    openSheet();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(offset()).toBe(0);
   });
 });
 

@@ -439,7 +439,8 @@ describe('Scanner door rules', () => {
   ])('the ID pill for $idCheck', ({ idCheck, text }) => {
     openScanner({ setup: setupOf('single', idCheck) });
     const label = screen.getByText(text);
-    expect(label).toHaveStyle({ color: '#7A4A00' });
+    // A rule that wraps stays centred under the icon.
+    expect(label).toHaveStyle({ color: '#7A4A00', textAlign: 'center' });
     expect(hostParent(label)).toHaveStyle({
       alignSelf: 'stretch',
       justifyContent: 'center',
