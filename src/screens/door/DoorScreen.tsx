@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useDoor } from '../../door';
 import type { Direction, DoorSession } from '../../model';
+import { useAppSaved } from '../../platform/appSaved';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
 import { useFeedback } from '../../store/feedback';
 import { useFastMode } from '../../store/fastMode';
@@ -60,6 +61,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   const [tab, setTab] = useState<DoorTab>('scan');
   const [direction, setDirection] = useState<Direction>('in');
   const [sheetOpen, setSheetOpen] = useState(false);
+  const appSaved = useAppSaved();
   const { setup, scanCode, checkTicket, checkOut, decide } = door;
   const { decision, result, run: runCheck, decide: onDecide, dismiss } = useCheckRunner(feedback, decide);
   const alive = useRef(true);
@@ -124,7 +126,8 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           accountName={session.accountName}
           online={door.online}
           toSync={door.toSync}
-          copyReady={door.copy !== undefined}
+          // On the web build the app's own files must be saved too before it works offline.
+          copyReady={door.copy !== undefined && appSaved}
           tab={tab}
           onTab={setTab}
           onDate={setDate}

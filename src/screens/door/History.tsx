@@ -114,16 +114,20 @@ export function History({ setup, online, toSync, onCheckIn, onCheckOut }: Histor
               keyExtractor={(row) => row.key}
               // The list scrolls, so the keyboard must be able to reach it too.
               focusable
-              accessibilityLabel="Scans"
+              role="region"
+              aria-label="Scans"
               refreshControl={
                 <RefreshControl refreshing={list.refreshing} onRefresh={list.reload} tintColor={color.ink} />
               }
               contentContainerStyle={styles.rows}
               ItemSeparatorComponent={Separator}
+              // After a failed load the list holds only this phone's scans: "no scans yet" would be untrue.
               ListEmptyComponent={
-                <T tone="muted" style={styles.empty}>
-                  {filter === 'staff' ? 'No turn-aways or let-in-agains yet.' : 'No scans yet for this date.'}
-                </T>
+                error ? null : (
+                  <T tone="muted" style={styles.empty}>
+                    {filter === 'staff' ? 'No turn-aways or let-in-agains yet.' : 'No scans yet for this date.'}
+                  </T>
+                )
               }
               renderItem={({ item }) => <Row row={item} time={time(item.time)} />}
             />
