@@ -15,6 +15,7 @@ import {
   demoLink,
   expectResult,
   resultClosed,
+  signIn,
   startShift,
   typeCode,
   visible,
@@ -42,6 +43,13 @@ async function signInByKeyboard(page: Page): Promise<void> {
   await visible(page, event.name).waitFor();
 }
 
+/** The door screen, signed in by the keypad if the keyboard test did not get there. */
+async function onDoor(): Promise<Page> {
+  const { page } = shift;
+  if (page.url() !== `${shift.origin}/door/${door.eventId}`) await signIn(shift, door);
+  return page;
+}
+
 /** Presses Tab `times` times and gives back whether the focus stayed inside `selector` each time. */
 async function tabsStayIn(page: Page, selector: string, times = 12): Promise<boolean[]> {
   const inside: boolean[] = [];
@@ -57,9 +65,6 @@ async function tabsStayIn(page: Page, selector: string, times = 12): Promise<boo
   return inside;
 }
 
-const onGuard = (page: Page) =>
-  page.evaluate(() => (window.history.state as Record<string, unknown> | null)?.doorBackGuard === true);
-
 describe('the web build with a keyboard', () => {
   it(
     'signs in with the PIN typed on the keyboard, Backspace included',
@@ -73,7 +78,7 @@ describe('the web build with a keyboard', () => {
   it(
     'keeps Tab inside the decision screen, the result screen and the phone sheet; Escape closes each',
     async () => {
-      const { page } = shift;
+      const page = await onDoor();
       const decision = page.getByTestId('decision-screen').filter({ visible: true });
       await typeCode(page, codeToTry(door.eventId, 'fresh: valid'));
       await decision.getByText('Valid ticket', { exact: true }).waitFor();
@@ -101,25 +106,9 @@ describe('the web build with a keyboard', () => {
   );
 
   it(
-    'steps off the back guard when a result closes by itself',
-    async () => {
-      const { page } = shift;
-      await typeCode(page, codeToTry(door.eventId, 'wrong date'));
-      await expectResult(page, 'Wrong date');
-      await expect(onGuard(page)).resolves.toBe(true);
-      await resultClosed(page);
-      await page.waitForFunction(
-        () => (window.history.state as Record<string, unknown> | null)?.doorBackGuard !== true,
-      );
-      expect(page.url()).toBe(`${shift.origin}/door/${door.eventId}`);
-    },
-    FLOW_TIMEOUT,
-  );
-
-  it(
     'shows the history error after a 500, keeps the list reachable by keyboard, and reloads with “Reload”',
     async () => {
-      const { page } = shift;
+      const page = await onDoor();
       shift.service.setFaults({ 'GET /events/*/history': { status503: true } });
       await page.getByRole('tab', { name: 'History', exact: true }).filter({ visible: true }).click();
       await visible(page, 'We couldn’t load the history. Press Reload to try again.').waitFor();
@@ -138,7 +127,9 @@ describe('the web build with a keyboard', () => {
   it(
     'shows a guest checked out from the search as outside, with “Check in”',
     async () => {
-      const { page } = shift;
+      const page = await onDoor();
+      if (!(await page.getByLabel('Search guests', { exact: true }).isVisible()))
+        await page.getByRole('tab', { name: 'History', exact: true }).filter({ visible: true }).click();
       const guest = event.tickets.find(
         (ticket) => ticket.admission?.inside === true && ticket.sessionIds.includes(event.sessions[0]!.id),
       )!;
@@ -151,6 +142,25 @@ describe('the web build with a keyboard', () => {
       await button(page, 'Check in').waitFor();
       await expect(card.getByText('Inside now', { exact: true }).count()).resolves.toBe(0);
       await expect(button(page, 'Check out').count()).resolves.toBe(0);
+      expect(shift.errors).toEqual([]);
+    },
+    FLOW_TIMEOUT,
+  );
+
+  it(
+    'leaves the door screen on the first back after a result has closed by itself',
+    async () => {
+      const page = await onDoor();
+      const doorUrl = `${shift.origin}/door/${door.eventId}`;
+      // An entry of the app's own to go back to.
+      await page.goto(`${shift.origin}/welcome`);
+      await page.goto(doorUrl);
+      await visible(page, event.name).waitFor();
+      await typeCode(page, codeToTry(door.eventId, 'wrong date'));
+      await expectResult(page, 'Wrong date');
+      await resultClosed(page);
+      await page.goBack();
+      await page.waitForURL(`${shift.origin}/welcome`);
       expect(shift.errors).toEqual([]);
     },
     FLOW_TIMEOUT,
@@ -180,7 +190,7 @@ describe('the web build with a keyboard', () => {
         await context.close();
       }
       // The first phone, whose worker saved the app, is ready.
-      await visible(shift.page, 'Ready offline').waitFor();
+      await visible(await onDoor(), 'Ready offline').waitFor();
     },
     FLOW_TIMEOUT,
   );

@@ -4,10 +4,11 @@
 // before the router's listener sees it, so the screen stays where it is.
 // Escape acts as back for the top overlay.
 //
-// When the last overlay closes by itself, the page steps back off its guard,
-// so the next back leaves the screen as the worker expects. It steps only
-// while it is still on the guard: a navigation meanwhile (a forced sign-out)
-// has moved on from it, and is left alone.
+// The guard is left in place when an overlay closes by itself: taking it off
+// would be an asynchronous history.back() that a navigation at the same
+// moment (a forced sign-out) could land on the wrong entry. The next overlay
+// reuses it, and a back press on it with nothing up goes on back at once, so
+// the worker's back is never lost.
 import { useEffect, useRef } from 'react';
 
 const MARK = 'doorBackGuard';
@@ -22,25 +23,17 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
 }
 
-/** Set while the page steps back off a guard that no overlay needs any more. */
-let unwinding = false;
-
-function onGuard(): boolean {
-  return guardHref !== null && window.location.href === guardHref && isGuard(window.history.state);
-}
-
 function onPopState(event: PopStateEvent): void {
   const here = window.location.href;
   const fromGuard = guardHref !== null && here === guardHref && !isGuard(window.history.state);
-  const stepped = unwinding;
-  unwinding = false;
   guardHref = isGuard(window.history.state) ? here : null;
   if (!fromGuard) return;
   // Same address, same router entry: nothing for the router to do.
   event.stopImmediatePropagation();
-  if (!stepped) actions[actions.length - 1]?.run();
-  // An overlay opened while the page was stepping off: it needs a guard of its own.
-  else if (actions.length > 0) pushGuard();
+  const top = actions[actions.length - 1];
+  if (top) top.run();
+  // The guard outlived its overlay: this back is the worker's, and goes on to the screen before.
+  else window.history.back();
 }
 
 function pushGuard(): void {
@@ -67,15 +60,6 @@ function listen(): void {
   window.addEventListener('keydown', onKeyDown);
 }
 
-/** Steps off the guard once no overlay is up; an overlay that opens in the same draw keeps it. */
-function unwindSoon(): void {
-  setTimeout(() => {
-    if (actions.length > 0 || unwinding || !onGuard()) return;
-    unwinding = true;
-    window.history.back();
-  }, 0);
-}
-
 export function useBackAction(action: () => void): void {
   const latest = useRef(action);
   useEffect(() => {
@@ -86,12 +70,10 @@ export function useBackAction(action: () => void): void {
     listen();
     const entry = { run: () => latest.current() };
     actions.push(entry);
-    // While stepping off a guard, the step's own arrival pushes the next one.
-    if (!unwinding) pushGuard();
+    pushGuard();
     return () => {
       const at = actions.indexOf(entry);
       if (at >= 0) actions.splice(at, 1);
-      if (actions.length === 0) unwindSoon();
     };
   }, []);
 }
