@@ -134,6 +134,16 @@ describe('the web build with a keyboard', () => {
         (ticket) => ticket.admission?.inside === true && ticket.sessionIds.includes(event.sessions[0]!.id),
       )!;
       await page.getByLabel('Search guests', { exact: true }).fill(guest.holderName!);
+      // The focus shows on the rounded box, not as a square ring inside it.
+      const ring = await page.evaluate(() => {
+        const field = document.activeElement as HTMLElement;
+        const box = field.closest('[data-testid="search-box"]');
+        return {
+          field: getComputedStyle(field).outlineWidth,
+          box: box ? getComputedStyle(box).borderColor : null,
+        };
+      });
+      expect(ring).toEqual({ field: '0px', box: 'rgb(17, 18, 17)' });
       const card = page.getByTestId(`match-${guest.id}`).filter({ visible: true });
       await card.getByText('Inside now', { exact: true }).waitFor();
       await button(page, 'Check out').click();

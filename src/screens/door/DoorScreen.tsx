@@ -1,6 +1,6 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useDoor } from '../../door';
@@ -108,7 +108,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   if (door.loadError !== undefined) return <LoadError message={door.loadError} eventId={eventId} />;
   if (!setup) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: color.paper }}>
+      <View style={styles.loading}>
         <ActivityIndicator color={color.ink} testID="door-spinner" />
       </View>
     );
@@ -118,8 +118,8 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   const timeZone = setup.event.timezone;
 
   return (
-    <View style={{ flex: 1, backgroundColor: color.paper }}>
-      <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={{ flex: 1 }}>
+    <View style={styles.screen}>
+      <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.grow}>
         <DoorHeader
           setup={setup}
           doorLabel={session.label}
@@ -133,7 +133,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           onDate={setDate}
           onPhone={openSheet}
         />
-        <View style={{ flex: 1 }}>
+        <View style={styles.grow}>
           {tab === 'scan' ? (
             <Scanner
               setup={setup}
@@ -208,12 +208,12 @@ function BackDismisses({ onBack }: { readonly onBack: () => void }) {
 
 function LoadError({ message, eventId }: { readonly message: string; readonly eventId: string }) {
   return (
-    <SafeAreaView style={{ flex: 1, backgroundColor: color.paper }}>
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 12 }}>
-        <T display size="3xl" accessibilityRole="header" style={{ textAlign: 'center' }}>
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.loadError}>
+        <T display size="3xl" accessibilityRole="header" style={styles.centred}>
           We can’t open the door yet
         </T>
-        <T tone="muted" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ textAlign: 'center' }}>
+        <T tone="muted" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={styles.centred}>
           {message}
         </T>
         <Button
@@ -222,7 +222,7 @@ function LoadError({ message, eventId }: { readonly message: string; readonly ev
           label="Try again"
           // A fresh door screen, and with it a fresh controller.
           onPress={() => router.replace(doorHref(eventId))}
-          style={{ marginTop: 16, alignSelf: 'stretch', flexGrow: 0 }}
+          style={styles.tryAgain}
         />
       </View>
     </SafeAreaView>
@@ -231,25 +231,32 @@ function LoadError({ message, eventId }: { readonly message: string; readonly ev
 
 function SyncProblem({ text, onOk }: { readonly text: string; readonly onOk: () => void }) {
   return (
-    <View
-      testID="sync-problem"
-      style={{
-        marginHorizontal: 12,
-        marginBottom: 12,
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 8,
-        paddingVertical: 10,
-        paddingLeft: 16,
-        paddingRight: 6,
-        borderRadius: radius.inner,
-        backgroundColor: color.dangerBg,
-      }}
-    >
-      <T size="sm" tone="danger" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ flex: 1 }}>
+    <View testID="sync-problem" style={styles.syncProblem}>
+      <T size="sm" tone="danger" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={styles.grow}>
         {text}
       </T>
       <Button small variant="quiet" label="OK" onPress={onOk} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: color.paper },
+  screen: { flex: 1, backgroundColor: color.paper },
+  grow: { flex: 1 },
+  loadError: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 12 },
+  centred: { textAlign: 'center' },
+  tryAgain: { marginTop: 16, alignSelf: 'stretch', flexGrow: 0 },
+  syncProblem: {
+    marginHorizontal: 12,
+    marginBottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 10,
+    paddingLeft: 16,
+    paddingRight: 6,
+    borderRadius: radius.inner,
+    backgroundColor: color.dangerBg,
+  },
+});
