@@ -2,3 +2,11 @@ export { DoorController, COPY_PERIOD_MS, SYNC_PERIOD_MS, type DoorView } from '.
 export type { DoorState } from './core';
 export { SYNC_BATCH } from './sync';
 export { useDoor } from './useDoor';
+export {
+  useGuestSearch,
+  useHistoryList,
+  SEARCH_PAUSE_MS,
+  type HistoryFilter,
+  type HistoryRow,
+  type Match,
+} from './history';

@@ -1,7 +1,7 @@
 // Loading the event's door setup: from the door service, cached under the
 // date asked for and again under the session it describes; from that cache
 // when there is no signal.
-import { api, ApiError, OfflineError } from '../api';
+import { api, messageOf, OfflineError } from '../api';
 import type { EventSetup } from '../model';
 import { copyInfo, getMeta, queuedCount, setMeta, storeGeneration } from '../store/local';
 import type { DoorCore } from './core';
@@ -33,7 +33,7 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
       setup = answer;
     }
   } catch (failure) {
-    if (!run.cancelled) core.set({ loadError: failure instanceof ApiError ? failure.message : LOAD_FAILED });
+    if (!run.cancelled) core.set({ loadError: messageOf(failure, LOAD_FAILED) });
     return;
   }
 

@@ -1,6 +1,6 @@
 // The sync: the queue of actions taken offline sent to the door service in
 // batches, oldest first.
-import { api, ApiError, OfflineError } from '../api';
+import { api, messageOf, OfflineError } from '../api';
 import { dequeue, queued, queuedCount } from '../store/local';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
@@ -38,7 +38,7 @@ export async function syncNow(core: DoorCore): Promise<void> {
       if (answered.length < batch.length) break;
     }
   } catch (failure) {
-    core.set({ syncProblem: failure instanceof ApiError ? failure.message : SYNC_FAILED });
+    core.set({ syncProblem: messageOf(failure, SYNC_FAILED) });
   } finally {
     core.set({ syncing: false });
   }

@@ -21,11 +21,13 @@ export type PillProps = {
   readonly icon?: Glyph;
   readonly label: string;
   readonly small?: boolean;
+  /** Centres a label that wraps onto further lines. */
+  readonly centred?: boolean;
   readonly style?: StyleProp<ViewStyle>;
 };
 
 /** A label in a rounded capsule; not pressable. */
-export function Pill({ tone, icon: Icon, label, small = false, style }: PillProps) {
+export function Pill({ tone, icon: Icon, label, small = false, centred = false, style }: PillProps) {
   const look: Look = PILL_TONES[tone];
   return (
     <View
@@ -45,7 +47,12 @@ export function Pill({ tone, icon: Icon, label, small = false, style }: PillProp
       ]}
     >
       {Icon ? <Icon size={small ? 14 : 18} weight={look.glyph} color={color[look.text]} /> : null}
-      <T size={small ? 'xs' : 'sm'} weight={small ? 'medium' : 'semibold'} tone={look.text} style={{ flexShrink: 1 }}>
+      <T
+        size={small ? 'xs' : 'sm'}
+        weight={small ? 'medium' : 'semibold'}
+        tone={look.text}
+        style={{ flexShrink: 1, textAlign: centred ? 'center' : 'auto' }}
+      >
         {label}
       </T>
     </View>

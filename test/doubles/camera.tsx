@@ -62,14 +62,26 @@ async function requestPermission(): Promise<void> {
   setCameraPermission(answer);
 }
 
+/**
+ * Like the platform's scanner, the double keeps the read handler it was given
+ * when reading turned on, and calls that one until reading turns off: a new
+ * handler on a later draw is never called.
+ */
 export function QrCamera({ onCode, torch = false, style }: QrCameraProps) {
   const [key] = useState(() => ({}));
+  const reading = onCode !== undefined;
+  const [started, setStarted] = useState<{ readonly reading: boolean; readonly onCode?: (text: string) => void }>({
+    reading,
+    onCode,
+  });
+  if (started.reading !== reading) setStarted({ reading, onCode });
+  const handler = started.reading === reading ? started.onCode : onCode;
   useEffect(() => {
-    cameras.set(key, { onCode, torch });
+    cameras.set(key, { onCode: handler, torch });
     return () => {
       cameras.delete(key);
     };
-  }, [key, onCode, torch]);
+  }, [key, handler, torch]);
   return <View testID="qr-camera" style={style} />;
 }
 

@@ -570,8 +570,9 @@ describe('the door screen', () => {
     await act(async () => {
       await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
     });
-    const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /, {}, ANSWERED);
+    // The sheet is modal: the bar beneath it is read once the sheet has closed.
     act(() => screen.UNSAFE_getByType(PhoneSheet).props.onClose());
+    const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /, {}, ANSWERED);
     announced(String(problem.props.children), 'assertive');
     walk();
   });

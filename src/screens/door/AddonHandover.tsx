@@ -2,9 +2,9 @@
 // back). The count is shared by every ticket of the order, so only the door
 // service's answer changes what a row shows.
 import { useRef, useState } from 'react';
-import { Pressable, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { ApiError } from '../../api';
+import { messageOf } from '../../api';
 import type { Addon } from '../../model';
 import { Button, T, color } from '../../ui';
 
@@ -39,7 +39,7 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
       const collected = await onHandOver(addonId, count);
       setAddons((list) => list.map((addon) => (addon.id === addonId ? { ...addon, collected } : addon)));
     } catch (failure) {
-      setError(failure instanceof ApiError ? failure.message : HAND_OVER_FAILED);
+      setError(messageOf(failure, HAND_OVER_FAILED));
     } finally {
       running.current = false;
       setBusy(null);
@@ -48,13 +48,7 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
 
   return (
     // Takes taps without doing anything, so that the result behind it stays up.
-    <Pressable
-      testID="addon-panel"
-      onPress={() => {}}
-      accessible={false}
-      focusable={false}
-      style={{ alignSelf: 'stretch', backgroundColor: color.surface, paddingHorizontal: 20, paddingVertical: 16 }}
-    >
+    <Pressable testID="addon-panel" onPress={() => {}} accessible={false} focusable={false} style={styles.panel}>
       <T size="sm" weight="medium" tone="muted" accessibilityRole="header">
         Add-ons to hand over
       </T>
@@ -65,14 +59,8 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
         // One hand-over at a time: the other rows wait for the one under way.
         const disabled = !online || (busy !== null && !isBusy);
         return (
-          <View
-            key={addon.id}
-            style={[
-              { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-              index > 0 && { borderTopWidth: 1, borderTopColor: color.line },
-            ]}
-          >
-            <View style={{ flex: 1 }}>
+          <View key={addon.id} style={[styles.row, index > 0 && styles.divided]}>
+            <View style={styles.grow}>
               <T weight="semibold">{name}</T>
               <T size="xs" tone="muted" accessibilityLiveRegion="polite" aria-live="polite">
                 {progressText(addon.collected, left)}
@@ -113,7 +101,7 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
           accessibilityRole="alert"
           accessibilityLiveRegion="assertive"
           aria-live="assertive"
-          style={{ marginTop: 4 }}
+          style={styles.error}
         >
           {error}
         </T>
@@ -121,3 +109,11 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  panel: { alignSelf: 'stretch', backgroundColor: color.surface, paddingHorizontal: 20, paddingVertical: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  divided: { borderTopWidth: 1, borderTopColor: color.line },
+  grow: { flex: 1 },
+  error: { marginTop: 4 },
+});

@@ -7,12 +7,11 @@ import { NotePencilIcon } from 'phosphor-react-native/src/icons/NotePencil';
 import { ProhibitIcon } from 'phosphor-react-native/src/icons/Prohibit';
 import { WarningCircleIcon } from 'phosphor-react-native/src/icons/WarningCircle';
 import { useRef, useState, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { ApiError } from '../../api';
+import { messageOf } from '../../api';
 import {
   NOTE_MAX,
-  NOTE_MIN,
   ageLabel,
   bornOnOrBefore,
   decisionProblem,
@@ -31,11 +30,35 @@ export type DecisionMode = 'choose' | 'deny' | 'override';
 
 export const SAVE_FAILED = 'We couldn’t save that. Please try again.';
 
+/** What the worker has chosen so far; Back keeps all of it but the mode. */
+export type DecisionDraft = {
+  readonly mode: DecisionMode;
+  readonly idType: string | null;
+  readonly reason: string | null;
+  readonly note: string;
+};
+
+const EMPTY_DRAFT: DecisionDraft = { mode: 'choose', idType: null, reason: null, note: '' };
+
+/** The decision that the draft's mode sends, or null while it has no reason to send. */
+export function draftDecision(draft: DecisionDraft): Decision | null {
+  switch (draft.mode) {
+    case 'choose':
+      return { action: 'admit', idType: draft.idType };
+    case 'deny': {
+      if (draft.reason === null) return null;
+      const note = draft.note.trim();
+      return { action: 'deny', reason: draft.reason, note: note === '' ? null : note };
+    }
+    case 'override':
+      return { action: 'override', idType: draft.idType, note: draft.note };
+  }
+}
+
 export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionScreenProps) {
-  const [mode, setMode] = useState<DecisionMode>('choose');
-  const [idType, setIdType] = useState<string | null>(null);
-  const [reason, setReason] = useState<string | null>(null);
-  const [note, setNote] = useState('');
+  const [draft, setDraft] = useState<DecisionDraft>(EMPTY_DRAFT);
+  const { mode, idType, reason, note } = draft;
+  const change = (next: Partial<DecisionDraft>) => setDraft((now) => ({ ...now, ...next }));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Set before the first wait, so two presses in one frame save once.
@@ -45,7 +68,9 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
   const { idCheck } = setup;
   const timeZone = setup.event.timezone;
   const alreadyUsed = outcome.result === 'already_redeemed';
-  const noteLongEnough = note.trim().length >= NOTE_MIN;
+  // The buttons send only what the rules would take: the same check guards the save.
+  const drafted = draftDecision(draft);
+  const ready = !saving && drafted !== null && decisionProblem(drafted, idCheck) === null;
   const idReady = !idCheck.required || idType !== null;
   const idCardShown = idCheck.required && ((mode === 'choose' && !alreadyUsed) || mode === 'override');
   // Read from the clock on every draw, never kept: a shift runs past midnight.
@@ -71,21 +96,18 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
     try {
       await onDecide(decision);
     } catch (failure) {
-      setError(failure instanceof ApiError ? failure.message : SAVE_FAILED);
+      setError(messageOf(failure, SAVE_FAILED));
     } finally {
       sending.current = false;
       setSaving(false);
     }
   };
 
-  const admit = () => void decide({ action: 'admit', idType });
-  const deny = () => {
-    const trimmed = note.trim();
-    if (reason !== null) void decide({ action: 'deny', reason, note: trimmed === '' ? null : trimmed });
+  const send = () => {
+    if (drafted !== null) void decide(drafted);
   };
-  const override = () => void decide({ action: 'override', idType, note });
   const back = () => {
-    setMode('choose');
+    change({ mode: 'choose' });
     setError(null);
   };
 
@@ -101,14 +123,10 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
 
   return (
     <FadeOverlay backgroundColor={color.paper} testID="decision-screen">
-      <KeyboardAvoidingView style={{ flex: 1 }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView
-          style={{ flex: 1 }}
-          contentContainerStyle={{ padding: 20, gap: 16 }}
-          keyboardShouldPersistTaps="handled"
-        >
+      <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView style={styles.grow} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {pill}
-          <View style={{ gap: 4 }}>
+          <View style={styles.heading}>
             <T display size="4xl" tone={holder === '' ? 'muted' : 'ink'} accessibilityRole="header">
               {holder === '' ? 'No name on ticket' : holder}
             </T>
@@ -120,17 +138,9 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
           </View>
 
           {ticketNote !== '' ? (
-            <View
-              style={{
-                flexDirection: 'row',
-                gap: 10,
-                padding: 14,
-                borderRadius: radius.inner,
-                backgroundColor: color.tint,
-              }}
-            >
+            <View style={styles.ticketNote}>
               <NotePencilIcon size={20} color={color.ink} />
-              <View style={{ flex: 1, gap: 2 }}>
+              <View style={styles.noteText}>
                 <T size="xs" weight="medium" tone="muted">
                   Note on this ticket
                 </T>
@@ -146,15 +156,15 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
           ) : null}
 
           {idCardShown ? (
-            <Card style={{ padding: 18, gap: 14 }}>
-              <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+            <Card style={styles.card}>
+              <View style={styles.cardTitle}>
                 <IdentificationCardIcon size={22} color={color.ink} />
                 <T display size="lg" accessibilityRole="header">
                   Check photo ID
                 </T>
               </View>
               {idCheck.nameMatch ? (
-                <View style={{ gap: 2 }}>
+                <View style={styles.fact}>
                   <T size="xs" weight="medium" tone="muted">
                     Name must match
                   </T>
@@ -164,11 +174,11 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
                 </View>
               ) : null}
               {idCheck.minAge != null && bornBy !== null ? (
-                <View style={{ gap: 2 }}>
+                <View style={styles.fact}>
                   <T size="xs" weight="medium" tone="muted">
                     {`${ageLabel(idCheck.minAge)}: born on or before`}
                   </T>
-                  <T display size="3xl" style={{ fontVariant: ['tabular-nums'] }}>
+                  <T display size="3xl" style={styles.figures}>
                     {bornBy}
                   </T>
                 </View>
@@ -176,12 +186,17 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
               <T size="sm" weight="medium">
                 Which ID did you check?
               </T>
-              <Choices label="Which ID did you check?" choices={setup.idTypes} chosen={idType} onChoose={setIdType} />
+              <Choices
+                label="Which ID did you check?"
+                choices={setup.idTypes}
+                chosen={idType}
+                onChoose={(chosen) => change({ idType: chosen })}
+              />
             </Card>
           ) : null}
 
           {mode === 'deny' ? (
-            <Card style={{ padding: 18, gap: 14 }}>
+            <Card style={styles.card}>
               <T display size="lg" accessibilityRole="header">
                 Why are you turning them away?
               </T>
@@ -189,7 +204,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
                 label="Why are you turning them away?"
                 choices={setup.denyReasons}
                 chosen={reason}
-                onChoose={setReason}
+                onChoose={(chosen) => change({ reason: chosen })}
               />
               <T size="sm" weight="medium">
                 Note
@@ -199,18 +214,18 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
                   </T>
                 ) : null}
               </T>
-              <NoteField value={note} onChange={setNote} label="Note" />
+              <NoteField value={note} onChange={(text) => change({ note: text })} label="Note" />
             </Card>
           ) : null}
 
           {mode === 'override' ? (
-            <Card style={{ padding: 18, gap: 14 }}>
+            <Card style={styles.card}>
               <T display size="lg" accessibilityRole="header">
                 Why are you letting them in again?
               </T>
               <NoteField
                 value={note}
-                onChange={setNote}
+                onChange={(text) => change({ note: text })}
                 label="Why you’re letting them in again"
                 placeholder="For example: scanned by mistake at the bar"
               />
@@ -223,7 +238,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
               accessibilityRole="alert"
               accessibilityLiveRegion="assertive"
               aria-live="assertive"
-              style={{ padding: 14, borderRadius: radius.inner, backgroundColor: color.dangerBg }}
+              style={styles.error}
             >
               <T size="sm" tone="danger">
                 {error}
@@ -232,15 +247,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
           ) : null}
         </ScrollView>
 
-        <View
-          style={{
-            gap: 10,
-            padding: 16,
-            backgroundColor: color.surface,
-            borderTopWidth: 1,
-            borderTopColor: color.line,
-          }}
-        >
+        <View style={styles.bar}>
           {mode === 'choose' && !alreadyUsed ? (
             <>
               <Row>
@@ -250,7 +257,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
                   icon={ProhibitIcon}
                   label="Turn away"
                   disabled={saving}
-                  onPress={() => setMode('deny')}
+                  onPress={() => change({ mode: 'deny' })}
                 />
                 <Button
                   big
@@ -258,12 +265,12 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
                   icon={CheckCircleIcon}
                   iconWeight="fill"
                   label={saving ? 'Admitting…' : 'Admit'}
-                  disabled={saving || !idReady}
-                  onPress={admit}
+                  disabled={!ready}
+                  onPress={send}
                 />
               </Row>
               {!idReady ? (
-                <T size="xs" tone="muted" style={{ textAlign: 'center' }}>
+                <T size="xs" tone="muted" style={styles.centred}>
                   Choose the ID you checked first.
                 </T>
               ) : null}
@@ -272,7 +279,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
           ) : null}
           {mode === 'choose' && alreadyUsed ? (
             <Row>
-              <Button big variant="bordered" label="Let in anyway" onPress={() => setMode('override')} />
+              <Button big variant="bordered" label="Let in anyway" onPress={() => change({ mode: 'override' })} />
               <Button big variant="dark" label="Done" onPress={onCancel} />
             </Row>
           ) : null}
@@ -284,21 +291,15 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
                 variant="dark"
                 icon={ProhibitIcon}
                 label={saving ? 'Saving…' : 'Turn away'}
-                disabled={saving || reason === null || (reason === 'other' && !noteLongEnough)}
-                onPress={deny}
+                disabled={!ready}
+                onPress={send}
               />
             </Row>
           ) : null}
           {mode === 'override' ? (
             <Row>
               <Button big variant="bordered" label="Back" disabled={saving} onPress={back} />
-              <Button
-                big
-                variant="primary"
-                label={saving ? 'Admitting…' : 'Let in'}
-                disabled={saving || !noteLongEnough || !idReady}
-                onPress={override}
-              />
+              <Button big variant="primary" label={saving ? 'Admitting…' : 'Let in'} disabled={!ready} onPress={send} />
             </Row>
           ) : null}
         </View>
@@ -308,7 +309,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
 }
 
 function Row({ children }: { readonly children: ReactNode }) {
-  return <View style={{ flexDirection: 'row', gap: 10 }}>{children}</View>;
+  return <View style={styles.row}>{children}</View>;
 }
 
 type ChoicesProps = {
@@ -321,11 +322,7 @@ type ChoicesProps = {
 /** A single-choice set of chips; nothing un-chooses. */
 function Choices({ label, choices, chosen, onChoose }: ChoicesProps) {
   return (
-    <View
-      accessibilityRole="radiogroup"
-      accessibilityLabel={label}
-      style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}
-    >
+    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={styles.choices}>
       {choices.map((choice) => (
         <Chip
           key={choice.id}
@@ -355,18 +352,33 @@ function NoteField({ value, onChange, label, placeholder }: NoteFieldProps) {
       accessibilityLabel={label}
       placeholder={placeholder}
       placeholderTextColor={color.muted}
-      style={[
-        textStyle(),
-        {
-          minHeight: 88,
-          padding: 12,
-          borderWidth: 1,
-          borderColor: color.line,
-          borderRadius: radius.input,
-          backgroundColor: color.paper,
-          textAlignVertical: 'top',
-        },
-      ]}
+      style={[textStyle(), styles.noteField]}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  content: { padding: 20, gap: 16 },
+  heading: { gap: 4 },
+  ticketNote: { flexDirection: 'row', gap: 10, padding: 14, borderRadius: radius.inner, backgroundColor: color.tint },
+  noteText: { flex: 1, gap: 2 },
+  card: { padding: 18, gap: 14 },
+  cardTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  fact: { gap: 2 },
+  figures: { fontVariant: ['tabular-nums'] },
+  error: { padding: 14, borderRadius: radius.inner, backgroundColor: color.dangerBg },
+  bar: { gap: 10, padding: 16, backgroundColor: color.surface, borderTopWidth: 1, borderTopColor: color.line },
+  centred: { textAlign: 'center' },
+  row: { flexDirection: 'row', gap: 10 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  noteField: {
+    minHeight: 88,
+    padding: 12,
+    borderWidth: 1,
+    borderColor: color.line,
+    borderRadius: radius.input,
+    backgroundColor: color.paper,
+    textAlignVertical: 'top',
+  },
+});

@@ -1,7 +1,7 @@
 import { CloudCheckIcon } from 'phosphor-react-native/src/icons/CloudCheck';
 import { CloudSlashIcon } from 'phosphor-react-native/src/icons/CloudSlash';
 import { GearIcon } from 'phosphor-react-native/src/icons/Gear';
-import { Platform, Pressable, ScrollView, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { dayIn, type EventSetup } from '../../model';
 import { IconButton, Pill, SECONDARY_OPACITY, Segmented, T, color, radius, type Glyph, type PillTone } from '../../ui';
@@ -45,9 +45,9 @@ export function DoorHeader({
   const pill = connectivity(online, toSync, copyReady);
   const zone = setup.event.timezone;
   return (
-    <View style={{ paddingHorizontal: 20, paddingTop: 8, gap: 12 }}>
-      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-        <View style={{ flex: 1 }}>
+    <View style={styles.header}>
+      <View style={styles.firstRow}>
+        <View style={styles.grow}>
           <T size="sm" tone="muted" numberOfLines={1}>
             {`${accountName}, ${doorLabel}`}
           </T>
@@ -65,7 +65,7 @@ export function DoorHeader({
         />
       </View>
 
-      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
+      <View style={styles.pills}>
         <Pill small tone={pill.tone} icon={pill.icon} label={pill.label} />
         {setup.event.livemode ? null : <Pill small tone="warn" label="Test event" />}
         {setup.sessions.length === 1 ? <Pill small tone="line" label={dayIn(zone, setup.session.starts_at)} /> : null}
@@ -92,7 +92,7 @@ function DateStrip({ setup, onDate }: { readonly setup: EventSetup; readonly onD
       horizontal
       showsHorizontalScrollIndicator={false}
       accessibilityLabel="Date"
-      contentContainerStyle={{ gap: 6 }}
+      contentContainerStyle={styles.dates}
     >
       {setup.sessions.map((session) => {
         const selected = session.id === setup.session.id;
@@ -104,18 +104,11 @@ function DateStrip({ setup, onDate }: { readonly setup: EventSetup; readonly onD
             accessibilityState={{ selected }}
             {...webPressed(selected)}
             onPress={() => onDate(session.id)}
-            style={{
-              borderWidth: 1,
-              borderRadius: radius.pill,
-              borderColor: selected ? color.ink : color.line,
-              backgroundColor: selected ? color.ink : color.surface,
-              paddingVertical: 6,
-              paddingHorizontal: 12,
-            }}
+            style={[styles.date, selected && styles.dateSelected]}
           >
             <T size="sm" weight="medium" tone={tone}>
               {`${session.label} `}
-              <T size="sm" weight="medium" tone={tone} style={{ opacity: SECONDARY_OPACITY }}>
+              <T size="sm" weight="medium" tone={tone} style={styles.day}>
                 {dayIn(setup.event.timezone, session.starts_at)}
               </T>
             </T>
@@ -125,3 +118,21 @@ function DateStrip({ setup, onDate }: { readonly setup: EventSetup; readonly onD
     </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 20, paddingTop: 8, gap: 12 },
+  firstRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  dates: { gap: 6 },
+  date: {
+    borderWidth: 1,
+    borderRadius: radius.pill,
+    borderColor: color.line,
+    backgroundColor: color.surface,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+  },
+  dateSelected: { borderColor: color.ink, backgroundColor: color.ink },
+  day: { opacity: SECONDARY_OPACITY },
+});

@@ -1,23 +1,15 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiError } from '../../api';
 import { useDoor } from '../../door';
-import {
-  GOOD,
-  isErrorOutcome,
-  needsDecision,
-  type Decision,
-  type Direction,
-  type DoorSession,
-  type ErrorOutcome,
-  type ScanOutcome,
-} from '../../model';
+import type { Direction, DoorSession } from '../../model';
+import { useAppSaved } from '../../platform/appSaved';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
 import { useFeedback } from '../../store/feedback';
-import { getMeta, queuedCount, setMeta } from '../../store/local';
+import { useFastMode } from '../../store/fastMode';
+import { queuedCount } from '../../store/local';
 import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';
 import { Button, T, color, radius } from '../../ui';
@@ -31,25 +23,9 @@ import { ResultScreen } from './ResultScreen';
 import { Scanner } from './Scanner';
 import type { DoorTab } from './types';
 import { useBackAction } from './useBackAction';
-
-export const CHECK_FAILED = 'We couldn’t check the ticket. Please try again.';
-/** Good and turned-away results close sooner than the ones the worker should read. */
-export const QUICK_RESULT_MS = 1800;
-export const SLOW_RESULT_MS = 3200;
+import { useCheckRunner } from './useCheckRunner';
 
 const AWAKE_TAG = 'door';
-
-export const fastModeKey = (eventId: string) => `setting:fast:${eventId}`;
-
-type Shown = ScanOutcome | ErrorOutcome;
-
-/** How long a result stays up by itself; null while a good result has add-ons left to hand over. */
-export function resultTimeout(result: Shown): number | null {
-  if (isErrorOutcome(result)) return SLOW_RESULT_MS;
-  const good = GOOD.has(result.result);
-  if (good && (result.addons ?? []).some((addon) => addon.collected < addon.quantity)) return null;
-  return good || result.result === 'denied' ? QUICK_RESULT_MS : SLOW_RESULT_MS;
-}
 
 /** The worker's screen for the whole shift, at /door/{eventId}. */
 export function DoorScreen() {
@@ -75,38 +51,6 @@ function useKeepAwake(): void {
   }, [keepAwake]);
 }
 
-/** The worker's fast-mode choice for one event: off until the stored one is read. */
-function useFastMode(eventId: string): readonly [boolean, (on: boolean) => void] {
-  const [choice, setChoice] = useState<{ readonly eventId: string; readonly on: boolean; readonly set: boolean }>({
-    eventId,
-    on: false,
-    set: false,
-  });
-  useEffect(() => {
-    let live = true;
-    getMeta(fastModeKey(eventId)).then(
-      (stored) => {
-        // A press made while the read was under way is the newer choice.
-        if (live)
-          setChoice((now) => (now.eventId === eventId && now.set ? now : { eventId, on: stored === true, set: false }));
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [eventId]);
-  const change = useCallback(
-    (on: boolean) => {
-      setChoice({ eventId, on, set: true });
-      // Not waited for; a failed write is not shown.
-      setMeta(fastModeKey(eventId), on).catch(() => {});
-    },
-    [eventId],
-  );
-  return [choice.eventId === eventId && choice.on, change];
-}
-
 /** The door screen of a signed-in phone: one controller for as long as it is up. */
 function Door({ eventId, session }: { readonly eventId: string; readonly session: DoorSession }) {
   const { signOut } = useSession();
@@ -116,69 +60,18 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   const [fastMode, setFastMode] = useFastMode(eventId);
   const [tab, setTab] = useState<DoorTab>('scan');
   const [direction, setDirection] = useState<Direction>('in');
-  const [decision, setDecision] = useState<ScanOutcome | undefined>();
-  const [result, setResult] = useState<Shown | undefined>();
   const [sheetOpen, setSheetOpen] = useState(false);
-
-  // Plain values that draw nothing: set and read between waits.
-  const running = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const appSaved = useAppSaved();
+  const { setup, scanCode, checkTicket, checkOut, decide } = door;
+  const { decision, result, run: runCheck, decide: onDecide, dismiss } = useCheckRunner(feedback, decide);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      clearTimeout(timer.current);
-      timer.current = undefined;
     };
   }, []);
 
-  const dismiss = useCallback(() => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-    setResult(undefined);
-    setDecision(undefined);
-    running.current = false;
-  }, []);
-
-  const show = useCallback(
-    (shown: Shown) => {
-      clearTimeout(timer.current);
-      timer.current = undefined;
-      setDecision(undefined);
-      setResult(shown);
-      const after = resultTimeout(shown);
-      if (after !== null) timer.current = setTimeout(dismiss, after);
-    },
-    [dismiss],
-  );
-
-  const runCheck = useCallback(
-    async (check: () => Promise<ScanOutcome>) => {
-      if (running.current) return;
-      running.current = true;
-      let outcome: ScanOutcome;
-      try {
-        outcome = await check();
-      } catch (failure) {
-        if (!alive.current) return;
-        feedback(false);
-        show({ error: failure instanceof ApiError ? failure.message : CHECK_FAILED });
-        return;
-      }
-      if (!alive.current) return;
-      if (needsDecision(outcome)) {
-        feedback(outcome.pending);
-        setDecision(outcome);
-      } else {
-        feedback(GOOD.has(outcome.result));
-        show(outcome);
-      }
-    },
-    [feedback, show],
-  );
-
-  const { setup, scanCode, checkTicket, checkOut, decide } = door;
   const effectiveFast = setup !== undefined && !setup.idCheck.required && fastMode;
 
   const onCode = useCallback(
@@ -192,26 +85,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     },
     [runCheck, checkTicket],
   );
-  const onCheckOut = useCallback((ticketId: string) => void runCheck(() => checkOut(ticketId)), [runCheck, checkOut]);
-
-  const onDecide = useCallback(
-    async (made: Decision) => {
-      if (!decision) return;
-      // A failure goes back to the decision screen, which shows it.
-      const answer = await decide(decision, made);
-      if (!alive.current) return;
-      // Cancelled while saving: the answer still shows, and until it is dismissed no other check starts.
-      running.current = true;
-      if (needsDecision(answer)) {
-        feedback(false);
-        setDecision(answer);
-      } else {
-        feedback(GOOD.has(answer.result));
-        show(answer);
-      }
-    },
-    [decision, decide, feedback, show],
-  );
+  const onCheckOut = useCallback((ticketId: string) => runCheck(() => checkOut(ticketId)), [runCheck, checkOut]);
 
   const { sessionId, syncNow } = door;
   const onSync = useCallback(async () => {
@@ -234,7 +108,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   if (door.loadError !== undefined) return <LoadError message={door.loadError} eventId={eventId} />;
   if (!setup) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: color.paper }}>
+      <View style={styles.loading}>
         <ActivityIndicator color={color.ink} testID="door-spinner" />
       </View>
     );
@@ -244,21 +118,22 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   const timeZone = setup.event.timezone;
 
   return (
-    <View style={{ flex: 1, backgroundColor: color.paper }}>
-      <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={{ flex: 1 }}>
+    <View style={styles.screen}>
+      <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.grow}>
         <DoorHeader
           setup={setup}
           doorLabel={session.label}
           accountName={session.accountName}
           online={door.online}
           toSync={door.toSync}
-          copyReady={door.copy !== undefined}
+          // On the web build the app's own files must be saved too before it works offline.
+          copyReady={door.copy !== undefined && appSaved}
           tab={tab}
           onTab={setTab}
           onDate={setDate}
           onPhone={openSheet}
         />
-        <View style={{ flex: 1 }}>
+        <View style={styles.grow}>
           {tab === 'scan' ? (
             <Scanner
               setup={setup}
@@ -282,6 +157,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
             />
           )}
         </View>
+        {/* Below the panel, not over it: the typed-code field and "Check" stay in reach. */}
         {door.syncProblem !== undefined ? <SyncProblem text={door.syncProblem} onOk={door.clearSyncProblem} /> : null}
       </SafeAreaView>
       {decision !== undefined || result !== undefined ? <BackDismisses onBack={dismiss} /> : null}
@@ -332,12 +208,12 @@ function BackDismisses({ onBack }: { readonly onBack: () => void }) {
 
 function LoadError({ message, eventId }: { readonly message: string; readonly eventId: string }) {
   return (
-    <SafeAreaView style={{ flex: 1, backgroundColor: color.paper }}>
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 12 }}>
-        <T display size="3xl" accessibilityRole="header" style={{ textAlign: 'center' }}>
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.loadError}>
+        <T display size="3xl" accessibilityRole="header" style={styles.centred}>
           We can’t open the door yet
         </T>
-        <T tone="muted" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ textAlign: 'center' }}>
+        <T tone="muted" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={styles.centred}>
           {message}
         </T>
         <Button
@@ -346,7 +222,7 @@ function LoadError({ message, eventId }: { readonly message: string; readonly ev
           label="Try again"
           // A fresh door screen, and with it a fresh controller.
           onPress={() => router.replace(doorHref(eventId))}
-          style={{ marginTop: 16, alignSelf: 'stretch', flexGrow: 0 }}
+          style={styles.tryAgain}
         />
       </View>
     </SafeAreaView>
@@ -355,26 +231,32 @@ function LoadError({ message, eventId }: { readonly message: string; readonly ev
 
 function SyncProblem({ text, onOk }: { readonly text: string; readonly onOk: () => void }) {
   return (
-    <View
-      style={{
-        position: 'absolute',
-        left: 12,
-        right: 12,
-        bottom: 12,
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 8,
-        paddingVertical: 10,
-        paddingLeft: 16,
-        paddingRight: 6,
-        borderRadius: radius.inner,
-        backgroundColor: color.dangerBg,
-      }}
-    >
-      <T size="sm" tone="danger" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ flex: 1 }}>
+    <View testID="sync-problem" style={styles.syncProblem}>
+      <T size="sm" tone="danger" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={styles.grow}>
         {text}
       </T>
       <Button small variant="quiet" label="OK" onPress={onOk} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: color.paper },
+  screen: { flex: 1, backgroundColor: color.paper },
+  grow: { flex: 1 },
+  loadError: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 12 },
+  centred: { textAlign: 'center' },
+  tryAgain: { marginTop: 16, alignSelf: 'stretch', flexGrow: 0 },
+  syncProblem: {
+    marginHorizontal: 12,
+    marginBottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 10,
+    paddingLeft: 16,
+    paddingRight: 6,
+    borderRadius: radius.inner,
+    backgroundColor: color.dangerBg,
+  },
+});

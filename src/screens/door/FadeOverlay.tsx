@@ -2,6 +2,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useFocusTrap } from './useFocusTrap';
+
 const FADE_MS = 160;
 
 export type FadeOverlayProps = {
@@ -13,6 +15,7 @@ export type FadeOverlayProps = {
 
 export function FadeOverlay({ backgroundColor, children, style, testID }: FadeOverlayProps) {
   const [opacity] = useState(() => new Animated.Value(0));
+  const trap = useFocusTrap();
   useEffect(() => {
     const fade = Animated.timing(opacity, {
       toValue: 1,
@@ -24,6 +27,7 @@ export function FadeOverlay({ backgroundColor, children, style, testID }: FadeOv
   }, [opacity]);
   return (
     <Animated.View
+      ref={trap}
       testID={testID}
       // Screen readers keep to the overlay while it is up, not the door screen beneath.
       accessibilityViewIsModal

@@ -1,197 +1,98 @@
 // The History tab: the session's scans (the service's merged with this
 // phone's unsent ones) and the guest search with check-in and check-out by
-// hand. The door screen runs the checks; this panel only hands it ids.
+// hand. The door layer loads both; the door screen runs the checks; this
+// panel draws them and hands the door screen ids.
+import { ArrowClockwiseIcon } from 'phosphor-react-native/src/icons/ArrowClockwise';
 import { ClockIcon } from 'phosphor-react-native/src/icons/Clock';
 import { MagnifyingGlassIcon } from 'phosphor-react-native/src/icons/MagnifyingGlass';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, TextInput, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Platform, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 
-import { api, ApiError, OfflineError } from '../../api';
-import { timeIn, type EventSetup } from '../../model';
-import { queuedWithNames, searchTickets } from '../../store/local';
+import { messageOf } from '../../api';
+import { useGuestSearch, useHistoryList, type HistoryFilter, type HistoryRow, type Match } from '../../door';
+import { timeIn } from '../../model';
 import { Button, Card, Chip, T, color, font, radius, typeScale } from '../../ui';
 import { Badge } from './Badge';
-import {
-  merged,
-  offlineMatch,
-  onlineMatch,
-  passes,
-  queueRow,
-  serviceRow,
-  type HistoryFilter,
-  type HistoryRow,
-  type Match,
-} from './historyRows';
 import type { HistoryProps } from './types';
 
-export const SEARCH_PAUSE_MS = 250;
-const SEARCH_MIN = 2;
-const LOAD_FAILED = 'We couldn’t load the history. Pull down to try again.';
+export { SEARCH_PAUSE_MS } from '../../door';
 
-type Loaded = { readonly rows: HistoryRow[]; readonly error?: string };
-
-async function loadHistory(setup: EventSetup, online: boolean, filter: HistoryFilter): Promise<Loaded> {
-  const eventId = setup.event.id;
-  const sessionId = setup.session.id;
-  const mine = (await queuedWithNames(eventId, sessionId))
-    .map((entry) => queueRow(entry, setup))
-    .filter((row) => passes(row, filter));
-  if (!online) return { rows: mine };
-  try {
-    const answer = await api.history(eventId, sessionId, filter === 'staff');
-    return {
-      rows: merged(
-        mine,
-        (answer.scans ?? []).map((entry) => serviceRow(entry, setup)),
-      ),
-    };
-  } catch (failure) {
-    if (failure instanceof OfflineError) return { rows: mine };
-    return { rows: mine, error: failure instanceof ApiError ? failure.message : LOAD_FAILED };
-  }
-}
-
-async function findGuests(eventId: string, sessionId: string, online: boolean, text: string): Promise<Match[]> {
-  if (online) {
-    try {
-      const answer = await api.search(eventId, sessionId, text);
-      return (answer.tickets ?? []).map(onlineMatch);
-    } catch {
-      // Any failure falls back to the copy, without a word.
-    }
-  }
-  return (await searchTickets(eventId, sessionId, text)).map((ticket) => offlineMatch(ticket, sessionId));
-}
+/** Where the list can be pulled, the sentence says so; the web build has "Reload" instead. */
+export const LOAD_FAILED =
+  Platform.OS === 'web'
+    ? 'We couldn’t load the history. Press Reload to try again.'
+    : 'We couldn’t load the history. Pull down to try again.';
 
 export function History({ setup, online, toSync, onCheckIn, onCheckOut }: HistoryProps) {
   const [filter, setFilter] = useState<HistoryFilter>('all');
-  const [rows, setRows] = useState<HistoryRow[]>();
-  const [error, setError] = useState<string>();
-  const [refreshing, setRefreshing] = useState(false);
   const [text, setText] = useState('');
-  const [matches, setMatches] = useState<Match[]>();
-
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const eventId = setup.event.id;
-  const sessionId = setup.session.id;
-
-  // Loads of the same inputs are not serialised: the rows of whichever ends
-  // last stay. A load whose date, filter or signal has changed since it began
-  // is dropped, so an older answer never shows another date's or filter's rows.
-  const inputs = useRef(0);
-  useEffect(() => {
-    inputs.current += 1;
-  }, [setup, online, filter]);
-  const load = useCallback(async () => {
-    const begun = inputs.current;
-    setRefreshing(true);
-    setError(undefined);
-    let loaded: Loaded;
-    try {
-      loaded = await loadHistory(setup, online, filter);
-    } catch {
-      loaded = { rows: [], error: LOAD_FAILED };
-    }
-    if (!alive.current || begun !== inputs.current) return;
-    setRows(loaded.rows);
-    setError(loaded.error);
-    setRefreshing(false);
-  }, [setup, online, filter]);
-
-  // A new count of scans to sync means the queue changed: load again.
-  useEffect(() => {
-    // Started from a callback, as a pull is, rather than inside the effect's own run.
-    void Promise.resolve().then(load);
-  }, [load, toSync]);
-
-  // Each change of the inputs cancels the pause and marks a search under way
-  // as stale, so only the answer for the latest text is shown.
-  useEffect(() => {
-    const trimmed = text.trim();
-    if (trimmed.length < SEARCH_MIN) return;
-    let stale = false;
-    const timer = setTimeout(() => {
-      findGuests(eventId, sessionId, online, trimmed).then(
-        (found) => {
-          if (!stale) setMatches(found);
-        },
-        () => undefined,
-      );
-    }, SEARCH_PAUSE_MS);
-    return () => {
-      stale = true;
-      clearTimeout(timer);
-    };
-  }, [text, online, eventId, sessionId]);
-
-  const changeText = (next: string) => {
-    setText(next);
-    // Too short to search: the history shows again.
-    if (next.trim().length < SEARCH_MIN) setMatches(undefined);
-  };
+  const [searchFocused, setSearchFocused] = useState(false);
+  const list = useHistoryList(setup, online, toSync, filter);
+  const search = useGuestSearch(setup, online, text);
+  const error = list.failure === undefined ? undefined : messageOf(list.failure, LOAD_FAILED);
 
   const time = useMemo(() => timeIn(setup.event.timezone), [setup.event.timezone]);
   const inOut = setup.event.doorMode === 'in_out';
+  const { took } = search;
+  const checkOut = (ticketId: string) => {
+    void Promise.resolve(onCheckOut(ticketId)).then(
+      (outcome) => took(outcome ?? undefined),
+      () => undefined,
+    );
+  };
 
   return (
-    <View style={{ flex: 1, gap: 12, paddingTop: 12 }}>
-      <View
-        style={{
-          flexDirection: 'row',
-          alignItems: 'center',
-          gap: 8,
-          marginHorizontal: 16,
-          paddingHorizontal: 14,
-          backgroundColor: color.surface,
-          borderWidth: 1,
-          borderColor: color.line,
-          borderRadius: radius.input,
-        }}
-      >
+    <View style={styles.panel}>
+      <View testID="search-box" style={[styles.searchBox, searchFocused && styles.searchBoxFocused]}>
         <MagnifyingGlassIcon size={18} color={color.muted} />
         <TextInput
           value={text}
-          onChangeText={changeText}
+          onChangeText={setText}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
           autoCorrect={false}
           accessibilityLabel="Search guests"
           placeholder={online ? 'Search by name or email' : 'Search by name'}
           placeholderTextColor={color.muted}
           returnKeyType="search"
-          style={{ flex: 1, paddingVertical: 12, fontFamily: font.body, fontSize: typeScale.base, color: color.ink }}
+          style={styles.searchInput}
         />
       </View>
 
-      {matches ? (
+      {search.matches ? (
         <FlatList
-          data={matches}
+          data={search.matches}
           keyExtractor={(match) => match.ticketId}
           keyboardShouldPersistTaps="handled"
           initialNumToRender={25}
-          contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 24, gap: 8 }}
+          contentContainerStyle={styles.matches}
           ListEmptyComponent={
-            <T tone="muted" style={{ textAlign: 'center', marginTop: 24 }}>
+            <T tone="muted" style={styles.empty}>
               No one by that name has a ticket for this event.
             </T>
           }
-          renderItem={({ item }) => (
-            <MatchRow match={item} inOut={inOut} onCheckIn={onCheckIn} onCheckOut={onCheckOut} />
-          )}
+          renderItem={({ item }) => <MatchRow match={item} inOut={inOut} onCheckIn={onCheckIn} onCheckOut={checkOut} />}
         />
       ) : (
-        <View style={{ flex: 1, gap: 8 }}>
-          <View accessibilityRole="radiogroup" style={{ flexDirection: 'row', gap: 8, paddingHorizontal: 16 }}>
-            <Chip small label="All scans" selected={filter === 'all'} onPress={() => setFilter('all')} />
-            <Chip small label="Staff calls" selected={filter === 'staff'} onPress={() => setFilter('staff')} />
+        <View style={styles.history}>
+          <View style={styles.filterRow}>
+            <View accessibilityRole="radiogroup" style={styles.chips}>
+              <Chip small label="All scans" selected={filter === 'all'} onPress={() => setFilter('all')} />
+              <Chip small label="Staff calls" selected={filter === 'staff'} onPress={() => setFilter('staff')} />
+            </View>
+            {Platform.OS === 'web' ? (
+              <Button
+                small
+                variant="quiet"
+                icon={ArrowClockwiseIcon}
+                label="Reload"
+                busy={list.refreshing}
+                onPress={list.reload}
+              />
+            ) : null}
           </View>
           {!online ? (
-            <T size="xs" tone="muted" style={{ paddingHorizontal: 16 }}>
+            <T size="xs" tone="muted" style={styles.inset}>
               You’re offline, so this shows this phone’s scans until the signal’s back.
             </T>
           ) : null}
@@ -201,28 +102,37 @@ export function History({ setup, online, toSync, onCheckIn, onCheckOut }: Histor
               tone="danger"
               accessibilityRole="alert"
               accessibilityLiveRegion="assertive"
-              style={{ paddingHorizontal: 16 }}
+              style={styles.inset}
             >
               {error}
             </T>
           ) : null}
-          {rows ? (
+          {list.rows ? (
             <FlatList
               testID="history-list"
-              data={rows}
+              data={list.rows}
               keyExtractor={(row) => row.key}
-              refreshControl={<RefreshControl refreshing={refreshing} onRefresh={load} tintColor={color.ink} />}
-              contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 24 }}
+              // The list scrolls, so the keyboard must be able to reach it too.
+              focusable
+              role="region"
+              aria-label="Scans"
+              refreshControl={
+                <RefreshControl refreshing={list.refreshing} onRefresh={list.reload} tintColor={color.ink} />
+              }
+              contentContainerStyle={styles.rows}
               ItemSeparatorComponent={Separator}
+              // After a failed load the list holds only this phone's scans: "no scans yet" would be untrue.
               ListEmptyComponent={
-                <T tone="muted" style={{ textAlign: 'center', marginTop: 24 }}>
-                  {filter === 'staff' ? 'No turn-aways or let-in-agains yet.' : 'No scans yet for this date.'}
-                </T>
+                error ? null : (
+                  <T tone="muted" style={styles.empty}>
+                    {filter === 'staff' ? 'No turn-aways or let-in-agains yet.' : 'No scans yet for this date.'}
+                  </T>
+                )
               }
               renderItem={({ item }) => <Row row={item} time={time(item.time)} />}
             />
           ) : (
-            <ActivityIndicator color={color.ink} style={{ marginTop: 24 }} />
+            <ActivityIndicator color={color.ink} style={styles.spinner} />
           )}
         </View>
       )}
@@ -231,19 +141,16 @@ export function History({ setup, online, toSync, onCheckIn, onCheckOut }: Histor
 }
 
 function Separator() {
-  return <View style={{ height: 1, backgroundColor: color.line }} />;
+  return <View style={styles.separator} />;
 }
 
 function Row({ row, time }: { readonly row: HistoryRow; readonly time: string }) {
   return (
-    <View
-      testID={`history-row-${row.key}`}
-      style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 }}
-    >
-      <T size="sm" tone="muted" style={{ width: 44, fontVariant: ['tabular-nums'] }}>
+    <View testID={`history-row-${row.key}`} style={styles.row}>
+      <T size="sm" tone="muted" style={styles.time}>
         {time}
       </T>
-      <View style={{ flex: 1 }}>
+      <View style={styles.grow}>
         <T weight="semibold" numberOfLines={1}>
           {row.name}
         </T>
@@ -253,10 +160,10 @@ function Row({ row, time }: { readonly row: HistoryRow; readonly time: string })
           </T>
         ) : null}
       </View>
-      <View style={{ alignItems: 'flex-end', gap: 4 }}>
+      <View style={styles.rowEnd}>
         <Badge result={row.result} />
         {row.toSync ? (
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
+          <View style={styles.toSync}>
             <ClockIcon size={12} color={color.muted} />
             <T size="xs" tone="muted">
               To sync
@@ -278,8 +185,8 @@ type MatchRowProps = {
 function MatchRow({ match, inOut, onCheckIn, onCheckOut }: MatchRowProps) {
   const second = !match.forSession ? 'Not for this date' : match.inside ? 'Inside now' : match.line;
   return (
-    <Card style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, paddingHorizontal: 16 }}>
-      <View testID={`match-${match.ticketId}`} style={{ flex: 1 }}>
+    <Card style={styles.match}>
+      <View testID={`match-${match.ticketId}`} style={styles.grow}>
         <T weight="semibold" numberOfLines={1}>
           {match.name}
         </T>
@@ -297,3 +204,43 @@ function MatchRow({ match, inOut, onCheckIn, onCheckOut }: MatchRowProps) {
     </Card>
   );
 }
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, gap: 12, paddingTop: 12 },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    paddingHorizontal: 14,
+    backgroundColor: color.surface,
+    borderWidth: 1,
+    borderColor: color.line,
+    borderRadius: radius.input,
+  },
+  // The field's own focus ring would draw a square inside the rounded box: the box shows the focus.
+  searchBoxFocused: { borderColor: color.ink, outlineColor: color.ink, outlineStyle: 'solid', outlineWidth: 1 },
+  searchInput: {
+    flex: 1,
+    paddingVertical: 12,
+    fontFamily: font.body,
+    fontSize: typeScale.base,
+    color: color.ink,
+    outlineWidth: 0,
+  },
+  matches: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
+  empty: { textAlign: 'center', marginTop: 24 },
+  history: { flex: 1, gap: 8 },
+  filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  chips: { flexDirection: 'row', gap: 8 },
+  inset: { paddingHorizontal: 16 },
+  rows: { paddingHorizontal: 16, paddingBottom: 24 },
+  spinner: { marginTop: 24 },
+  separator: { height: 1, backgroundColor: color.line },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  time: { width: 44, fontVariant: ['tabular-nums'] },
+  grow: { flex: 1 },
+  rowEnd: { alignItems: 'flex-end', gap: 4 },
+  toSync: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  match: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, paddingHorizontal: 16 },
+});

@@ -7,7 +7,7 @@ import { SignOutIcon } from 'phosphor-react-native/src/icons/SignOut';
 import { SpeakerHighIcon } from 'phosphor-react-native/src/icons/SpeakerHigh';
 import { VibrateIcon } from 'phosphor-react-native/src/icons/Vibrate';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { timeIn, type CopyInfo } from '../../model';
@@ -15,6 +15,7 @@ import { usePhoneSettings } from '../../store/phoneSettings';
 import { Button, Card, Switch, T, color, radius, type Glyph } from '../../ui';
 import type { PhoneSheetProps } from './types';
 import { useBackAction } from './useBackAction';
+import { useFocusTrap } from './useFocusTrap';
 
 const grouped = new Intl.NumberFormat('en-GB');
 
@@ -30,6 +31,10 @@ export function unsyncedWarning(n: number): string {
   const one = n === 1;
   return `${n} ${one ? 'scan hasn’t' : 'scans haven’t'} synced yet, and ending your shift now would lose ${one ? 'it' : 'them'}. Find a signal first if you can.`;
 }
+
+/** Asked once before a shift with nothing waiting ends: coming back takes the PIN. */
+export const END_SHIFT_QUESTION =
+  'End your shift? This phone signs out, and coming back takes the door link and its PIN again.';
 
 export function PhoneSheet({
   doorLabel,
@@ -47,6 +52,7 @@ export function PhoneSheet({
   const [ending, setEnding] = useState(false);
   // The number still waiting when the warning went up, or none.
   const [warning, setWarning] = useState<number>();
+  const [asking, setAsking] = useState(false);
   const insets = useSafeAreaInsets();
 
   const alive = useRef(true);
@@ -58,6 +64,8 @@ export function PhoneSheet({
   }, []);
 
   useBackAction(onClose);
+  const trap = useFocusTrap();
+  const rise = useSlideUp();
 
   const update = async () => {
     setUpdating(true);
@@ -81,10 +89,9 @@ export function PhoneSheet({
         // Signed out meanwhile (the link ended): the shift is over already, with its reason.
         if (!alive.current) return;
       }
-      if (left > 0) {
-        if (alive.current) setWarning(left);
-      } else {
-        await onEndShift();
+      if (alive.current) {
+        if (left > 0) setWarning(left);
+        else setAsking(true);
       }
     } catch {
       // A sign-out that fails leaves the sheet as it was.
@@ -111,32 +118,15 @@ export function PhoneSheet({
   const waiting = warning === undefined ? 0 : Math.min(warning, toSync);
 
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        onPress={onClose}
-        style={[StyleSheet.absoluteFill, { backgroundColor: color.ink, opacity: 0.4 }]}
-      />
-      <View
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          backgroundColor: color.paper,
-          borderTopLeftRadius: radius.card,
-          borderTopRightRadius: radius.card,
-          paddingHorizontal: 20,
-          paddingTop: 10,
-          paddingBottom: 20 + insets.bottom,
-          gap: 16,
-        }}
+    // Screen readers and the keyboard keep to the sheet and its backdrop while it is up.
+    <View ref={trap} accessibilityViewIsModal style={StyleSheet.absoluteFill}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.backdrop} />
+      <Animated.View
+        testID="phone-sheet"
+        style={[styles.sheet, { paddingBottom: 20 + insets.bottom, transform: [{ translateY: rise }] }]}
       >
-        <View
-          style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: radius.pill, backgroundColor: color.line }}
-        />
-        <View style={{ gap: 2 }}>
+        <View style={styles.handle} />
+        <View style={styles.titles}>
           <T display size="2xl" accessibilityRole="header">
             This phone
           </T>
@@ -162,13 +152,31 @@ export function PhoneSheet({
           </SettingRow>
         </Card>
 
-        {waiting > 0 ? (
-          <View style={{ gap: 12, padding: 16, borderRadius: radius.inner, backgroundColor: color.warnBg }}>
+        {waiting === 0 && asking ? (
+          <View style={styles.question}>
+            <T size="sm" accessibilityRole="alert" accessibilityLiveRegion="assertive">
+              {END_SHIFT_QUESTION}
+            </T>
+            <View style={styles.choices}>
+              <Button big variant="bordered" label="Keep my shift" onPress={() => setAsking(false)} />
+              <Button big variant="danger" label="Sign out" busy={ending} onPress={endAnyway} />
+            </View>
+          </View>
+        ) : waiting > 0 ? (
+          <View style={styles.warning}>
             <T size="sm" tone="warn" accessibilityRole="alert" accessibilityLiveRegion="assertive">
               {unsyncedWarning(waiting)}
             </T>
-            <View style={{ flexDirection: 'row', gap: 8 }}>
-              <Button big variant="bordered" label="Keep my shift" onPress={() => setWarning(undefined)} />
+            <View style={styles.choices}>
+              <Button
+                big
+                variant="bordered"
+                label="Keep my shift"
+                onPress={() => {
+                  setWarning(undefined);
+                  setAsking(false);
+                }}
+              />
               <Button big variant="danger" label="End anyway" busy={ending} onPress={endAnyway} />
             </View>
           </View>
@@ -176,12 +184,49 @@ export function PhoneSheet({
           <Button big variant="danger" label="End shift" icon={SignOutIcon} busy={ending} onPress={endShift} />
         )}
 
-        <T size="xs" tone="muted" style={{ textAlign: 'center' }}>
+        <T size="xs" tone="muted" style={styles.centred}>
           Ending your shift signs this phone out and removes tonight’s tickets from it.
         </T>
-      </View>
+      </Animated.View>
     </View>
   );
+}
+
+/** How far below its place the sheet starts, and how long it takes to rise. */
+export const SHEET_RISE = { from: 480, ms: 220 } as const;
+
+/**
+ * The sheet's offset from its place: it rises from the bottom edge as it
+ * opens, or stands in place at once when the phone asks for reduced motion.
+ */
+function useSlideUp(): Animated.Value {
+  const [offset] = useState(() => new Animated.Value(SHEET_RISE.from));
+  useEffect(() => {
+    let rise: Animated.CompositeAnimation | undefined;
+    let live = true;
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (reduced) => {
+        if (!live) return;
+        if (reduced) {
+          offset.setValue(0);
+          return;
+        }
+        rise = Animated.timing(offset, {
+          toValue: 0,
+          duration: SHEET_RISE.ms,
+          easing: Easing.out(Easing.cubic),
+          useNativeDriver: Platform.OS !== 'web',
+        });
+        rise.start();
+      },
+      () => offset.setValue(0),
+    );
+    return () => {
+      live = false;
+      rise?.stop();
+    };
+  }, [offset]);
+  return offset;
 }
 
 type SettingRowProps = {
@@ -194,14 +239,9 @@ type SettingRowProps = {
 
 function SettingRow({ icon: Icon, label, second, first = false, children }: SettingRowProps) {
   return (
-    <View
-      style={[
-        { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14, paddingHorizontal: 16 },
-        !first && { borderTopWidth: 1, borderTopColor: color.line },
-      ]}
-    >
+    <View style={[styles.row, !first && styles.divided]}>
       <Icon size={20} color={color.ink} />
-      <View style={{ flex: 1 }}>
+      <View style={styles.rowLabel}>
         <T weight="medium">{label}</T>
         {second ? (
           <T size="xs" tone="muted">
@@ -213,3 +253,28 @@ function SettingRow({ icon: Icon, label, second, first = false, children }: Sett
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: color.ink, opacity: 0.4 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: color.paper,
+    borderTopLeftRadius: radius.card,
+    borderTopRightRadius: radius.card,
+    paddingHorizontal: 20,
+    paddingTop: 10,
+    gap: 16,
+  },
+  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: radius.pill, backgroundColor: color.line },
+  titles: { gap: 2 },
+  warning: { gap: 12, padding: 16, borderRadius: radius.inner, backgroundColor: color.warnBg },
+  question: { gap: 12, padding: 16, borderRadius: radius.inner, backgroundColor: color.surface },
+  choices: { flexDirection: 'row', gap: 8 },
+  centred: { textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14, paddingHorizontal: 16 },
+  divided: { borderTopWidth: 1, borderTopColor: color.line },
+  rowLabel: { flex: 1 },
+});

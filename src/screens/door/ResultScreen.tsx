@@ -8,7 +8,7 @@ import { ProhibitIcon } from 'phosphor-react-native/src/icons/Prohibit';
 import { SignOutIcon } from 'phosphor-react-native/src/icons/SignOut';
 import { WarningCircleIcon } from 'phosphor-react-native/src/icons/WarningCircle';
 import { useEffect } from 'react';
-import { AccessibilityInfo, Platform, Pressable, View } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { isErrorOutcome, ticketLine, timeIn, type ErrorOutcome, type ResultCode, type ScanOutcome } from '../../model';
 import { SECONDARY_OPACITY, T, color, radius, type ColorName, type Glyph, type GlyphWeight } from '../../ui';
@@ -114,50 +114,40 @@ export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }
         // Not one big button: the add-on buttons inside must stay reachable on their own.
         accessible={false}
         focusable={false}
-        style={{ flex: 1 }}
+        style={styles.grow}
       >
-        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingVertical: 24 }}>
+        <View style={styles.body}>
           <View
             accessible
             accessibilityRole="alert"
             accessibilityLiveRegion="assertive"
             aria-live="assertive"
             accessibilityLabel={announcement}
-            style={{ alignItems: 'center', gap: 12, paddingHorizontal: 24 }}
+            style={styles.words}
           >
             <look.icon size={ICON_SIZE} weight={look.iconWeight} color={fg} />
-            <T display size="6xl" tone={look.foreground} style={{ textAlign: 'center' }}>
+            <T display size="6xl" tone={look.foreground} style={styles.centred}>
               {look.title.toUpperCase()}
             </T>
             {holder !== '' ? (
-              <T size="2xl" weight="medium" tone={look.foreground} style={{ textAlign: 'center' }}>
+              <T size="2xl" weight="medium" tone={look.foreground} style={styles.centred}>
                 {holder}
               </T>
             ) : null}
             {line !== '' ? (
-              <T size="lg" tone={look.foreground} style={{ textAlign: 'center', opacity: SECONDARY_OPACITY }}>
+              <T size="lg" tone={look.foreground} style={[styles.centred, styles.secondary]}>
                 {line}
               </T>
             ) : null}
             {look.subText !== '' ? (
-              <T size="lg" tone={look.foreground} style={{ textAlign: 'center', maxWidth: TEXT_WIDTH }}>
+              <T size="lg" tone={look.foreground} style={styles.subText}>
                 {look.subText}
               </T>
             ) : null}
           </View>
           {note !== '' ? (
-            <View
-              style={{
-                maxWidth: TEXT_WIDTH,
-                marginHorizontal: 24,
-                paddingVertical: 10,
-                paddingHorizontal: 16,
-                borderRadius: radius.inner,
-                // The surface colour at 80%.
-                backgroundColor: `${color.surface}CC`,
-              }}
-            >
-              <T style={{ textAlign: 'center' }}>{note}</T>
+            <View style={styles.note}>
+              <T style={styles.centred}>{note}</T>
             </View>
           ) : null}
           {addons.length > 0 ? <AddonHandover addons={addons} online={online} onHandOver={onHandOver} /> : null}
@@ -166,9 +156,9 @@ export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }
           accessibilityRole="button"
           accessibilityLabel="Tap to scan the next ticket"
           onPress={onDismiss}
-          style={{ alignItems: 'center', paddingTop: 12, paddingBottom: 28, paddingHorizontal: 24 }}
+          style={styles.next}
         >
-          <T size="sm" tone={look.foreground} style={{ opacity: SECONDARY_OPACITY }}>
+          <T size="sm" tone={look.foreground} style={styles.secondary}>
             Tap to scan the next ticket
           </T>
         </Pressable>
@@ -176,3 +166,22 @@ export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }
     </FadeOverlay>
   );
 }
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingVertical: 24 },
+  words: { alignItems: 'center', gap: 12, paddingHorizontal: 24 },
+  centred: { textAlign: 'center' },
+  secondary: { opacity: SECONDARY_OPACITY },
+  subText: { textAlign: 'center', maxWidth: TEXT_WIDTH },
+  note: {
+    maxWidth: TEXT_WIDTH,
+    marginHorizontal: 24,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: radius.inner,
+    // The surface colour at 80%.
+    backgroundColor: `${color.surface}CC`,
+  },
+  next: { alignItems: 'center', paddingTop: 12, paddingBottom: 28, paddingHorizontal: 24 },
+});

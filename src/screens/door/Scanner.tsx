@@ -2,7 +2,7 @@ import { CloudSlashIcon } from 'phosphor-react-native/src/icons/CloudSlash';
 import { FlashlightIcon } from 'phosphor-react-native/src/icons/Flashlight';
 import { IdentificationCardIcon } from 'phosphor-react-native/src/icons/IdentificationCard';
 import { KeyboardIcon } from 'phosphor-react-native/src/icons/Keyboard';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { ageLabel, type Counts, type Direction, type IdCheck } from '../../model';
@@ -70,16 +70,28 @@ export function Scanner({
   // A ref, not state: the camera decodes many times between two draws.
   const lastRead = useRef({ code: '', at: 0 });
 
-  const read = useCallback(
-    (text: string) => {
-      const at = Date.now();
-      const last = lastRead.current;
-      if (text === last.code && at - last.at < SAME_CODE_MS) return;
-      lastRead.current = { code: text, at };
-      onCode(text);
-    },
-    [onCode],
-  );
+  // The camera keeps the handler it started with until reading stops, so the
+  // handler stays one and reads the direction, fast mode and pause of the last draw.
+  const latest = useRef({ onCode, paused });
+  useLayoutEffect(() => {
+    latest.current = { onCode, paused };
+  }, [onCode, paused]);
+  const read = useCallback((text: string) => {
+    if (latest.current.paused) return;
+    const at = Date.now();
+    const last = lastRead.current;
+    if (text === last.code && at - last.at < SAME_CODE_MS) return;
+    lastRead.current = { code: text, at };
+    latest.current.onCode(text);
+  }, []);
+
+  // The guest often still holds the code up as the result closes: the window
+  // counts again from the close, so the code just checked is not read at once.
+  const wasPaused = useRef(paused);
+  useLayoutEffect(() => {
+    if (wasPaused.current && !paused) lastRead.current = { code: lastRead.current.code, at: Date.now() };
+    wasPaused.current = paused;
+  }, [paused]);
 
   const chooseDirection = (next: Direction) => {
     // The ticket just scanned one way may go the other way at once.
@@ -88,69 +100,32 @@ export function Scanner({
   };
 
   return (
-    <View style={{ flex: 1, gap: 12, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 }}>
+    <View style={styles.panel}>
       {counts ? <CountsLine counts={counts} inOut={inOut} /> : null}
 
       {!online ? (
-        <View
-          style={{
-            flexDirection: 'row',
-            alignItems: 'flex-start',
-            gap: 10,
-            padding: 12,
-            borderRadius: radius.inner,
-            backgroundColor: color.warnBg,
-          }}
-        >
+        <View style={styles.offline}>
           <CloudSlashIcon size={20} weight="bold" color={color.warn} />
-          <T size="sm" tone="warn" style={{ flex: 1 }}>
+          <T size="sm" tone="warn" style={styles.grow}>
             {offlineNotice(toSync)}
           </T>
         </View>
       ) : null}
 
       {idCheck.required ? (
-        <Pill
-          tone="warn"
-          icon={IdentificationCardIcon}
-          label={idRule(idCheck)}
-          style={{ alignSelf: 'stretch', justifyContent: 'center' }}
-        />
+        <Pill tone="warn" icon={IdentificationCardIcon} label={idRule(idCheck)} centred style={styles.idPill} />
       ) : null}
 
       {inOut ? <Segmented options={DIRECTIONS} value={direction} onChange={chooseDirection} limeFor="in" /> : null}
 
       {!idCheck.required && direction === 'in' ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
 
-      <View
-        testID="camera-area"
-        style={{
-          flex: 1,
-          minHeight: 220,
-          borderRadius: radius.card,
-          overflow: 'hidden',
-          backgroundColor: color.ink,
-          justifyContent: 'center',
-        }}
-      >
+      <View testID="camera-area" style={styles.cameraArea}>
         {permission?.granted ? (
           <>
             {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
             <QrCamera onCode={paused ? undefined : read} torch={torch} style={StyleSheet.absoluteFill} />
-            <View
-              testID="aiming-frame"
-              style={{
-                position: 'absolute',
-                top: '18%',
-                bottom: '18%',
-                left: '18%',
-                right: '18%',
-                borderRadius: radius.card,
-                borderWidth: 2.5,
-                borderColor: color.accent,
-                pointerEvents: 'none',
-              }}
-            />
+            <View testID="aiming-frame" style={styles.aimingFrame} />
             <IconButton
               label="Torch"
               icon={FlashlightIcon}
@@ -159,7 +134,7 @@ export function Scanner({
               size={TORCH_SIZE}
               glyphSize={20}
               onPress={() => setTorch((on) => !on)}
-              style={{ position: 'absolute', top: 12, right: 12 }}
+              style={styles.torch}
             />
           </>
         ) : (
@@ -194,7 +169,7 @@ function CountsLine({ counts, inOut }: CountsLineProps) {
     shown.current = sentence;
   }, [sentence]);
   return (
-    <T size="sm" tone="muted" accessibilityLiveRegion="polite" aria-live="polite" style={{ textAlign: 'center' }}>
+    <T size="sm" tone="muted" accessibilityLiveRegion="polite" aria-live="polite" style={styles.centred}>
       <T display size="2xl">
         {figure}
       </T>
@@ -207,21 +182,8 @@ type FastModeRowProps = { readonly on: boolean; readonly onChange: (on: boolean)
 
 function FastModeRow({ on, onChange }: FastModeRowProps) {
   return (
-    <View
-      testID="fast-mode-row"
-      style={{
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 12,
-        paddingVertical: 10,
-        paddingHorizontal: 14,
-        borderRadius: radius.inner,
-        borderWidth: 1,
-        borderColor: on ? color.accent : color.line,
-        backgroundColor: on ? color.tint : color.surface,
-      }}
-    >
-      <View style={{ flex: 1 }}>
+    <View testID="fast-mode-row" style={[styles.fastRow, on && styles.fastRowOn]}>
+      <View style={styles.grow}>
         <T size="sm" weight="medium">
           Fast mode
         </T>
@@ -270,12 +232,12 @@ function TypedEntry({ paused, onCode }: TypedEntryProps) {
         icon={KeyboardIcon}
         label="Type a code instead"
         onPress={() => setOpen(true)}
-        style={{ alignSelf: 'center' }}
+        style={styles.typeButton}
       />
     );
   }
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+    <View style={styles.typedRow}>
       <TextInput
         ref={input}
         value={text}
@@ -291,20 +253,70 @@ function TypedEntry({ paused, onCode }: TypedEntryProps) {
         placeholder="Ticket code"
         placeholderTextColor={color.muted}
         accessibilityLabel="Ticket code"
-        style={{
-          flex: 1,
-          fontFamily: font.mono,
-          fontSize: typeScale.base,
-          color: color.ink,
-          paddingVertical: 11,
-          paddingHorizontal: 14,
-          borderRadius: radius.input,
-          borderWidth: 1,
-          borderColor: color.line,
-          backgroundColor: color.surface,
-        }}
+        style={styles.codeField}
       />
       <Button variant="dark" label="Check" disabled={text.trim() === ''} onPress={send} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, gap: 12, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: 12,
+    borderRadius: radius.inner,
+    backgroundColor: color.warnBg,
+  },
+  grow: { flex: 1 },
+  idPill: { alignSelf: 'stretch', justifyContent: 'center' },
+  cameraArea: {
+    flex: 1,
+    minHeight: 220,
+    borderRadius: radius.card,
+    overflow: 'hidden',
+    backgroundColor: color.ink,
+    justifyContent: 'center',
+  },
+  aimingFrame: {
+    position: 'absolute',
+    top: '18%',
+    bottom: '18%',
+    left: '18%',
+    right: '18%',
+    borderRadius: radius.card,
+    borderWidth: 2.5,
+    borderColor: color.accent,
+    pointerEvents: 'none',
+  },
+  torch: { position: 'absolute', top: 12, right: 12 },
+  centred: { textAlign: 'center' },
+  fastRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: radius.inner,
+    borderWidth: 1,
+    borderColor: color.line,
+    backgroundColor: color.surface,
+  },
+  fastRowOn: { borderColor: color.accent, backgroundColor: color.tint },
+  typeButton: { alignSelf: 'center' },
+  typedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  codeField: {
+    flex: 1,
+    fontFamily: font.mono,
+    fontSize: typeScale.base,
+    color: color.ink,
+    paddingVertical: 11,
+    paddingHorizontal: 14,
+    borderRadius: radius.input,
+    borderWidth: 1,
+    borderColor: color.line,
+    backgroundColor: color.surface,
+  },
+});

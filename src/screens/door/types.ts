@@ -36,7 +36,8 @@ export type HistoryProps = {
   readonly online: boolean;
   readonly toSync: number;
   readonly onCheckIn: (ticketId: string) => void;
-  readonly onCheckOut: (ticketId: string) => void;
+  /** Runs the check-out; gives back its outcome, or nothing when it was dropped or failed. */
+  readonly onCheckOut: (ticketId: string) => Promise<ScanOutcome | undefined> | void;
 };
 
 export type DecisionScreenProps = {

@@ -2,18 +2,20 @@ import { router, type Href } from 'expo-router';
 import { ClipboardTextIcon } from 'phosphor-react-native/src/icons/ClipboardText';
 import { XIcon } from 'phosphor-react-native/src/icons/X';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { doorLinkToken } from '../../model';
 import { QrCamera, openAppSettings, useCameraPermission } from '../../platform/camera';
 import { readClipboardText } from '../../platform/clipboard';
-import { Button, IconButton, T, color, radius } from '../../ui';
+import { Button, IconButton, T, color, font, radius, typeScale } from '../../ui';
 import { CameraOff } from '../CameraOff';
 
 export const NOT_A_DOOR_LINK =
   'That isn’t a door link, so check you’re scanning the QR code from the organiser’s Door page.';
+export const NOT_A_COPIED_LINK = 'That isn’t a door link, so copy the whole link from the organiser’s Door page.';
 export const NOTHING_COPIED = 'There’s nothing copied on this phone, so copy the door link first.';
+export const CLIPBOARD_REFUSED = 'This phone won’t let the app read what’s copied, so paste the door link below.';
 export const JOIN_HINT = 'Your organiser can show it from Door & team in their dashboard.';
 
 const ASK_FOR_CAMERA = 'Allow the camera to scan the door link’s QR code.';
@@ -40,70 +42,59 @@ export function Join() {
   // A ref, not state: the camera decodes many times before the screen draws again.
   const accepted = useRef(false);
 
-  const take = useCallback((text: string) => {
+  const take = useCallback((text: string, from: 'camera' | 'copied') => {
     if (accepted.current) return;
     const link = doorLinkIn(text);
     if (link === null) {
-      setProblem(NOT_A_DOOR_LINK);
+      setProblem(from === 'camera' ? NOT_A_DOOR_LINK : NOT_A_COPIED_LINK);
       return;
     }
     accepted.current = true;
     router.replace(pinHref(link));
   }, []);
+  const scanned = useCallback((text: string) => take(text, 'camera'), [take]);
+
+  // Where the clipboard can't be read (a browser that refuses), the link is pasted into a field.
+  const [field, setField] = useState<string | null>(null);
 
   const paste = useCallback(async () => {
     if (accepted.current) return;
-    let text: string | null = null;
+    let text: string;
     try {
       text = await readClipboardText();
     } catch {
-      // A clipboard the app may not read (a browser that refuses) has nothing for it.
+      if (accepted.current) return;
+      setField((shown) => shown ?? '');
+      setProblem(CLIPBOARD_REFUSED);
+      return;
     }
     if (!text) {
       if (!accepted.current) setProblem(NOTHING_COPIED);
       return;
     }
-    take(text);
+    take(text, 'copied');
   }, [take]);
 
+  const submitField = () => {
+    if (field !== null && field.trim() !== '') take(field, 'copied');
+  };
+
   return (
-    <SafeAreaView style={{ flex: 1, backgroundColor: color.ink }}>
-      <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 }}>
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.topBar}>
         <IconButton label="Close" icon={XIcon} look="darkline" size={CLOSE_SIZE} onPress={() => router.back()} />
-        <T size="sm" tone="codeText" accessibilityRole="header" style={{ flex: 1, textAlign: 'center' }}>
+        <T size="sm" tone="codeText" accessibilityRole="header" style={styles.title}>
           Scan a door link
         </T>
-        <View style={{ width: CLOSE_SIZE }} />
+        <View style={styles.balance} />
       </View>
 
-      <View
-        style={{
-          flex: 1,
-          marginHorizontal: 16,
-          marginTop: 8,
-          borderRadius: radius.card,
-          overflow: 'hidden',
-          justifyContent: 'center',
-        }}
-      >
+      <View style={styles.cameraArea}>
         {permission?.granted ? (
           <>
-            <QrCamera onCode={take} style={StyleSheet.absoluteFill} />
-            <View
-              pointerEvents="none"
-              style={[StyleSheet.absoluteFill, { alignItems: 'center', justifyContent: 'center' }]}
-            >
-              <View
-                testID="target-frame"
-                style={{
-                  width: FRAME_SIZE,
-                  height: FRAME_SIZE,
-                  borderRadius: radius.card,
-                  borderWidth: 2.5,
-                  borderColor: color.accent,
-                  opacity: 0.85,
-                }}
-              />
+            <QrCamera onCode={scanned} style={StyleSheet.absoluteFill} />
+            <View pointerEvents="none" style={styles.frameHolder}>
+              <View testID="target-frame" style={styles.frame} />
             </View>
           </>
         ) : (
@@ -118,18 +109,41 @@ export function Join() {
         )}
       </View>
 
-      <View style={{ alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16, gap: 10 }}>
-        <T display size="xl" tone="surface" style={{ textAlign: 'center' }}>
+      <View style={styles.foot}>
+        <T display size="xl" tone="surface" style={styles.centred}>
           Point at the door link QR
         </T>
         <HintLine problem={problem} />
-        <Button
-          variant="darkline"
-          icon={ClipboardTextIcon}
-          label="Paste a link instead"
-          onPress={() => void paste()}
-          style={{ marginTop: 8 }}
-        />
+        {field === null ? (
+          <Button
+            variant="darkline"
+            icon={ClipboardTextIcon}
+            label="Paste a link instead"
+            onPress={() => void paste()}
+            style={styles.paste}
+          />
+        ) : (
+          <View style={styles.fieldRow}>
+            <TextInput
+              value={field}
+              onChangeText={setField}
+              onSubmitEditing={submitField}
+              autoFocus
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
+              inputMode="url"
+              returnKeyType="go"
+              enterKeyHint="go"
+              placeholder="Door link"
+              placeholderTextColor={color.codeLabel}
+              accessibilityLabel="Door link"
+              style={styles.field}
+            />
+            <Button variant="primary" label="Open" disabled={field.trim() === ''} onPress={submitField} />
+          </View>
+        )}
       </View>
     </SafeAreaView>
   );
@@ -145,14 +159,47 @@ function HintLine({ problem }: { readonly problem: string | null }) {
     if (problem && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(problem);
   }, [problem]);
   return (
-    <T
-      size="sm"
-      tone="codeLabel"
-      accessibilityLiveRegion="assertive"
-      aria-live="assertive"
-      style={{ textAlign: 'center' }}
-    >
+    <T size="sm" tone="codeLabel" accessibilityLiveRegion="assertive" aria-live="assertive" style={styles.centred}>
       {problem ?? JOIN_HINT}
     </T>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.ink },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  title: { flex: 1, textAlign: 'center' },
+  balance: { width: CLOSE_SIZE },
+  cameraArea: {
+    flex: 1,
+    marginHorizontal: 16,
+    marginTop: 8,
+    borderRadius: radius.card,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
+  frameHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frame: {
+    width: FRAME_SIZE,
+    height: FRAME_SIZE,
+    borderRadius: radius.card,
+    borderWidth: 2.5,
+    borderColor: color.accent,
+    opacity: 0.85,
+  },
+  foot: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16, gap: 10 },
+  centred: { textAlign: 'center' },
+  paste: { marginTop: 8 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8, alignSelf: 'stretch' },
+  field: {
+    flex: 1,
+    fontFamily: font.mono,
+    fontSize: typeScale.sm,
+    color: color.surface,
+    paddingVertical: 11,
+    paddingHorizontal: 14,
+    borderRadius: radius.input,
+    borderWidth: 1,
+    borderColor: color.darkline,
+  },
+});

@@ -11,6 +11,7 @@ import { IconButton, T, color, radius } from '../../ui';
 import { firstParam } from '../params';
 import { doorHref } from '../door/href';
 import { PIN_LENGTH, useLinkPreview, usePinEntry, type Digit, type PinKey } from './pinEntry';
+import { useTypedKeys } from './useTypedKeys';
 
 const BACK_SIZE = 36;
 
@@ -47,6 +48,7 @@ export function Pin() {
   const preview = useLinkPreview(link);
   const onSignedIn = useCallback((session: DoorSession) => router.replace(doorHref(session.eventId)), []);
   const entry = usePinEntry(link, signInWithLink, onSignedIn);
+  useTypedKeys(preview.status === 'ready' ? entry.press : undefined);
 
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: color.paper }}>

@@ -2,7 +2,7 @@
 // failures become, and the hook that runs one sign-in at a time.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { ApiError, OfflineError, api } from '../../api';
+import { OfflineError, api, messageOf } from '../../api';
 import type { DoorSession, LinkPreview } from '../../model';
 
 export const PIN_LENGTH = 6;
@@ -18,9 +18,7 @@ export function pressKey(pin: string, key: PinKey): string {
 
 /** The sentence for a failure: the service's own, the one for no signal, or the fallback. */
 function sentenceFor(error: unknown, offline: string, fallback: string): string {
-  if (error instanceof OfflineError) return offline;
-  if (error instanceof ApiError) return error.message;
-  return fallback;
+  return error instanceof OfflineError ? offline : messageOf(error, fallback);
 }
 
 export function previewProblem(error: unknown): string {

@@ -29,6 +29,7 @@ import {
   PIN,
   codeOf,
   doorFixture,
+  guests,
   io,
   queuedDeny,
   recordRequests,
@@ -38,7 +39,9 @@ import { withDoorService } from '../../support/doorService';
 import { useFreshStore } from '../../support/store';
 import { json, raw, startStub, type Reply } from '../../support/stubServer';
 
-const service = withDoorService({ fixture: doorFixture() });
+/** A guest whose ticket carries a note for the door. */
+const NOTED = { ...guests(1, 13)[0]!, note: 'Wheelchair user: please open the side ramp' };
+const service = withDoorService({ fixture: doorFixture([...guests(12), NOTED]) });
 
 function WelcomeStandIn() {
   const { state } = useSession();
@@ -189,6 +192,13 @@ describe('DoorScreen: the check runner', () => {
     { name: 'a void ticket', code: codeOf('VOID'), fast: false, shows: 'void', closesAfter: 3200 },
     { name: 'a code of no ticket', code: 'NO-SUCH-TICKET', fast: false, shows: 'invalid', closesAfter: 3200 },
     {
+      name: 'a fast admission with a ticket note',
+      code: codeOf(NOTED.id),
+      fast: true,
+      shows: 'admitted',
+      closesAfter: null,
+    },
+    {
       name: 'a good result with a drink token left',
       code: codeOf('VIP'),
       fast: true,
@@ -293,7 +303,7 @@ describe('DoorScreen: the check runner', () => {
     act(() => header().onTab('history'));
     expect(screen.UNSAFE_queryByType(Scanner)).toBeNull();
     const release = hold(/\/checkouts$/);
-    act(() => screen.UNSAFE_getByType(History).props.onCheckOut('IN'));
+    act(() => void screen.UNSAFE_getByType(History).props.onCheckOut('IN'));
     expect(screen.UNSAFE_queryByType(History)).not.toBeNull();
     act(() => screen.UNSAFE_getByType(History).props.onCheckIn('G009'));
     expect(header().tab).toBe('scan');
@@ -418,9 +428,10 @@ describe('DoorScreen: around the checks', () => {
       return left;
     };
     expect(await sheetSync()).toBe(0);
+    // The sheet is modal: the bar beneath it is read once the sheet has closed.
+    act(() => screen.UNSAFE_getByType(PhoneSheet).props.onClose());
     const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /);
     expect(problem).toBeOnTheScreen();
-    act(() => screen.UNSAFE_getByType(PhoneSheet).props.onClose());
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText(/^We couldn’t save/)).toBeNull();
   });

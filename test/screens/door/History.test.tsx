@@ -1,16 +1,18 @@
 // The History tab over a real door controller, store and stand-in service.
 // The sheet of props is the door screen's: `online` is handed in by the
 // test, so a test can work offline without the controller's schedule.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
+import { RefreshControl } from 'react-native';
 
 import { api, onApiSignedOut } from '../../../src/api';
 import type { DoorController } from '../../../src/door';
-import type { Action, QueuedScan } from '../../../src/model';
+import type { Action, QueuedScan, ScanOutcome } from '../../../src/model';
 import { History } from '../../../src/screens/door/History';
 import { enqueue } from '../../../src/store/local';
 import { resetNetwork, setNetwork } from '../../doubles/network';
-import { advance, CLUB, CLUB_LINK, codeOf, doorFixture, guests, io, signIn } from '../../support/door';
+import { advance, CLUB, CLUB_LINK, codeOf, doorFixture, GATE, GATE_LINK, guests, io, signIn } from '../../support/door';
+import type { Fault } from '../../../server/faults';
 import { withDoorService, type FixtureTicket } from '../../support/doorService';
 import { closeDoors, openDoorIdle } from '../../support/doors';
 import { useFreshStore } from '../../support/store';
@@ -34,7 +36,7 @@ type HostProps = {
   door: DoorController;
   online: boolean;
   onCheckIn?: (id: string) => void;
-  onCheckOut?: (id: string) => void;
+  onCheckOut?: (id: string) => Promise<ScanOutcome | undefined> | void;
 };
 
 function Host({ door, online, onCheckIn = () => undefined, onCheckOut = () => undefined }: HostProps) {
@@ -134,6 +136,27 @@ describe('History: the list', () => {
   });
 });
 
+describe('History: a load that fails online', () => {
+  it.each<{ name: string; fault: Fault }>([
+    { name: 'a 503 with no body', fault: { status503: true } },
+    { name: 'a dropped connection', fault: { drop: true } },
+  ])('shows the history error and the phone’s queued scans after $name', async ({ fault }) => {
+    const door = await clubDoor();
+    await door.scanCode(codeOf('G010'), 'in', true);
+    service.current.setFaults({ 'GET /events/club/history': fault });
+    render(<Host door={door} online />);
+    expect(await screen.findByText('We couldn’t load the history. Pull down to try again.')).toBeOnTheScreen();
+    expect(screen.getByText('Guest G010')).toBeOnTheScreen();
+    expect(screen.queryByText('No scans yet for this date.')).toBeNull();
+
+    service.current.clearFaults();
+    // A pull on the list.
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(screen.queryByText(/couldn’t load the history/)).toBeNull());
+    expect(screen.getByText('Guest G010')).toBeOnTheScreen();
+  });
+});
+
 describe('History: the guest search', () => {
   const search = (text: string) => fireEvent.changeText(screen.getByLabelText('Search guests'), text);
   const matchNames = () => screen.queryAllByTestId(/^match-/).map((m) => String(m.props.testID).slice('match-'.length));
@@ -184,6 +207,22 @@ describe('History: the guest search', () => {
     // One character is no search: the history is back.
     search('g');
     expect(await screen.findByRole('radio', { name: 'All scans' })).toBeOnTheScreen();
+  });
+
+  it('at an in-and-out door, a match checked out from the search shows what the answer says', async () => {
+    await signIn(GATE_LINK);
+    const door = await openDoorIdle(GATE);
+    render(<Host door={door} online onCheckOut={(id) => door.checkOut(id)} />);
+    search('guest inside');
+    await waitFor(() => expect(matchNames()).toEqual(['INSIDE']));
+    expect(screen.getByText('Inside now')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Check out' }));
+    expect(await screen.findByRole('button', { name: 'Check in' })).toBeOnTheScreen();
+    expect(screen.queryByText('Inside now')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Check out' })).toBeNull();
+    expect(service.current.history(GATE, 'day1').map((entry) => [entry.ticketId, entry.result])).toEqual([
+      ['INSIDE', 'exited'],
+    ]);
   });
 
   it('a guest inside at a door that is not in-and-out shows “Inside now” and “Check in”; another date shows no button', async () => {

@@ -4,10 +4,11 @@
 // and its sync and refresh go to the service through the controller.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { onApiSignedOut } from '../../../src/api';
 import type { DoorController } from '../../../src/door';
-import { PhoneSheet } from '../../../src/screens/door/PhoneSheet';
+import { END_SHIFT_QUESTION, PhoneSheet, SHEET_RISE } from '../../../src/screens/door/PhoneSheet';
 import { getMeta } from '../../../src/store/local';
 import { resetPhoneSettingsForTests } from '../../../src/store/phoneSettings';
 import { resetNetwork, setNetwork } from '../../doubles/network';
@@ -74,24 +75,36 @@ const WARNING_TWO =
   '2 scans haven’t synced yet, and ending your shift now would lose them. Find a signal first if you can.';
 
 describe('PhoneSheet: ending the shift', () => {
-  it('online with nothing waiting, ends at once with no sync and no warning', async () => {
-    const door = await doorWithQueued(0);
-    const sent = recordRequests();
-    const onEndShift = jest.fn(async () => undefined);
-    render(<Host door={door} online onEndShift={onEndShift} />);
-    fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
-    await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1));
-    expect(syncs(sent)).toHaveLength(0);
-    expect(screen.queryByText(/synced yet/)).toBeNull();
-  });
+  it.each<{ online: boolean }>([{ online: true }, { online: false }])(
+    'with nothing waiting (online $online), asks once with no sync and no warning; "Keep my shift" keeps it',
+    async ({ online }) => {
+      const door = await doorWithQueued(0);
+      const sent = recordRequests();
+      const onEndShift = jest.fn(async () => undefined);
+      render(<Host door={door} online={online} onEndShift={onEndShift} />);
+      fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
+      expect(await screen.findByText(END_SHIFT_QUESTION)).toBeOnTheScreen();
+      expect(onEndShift).not.toHaveBeenCalled();
+      expect(screen.queryByRole('button', { name: 'End shift' })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Keep my shift' }));
+      expect(screen.queryByText(END_SHIFT_QUESTION)).toBeNull();
 
-  it('online with scans waiting that the sync sends in full, syncs first and then ends', async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
+      await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1));
+      expect(syncs(sent)).toHaveLength(0);
+      expect(screen.queryByText(/synced yet/)).toBeNull();
+    },
+  );
+
+  it('online with scans waiting that the sync sends in full, syncs first and then asks before it ends', async () => {
     const door = await doorWithQueued(2);
     const sent = recordRequests();
     const onEndShift = jest.fn(async () => undefined);
     render(<Host door={door} online onEndShift={onEndShift} />);
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
-    await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }, { timeout: 3000 }));
+    await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1));
     expect(syncs(sent)).toHaveLength(1);
     expect(door.state.toSync).toBe(0);
     expect(screen.queryByText(/synced yet/)).toBeNull();
@@ -112,7 +125,8 @@ describe('PhoneSheet: ending the shift', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Keep my shift' }));
     expect(screen.queryByText(WARNING_ONE)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
-    await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }, { timeout: 3000 }));
+    await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1));
     expect(syncs(sent)).toHaveLength(2);
     expect(door.state.toSync).toBe(0);
   });
@@ -130,6 +144,43 @@ describe('PhoneSheet: ending the shift', () => {
     await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1));
     expect(sent).toHaveLength(0);
     expect(door.state.toSync).toBe(2);
+  });
+});
+
+describe('PhoneSheet: opening', () => {
+  const offset = () => StyleSheet.flatten(screen.getByTestId('phone-sheet').props.style).transform?.[0]?.translateY;
+  function openSheet() {
+    render(
+      <PhoneSheet
+        doorLabel="Front door"
+        timeZone="Europe/London"
+        online
+        toSync={0}
+        onUpdate={async () => undefined}
+        onSync={async () => 0}
+        onEndShift={async () => undefined}
+        onClose={() => undefined}
+      />,
+    );
+  }
+
+  // The rise itself runs on the native driver; the browser test sees it end in place.
+  it('starts below its place when motion is allowed', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
+    openSheet();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(offset()).toBe(SHEET_RISE.from);
+  });
+
+  it('stands in place at once when the phone asks for reduced motion', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    openSheet();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(offset()).toBe(0);
   });
 });
 

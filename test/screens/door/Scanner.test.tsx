@@ -133,6 +133,33 @@ describe('Scanner reading the camera', () => {
     expect(calls.codes).toEqual(['CODE-ADA', 'CODE-BEA']);
   });
 
+  it('hands a reading to the latest onCode, so a direction or fast mode chosen since the camera started counts', () => {
+    const { calls, show } = openScanner();
+    const later: string[] = [];
+    show({ onCode: (code) => later.push(code) });
+    read('CODE-ADA');
+    expect(later).toEqual(['CODE-ADA']);
+    expect(calls.codes).toEqual([]);
+  });
+
+  it('starts the same-code window again when the pause ends: a code held in view is not read at once', () => {
+    const { calls, show } = openScanner();
+    read('CODE-ADA');
+    at(100);
+    show({ paused: true });
+    at(3000);
+    show({ paused: false });
+    at(4500);
+    read('CODE-ADA');
+    at(6999);
+    read('CODE-ADA');
+    expect(calls.codes).toEqual(['CODE-ADA']);
+    at(7000);
+    read('CODE-ADA');
+    read('CODE-BEA');
+    expect(calls.codes).toEqual(['CODE-ADA', 'CODE-ADA', 'CODE-BEA']);
+  });
+
   it.each<{ name: string; press: string; direction: Direction }>([
     { name: 'the other direction', press: 'Scanning out', direction: 'out' },
     { name: 'the direction already selected', press: 'Scanning in', direction: 'in' },
@@ -412,7 +439,8 @@ describe('Scanner door rules', () => {
   ])('the ID pill for $idCheck', ({ idCheck, text }) => {
     openScanner({ setup: setupOf('single', idCheck) });
     const label = screen.getByText(text);
-    expect(label).toHaveStyle({ color: '#7A4A00' });
+    // A rule that wraps stays centred under the icon.
+    expect(label).toHaveStyle({ color: '#7A4A00', textAlign: 'center' });
     expect(hostParent(label)).toHaveStyle({
       alignSelf: 'stretch',
       justifyContent: 'center',

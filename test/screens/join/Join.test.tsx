@@ -13,6 +13,8 @@ const OTHER_LINK = 'https://door.example.test/l/ZyXwVuTs98765432';
 const HINT = 'Your organiser can show it from Door & team in their dashboard.';
 const NOT_A_LINK = 'That isn’t a door link, so check you’re scanning the QR code from the organiser’s Door page.';
 const NOTHING_COPIED = 'There’s nothing copied on this phone, so copy the door link first.';
+const NOT_A_COPIED_LINK = 'That isn’t a door link, so copy the whole link from the organiser’s Door page.';
+const CLIPBOARD_REFUSED = 'This phone won’t let the app read what’s copied, so paste the door link below.';
 const ASK = 'Allow the camera to scan the door link’s QR code.';
 const TURNED_OFF = 'Camera access is turned off for this app, so allow it in Settings or paste the link instead.';
 
@@ -135,9 +137,9 @@ describe('Join pasting a link', () => {
     {
       name: 'a clipboard the app may not read',
       failure: new Error('Clipboard access was refused'),
-      problem: NOTHING_COPIED,
+      problem: CLIPBOARD_REFUSED,
     },
-    { name: 'other text', text: 'Doors open at 9', problem: NOT_A_LINK },
+    { name: 'other text', text: 'Doors open at 9', problem: NOT_A_COPIED_LINK },
   ])('shows a problem in place of the hint for $name and stays', async ({ text, failure, problem }) => {
     const app = openJoin(GRANTED);
     if (text !== undefined) setClipboardText(text);
@@ -146,6 +148,27 @@ describe('Join pasting a link', () => {
     expect(screen.getByText(problem)).toBeOnTheScreen();
     expect(screen.queryByText(HINT)).toBeNull();
     expect(app.getPathname()).toBe('/join');
+  });
+
+  it('offers a field for the link where the clipboard can’t be read, and opens the PIN screen from it', async () => {
+    const app = openJoin(REFUSED);
+    failClipboardWith(new Error('Clipboard access was refused'));
+    expect(screen.queryByLabelText('Door link')).toBeNull();
+    await paste();
+    expect(screen.getByText(CLIPBOARD_REFUSED)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Paste a link instead' })).toBeNull();
+    const field = screen.getByLabelText('Door link');
+    expect(screen.getByRole('button', { name: 'Open' })).toBeDisabled();
+
+    fireEvent.changeText(field, 'Doors open at 9');
+    fireEvent(field, 'submitEditing');
+    expect(screen.getByText(NOT_A_COPIED_LINK)).toBeOnTheScreen();
+    expect(app.getPathname()).toBe('/join');
+
+    fireEvent.changeText(field, ` ${LINK}\n`);
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    expect(app.getPathname()).toBe('/pin');
+    expect(screen.getByText(`PIN for ${LINK}`)).toBeOnTheScreen();
   });
 
   it('keeps the last problem until the next one replaces it', async () => {

@@ -1,8 +1,8 @@
 // The rows of the history list and the guest search's matches, built from
 // the queue, the copy and the door service's answers.
-import type { HistoryEntry, SearchMatch } from '../../api';
-import { ticketLine, type Action, type EventSetup, type ResultCode, type Ticket } from '../../model';
-import type { QueuedWithName } from '../../store/local';
+import type { HistoryEntry, SearchMatch } from '../api';
+import { ticketLine, type Action, type EventSetup, type ResultCode, type ScanOutcome, type Ticket } from '../model';
+import type { QueuedWithName } from '../store/local';
 
 export type HistoryFilter = 'all' | 'staff';
 
@@ -103,4 +103,20 @@ export function offlineMatch(ticket: Ticket, sessionId: string): Match {
     inside: ticket.admission?.inside === true,
     forSession: (ticket.sessionIds ?? []).includes(sessionId),
   };
+}
+
+/** A match once a check made from it has answered: the guest is where the answer says. */
+export function matchAfter(match: Match, outcome: ScanOutcome): Match {
+  if (outcome.ticketId !== match.ticketId) return match;
+  switch (outcome.result) {
+    case 'exited':
+    case 'not_inside':
+      return { ...match, inside: false };
+    case 'admitted':
+    case 'readmitted':
+    case 'override':
+      return { ...match, inside: true };
+    default:
+      return match;
+  }
 }

@@ -1,0 +1,133 @@
+// The door screen's check runner: one ticket check at a time, whichever panel
+// asks, and the decision or result that its answer opens. The flag that
+// keeps a second check out is a plain value, set before the first wait.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { messageOf } from '../../api';
+import { GOOD, isErrorOutcome, needsDecision, type Decision, type ErrorOutcome, type ScanOutcome } from '../../model';
+
+export const CHECK_FAILED = 'We couldn’t check the ticket. Please try again.';
+/** Good and turned-away results close sooner than the ones the worker should read. */
+export const QUICK_RESULT_MS = 1800;
+export const SLOW_RESULT_MS = 3200;
+
+export type Shown = ScanOutcome | ErrorOutcome;
+
+/**
+ * How long a result stays up by itself; null while a good result has add-ons
+ * left to hand over, or shows a ticket note the worker must not miss.
+ */
+export function resultTimeout(result: Shown): number | null {
+  if (isErrorOutcome(result)) return SLOW_RESULT_MS;
+  const good = GOOD.has(result.result);
+  if (good && (result.addons ?? []).some((addon) => addon.collected < addon.quantity)) return null;
+  if (good && result.result !== 'exited' && (result.ticketNote ?? '') !== '') return null;
+  return good || result.result === 'denied' ? QUICK_RESULT_MS : SLOW_RESULT_MS;
+}
+
+export type CheckRunner = {
+  /** The outcome that waits for the worker's decision. */
+  readonly decision?: ScanOutcome;
+  readonly result?: Shown;
+  /**
+   * Runs one check unless one is under way, and gives back its outcome once
+   * shown; nothing when the check was dropped or failed.
+   */
+  readonly run: (check: () => Promise<ScanOutcome>) => Promise<ScanOutcome | undefined>;
+  /** Sends the worker's decision on the held outcome; a failure goes back to the decision screen. */
+  readonly decide: (made: Decision) => Promise<void>;
+  /** Closes the decision or result, and lets the next check run. */
+  readonly dismiss: () => void;
+};
+
+/**
+ * `feedback` plays the good (true) or bad sound; `decideOn` is the
+ * controller's decide. The result timer and the flag end with the screen.
+ */
+export function useCheckRunner(
+  feedback: (good: boolean) => void,
+  decideOn: (outcome: ScanOutcome, decision: Decision) => Promise<ScanOutcome>,
+): CheckRunner {
+  const [decision, setDecision] = useState<ScanOutcome | undefined>();
+  const [result, setResult] = useState<Shown | undefined>();
+
+  // Plain values that draw nothing: set and read between waits.
+  const running = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      clearTimeout(timer.current);
+      timer.current = undefined;
+    };
+  }, []);
+
+  const dismiss = useCallback(() => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    setResult(undefined);
+    setDecision(undefined);
+    running.current = false;
+  }, []);
+
+  const show = useCallback(
+    (shown: Shown) => {
+      clearTimeout(timer.current);
+      timer.current = undefined;
+      setDecision(undefined);
+      setResult(shown);
+      const after = resultTimeout(shown);
+      if (after !== null) timer.current = setTimeout(dismiss, after);
+    },
+    [dismiss],
+  );
+
+  const run = useCallback(
+    async (check: () => Promise<ScanOutcome>) => {
+      if (running.current) return undefined;
+      running.current = true;
+      let outcome: ScanOutcome;
+      try {
+        outcome = await check();
+      } catch (failure) {
+        if (!alive.current) return undefined;
+        feedback(false);
+        show({ error: messageOf(failure, CHECK_FAILED) });
+        return undefined;
+      }
+      if (!alive.current) return undefined;
+      if (needsDecision(outcome)) {
+        feedback(outcome.pending);
+        setDecision(outcome);
+      } else {
+        feedback(GOOD.has(outcome.result));
+        show(outcome);
+      }
+      return outcome;
+    },
+    [feedback, show],
+  );
+
+  const decide = useCallback(
+    async (made: Decision) => {
+      if (!decision) return;
+      // A failure goes back to the decision screen, which shows it.
+      const answer = await decideOn(decision, made);
+      if (!alive.current) return;
+      // Cancelled while saving: the answer still shows, and until it is dismissed no other check starts.
+      running.current = true;
+      if (needsDecision(answer)) {
+        feedback(false);
+        setDecision(answer);
+      } else {
+        feedback(GOOD.has(answer.result));
+        show(answer);
+      }
+    },
+    [decision, decideOn, feedback, show],
+  );
+
+  return { decision, result, run, decide, dismiss };
+}

@@ -1,0 +1,121 @@
+// The check runner on a real controller, store and stand-in service: one
+// check at a time, the decision or result its answer opens, and the timer
+// that closes a result.
+import { act, renderHook } from '@testing-library/react-native';
+
+import { onApiSignedOut } from '../../../src/api';
+import type { DoorController } from '../../../src/door';
+import type { ScanOutcome } from '../../../src/model';
+import { useCheckRunner } from '../../../src/screens/door/useCheckRunner';
+import { resetNetwork } from '../../doubles/network';
+import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, io, signIn } from '../../support/door';
+import { withDoorService } from '../../support/doorService';
+import { closeDoors, openDoorIdle } from '../../support/doors';
+import { useFreshStore } from '../../support/store';
+
+const NOTED = { ...guests(1, 40)[0]!, note: 'Wheelchair user: please open the side ramp' };
+const service = withDoorService({ fixture: doorFixture([...guests(12), NOTED]) });
+
+let door: DoorController;
+let played: boolean[];
+
+beforeEach(async () => {
+  resetNetwork();
+  onApiSignedOut(() => undefined);
+  service.current.clearFaults();
+  await useFreshStore();
+  await signIn(CLUB_LINK);
+  door = await openDoorIdle(CLUB);
+  played = [];
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await closeDoors();
+});
+
+function runner() {
+  return renderHook(() =>
+    useCheckRunner(
+      (good) => played.push(good),
+      (outcome, made) => door.decide(outcome, made),
+    ),
+  );
+}
+
+const fakeTimers = () =>
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'performance', 'hrtime'],
+  });
+
+describe('useCheckRunner', () => {
+  it('runs one check for two asked back to back, and none until the result is dismissed', async () => {
+    const { result } = runner();
+    let first: Promise<ScanOutcome | undefined> | undefined;
+    let second: Promise<ScanOutcome | undefined> | undefined;
+    act(() => {
+      first = result.current.run(() => door.scanCode(codeOf('G001'), 'in', true));
+      second = result.current.run(() => door.scanCode(codeOf('G002'), 'in', true));
+    });
+    await act(async () => {
+      await expect(second).resolves.toBeUndefined();
+      await expect(first).resolves.toMatchObject({ result: 'admitted', ticketId: 'G001' });
+    });
+    expect(result.current.result).toMatchObject({ ticketId: 'G001' });
+    await act(async () => {
+      await expect(result.current.run(() => door.scanCode(codeOf('G003'), 'in', true))).resolves.toBeUndefined();
+    });
+    act(() => result.current.dismiss());
+    expect(result.current.result).toBeUndefined();
+    await act(async () => {
+      await expect(result.current.run(() => door.scanCode(codeOf('G003'), 'in', true))).resolves.toMatchObject({
+        ticketId: 'G003',
+      });
+    });
+    expect(played).toEqual([true, true]);
+    const log = service.current.history(CLUB, 'fri').map((entry) => entry.ticketId);
+    expect(log.filter((id) => id === 'G002')).toEqual([]);
+  });
+
+  type Row = { name: string; ticketId: string; closesAfter: number | null };
+  it.each<Row>([
+    { name: 'a fast admission', ticketId: 'G004', closesAfter: 1800 },
+    { name: 'a fast admission with a ticket note', ticketId: NOTED.id, closesAfter: null },
+    { name: 'a fast admission with add-ons left', ticketId: 'VIP', closesAfter: null },
+    { name: 'a cancelled ticket', ticketId: 'VOID', closesAfter: 3200 },
+  ])('$name: the result closes by itself after $closesAfter ms', async ({ ticketId, closesAfter }) => {
+    const { result } = runner();
+    fakeTimers();
+    await act(async () => {
+      await result.current.run(() => door.scanCode(codeOf(ticketId), 'in', true));
+    });
+    expect(result.current.result).toMatchObject({ ticketId });
+    act(() => jest.advanceTimersByTime((closesAfter ?? 60_000) - 1));
+    expect(result.current.result).toBeDefined();
+    act(() => jest.advanceTimersByTime(1));
+    expect(result.current.result === undefined).toBe(closesAfter !== null);
+  });
+
+  it('shows the service’s words for a failed check, plays the bad feedback and gives back nothing', async () => {
+    const { result } = runner();
+    service.current.setFaults({ 'POST /events/club/scans': { status401: true, times: 1 } });
+    await act(async () => {
+      await expect(result.current.run(() => door.scanCode(codeOf('G005'), 'in', true))).resolves.toBeUndefined();
+    });
+    expect(result.current.result).toEqual({ error: expect.any(String) });
+    expect(played).toEqual([false]);
+  });
+
+  it('holds a valid ticket for the decision, and shows the answer to it as the result', async () => {
+    const { result } = runner();
+    await act(async () => {
+      await result.current.run(() => door.scanCode(codeOf('G006'), 'in', false));
+    });
+    expect(result.current.decision).toMatchObject({ ticketId: 'G006', pending: true });
+    await act(() => result.current.decide({ action: 'admit', idType: null }));
+    expect(result.current.decision).toBeUndefined();
+    expect(result.current.result).toMatchObject({ ticketId: 'G006', result: 'admitted' });
+    expect(played).toEqual([true, true]);
+    await act(() => io(10));
+    expect(service.current.history(CLUB, 'fri').filter((entry) => entry.ticketId === 'G006')).toHaveLength(1);
+  });
+});
