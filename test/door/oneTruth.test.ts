@@ -12,6 +12,7 @@ import {
   enqueue,
   queued,
   queuedCount,
+  queuedWithNames,
   replaceCopy,
   runForTests,
   ticketById,
@@ -27,6 +28,7 @@ import {
   doorFixture,
   GATE,
   GATE_LINK,
+  guests,
   io,
   queuedDeny,
   recordRequests,
@@ -37,7 +39,16 @@ import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
 import { withDoorService, type ScanEntry } from '../support/doorService';
 import { useFreshStore } from '../support/store';
 
-const service = withDoorService({ fixture: doorFixture() });
+// The gate gets fresh tickets of its own, one per case, since the service
+// keeps its records for the whole file.
+function fixture() {
+  const made = doorFixture();
+  const gate = made.events.find((event) => event.id === GATE)!;
+  gate.tickets.push(...guests(6, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
+  return made;
+}
+
+const service = withDoorService({ fixture: fixture() });
 
 beforeEach(async () => {
   resetNetwork();
@@ -114,18 +125,18 @@ describe('a ticket acted on offline, then seen online before its queue was sent'
     const door = await openDoorIdle(GATE);
     offline();
     await door.idle();
-    const seen = await door.scanCode(codeOf('NEW'), 'in', false);
+    const seen = await door.scanCode(codeOf('G101'), 'in', false);
     await door.decide(seen, { action: 'admit', idType: 'passport' });
-    await expect(door.checkOut('NEW')).resolves.toMatchObject({ result: 'exited', local: true });
+    await expect(door.checkOut('G101')).resolves.toMatchObject({ result: 'exited', local: true });
     await backWithQueueUnsent(door);
 
-    const back = await door.scanCode(codeOf('NEW'), 'in', false);
+    const back = await door.scanCode(codeOf('G101'), 'in', false);
     expect(back).toMatchObject({ result: 'readmitted', pending: true });
     await expect(door.decide(back, { action: 'admit', idType: 'passport' })).resolves.toMatchObject({
       result: 'readmitted',
     });
     await door.syncNow();
-    expect(onRecord(GATE, 'day1', 'NEW')).toMatchObject({ entries: 2, exits: 1, inside: true });
+    expect(onRecord(GATE, 'day1', 'G101')).toMatchObject({ entries: 2, exits: 1, inside: true });
   });
 
   it('checks out online a guest let in offline', async () => {
@@ -133,11 +144,11 @@ describe('a ticket acted on offline, then seen online before its queue was sent'
     const door = await openDoorIdle(GATE);
     offline();
     await door.idle();
-    const seen = await door.scanCode(codeOf('NEW'), 'in', false);
+    const seen = await door.scanCode(codeOf('G102'), 'in', false);
     await door.decide(seen, { action: 'admit', idType: 'passport' });
     await backWithQueueUnsent(door);
-    await expect(door.checkOut('NEW')).resolves.toMatchObject({ result: 'exited' });
-    expect(onRecord(GATE, 'day1', 'NEW')).toMatchObject({ entries: 1, exits: 1, inside: false });
+    await expect(door.checkOut('G102')).resolves.toMatchObject({ result: 'exited' });
+    expect(onRecord(GATE, 'day1', 'G102')).toMatchObject({ entries: 1, exits: 1, inside: false });
   });
 });
 
@@ -151,7 +162,6 @@ describe('an answer lost on the way back', () => {
     const [scan] = await queued(CLUB, 'fri');
     const live = sent.find((request) => request.path.endsWith('/scans'))?.body as { clientScanId?: string };
     expect(live.clientScanId).toBe(scan?.clientScanId);
-    await until(() => door.getSnapshot().online, 'the phone to count as online');
     await door.syncNow();
     expect(await queuedCount(CLUB, 'fri')).toBe(0);
     expect(onRecord(CLUB, 'fri', 'G005')).toMatchObject({ entries: 1, clashes: 0 });
@@ -165,7 +175,6 @@ describe('an answer lost on the way back', () => {
     expect(seen.local).toBeFalsy();
     service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 1 } });
     await expect(door.decide(seen, { action: 'admit', idType: null })).resolves.toMatchObject({ local: true });
-    await until(() => door.getSnapshot().online, 'the phone to count as online');
     await door.syncNow();
     expect(onRecord(CLUB, 'fri', 'G006')).toMatchObject({ entries: 1, clashes: 0 });
   });
@@ -242,14 +251,14 @@ describe('the order of the queue', () => {
   it('sends the actions in the order they happened when the clock stepped back', async () => {
     await signIn(GATE_LINK);
     const door = await openDoorIdle(GATE);
-    const admit = { ...queuedDeny('NEW', 0), action: 'admit' as const, reason: null, idType: 'passport' };
+    const admit = { ...queuedDeny('G103', 0), action: 'admit' as const, reason: null, idType: 'passport' };
     // The phone's clock is set back a second between the two actions.
-    const out = { ...queuedDeny('NEW', 1), action: 'out' as const, reason: null };
-    await enqueue(GATE, 'day1', admit, 'Guest NEW');
-    await enqueue(GATE, 'day1', out, 'Guest NEW');
+    const out = { ...queuedDeny('G103', 1), action: 'out' as const, reason: null };
+    await enqueue(GATE, 'day1', admit, 'Guest G103');
+    await enqueue(GATE, 'day1', out, 'Guest G103');
     await door.syncNow();
     expect(door.getSnapshot().syncProblem).toBeUndefined();
-    expect(onRecord(GATE, 'day1', 'NEW')).toMatchObject({ entries: 1, exits: 1, inside: false });
+    expect(onRecord(GATE, 'day1', 'G103')).toMatchObject({ entries: 1, exits: 1, inside: false });
   });
 });
 
@@ -287,12 +296,17 @@ describe('nothing unsent is lost', () => {
     offline();
     await door.idle();
     await door.scanCode(codeOf('G011'), 'in', true);
+    // The link is turned off while the phone has no signal.
+    service.current.setLinkActive(CLUB_LINK, false);
+    online();
+    await until(() => owner.getState().status === 'signedOut', 'the forced sign-out');
     await closeDoors();
-    await owner.signOut({ serverAlreadyKnows: true, reason: FORCED_SIGN_OUT_REASON });
+    expect(owner.getState()).toMatchObject({ reason: FORCED_SIGN_OUT_REASON });
     expect(await unsyncedTotal()).toBe(1);
     expect(await allTickets(CLUB, 'fri')).toEqual([]);
+    expect(await queuedNames()).toEqual([null]);
 
-    online();
+    service.current.setLinkActive(CLUB_LINK, true);
     await owner.signInWithLink(CLUB_LINK, '314159');
     await openDoorIdle(CLUB);
     expect(await unsyncedTotal()).toBe(0);
@@ -363,19 +377,21 @@ describe('the denied count', () => {
   it('keeps the turn-aways made offline once a short signal has sent them', async () => {
     await signIn(CLUB_LINK);
     const door = await openDoorIdle(CLUB);
+    const before = service.current.counts(CLUB, 'fri').denied;
     offline();
     await door.idle();
     for (const id of ['G001', 'G002', 'G003']) {
       const seen = await door.scanCode(codeOf(id), 'in', false);
       await door.decide(seen, { action: 'deny', reason: 'dress', note: null });
     }
-    expect(door.getSnapshot().counts?.denied).toBe(3);
+    expect(door.getSnapshot().counts?.denied).toBe(before + 3);
     online();
     await door.idle();
     expect(await queuedCount(CLUB, 'fri')).toBe(0);
+    expect(service.current.counts(CLUB, 'fri').denied).toBe(before + 3);
     offline();
     await door.idle();
-    expect(door.getSnapshot().counts?.denied).toBe(3);
+    expect(door.getSnapshot().counts?.denied).toBe(before + 3);
   });
 });
 
@@ -388,6 +404,10 @@ const failTicketWrites = () =>
   storeSql(
     "CREATE TRIGGER no_ticket_update BEFORE UPDATE ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END; CREATE TRIGGER no_ticket_insert BEFORE INSERT ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
   );
+async function queuedNames(): Promise<(string | null)[]> {
+  return (await queuedWithNames(CLUB, 'fri')).map((row) => row.name ?? null);
+}
+
 const failMetaDeletes = () =>
   storeSql("CREATE TRIGGER no_meta_delete BEFORE DELETE ON meta BEGIN SELECT RAISE(ABORT, 'disk full'); END;");
 
