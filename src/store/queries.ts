@@ -267,12 +267,12 @@ export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan
 
 /**
  * A queued action laid over a fresh list by the state it left: a holder the
- * list already has inside is not let in again, and one already outside is
+ * list already has inside is not admitted again, and one already outside is
  * not let out, so a scan the service has already taken (its answer lost)
  * does not count twice.
  */
 export function reapply(ticket: Ticket, action: Action, at: string): Ticket {
-  if ((action === 'admit' || action === 'override') && ticket.admission?.inside) return ticket;
+  if (action === 'admit' && ticket.admission?.inside) return ticket;
   return applyLocally(ticket, action, at);
 }
 
