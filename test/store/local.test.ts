@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,7 +25,7 @@ import {
   unsyncedTotal,
   watchCopy,
 } from '../../src/store/local';
-import { betterSqliteConnection } from '../../src/store/nodeDriver';
+import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
 import { useFailingStore, useFreshStore } from '../support/store';
 
@@ -583,6 +583,28 @@ describe.each(FORMS)('while a copy is being replaced ($name)', (form) => {
         offset,
         admission: { firstAt: at(3), entries: 1, inside: true },
       });
+    }
+  });
+});
+
+describe('after the shift', () => {
+  it('leaves no holder’s name in the database file or its journal', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'door-shredded-'));
+    const file = join(folder, 'door.db');
+    try {
+      await resetDatabaseForTests(async () => openNodeDriver(file));
+      const names = Array.from({ length: 300 }, (_, i) => ticket(`t${i}`, { holderName: `Walsh ${i}` }));
+      await replaceCopy('ev1', 's1', names, at(1));
+      await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(2)), 'Walsh 1');
+      await clearAll();
+      for (const name of ['door.db', 'door.db-wal']) {
+        const path = join(folder, name);
+        const bytes = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
+        expect({ name, found: bytes.includes('Walsh') }).toEqual({ name, found: false });
+      }
+    } finally {
+      await resetDatabaseForTests();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
