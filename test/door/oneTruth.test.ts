@@ -342,6 +342,18 @@ describe('the copy and the queue move together', () => {
     expect(await allTickets(CLUB, 'fri')).toHaveLength(1);
   });
 
+  it('runs one refresh at a time: a second waits for the one under way', async () => {
+    await signIn(CLUB_LINK);
+    const first = await openDoorIdle(CLUB);
+    const rebuilt = await openDoorIdle(CLUB);
+    const sent = recordRequests();
+    service.current.setFaults({ 'GET /events/club/tickets': { delayMs: 100 } });
+    await Promise.all([first.refreshCopy(), first.refreshCopy(), rebuilt.refreshCopy()]);
+    expect(sent.filter((request) => request.path.startsWith('/events/club/tickets'))).toHaveLength(1);
+    // The one that waited takes the new copy's information too.
+    expect(rebuilt.getSnapshot().copy).toEqual(await copyInfo(CLUB, 'fri'));
+  });
+
   it('keeps the newer list when two refreshes overlap', async () => {
     await signIn(CLUB_LINK);
     const door = await openDoorIdle(CLUB);
