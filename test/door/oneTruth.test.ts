@@ -58,6 +58,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   service.current.clearFaults();
+  service.current.setLinkActive(CLUB_LINK, true);
   await closeDoors();
   jest.restoreAllMocks();
 });
