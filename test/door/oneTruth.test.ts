@@ -3,7 +3,7 @@
 // order it happened, and the phone's own past is heard before its present.
 // Every case runs on the real store, controller and stand-in service, and is
 // judged from the service's own records.
-import { api } from '../../src/api';
+import { api, onApiSignedOut } from '../../src/api';
 import type { ScanOutcome } from '../../src/model';
 import {
   allTickets,
@@ -54,6 +54,8 @@ beforeEach(async () => {
   resetNetwork();
   resetSecureStore();
   service.current.clearFaults();
+  // The sign-in owner of an earlier case no longer answers a 401.
+  onApiSignedOut(() => undefined);
   await useFreshStore();
 });
 afterEach(async () => {
@@ -321,8 +323,9 @@ describe('the copy and the queue move together', () => {
     const door = await openDoorIdle(CLUB);
     offline();
     await door.idle();
+    expect(await ticketById(CLUB, 'fri', 'G012')).toMatchObject({ admission: null });
     await failTicketWrites();
-    await expect(door.scanCode(codeOf('G012'), 'in', true)).rejects.toThrow();
+    await expect(door.scanCode(codeOf('G012'), 'in', true)).rejects.toThrow('disk full');
     expect(await queuedCount(CLUB, 'fri')).toBe(0);
   });
 
@@ -330,8 +333,9 @@ describe('the copy and the queue move together', () => {
     await signIn(CLUB_LINK);
     await openDoorIdle(CLUB);
     const before = (await allTickets(CLUB, 'fri')).length;
+    expect(before).toBeGreaterThan(0);
     await failMetaDeletes();
-    await expect(clearAll()).rejects.toThrow();
+    await expect(clearAll()).rejects.toThrow('disk full');
     expect(await allTickets(CLUB, 'fri')).toHaveLength(before);
   });
 
