@@ -3,6 +3,11 @@
 // order it happened, and the phone's own past is heard before its present.
 // Every case runs on the real store, controller and stand-in service, and is
 // judged from the service's own records.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { api, onApiSignedOut } from '../../src/api';
 import type { ScanOutcome } from '../../src/model';
 import {
@@ -14,10 +19,11 @@ import {
   queuedCount,
   queuedWithNames,
   replaceCopy,
-  runForTests,
+  resetDatabaseForTests,
   ticketById,
   unsyncedTotal,
 } from '../../src/store/local';
+import { openNodeDriver } from '../../src/store/nodeDriver';
 import { FORCED_SIGN_OUT_REASON, SessionOwner } from '../../src/store/session';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { resetSecureStore } from '../doubles/secureStore';
@@ -341,6 +347,7 @@ describe('nothing unsent is lost', () => {
 
 describe('the copy and the queue move together', () => {
   it('keeps neither the queued action nor the ticket change when the ticket write fails', async () => {
+    await storeAtKnownPath();
     await signIn(CLUB_LINK);
     const door = await openDoorIdle(CLUB);
     offline();
@@ -352,6 +359,7 @@ describe('the copy and the queue move together', () => {
   });
 
   it('empties the store in one transaction', async () => {
+    await storeAtKnownPath();
     await signIn(CLUB_LINK);
     await openDoorIdle(CLUB);
     const before = (await allTickets(CLUB, 'fri')).length;
@@ -435,8 +443,32 @@ describe('the denied count', () => {
 });
 
 // Triggers on the phone's own database make a write fail part-way.
+let storeFile: string | undefined;
+let storeFolder: string | undefined;
+afterEach(async () => {
+  if (storeFolder) {
+    await resetDatabaseForTests();
+    rmSync(storeFolder, { recursive: true, force: true });
+  }
+  storeFile = storeFolder = undefined;
+});
+
+/** The store on a file whose path the case knows, so a connection of its own can reach it. */
+async function storeAtKnownPath(): Promise<void> {
+  storeFolder = mkdtempSync(join(tmpdir(), 'door-one-truth-'));
+  const file = join(storeFolder, 'door.db');
+  storeFile = file;
+  await resetDatabaseForTests(async () => openNodeDriver(file));
+}
+
+/** Runs the statements on a connection of the case's own to the store's file. */
 async function storeSql(sql: string): Promise<void> {
-  await runForTests(sql);
+  const file = new Database(storeFile!, { timeout: 1000 });
+  try {
+    file.exec(sql);
+  } finally {
+    file.close();
+  }
 }
 
 const failTicketWrites = () =>
