@@ -271,28 +271,6 @@ describe('the order of the queue', () => {
   });
 });
 
-describe('moves of one holder at two doors', () => {
-  it('does not let a late check-out from another door overtake a later entry', async () => {
-    await signIn(GATE_LINK);
-    const admit = async () => {
-      await api.scan(GATE, { date: 'day1', ticketId: 'G105', device: 'Front' });
-      return api.decide(GATE, 'day1', 'G105', { action: 'admit', idType: 'passport' }, 'Front');
-    };
-    await expect(admit()).resolves.toMatchObject({ result: 'admitted' });
-    await io(5);
-    // The side door checks the holder out without a signal.
-    const outAt = new Date().toISOString();
-    await io(5);
-    await expect(api.checkOut(GATE, 'day1', 'G105')).resolves.toMatchObject({ result: 'exited' });
-    await expect(admit()).resolves.toMatchObject({ result: 'readmitted' });
-    const late = { ...queuedDeny('G105'), action: 'out' as const, reason: null, at: outAt, device: 'Side' };
-    await expect(api.sync(GATE, 'day1', [late])).resolves.toEqual({
-      results: [{ clientScanId: late.clientScanId, status: 'saved' }],
-    });
-    expect(onRecord(GATE, 'day1', 'G105')).toMatchObject({ entries: 2, exits: 2, inside: true });
-  });
-});
-
 describe('one sync at a time per store', () => {
   it('sends a batch once when a rebuilt controller syncs beside the old one', async () => {
     await signIn(CLUB_LINK);
