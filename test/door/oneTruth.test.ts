@@ -217,6 +217,25 @@ describe('an answer lost on the way back', () => {
     expect(onRecord(CLUB, 'fri', 'G007')).toMatchObject({ entries: 1 });
   });
 
+  it('shows a retried scan the entry the service made when the first answer was lost', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    // A copy that lacks the ticket (a date just switched to, say), newer than any list the service sends.
+    await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({
+      result: 'invalid',
+      notOnPhone: true,
+    });
+    offline();
+    online();
+    await door.idle();
+    await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
+    expect(onRecord(CLUB, 'fri', 'VIP').entries).toBe(1);
+    // Answered now: the next scan of the code is an action of its own.
+    await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
+  });
+
   it('records a queued admission whose live scan was answered pending with the same id', async () => {
     await signIn(CLUB_LINK);
     const id = '10000000-0000-4000-8000-000000000001';
