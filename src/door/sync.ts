@@ -1,7 +1,7 @@
 // The sync: the queue of actions taken offline sent to the door service in
 // batches, oldest first.
 import { api, ApiError, OfflineError } from '../api';
-import { dequeue, queued, queuedCount } from '../store/local';
+import { dequeue, queuedBatch, queuedCount } from '../store/local';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
 
@@ -20,7 +20,7 @@ export async function syncNow(core: DoorCore): Promise<void> {
   core.set({ syncing: true });
   try {
     for (;;) {
-      const batch = (await queued(eventId, sessionId)).slice(0, SYNC_BATCH);
+      const batch = await queuedBatch(eventId, sessionId, SYNC_BATCH);
       if (batch.length === 0) break;
       const answer = await core.tryOnline(() => api.sync(eventId, sessionId, batch));
       if (answer instanceof OfflineError) break;

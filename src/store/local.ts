@@ -98,6 +98,7 @@ export const allTickets = bound(q.allTickets);
 /** The offline guest search: not cancelled, name holds the text (case folded as JavaScript does), at most 25. */
 export const searchTickets = bound(q.searchTickets);
 export const queued = bound(q.queued);
+export const queuedBatch = bound(q.queuedBatch);
 export const queuedWithNames = bound(q.queuedWithNames);
 export const queuedCount = bound(q.queuedCount);
 export const unsyncedTotal = bound(q.unsyncedTotal);
