@@ -407,6 +407,7 @@ export function clearAll(db: Executor): Promise<void> {
   return db.batch(`
 DELETE FROM tickets;
 DELETE FROM search_grams;
+DELETE FROM search_counts;
 DELETE FROM search_changed;
 DELETE FROM queue;
 DELETE FROM meta WHERE key NOT GLOB 'setting:*';
