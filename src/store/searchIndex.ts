@@ -369,10 +369,10 @@ export async function searchByPieces(
     [eventId, sessionId, ...asked],
   );
   const changed = (
-    await db.all<{ row: number }>(
-      'SELECT row FROM search_changed WHERE event_id = ? AND session_id = ? ORDER BY row',
-      [eventId, sessionId],
-    )
+    await db.all<{ row: number }>('SELECT row FROM search_changed WHERE event_id = ? AND session_id = ? ORDER BY row', [
+      eventId,
+      sessionId,
+    ])
   ).map((r) => r.row);
   // A piece that no built row holds leaves only the changed rows.
   const ranked = counts.length === asked.length ? [...counts].sort((a, b) => a.n - b.n) : [];
@@ -428,7 +428,10 @@ export async function searchByPieces(
          AND last >= ? AND first <= ? ORDER BY part`,
         [eventId, sessionId, other.gram, stored.first, stored.last],
       );
-      listed = both(listed, overlapping.flatMap((o) => decodeRows(o.rows)));
+      listed = both(
+        listed,
+        overlapping.flatMap((o) => decodeRows(o.rows)),
+      );
     }
     take(listed, stored.last);
     await check();
