@@ -331,6 +331,18 @@ export async function changedRows(db: Executor, eventId: string, sessionId: stri
 
 // Candidates checked against their stored names per statement.
 const CHECK_ROWS = 200;
+
+// Lists of values go into a statement in a few set lengths, filled up with
+// NULL (which no IN matches), so the statements' texts are few and each is
+// compiled once and kept.
+const COUNT_SLOTS = [4, 16, 64, 400] as const;
+const CHECK_SLOTS = [50, CHECK_ROWS] as const;
+const fit = (n: number, sizes: readonly number[]) => sizes.find((size) => size >= n) ?? n;
+const slots = (n: number, sizes: readonly number[]) => Array.from({ length: fit(n, sizes) }, () => '?').join(', ');
+const padded = <T>(values: readonly T[], sizes: readonly number[]): (T | null)[] => [
+  ...values,
+  ...Array.from({ length: fit(values.length, sizes) - values.length }, () => null),
+];
 // Besides the rarest piece's list, the next rarest that narrow it down.
 const NARROWING = 2;
 const NARROW_ROWS = 4 * PART_ROWS;
@@ -365,8 +377,8 @@ export async function searchByPieces(
   const asked = pieces.slice(0, 400);
   const counts = await db.all<{ gram: string; n: number }>(
     `SELECT gram, n FROM search_counts WHERE event_id = ? AND session_id = ?
-     AND gram IN (${asked.map(() => '?').join(', ')})`,
-    [eventId, sessionId, ...asked],
+     AND gram IN (${slots(asked.length, COUNT_SLOTS)})`,
+    [eventId, sessionId, ...padded(asked, COUNT_SLOTS)],
   );
   const changed = (
     await db.all<{ row: number }>('SELECT row FROM search_changed WHERE event_id = ? AND session_id = ? ORDER BY row', [
@@ -387,9 +399,9 @@ export async function searchByPieces(
       pending = pending.slice(rows.length);
       // NOT INDEXED: each candidate by its row, not the whole copy along an index.
       const matched = await db.all<{ data: string }>(
-        `SELECT data FROM tickets NOT INDEXED WHERE rowid IN (${rows.map(() => '?').join(', ')})
+        `SELECT data FROM tickets NOT INDEXED WHERE rowid IN (${slots(rows.length, CHECK_SLOTS)})
          AND event_id = ? AND session_id = ? AND instr(search_name, ?) > 0 ORDER BY rowid LIMIT ?`,
-        [...rows, eventId, sessionId, needle, limit - found.length],
+        [...padded(rows, CHECK_SLOTS), eventId, sessionId, needle, limit - found.length],
       );
       for (const { data } of matched) found.push(data);
     }
