@@ -17,6 +17,21 @@ import { DROP_SEARCH_TRIGGERS } from '../src/store/searchIndex';
 
 const API = '/api/door/v1';
 
+/**
+ * A plain request, sent once more when its connection fails before any
+ * answer: the stand-in closes a connection left idle for five seconds, and
+ * the seeding between two requests may take that long on a busy machine.
+ */
+async function request(url: string, init: RequestInit): Promise<string> {
+  let response;
+  try {
+    response = await fetch(url, init);
+  } catch {
+    response = await fetch(url, init);
+  }
+  return response.text();
+}
+
 export type Limit = { ms: number; limitMs: number; ratio: number };
 export const limited = (ms: number, limitMs: number): Limit => ({ ms, limitMs, ratio: ms / limitMs });
 
@@ -67,10 +82,11 @@ export async function bareDownload(
   let after: string | undefined;
   for (;;) {
     const query = `date=${encodeURIComponent(sessionId)}${after ? `&startingAfter=${encodeURIComponent(after)}` : ''}`;
-    const response = await fetch(`${url}${API}/events/${eventId}/tickets?${query}`, {
-      headers: { accept: 'application/json', authorization: `Bearer ${token}` },
-    });
-    const page = JSON.parse(await response.text()) as Page;
+    const page = JSON.parse(
+      await request(`${url}${API}/events/${eventId}/tickets?${query}`, {
+        headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+      }),
+    ) as Page;
     for (const ticket of page.tickets) tickets.push(ticket);
     const last = page.tickets[page.tickets.length - 1];
     if (!page.hasMore || !last) break;
@@ -181,12 +197,14 @@ export async function bareSync(
       (row) => JSON.parse(row.data) as QueuedScan,
     );
     if (scans.length === 0) break;
-    const response = await fetch(`${url}${API}/events/${eventId}/sync`, {
-      method: 'POST',
-      headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ date: sessionId, scans }),
-    });
-    const answer = JSON.parse(await response.text()) as { results: { clientScanId: string }[] };
+    // A scan sent twice is saved once: the service answers a replay as the first time.
+    const answer = JSON.parse(
+      await request(`${url}${API}/events/${eventId}/sync`, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ date: sessionId, scans }),
+      }),
+    ) as { results: { clientScanId: string }[] };
     if (answer.results.length !== scans.length) throw new Error('The bare sync was not answered whole.');
     dequeue(answer.results.map((result) => result.clientScanId));
   }

@@ -140,10 +140,12 @@ async function measured(work: () => Promise<void>): Promise<{ seconds: number; p
  * Times every page request of the refresh, from the call until its tickets
  * are parsed: the download. The rest of the refresh is the write.
  */
-function timedPages(): { seconds(): number; end(): void } {
+function timedPages(): { seconds(): number; pages(): number; end(): void } {
   const original = api.tickets;
   let total = 0;
+  let pages = 0;
   api.tickets = async (...args) => {
+    pages += 1;
     const started = performance.now();
     try {
       return await original.apply(api, args);
@@ -151,7 +153,7 @@ function timedPages(): { seconds(): number; end(): void } {
       total += performance.now() - started;
     }
   };
-  return { seconds: () => total / 1000, end: () => void (api.tickets = original) };
+  return { seconds: () => total / 1000, pages: () => pages, end: () => void (api.tickets = original) };
 }
 
 type Percentiles = { p50: number; p95: number };
@@ -201,6 +203,8 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
       } finally {
         pages.end();
       }
+      // A refresh that ended early (a page with no answer) stored nothing: its time is no figure.
+      if (pages.pages() < size / PAGE_SIZE) throw new Error(`The refresh ended after ${pages.pages()} pages.`);
       const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
       const download = pages.seconds();
       const write = run.seconds - download;
