@@ -1,11 +1,12 @@
 // The guest search's index: for each copy, every two- and three-character
 // piece of each stored search name, with the rows whose name holds it. A
-// text of two characters is one piece; a longer one is found among the rows
-// of its rarest three-character piece. Either way each candidate is checked
-// against its stored name, so the index only has to hold every match, never
-// only matches: a row renamed or added since the copy's last build is kept
-// in `search_changed` (by the triggers below) and checked too, and a row
-// removed or renamed since leaves a candidate that the check turns away.
+// text of two characters is one piece; a longer one is looked for among the
+// rows of its rarest three-character piece, narrowed down by the next rarest.
+// Every candidate is checked against its stored name, so the index must list
+// every match but may list more: a row added or renamed since the copy's
+// last build is noted in `search_changed` (by the triggers below) and checked
+// too, and a row removed or renamed since leaves a candidate that the check
+// turns away.
 import type { Executor, SqlValue } from './driver';
 
 // Rows per stored part of a piece's list: a common piece is read a part at a
