@@ -163,6 +163,8 @@ const figures: {
   offlineCheck: Record<string, Percentiles & Limit>;
   refreshCopy?: {
     tickets: number;
+    /** The first refresh, into an empty store. */
+    firstSeconds: number;
     seconds: number;
     download: number;
     write: number;
@@ -191,7 +193,10 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
   const service = await serviceWith(size);
   try {
     const door = await offlineDoor();
+    // The first copy is written whole (a rebuild); the refresh measured below mostly finds it unchanged.
+    const firstStarted = performance.now();
     await door.refreshCopy();
+    const firstSeconds = (performance.now() - firstStarted) / 1000;
     if (door.state.copy?.count !== size) throw new Error(`The copy holds ${door.state.copy?.count} tickets.`);
 
     if (size === REFRESH_TICKETS) {
@@ -223,6 +228,7 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
       }
       figures.refreshCopy = {
         tickets: size,
+        firstSeconds,
         seconds: run.seconds,
         download,
         write,
@@ -234,6 +240,7 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
       say(
         `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, write ${write.toFixed(2)} s), ` +
           `peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON; ` +
+          `the first refresh ${firstSeconds.toFixed(2)} s; ` +
           `bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(figures.refreshCopy)}`,
       );
     }
