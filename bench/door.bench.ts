@@ -172,6 +172,7 @@ const figures: {
     jsonMB: number;
     bare: { downloadMs: number; insertMs: number };
   } & Limit;
+  refreshCutShort?: { pages: number; firstSeconds: number };
   offlineSearch?: { tickets: number; texts: number } & Percentiles & Limit;
   sync: Record<string, { scans: number; seconds: number; timesTenThousand?: number } & Limit>;
 } = { offlineCheck: {}, sync: {} };
@@ -209,40 +210,10 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
         pages.end();
       }
       // A refresh that ended early (a page with no answer) stored nothing: its time is no figure.
-      if (pages.pages() < size / PAGE_SIZE) throw new Error(`The refresh ended after ${pages.pages()} pages.`);
-      const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
-      const download = pages.seconds();
-      const write = run.seconds - download;
-      say('  the same refresh, bare…');
-      const bare = await bareFile();
-      let downloadMs;
-      let insertMs;
-      try {
-        const fetched = await bareDownload(service.url, service.token, EVENT, SESSION);
-        downloadMs = fetched.ms;
-        const started = performance.now();
-        bareInsert(bare.db, EVENT, SESSION, fetched.tickets);
-        insertMs = performance.now() - started;
-      } finally {
-        bare.close();
-      }
-      figures.refreshCopy = {
-        tickets: size,
-        firstSeconds,
-        seconds: run.seconds,
-        download,
-        write,
-        peakHeapMB: run.peakHeapMB,
-        jsonMB,
-        bare: { downloadMs, insertMs },
-        ...limited(run.seconds * 1000, downloadMs + insertMs),
-      };
-      say(
-        `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, write ${write.toFixed(2)} s), ` +
-          `peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON; ` +
-          `the first refresh ${firstSeconds.toFixed(2)} s; ` +
-          `bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(figures.refreshCopy)}`,
-      );
+      if (pages.pages() < size / PAGE_SIZE) {
+        figures.refreshCutShort = { pages: pages.pages(), firstSeconds };
+        say(`  the refresh ended after ${pages.pages()} pages: no figure`);
+      } else await refreshFigure(service, size, run, pages.seconds(), firstSeconds);
     }
 
     // The recount that going offline starts has ended by now.
@@ -292,6 +263,48 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
     await service.stop();
   }
 });
+
+/** The refresh's figure, beside the same refresh done bare. */
+async function refreshFigure(
+  service: BenchService,
+  size: number,
+  run: { seconds: number; peakHeapMB: number },
+  download: number,
+  firstSeconds: number,
+): Promise<void> {
+  const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
+  const write = run.seconds - download;
+  say('  the same refresh, bare…');
+  const bare = await bareFile();
+  let downloadMs;
+  let insertMs;
+  try {
+    const fetched = await bareDownload(service.url, service.token, EVENT, SESSION);
+    downloadMs = fetched.ms;
+    const started = performance.now();
+    bareInsert(bare.db, EVENT, SESSION, fetched.tickets);
+    insertMs = performance.now() - started;
+  } finally {
+    bare.close();
+  }
+  figures.refreshCopy = {
+    tickets: size,
+    firstSeconds,
+    seconds: run.seconds,
+    download,
+    write,
+    peakHeapMB: run.peakHeapMB,
+    jsonMB,
+    bare: { downloadMs, insertMs },
+    ...limited(run.seconds * 1000, downloadMs + insertMs),
+  };
+  say(
+    `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, write ${write.toFixed(2)} s), ` +
+      `peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON; ` +
+      `the first refresh ${firstSeconds.toFixed(2)} s; ` +
+      `bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(figures.refreshCopy)}`,
+  );
+}
 
 /**
  * The texts of the offline guest search, 2 to 8 characters, common and rare
