@@ -400,7 +400,8 @@ export async function replaceCopy(
 /**
  * Empties the store but for the `setting:` keys. Each statement is
  * committed by itself; a failure stops there and keeps what was already gone
- * (an index entry left over names no row, so no search finds it).
+ * (a search index entry left over only adds a candidate that its check turns
+ * away).
  */
 export function clearAll(db: Executor): Promise<void> {
   // GLOB, unlike LIKE, matches case and treats "_" as itself.
