@@ -1,13 +1,17 @@
 // The door controller's benchmark: offline checks against copies of growing
-// size, a refresh of a 250,000-ticket copy, and the sync of 10,000 queued
-// scans, with the app's own store (better-sqlite3) and controller against
-// the stand-in door service on 127.0.0.1, and the offline guest search of
-// the largest copy.
+// size, a refresh of a 250,000-ticket copy, and the sync of 10,000 and
+// 100,000 queued scans, with the app's own store (better-sqlite3) and
+// controller against the stand-in door service on 127.0.0.1, and the offline
+// guest search of the largest copy. Beside each figure, its limit: the same
+// work done bare in the same run (bench/bare.ts), and the ratio.
 //
 // Knobs, for quick runs: DOOR_BENCH_SIZES (comma-separated copy sizes),
-// DOOR_BENCH_CHECKS (checks per size, 300 by default), DOOR_BENCH_REPLACE
+// DOOR_BENCH_CHECKS (checks per size, 300 by default), DOOR_BENCH_SYNC
+// (comma-separated queue lengths, 10000,100000 by default), DOOR_BENCH_REPLACE
 // (the copy replaced while an offline admission waits, 250,000 by default).
-import { writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -16,8 +20,22 @@ import { Worker } from 'node:worker_threads';
 import { api, setApiToken } from '../src/api';
 import { DoorController } from '../src/door';
 import type { QueuedScan } from '../src/model';
-import { allTickets, enqueue, resetDatabaseForTests, searchTickets } from '../src/store/local';
+import { SYNC_BATCH } from '../src/door/sync';
+import type { Opener } from '../src/store/driver';
+import { allTickets, resetDatabaseForTests, searchTickets } from '../src/store/local';
+import { openNodeDriver } from '../src/store/nodeDriver';
 import { resetNetwork, setNetwork } from '../test/doubles/network';
+import {
+  bareChecks,
+  bareDownload,
+  bareEnqueue,
+  bareFile,
+  bareInsert,
+  bareSearches,
+  bareSync,
+  limited,
+  type Limit,
+} from './bare';
 import { EVENT, LINK, PIN, SESSION, benchFixture, code, quantile, ticketId } from './fixture';
 
 const MB = 1024 * 1024;
@@ -25,7 +43,7 @@ const MB = 1024 * 1024;
 const SIZES = (process.env.DOOR_BENCH_SIZES ?? '1000,10000,100000,250000').split(',').map(Number);
 const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 300);
 const REFRESH_TICKETS = 250_000;
-const SYNC_SCANS = 10_000;
+const SYNC_SIZES = (process.env.DOOR_BENCH_SYNC ?? '10000,100000').split(',').map(Number);
 const REPLACE_TICKETS = Number(process.env.DOOR_BENCH_REPLACE ?? REFRESH_TICKETS);
 // The service's page size: 250,000 tickets come in 250 pages.
 const PAGE_SIZE = 1000;
@@ -38,6 +56,7 @@ const say = (text: string) => process.stderr.write(`${text}\n`);
 /** The stand-in service on its own thread, reached over loopback like a real one. */
 type BenchService = {
   readonly url: string;
+  readonly token: string;
   history(eventId: string, sessionId: string): Promise<{ source?: string }[]>;
   stop(): Promise<void>;
 };
@@ -59,9 +78,11 @@ async function serviceWith(tickets: number): Promise<BenchService> {
     });
   const url = await next<string>('url');
   process.env.EXPO_PUBLIC_DOOR_API_URL = url;
-  setApiToken((await api.signInWithLink(LINK, PIN, 'Bench phone')).accessToken);
+  const token = (await api.signInWithLink(LINK, PIN, 'Bench phone')).accessToken;
+  setApiToken(token);
   return {
     url,
+    token,
     history: (eventId, sessionId) => {
       const answer = next<{ source?: string }[]>('history');
       worker.postMessage({ ask: 'history', args: [eventId, sessionId] });
@@ -81,8 +102,8 @@ async function serviceWith(tickets: number): Promise<BenchService> {
  * still loads from the service, but no schedule runs beside the work that
  * is measured, and every check takes the offline path.
  */
-async function offlineDoor(): Promise<DoorController> {
-  await resetDatabaseForTests();
+async function offlineDoor(open?: Opener): Promise<DoorController> {
+  await resetDatabaseForTests(open);
   resetNetwork();
   setNetwork({ connected: false });
   const door = new DoorController(EVENT);
@@ -121,10 +142,12 @@ async function measured(work: () => Promise<void>): Promise<{ seconds: number; p
  * Times every page request of the refresh, from the call until its tickets
  * are parsed: the download. The rest of the refresh is the write.
  */
-function timedPages(): { seconds(): number; end(): void } {
+function timedPages(): { seconds(): number; pages(): number; end(): void } {
   const original = api.tickets;
   let total = 0;
+  let pages = 0;
   api.tickets = async (...args) => {
+    pages += 1;
     const started = performance.now();
     try {
       return await original.apply(api, args);
@@ -132,24 +155,36 @@ function timedPages(): { seconds(): number; end(): void } {
       total += performance.now() - started;
     }
   };
-  return { seconds: () => total / 1000, end: () => void (api.tickets = original) };
+  return { seconds: () => total / 1000, pages: () => pages, end: () => void (api.tickets = original) };
 }
 
 type Percentiles = { p50: number; p95: number };
+// Each figure's `ms` is what its limit is held against: the p95 of a check or
+// a search, the whole time of a refresh or a sync.
 const figures: {
-  offlineCheck: Record<string, Percentiles>;
+  offlineCheck: Record<string, Percentiles & Limit>;
   refreshCopy?: {
     tickets: number;
+    /** The first refresh, into an empty store. */
+    firstSeconds: number;
     seconds: number;
     download: number;
     write: number;
     peakHeapMB: number;
     jsonMB: number;
-  };
-  offlineSearch?: { tickets: number } & Percentiles;
-  sync?: { scans: number; seconds: number };
+    bare: { downloadMs: number; insertMs: number };
+  } & Limit;
+  refreshCutShort?: { pages: number; firstSeconds: number };
+  offlineSearch?: { tickets: number; texts: number } & Percentiles & Limit;
+  sync: Record<string, { scans: number; seconds: number; timesTenThousand?: number } & Limit>;
   admitDuringReplace?: { tickets: number; ms: number; writeSeconds: number };
-} = { offlineCheck: {} };
+} = { offlineCheck: {}, sync: {} };
+
+const percentiles = (times: number[]): Percentiles => {
+  times.sort((a, b) => a - b);
+  return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
+};
+const ratioText = (figure: Limit) => `limit ${figure.limitMs.toFixed(2)} ms, ratio ${figure.ratio.toFixed(2)}`;
 
 afterAll(() => {
   const out = process.env.DOOR_BENCH_OUT;
@@ -162,7 +197,10 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
   const service = await serviceWith(size);
   try {
     const door = await offlineDoor();
+    // The first copy is written whole (a rebuild); the refresh measured below mostly finds it unchanged.
+    const firstStarted = performance.now();
     await door.refreshCopy();
+    const firstSeconds = (performance.now() - firstStarted) / 1000;
     if (door.state.copy?.count !== size) throw new Error(`The copy holds ${door.state.copy?.count} tickets.`);
 
     if (size === REFRESH_TICKETS) {
@@ -174,21 +212,11 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
       } finally {
         pages.end();
       }
-      const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
-      const download = pages.seconds();
-      const write = run.seconds - download;
-      figures.refreshCopy = {
-        tickets: size,
-        seconds: run.seconds,
-        download,
-        write,
-        peakHeapMB: run.peakHeapMB,
-        jsonMB,
-      };
-      say(
-        `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, write ${write.toFixed(2)} s), ` +
-          `peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON`,
-      );
+      // A refresh that ended early (a page with no answer) stored nothing: its time is no figure.
+      if (pages.pages() < size / PAGE_SIZE) {
+        figures.refreshCutShort = { pages: pages.pages(), firstSeconds };
+        say(`  the refresh ended after ${pages.pages()} pages: no figure`);
+      } else await refreshFigure(service, size, run, pages.seconds(), firstSeconds);
     }
 
     // The recount that going offline starts has ended by now.
@@ -209,40 +237,117 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
         throw new Error(`Check of ${code(pick)} gave ${outcome.result}.`);
       }
     }
-    times.sort((a, b) => a - b);
-    figures.offlineCheck[String(size)] = { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
-    say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
     if (door.state.toSync !== CHECKS) throw new Error(`${door.state.toSync} scans queued.`);
     door.dispose();
 
-    if (size === Math.max(...SIZES)) await searchOffline(size, picks);
+    // The same checks, bare, on a file holding the same copy.
+    const bare = await bareFile();
+    try {
+      bareInsert(bare.db, EVENT, SESSION, await allTickets(EVENT, SESSION));
+      const app = percentiles(times);
+      const limit = percentiles(
+        bareChecks(
+          bare.db,
+          EVENT,
+          SESSION,
+          picks.map((pick) => code(pick)),
+        ),
+      );
+      figures.offlineCheck[String(size)] = { ...app, ...limited(app.p95, limit.p95) };
+      say(
+        `  p50 ${app.p50.toFixed(2)} ms, p95 ${app.p95.toFixed(2)} ms; bare p50 ${limit.p50.toFixed(2)} ms; ` +
+          ratioText(figures.offlineCheck[String(size)]!),
+      );
+      if (size === Math.max(...SIZES)) await searchOffline(size, picks, bare.db);
+    } finally {
+      bare.close();
+    }
   } finally {
     await service.stop();
   }
 });
 
+/** The refresh's figure, beside the same refresh done bare. */
+async function refreshFigure(
+  service: BenchService,
+  size: number,
+  run: { seconds: number; peakHeapMB: number },
+  download: number,
+  firstSeconds: number,
+): Promise<void> {
+  const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
+  const write = run.seconds - download;
+  say('  the same refresh, bare…');
+  const bare = await bareFile();
+  let downloadMs;
+  let insertMs;
+  try {
+    const fetched = await bareDownload(service.url, service.token, EVENT, SESSION);
+    downloadMs = fetched.ms;
+    const started = performance.now();
+    bareInsert(bare.db, EVENT, SESSION, fetched.tickets);
+    insertMs = performance.now() - started;
+  } finally {
+    bare.close();
+  }
+  figures.refreshCopy = {
+    tickets: size,
+    firstSeconds,
+    seconds: run.seconds,
+    download,
+    write,
+    peakHeapMB: run.peakHeapMB,
+    jsonMB,
+    bare: { downloadMs, insertMs },
+    ...limited(run.seconds * 1000, downloadMs + insertMs),
+  };
+  say(
+    `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, write ${write.toFixed(2)} s), ` +
+      `peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON; ` +
+      `the first refresh ${firstSeconds.toFixed(2)} s; ` +
+      `bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(figures.refreshCopy)}`,
+  );
+}
+
 /**
- * The history panel's offline guest search, as it asks the store: one
- * holder, a name that every ticket holds (capped at 25), a number shared by
- * a few, and a text that nobody's name holds, in turn.
+ * The texts of the offline guest search, 2 to 8 characters, common and rare
+ * in turn: every name holds "ho" and "holder"; two digits and "r" with a
+ * number hold a share of them; "er" with a whole number, a few or one;
+ * "zq" and "7x9" none.
  */
-async function searchOffline(size: number, picks: readonly number[]): Promise<void> {
-  say(`searching ${picks.length} names offline in ${size}…`);
-  const texts = (pick: number) => [`  Number ${pick} `, 'holder', `${pick % 1000}`, 'zq'];
+function searchTexts(pick: number): string[] {
+  return [
+    'ho',
+    'Holder',
+    String(pick % 100).padStart(2, '0'),
+    `r ${pick % 1000}`,
+    `er ${pick}`.slice(0, 8),
+    'zq',
+    ` mber ${pick % 10} `,
+    '7x9',
+  ];
+}
+
+/** The history panel's offline guest search, as it asks the store, beside the least SQLite does for it. */
+async function searchOffline(size: number, picks: readonly number[], bare: Database.Database): Promise<void> {
+  const texts = picks.map((pick, k) => searchTexts(pick)[k % 8]!);
+  say(`searching ${texts.length} names offline in ${size}…`);
   const times: number[] = [];
-  for (const [k, pick] of picks.entries()) {
-    const text = texts(pick)[k % 4] ?? '';
+  for (const text of texts) {
     const started = performance.now();
     const found = await searchTickets(EVENT, SESSION, text);
     times.push(performance.now() - started);
-    const expected = text === 'zq' ? 0 : text === 'holder' ? 25 : undefined;
-    if ((expected !== undefined && found.length !== expected) || (expected === undefined && found.length === 0)) {
+    const none = text === 'zq' || text === '7x9';
+    if (
+      none ? found.length !== 0 : found.length === 0 || (text.length <= 6 && /^ho/i.test(text) && found.length !== 25)
+    ) {
       throw new Error(`A search for ${JSON.stringify(text)} found ${found.length}.`);
     }
   }
-  times.sort((a, b) => a - b);
-  figures.offlineSearch = { tickets: size, p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
-  say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
+  const app = percentiles(times);
+  const limit = percentiles(bareSearches(bare, EVENT, SESSION, texts));
+  figures.offlineSearch = { tickets: size, texts: texts.length, ...app, ...limited(app.p95, limit.p95) };
+  say(`  p50 ${app.p50.toFixed(2)} ms, p95 ${app.p95.toFixed(2)} ms; ${ratioText(figures.offlineSearch)}`);
 }
 
 it(`admits offline while a copy of ${REPLACE_TICKETS} tickets is being replaced`, async () => {
@@ -285,33 +390,64 @@ it(`admits offline while a copy of ${REPLACE_TICKETS} tickets is being replaced`
   }
 });
 
-it(`sends ${SYNC_SCANS} queued scans`, async () => {
-  const service = await serviceWith(SYNC_SCANS);
+/** Scans as the phone queues them offline, oldest first: one in ten a turn-away. */
+function queuedScans(count: number): QueuedScan[] {
+  const started = Date.now();
+  return Array.from({ length: count }, (_, i) => ({
+    clientScanId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    at: new Date(started - (count - i) * 1000).toISOString(),
+    action: i % 10 === 9 ? 'deny' : 'admit',
+    code: null,
+    ticketId: ticketId(i),
+    device: 'Bench phone',
+    idType: null,
+    reason: i % 10 === 9 ? 'other' : null,
+    note: i % 10 === 9 ? 'Turned away at the bench' : null,
+  }));
+}
+
+it.each(SYNC_SIZES)('sends %i queued scans', async (count) => {
+  const scans = queuedScans(count);
+  say(`syncing ${count} scans bare…`);
+  let limitMs;
+  const bareService = await serviceWith(count);
+  const bare = await bareFile();
   try {
-    const door = await offlineDoor();
-    const started = Date.now();
-    for (let i = 0; i < SYNC_SCANS; i += 1) {
-      const scan: QueuedScan = {
-        clientScanId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        at: new Date(started - (SYNC_SCANS - i) * 1000).toISOString(),
-        action: i % 10 === 9 ? 'deny' : 'admit',
-        code: null,
-        ticketId: ticketId(i),
-        device: 'Bench phone',
-        idType: null,
-        reason: i % 10 === 9 ? 'other' : null,
-        note: i % 10 === 9 ? 'Turned away at the bench' : null,
-      };
-      await enqueue(EVENT, SESSION, scan, `Holder Number ${i}`);
+    bareEnqueue(bare.db, EVENT, SESSION, scans);
+    limitMs = await bareSync(bare.db, bareService.url, bareService.token, EVENT, SESSION, SYNC_BATCH);
+  } finally {
+    bare.close();
+    await bareService.stop();
+  }
+
+  const service = await serviceWith(count);
+  const folder = mkdtempSync(path.join(tmpdir(), 'door-bench-sync-'));
+  try {
+    const file = path.join(folder, 'door.db');
+    const door = await offlineDoor(async () => openNodeDriver(file));
+    // Queued straight into the file: the phone queues them one check at a time.
+    const raw = new Database(file);
+    try {
+      bareEnqueue(raw, EVENT, SESSION, scans);
+    } finally {
+      raw.close();
     }
-    say(`syncing ${SYNC_SCANS} scans…`);
+    say(`syncing ${count} scans…`);
     const run = await measured(() => door.syncNow());
     const saved = (await service.history(EVENT, SESSION)).filter((entry) => entry.source === 'sync').length;
-    if (door.state.toSync !== 0 || saved !== SYNC_SCANS) throw new Error(`${door.state.toSync} left, ${saved} saved.`);
-    figures.sync = { scans: SYNC_SCANS, seconds: run.seconds };
-    say(`  ${run.seconds.toFixed(2)} s`);
+    if (door.state.toSync !== 0 || saved !== count) throw new Error(`${door.state.toSync} left, ${saved} saved.`);
+    const ten = figures.sync['10000'];
+    figures.sync[String(count)] = {
+      scans: count,
+      seconds: run.seconds,
+      ...limited(run.seconds * 1000, limitMs),
+      ...(ten && count !== 10_000 ? { timesTenThousand: (run.seconds * 1000) / ten.ms } : {}),
+    };
+    say(`  ${run.seconds.toFixed(2)} s; ${ratioText(figures.sync[String(count)]!)}`);
     door.dispose();
   } finally {
+    await resetDatabaseForTests();
+    rmSync(folder, { recursive: true, force: true });
     await service.stop();
   }
 });

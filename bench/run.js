@@ -28,31 +28,57 @@ if (run.status !== 0 || !fs.existsSync(out)) {
 const figures = JSON.parse(fs.readFileSync(out, 'utf8'));
 fs.rmSync(path.dirname(out), { recursive: true, force: true });
 
+/** ` (limit 1.23 ms, ×1.45)` for a figure that carries its limit. */
+const against = (/** @type {{ limitMs?: number, ratio?: number }} */ figure) =>
+  figure.limitMs === undefined || figure.ratio === undefined
+    ? ''
+    : ` (limit ${figure.limitMs.toFixed(2)} ms, ×${figure.ratio.toFixed(2)})`;
+
 if (asJson) {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
+} else if (web) {
+  const lines = ['Offline check in the web build, Enter to the drawn result (ms):'];
+  for (const [size, figure] of Object.entries(figures.offlineCheck)) {
+    lines.push(
+      `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}`,
+    );
+  }
+  const { refreshCopy } = figures;
+  if (refreshCopy) {
+    lines.push(
+      `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s${against(refreshCopy)}`,
+    );
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
 } else {
   const lines = ['Offline check, end to end (ms):'];
-  for (const [size, { p50, p95 }] of Object.entries(figures.offlineCheck)) {
-    lines.push(`  ${size.padStart(6)} tickets  p50 ${p50.toFixed(2)}  p95 ${p95.toFixed(2)}`);
+  for (const [size, figure] of Object.entries(figures.offlineCheck)) {
+    lines.push(
+      `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}`,
+    );
   }
   const { refreshCopy, offlineSearch, sync } = figures;
   // A quick run with smaller sizes has no refresh figure.
   if (refreshCopy) {
     lines.push(
       `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s` +
-        (refreshCopy.download === undefined
-          ? ''
-          : ` (download ${refreshCopy.download.toFixed(2)} s, write ${refreshCopy.write.toFixed(2)} s), ` +
-            `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON`),
+        ` (download ${refreshCopy.download.toFixed(2)} s, write ${refreshCopy.write.toFixed(2)} s), ` +
+        `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON` +
+        against(refreshCopy),
     );
   }
   if (offlineSearch) {
     lines.push(
       `Offline guest search in ${offlineSearch.tickets} tickets (ms): ` +
-        `p50 ${offlineSearch.p50.toFixed(2)}  p95 ${offlineSearch.p95.toFixed(2)}`,
+        `p50 ${offlineSearch.p50.toFixed(2)}  p95 ${offlineSearch.p95.toFixed(2)}${against(offlineSearch)}`,
     );
   }
-  if (sync) lines.push(`Sync: ${sync.scans} scans in ${sync.seconds.toFixed(2)} s`);
+  for (const figure of Object.values(sync ?? {})) {
+    lines.push(
+      `Sync: ${figure.scans} scans in ${figure.seconds.toFixed(2)} s${against(figure)}` +
+        (figure.timesTenThousand === undefined ? '' : `, ×${figure.timesTenThousand.toFixed(2)} the 10,000`),
+    );
+  }
   const { admitDuringReplace: admit } = figures;
   if (admit) {
     lines.push(

@@ -8,6 +8,12 @@
 // request to the database worker was open. Each size runs in a browser
 // profile on disk, as on a phone.
 //
+// Beside each figure, its limit from the same run: for a check, the Enter key
+// on a bare field of the same page to the first frame drawn after one round
+// trip to a worker that only answers; for the refresh, the same pages fetched
+// and parsed by plain requests through the same server (the database's
+// writes are not in it).
+//
 // Knobs, for quick runs: DOOR_BENCH_WEB_SIZES (comma-separated copy sizes),
 // DOOR_BENCH_CHECKS (checks per size, 100 by default).
 import fs from 'node:fs';
@@ -17,7 +23,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService } from '../../test/support/doorService';
-import { LINK, PIN, benchFixture, code, quantile } from '../fixture';
+import { bareDownload, limited, type Limit } from '../bare';
+import { EVENT, LINK, PIN, SESSION, benchFixture, code, quantile } from '../fixture';
 import { RESULTS, exportWeb, findChromium, freePort, launchChromiumProfile } from '../../test/web/browser';
 
 const SIZES = (process.env.DOOR_BENCH_WEB_SIZES ?? '1000,100000').split(',').map(Number);
@@ -35,8 +42,11 @@ const PROFILE = process.env.DOOR_BENCH_PROFILE === '1';
 const say = (text: string) => process.stderr.write(`${text}\n`);
 
 type Percentiles = { p50: number; p95: number };
-type CheckFigure = Percentiles & { inDocument: Percentiles; database: Percentiles };
-const figures: { offlineCheck: Record<string, CheckFigure>; refreshCopy?: { tickets: number; seconds: number } } = {
+type CheckFigure = Percentiles & Limit & { inDocument: Percentiles; database: Percentiles };
+const figures: {
+  offlineCheck: Record<string, CheckFigure>;
+  refreshCopy?: { tickets: number; seconds: number } & Limit;
+} = {
   offlineCheck: {},
 };
 
@@ -271,6 +281,69 @@ async function timedCheck(page: Page, typed: string, explain = false): Promise<{
   return { timed, database: openTime(calls) };
 }
 
+/**
+ * The least a check can take in this page: from the Enter key on a bare
+ * field (outside the app) through one round trip to a worker that only
+ * answers, to the first frame drawn after it, timed as `timedCheck` times
+ * the app's.
+ */
+async function bareChecks(page: Page, count: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const field = document.createElement('input');
+    field.id = 'bench-bare';
+    field.setAttribute('aria-hidden', 'true');
+    field.style.position = 'fixed';
+    field.style.top = '0';
+    field.style.opacity = '0';
+    document.body.appendChild(field);
+    const worker = new Worker(
+      URL.createObjectURL(new Blob(['onmessage = (event) => postMessage(event.data);'], { type: 'text/javascript' })),
+    );
+    const bare = { sent: 0, painted: 0 };
+    (window as unknown as { doorBare: typeof bare }).doorBare = bare;
+    field.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      bare.sent = performance.now();
+      bare.painted = 0;
+      worker.postMessage(bare.sent);
+    });
+    worker.onmessage = () =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          bare.painted = performance.now();
+        };
+        channel.port2.postMessage(0);
+      });
+  });
+  const times: number[] = [];
+  const field = page.locator('#bench-bare');
+  for (let k = 0; k < count; k += 1) {
+    await field.focus();
+    await field.press('Enter');
+    await page.waitForFunction(() => (window as unknown as { doorBare: { painted: number } }).doorBare.painted > 0);
+    times.push(
+      await page.evaluate(() => {
+        const bare = (window as unknown as { doorBare: { sent: number; painted: number } }).doorBare;
+        return bare.painted - bare.sent;
+      }),
+    );
+  }
+  await page.evaluate(() => document.getElementById('bench-bare')?.remove());
+  return times;
+}
+
+/** The list's pages fetched and parsed by plain requests through the same server, under a sign-in of their own. */
+async function bareRefresh(): Promise<number> {
+  const signIn = await fetch(`${origin}/api/door/v1/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ link: LINK, pin: PIN, deviceName: 'Bench bare' }),
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  return (await bareDownload(origin, accessToken, EVENT, SESSION)).ms;
+}
+
 const percentiles = (values: readonly number[]): Percentiles => {
   const sorted = [...values].sort((a, b) => a - b);
   return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
@@ -291,7 +364,13 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     const page = context.pages()[0] ?? (await context.newPage());
     const seconds = await signIn(page, size);
     say(`  copy of ${size} stored ${seconds.toFixed(2)} s after the first page request`);
-    if (size === REFRESH_TICKETS) figures.refreshCopy = { tickets: size, seconds };
+    if (size === REFRESH_TICKETS) {
+      const limitMs = await bareRefresh();
+      figures.refreshCopy = { tickets: size, seconds, ...limited(seconds * 1000, limitMs) };
+      say(
+        `  bare fetch and parse of the same pages ${limitMs.toFixed(0)} ms, ratio ${figures.refreshCopy.ratio.toFixed(2)}`,
+      );
+    }
 
     await context.setOffline(true);
     await visible(page, 'Offline').waitFor({ timeout: WAIT_MS });
@@ -334,12 +413,20 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
       }
       await tracer(`bench-web-checks-${size}.trace.json`);
     }
-    const figure = { ...percentiles(drawn), inDocument: percentiles(inDocument), database: percentiles(database) };
+    const drawnAt = percentiles(drawn);
+    const bare = percentiles(await bareChecks(page, CHECKS));
+    const figure = {
+      ...drawnAt,
+      ...limited(drawnAt.p95, bare.p95),
+      inDocument: percentiles(inDocument),
+      database: percentiles(database),
+    };
     figures.offlineCheck[String(size)] = figure;
     say(
       `  to the drawn result p50 ${figure.p50.toFixed(2)} ms, p95 ${figure.p95.toFixed(2)} ms; ` +
         `in the document p50 ${figure.inDocument.p50.toFixed(2)}, p95 ${figure.inDocument.p95.toFixed(2)}; ` +
-        `database requests open p50 ${figure.database.p50.toFixed(2)}, p95 ${figure.database.p95.toFixed(2)}`,
+        `database requests open p50 ${figure.database.p50.toFixed(2)}, p95 ${figure.database.p95.toFixed(2)}; ` +
+        `bare p95 ${bare.p95.toFixed(2)} ms, ratio ${figure.ratio.toFixed(2)}`,
     );
   } catch (failure) {
     const page = context?.pages()[0];

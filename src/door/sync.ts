@@ -3,7 +3,7 @@
 // send of one ticket's queued actions before that ticket is asked online.
 import { api, DEFAULT_TIMEOUT_MS, messageOf, OfflineError, type SyncAnswer } from '../api';
 import type { EventSetup, QueuedScan } from '../model';
-import { dequeue, keptWithStore, queued, queuedCount, queuedOfTicket, queuedSessions } from '../store/local';
+import { dequeue, keptWithStore, queuedBatch, queuedCount, queuedOfTicket, queuedSessions } from '../store/local';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
 
@@ -63,7 +63,7 @@ async function sendQueue(core: DoorCore, setup: EventSetup): Promise<void> {
 /** Sends one session's queue; false when the signal went. */
 async function sendSession(core: DoorCore, setup: EventSetup, sessionId: string): Promise<boolean> {
   for (;;) {
-    const batch = (await queued(core.eventId, sessionId)).slice(0, SYNC_BATCH);
+    const batch = await queuedBatch(core.eventId, sessionId, SYNC_BATCH);
     if (batch.length === 0) return true;
     const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, batch));
     if (answer instanceof OfflineError) return false;

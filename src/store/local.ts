@@ -124,6 +124,7 @@ export const searchTickets = bound(q.searchTickets);
 export const queued = bound(q.queued);
 export const queuedOfTicket = bound(q.queuedOfTicket);
 export const queuedSessions = bound(q.queuedSessions);
+export const queuedBatch = bound(q.queuedBatch);
 export const queuedWithNames = bound(q.queuedWithNames);
 export const queuedCount = bound(q.queuedCount);
 export const unsyncedTotal = bound(q.unsyncedTotal);

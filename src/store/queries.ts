@@ -4,6 +4,15 @@
 import { applyLocally, laterAdmission, type Action, type CopyInfo, type QueuedScan, type Ticket } from '../model';
 import type { Driver, Executor, PreparedStatement, SqlValue } from './driver';
 import { DROP_TICKET_INDEXES, searchName, TICKET_INDEXES } from './schema';
+import {
+  buildSearchIndex,
+  CHANGED_ABOVE,
+  changedRows,
+  DROP_SEARCH_TRIGGERS,
+  SEARCH_TRIGGERS,
+  searchByPieces,
+  searchPieces,
+} from './searchIndex';
 
 export const DATABASE_FILE = 'door.db';
 
@@ -84,8 +93,9 @@ const OFFLINE_SEARCH_LIMIT = 25;
  * The guest search of the copy: the tickets of the session that are not
  * cancelled and whose name, lower-cased, holds the text trimmed and
  * lower-cased, the first `limit` in the store's order (the order in which
- * they were stored). Only the narrow search index is read to find them, so
- * no ticket is parsed but those handed back.
+ * they were stored). A text of two characters or more is looked up in the
+ * search index; a shorter one reads the narrow search index whole. Either
+ * way no ticket is parsed but those handed back.
  */
 export async function searchTickets(
   db: Executor,
@@ -94,13 +104,18 @@ export async function searchTickets(
   text: string,
   limit = OFFLINE_SEARCH_LIMIT,
 ): Promise<Ticket[]> {
+  const needle = text.trim().toLowerCase();
+  if (searchPieces(needle).length > 0) {
+    const found = await searchByPieces(db, eventId, sessionId, needle, limit);
+    return found.map((data) => JSON.parse(data) as Ticket);
+  }
   const rows = await db.all<DataRow>(
     `SELECT data FROM tickets WHERE rowid IN (
        SELECT rowid FROM tickets INDEXED BY tickets_search
        WHERE event_id = ? AND session_id = ? AND instr(search_name, ?) > 0
        ORDER BY rowid LIMIT ?
      ) ORDER BY rowid`,
-    [eventId, sessionId, text.trim().toLowerCase(), limit],
+    [eventId, sessionId, needle, limit],
   );
   return rows.map((row) => JSON.parse(row.data) as Ticket);
 }
@@ -120,12 +135,12 @@ export async function enqueue(
   );
 }
 
-/**
- * The queue in the order the actions were taken (not the clock's, which a
- * phone may set back).
- */
+// The queue in the order the actions were taken (not the clock's, which a
+// phone may set back). `queue_order` serves it.
+const QUEUE_ORDER = 'ORDER BY seq';
+
 export async function queued(db: Executor, eventId: string, sessionId: string): Promise<QueuedScan[]> {
-  const rows = await db.all<DataRow>('SELECT data FROM queue WHERE event_id = ? AND session_id = ? ORDER BY seq', [
+  const rows = await db.all<DataRow>(`SELECT data FROM queue WHERE event_id = ? AND session_id = ? ${QUEUE_ORDER}`, [
     eventId,
     sessionId,
   ]);
@@ -140,8 +155,25 @@ export async function queuedOfTicket(
   ticketId: string,
 ): Promise<QueuedScan[]> {
   const rows = await db.all<DataRow>(
-    "SELECT data FROM queue WHERE event_id = ? AND session_id = ? AND json_extract(data, '$.ticketId') = ? ORDER BY seq",
+    `SELECT data FROM queue WHERE event_id = ? AND session_id = ? AND json_extract(data, '$.ticketId') = ? ${QUEUE_ORDER}`,
     [eventId, sessionId, ticketId],
+  );
+  return rows.map((row) => JSON.parse(row.data) as QueuedScan);
+}
+
+/**
+ * The first `limit` scans of `queued`, read along the queue's index: a sync
+ * reads and parses one batch at a time, however long the queue.
+ */
+export async function queuedBatch(
+  db: Executor,
+  eventId: string,
+  sessionId: string,
+  limit: number,
+): Promise<QueuedScan[]> {
+  const rows = await db.all<DataRow>(
+    `SELECT data FROM queue WHERE event_id = ? AND session_id = ? ${QUEUE_ORDER} LIMIT ?`,
+    [eventId, sessionId, limit],
   );
   return rows.map((row) => JSON.parse(row.data) as QueuedScan);
 }
@@ -357,10 +389,11 @@ async function writeCopy(
   const added = copy.size - kept.size;
   const writes = gone.length + differ.length + added;
   if (writes > REBUILD_ABOVE && writes > copy.size / 4) {
-    await tx.batch(DROP_TICKET_INDEXES);
+    await tx.batch(DROP_TICKET_INDEXES + DROP_SEARCH_TRIGGERS);
     await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
     await insertCopy(tx, eventId, sessionId, copy.values());
-    await tx.batch(TICKET_INDEXES);
+    await tx.batch(TICKET_INDEXES + SEARCH_TRIGGERS);
+    await buildSearchIndex(tx, eventId, sessionId);
     return;
   }
   await withStatement(tx, 'DELETE FROM tickets WHERE rowid = ?', async (remove) => {
@@ -380,6 +413,7 @@ async function writeCopy(
     };
     await insertCopy(tx, eventId, sessionId, fresh());
   }
+  if ((await changedRows(tx, eventId, sessionId)) > CHANGED_ABOVE) await buildSearchIndex(tx, eventId, sessionId);
 }
 
 /**
@@ -436,6 +470,9 @@ export async function clearAll(db: Driver, keepQueue = false): Promise<void> {
     tx.batch(`
 PRAGMA secure_delete = ON;
 DELETE FROM tickets;
+DELETE FROM search_grams;
+DELETE FROM search_counts;
+DELETE FROM search_changed;
 ${keepQueue ? 'UPDATE queue SET ticket_name = NULL;' : 'DELETE FROM queue;'}
 DELETE FROM meta WHERE key NOT GLOB 'setting:*';
 `),

@@ -5,6 +5,7 @@
 // `STEPS`, never an edit of one that has shipped.
 import type { Ticket } from '../model';
 import type { Driver, Executor, Opener } from './driver';
+import { buildEverySearchIndex, SEARCH_TABLES, SEARCH_TRIGGERS } from './searchIndex';
 
 /**
  * The guest search's column: the holder's name lower-cased by JavaScript
@@ -95,8 +96,15 @@ CREATE INDEX IF NOT EXISTS queue_order ON queue (event_id, session_id, seq);
 `);
 }
 
+/** Step 3: the guest search's index, built for every stored copy. */
+async function searchIndex(tx: Executor): Promise<void> {
+  await tx.batch(`${SEARCH_TABLES}
+${SEARCH_TRIGGERS}`);
+  await buildEverySearchIndex(tx);
+}
+
 /** The steps in order; a file at version N has taken the first N. */
-export const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence];
+export const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence, searchIndex];
 
 /** The version a file has once every step is taken. */
 export const LAYOUT_VERSION = STEPS.length;

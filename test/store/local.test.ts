@@ -12,6 +12,7 @@ import {
   enqueue,
   getMeta,
   queued,
+  queuedBatch,
   queuedCount,
   queuedWithNames,
   replaceCopy,
@@ -360,6 +361,32 @@ describe('queue', () => {
     expect(await queuedCount('ev1', 's1')).toBe(3);
     expect(await queuedCount('ev1', 's9')).toBe(0);
     expect(await unsyncedTotal()).toBe(4);
+  });
+
+  it.each<[number, string[]]>([
+    [0, []],
+    [2, ['c1', 'c2']],
+    [4, ['c1', 'c2', 'c3', 'c4']],
+    [9, ['c1', 'c2', 'c3', 'c4', 'c5']],
+  ])('queuedBatch of %i gives the first of the queue’s order, along its index', async (limit, ids) => {
+    const { driver } = await storeVia(() => openDriver('door.db'));
+    // c2 was queued after c1 with a clock set back, and c1 and c3 share a millisecond: queueing order holds.
+    for (const [id, minute] of [
+      ['c1', 10],
+      ['c2', 5],
+      ['c3', 10],
+      ['c4', 11],
+      ['c5', 30],
+    ] as const)
+      await enqueue('ev1', 's1', scan(id, 't1', 'admit', at(minute)));
+    await enqueue('ev1', 's2', scan('c6', 't1', 'admit', at(1)));
+    expect((await queuedBatch('ev1', 's1', limit)).map((s) => s.clientScanId)).toEqual(ids);
+    expect((await queued('ev1', 's1')).slice(0, limit)).toEqual(await queuedBatch('ev1', 's1', limit));
+    const plan = await driver().all<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT data FROM queue WHERE event_id = ? AND session_id = ? ORDER BY seq LIMIT ?',
+      ['ev1', 's1', limit],
+    );
+    expect(plan.map((step) => step.detail)).toEqual([expect.stringContaining('USING INDEX queue_order')]);
   });
 
   it('refuses a second scan with a queued client scan id and keeps the first', async () => {

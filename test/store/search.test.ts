@@ -2,17 +2,20 @@
 // rule: not cancelled, the holder's name lower-cased as JavaScript does it
 // holds the trimmed text lower-cased, the first 25 in the store's order.
 import Database from 'better-sqlite3';
+import * as fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Ticket } from '../../src/model';
-import type { Driver } from '../../src/store/driver';
+import type { Driver, SqlValue } from '../../src/store/driver';
 import {
+  clearAll,
   copyInfo,
   enqueue,
   getMeta,
   queued,
+  queuedBatch,
   replaceCopy,
   resetDatabaseForTests,
   saveTicket,
@@ -21,6 +24,9 @@ import {
   unsyncedTotal,
 } from '../../src/store/local';
 import { openNodeDriver } from '../../src/store/nodeDriver';
+import { LAYOUT_VERSION } from '../../src/store/schema';
+import { buildSearchIndex } from '../../src/store/searchIndex';
+import { runs } from '../support/property';
 import { useFreshStore } from '../support/store';
 
 const ticket = (id: string, holderName: string | null, extra: Partial<Ticket> = {}): Ticket => ({
@@ -122,21 +128,160 @@ describe('searchTickets', () => {
     expect((await searchTickets('ev1', 's2', 'søren')).map((t) => t.id)).toEqual(['b']);
   });
 
-  it('is answered from the search index without reading the stored tickets', async () => {
-    let driver: Driver | undefined;
+  it('reads no statement that scans the copy for a text of two characters or more', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'door-plan-'));
     try {
-      await resetDatabaseForTests(async () => (driver = openNodeDriver(join(folder, 'door.db'))));
-      await replaceCopy('ev1', 's1', FIXTURE);
-      const plan = await driver!.all<{ detail: string }>(
-        `EXPLAIN QUERY PLAN SELECT rowid FROM tickets INDEXED BY tickets_search
-         WHERE event_id = ? AND session_id = ? AND instr(search_name, ?) > 0 ORDER BY rowid LIMIT 25`,
-        ['ev1', 's1', 'x'],
-      );
-      expect(plan.map((step) => step.detail).join('\n')).toMatch(/USING COVERING INDEX tickets_search/);
+      const inner = openNodeDriver(join(folder, 'door.db'));
+      const reads: [string, readonly SqlValue[]][] = [];
+      const logged: Driver = {
+        ...inner,
+        get: (sql, params) => (reads.push([sql, params ?? []]), inner.get(sql, params)),
+        all: (sql, params) => (reads.push([sql, params ?? []]), inner.all(sql, params)),
+      };
+      await resetDatabaseForTests(async () => logged);
+      const many = Array.from({ length: 3000 }, (_, i) => ticket(`t-${i}`, `Guest Number ${i}`));
+      await replaceCopy('ev1', 's1', [...FIXTURE, ...many]);
+      await saveTicket('ev1', 's1', ticket('t-late', 'Late Guest'));
+      const plans = async (text: string) => {
+        reads.length = 0;
+        await searchTickets('ev1', 's1', text);
+        const steps: string[] = [];
+        for (const [sql, params] of [...reads])
+          steps.push(
+            ...(await inner.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((step) => step.detail),
+          );
+        return steps;
+      };
+      for (const text of ['gu', 'guest', 'number 2999', 'søren', 'zq']) {
+        const steps = await plans(text);
+        expect(steps.length).toBeGreaterThan(0);
+        expect(steps.filter((step) => /^SCAN/.test(step))).toEqual([]);
+      }
+      // A single character reads the narrow index, never the stored tickets.
+      expect((await plans('g')).join('\n')).toMatch(/USING COVERING INDEX tickets_search/);
     } finally {
       await resetDatabaseForTests();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The search's rule over the copy's rows in the store's order, read straight from the file. */
+async function ruleOverStore(driver: Driver, text: string): Promise<string[]> {
+  const rows = await driver.all<{ data: string }>(
+    "SELECT data FROM tickets WHERE event_id = 'ev1' AND session_id = 's1' ORDER BY rowid",
+  );
+  return rule(
+    rows.map((row) => JSON.parse(row.data) as Ticket),
+    text,
+  );
+}
+
+describe('the search index', () => {
+  let folder: string;
+  let driver: Driver;
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'door-index-'));
+    await resetDatabaseForTests(async () => (driver = openNodeDriver(join(folder, 'door.db'))));
+    await unsyncedTotal();
+  });
+  afterEach(async () => {
+    await resetDatabaseForTests();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  // Names from characters whose lower case or length in code units differ,
+  // and texts that are pieces of them, or not.
+  const unit = fc.constantFrom('a', 'b', 'A', ' ', 'ø', 'Ø', 'é', 'σ', 'ς', 'Σ', 'ß', 'İ', 'i̇', '😀', '𝐀');
+  const name = fc.option(fc.string({ unit, maxLength: 7 }), { nil: null, freq: 6 });
+  type Op =
+    | { kind: 'replace'; names: (string | null)[]; voids: number[] }
+    | { kind: 'save'; id: number; name: string | null; status: 'valid' | 'void' }
+    | { kind: 'build' }
+    | { kind: 'clear' }
+    | { kind: 'search'; text: string };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      kind: fc.constant('replace' as const),
+      names: fc.array(name, { maxLength: 12 }),
+      voids: fc.array(fc.nat(11), { maxLength: 3 }),
+    }),
+    fc.record({
+      kind: fc.constant('save' as const),
+      id: fc.nat(15),
+      name,
+      status: fc.constantFrom('valid' as const, 'void' as const),
+    }),
+    fc.constant({ kind: 'build' as const }),
+    fc.constant({ kind: 'clear' as const }),
+    fc.record({ kind: fc.constant('search' as const), text: fc.string({ unit, minLength: 1, maxLength: 4 }) }),
+  );
+
+  it('finds exactly the rule’s matches in the store’s order through every kind of write', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 25 }), async (ops) => {
+        await clearAll();
+        for (const step of ops) {
+          if (step.kind === 'replace') {
+            const tickets = step.names.map((holder, i) =>
+              ticket(`t${i}`, holder, step.voids.includes(i) ? { status: 'void' } : {}),
+            );
+            await replaceCopy('ev1', 's1', tickets);
+          } else if (step.kind === 'save') {
+            await saveTicket('ev1', 's1', ticket(`t${step.id}`, step.name, { status: step.status }));
+          } else if (step.kind === 'build') {
+            await driver.exclusive((tx) => buildSearchIndex(tx, 'ev1', 's1'));
+          } else if (step.kind === 'clear') {
+            await clearAll();
+          } else {
+            const found = (await searchTickets('ev1', 's1', step.text)).map((t) => t.id);
+            expect(found).toEqual(await ruleOverStore(driver, step.text));
+          }
+        }
+        // The last word: every piece of every stored name, and its neighbours.
+        const names = await driver.all<{ n: string }>(
+          'SELECT search_name AS n FROM tickets WHERE search_name IS NOT NULL',
+        );
+        for (const { n } of names.slice(0, 4)) {
+          const chars = Array.from(n);
+          for (let i = 0; i + 2 <= chars.length; i += 1) {
+            const text = chars.slice(i, i + 2 + (i % 3)).join('');
+            expect((await searchTickets('ev1', 's1', text)).map((t) => t.id)).toEqual(
+              await ruleOverStore(driver, text),
+            );
+          }
+        }
+      }),
+      { numRuns: runs(150) },
+    );
+  }, 120_000);
+
+  it('keeps to the rule over a copy of many parts, rebuilt, changed in part and saved into', async () => {
+    const texts = ['gu', 'guest 1', '10999', '999', 'st 5', 'est 77', 'renamed', 'zz', 'søren'];
+    const check = async () => {
+      for (const text of texts) {
+        expect((await searchTickets('ev1', 's1', text)).map((t) => t.id)).toEqual(await ruleOverStore(driver, text));
+      }
+    };
+    const guests = Array.from({ length: 11_000 }, (_, i) => ticket(`t-${i}`, i % 97 === 0 ? null : `Guest ${i}`));
+    await replaceCopy('ev1', 's1', guests);
+    await check();
+    // Fewer writes than a rebuild takes, but more renamed rows than the search checks one by one.
+    const renamed = guests.map((t, i) => (i % 17 === 0 ? { ...t, holderName: `Renamed ${i}` } : t));
+    await replaceCopy('ev1', 's1', [...renamed.slice(0, 10_990), ticket('t-new', 'Søren Guest 10999')]);
+    await check();
+    await saveTicket('ev1', 's1', { ...renamed[5]!, holderName: 'Renamed Guest 10999' });
+    await saveTicket('ev1', 's1', { ...renamed[6]!, status: 'void' });
+    await saveTicket('ev1', 's1', ticket('t-saved', 'Guest 77 Søren'));
+    await check();
+  }, 60_000);
+
+  it('is emptied with the store', async () => {
+    await replaceCopy('ev1', 's1', FIXTURE);
+    await saveTicket('ev1', 's1', ticket('t-late', 'Late Guest'));
+    await clearAll();
+    for (const table of ['search_grams', 'search_counts', 'search_changed']) {
+      expect(await driver.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
     }
   });
 });
@@ -305,6 +450,81 @@ describe('a door.db from before the guest search index', () => {
       );
     } finally {
       file.close();
+    }
+  });
+});
+
+// door.db at version 1, before the queue's own order and the search index.
+const VERSION_1 = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE tickets (event_id TEXT NOT NULL, session_id TEXT NOT NULL, id TEXT NOT NULL, code_hash TEXT NOT NULL, data TEXT NOT NULL, search_name TEXT, PRIMARY KEY (event_id, session_id, id));
+CREATE TABLE queue (client_scan_id TEXT NOT NULL PRIMARY KEY, event_id TEXT NOT NULL, session_id TEXT NOT NULL, at TEXT NOT NULL, data TEXT NOT NULL, ticket_name TEXT);
+CREATE TABLE meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);
+CREATE INDEX tickets_code ON tickets (event_id, session_id, code_hash);
+CREATE INDEX tickets_search ON tickets (event_id, session_id, search_name);
+PRAGMA user_version = 1;
+`;
+
+describe('a door.db at version 1', () => {
+  it('opens at the current version with every stored copy found by the index, and its queue in order', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'door-v1-'));
+    try {
+      const path = join(folder, 'door.db');
+      const file = new Database(path);
+      file.exec(VERSION_1);
+      const insert = file.prepare('INSERT INTO tickets VALUES (?, ?, ?, ?, ?, ?)');
+      const other = FIXTURE.map((t) => ({ ...t, id: `${t.id}-2`, holderName: t.holderName && `${t.holderName} Two` }));
+      for (const [session, tickets] of [
+        ['s1', FIXTURE],
+        ['s2', other],
+      ] as const) {
+        for (const t of tickets) {
+          const name = t.status === 'void' || t.holderName == null ? null : t.holderName.toLowerCase();
+          insert.run('ev1', session, t.id, t.codeHash, JSON.stringify(t), name);
+        }
+      }
+      const enqueueRow = file.prepare('INSERT INTO queue VALUES (?, ?, ?, ?, ?, ?)');
+      for (const [id, at] of [
+        ['c2', '2025-03-14T19:00:00.000Z'],
+        ['c1', '2025-03-14T18:59:00.000Z'],
+        ['c3', '2025-03-14T19:00:00.000Z'],
+      ] as const) {
+        const scan = {
+          clientScanId: id,
+          at,
+          action: 'admit',
+          code: null,
+          ticketId: 't-soren',
+          device: null,
+          idType: null,
+          reason: null,
+          note: null,
+        };
+        enqueueRow.run(id, 'ev1', 's1', at, JSON.stringify(scan), 'Søren Kierkegaard');
+      }
+      file.close();
+      await resetDatabaseForTests(async () => openNodeDriver(path));
+
+      for (const text of ['søren', 'CHLOÉ', 'guest', 'ΟΔΥΣΣΕΑΣ', 'ß', 'en', 'i̇lkay']) {
+        expect((await searchTickets('ev1', 's1', text)).map((t) => t.id)).toEqual(rule(FIXTURE, text));
+        expect((await searchTickets('ev1', 's2', `${text} two`)).map((t) => t.id)).toEqual(rule(other, `${text} two`));
+      }
+      expect((await queuedBatch('ev1', 's1', 2)).map((s) => s.clientScanId)).toEqual(['c1', 'c2']);
+      await resetDatabaseForTests();
+      const reopened = new Database(path, { readonly: true });
+      try {
+        expect(reopened.pragma('user_version', { simple: true })).toBe(LAYOUT_VERSION);
+        expect(reopened.prepare('PRAGMA index_info(queue_order)').all()).toEqual([
+          expect.objectContaining({ name: 'event_id' }),
+          expect.objectContaining({ name: 'session_id' }),
+          expect.objectContaining({ name: 'seq' }),
+        ]);
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      await resetDatabaseForTests();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
