@@ -54,6 +54,28 @@ function outcome(
 
 const judged = (ticket: TicketRow | undefined) => ticket && { status: ticket.status, sessionIds: sessionIdsOf(ticket) };
 
+const ID_MAX = 100;
+
+/** The action's own id from the phone, when it sends a usable one. */
+export function clientIdOf(fields: Record<string, unknown>): string | null {
+  const id = fields.clientScanId;
+  return typeof id === 'string' && id !== '' && id.length <= ID_MAX ? id : null;
+}
+
+/**
+ * The answer to a repeat of an action already on record under the same id
+ * (its first answer was lost, or it came in the sync first): that record's
+ * result, with the ticket as it stands now; nothing is recorded again.
+ */
+function repeatOf(door: DoorContext, event: EventRow, session: SessionRow, id: string | null): Answer | null {
+  const line = id === null ? undefined : door.sql.recorded.get(event.id, id);
+  if (!line) return null;
+  const ticket = line.ticket_id === null ? undefined : ticketById(door, event.id, line.ticket_id);
+  const admission = ticket ? admissionFor(door, event.id, session.id, ticket.id) : null;
+  const verdict = { result: line.result, pending: false } as Verdict;
+  return { status: 200, body: outcome(door, event, session, verdict, ticket, admission) };
+}
+
 function actor(auth: Auth, device: unknown) {
   const named = typeof device === 'string' && device.trim() !== '' ? device.trim().slice(0, DEVICE_MAX) : null;
   return { device: named, actorLabel: named ?? auth.device ?? auth.label };
@@ -76,6 +98,9 @@ export function scan(door: DoorContext, { authorization, params, body }: Request
   const event = eventFor(door, auth, params.eventId);
   const fields = isRecord(body) ? body : {};
   const session = sessionFor(door, event, fields.date);
+  const clientScanId = clientIdOf(fields);
+  const repeat = repeatOf(door, event, session, clientScanId);
+  if (repeat) return repeat;
   const direction = fields.direction ?? 'in';
   if (direction !== 'in' && direction !== 'out') throw new HttpError(400, 'bad_direction', SAY.badDirection);
   const code = text(fields.code);
@@ -101,10 +126,10 @@ export function scan(door: DoorContext, { authorization, params, body }: Request
   if (ticket && verdict.pending && fields.fastMode === true && !event.id_required) {
     admission = recordEntry(door, session, ticket, admission, at);
     verdict = { result: verdict.result, pending: false };
-    logScan(door, { ...entry, action: 'admit', result: verdict.result });
+    logScan(door, { ...entry, action: 'admit', result: verdict.result, clientScanId });
   } else if (ticket && admission && verdict.result === 'exited') {
     admission = recordExit(door, session, ticket, admission);
-    logScan(door, { ...entry, action: 'out', result: 'exited' });
+    logScan(door, { ...entry, action: 'out', result: 'exited', clientScanId });
   } else if (!verdict.pending) {
     logScan(door, { ...entry, result: verdict.result });
   }
@@ -116,6 +141,9 @@ export function decide(door: DoorContext, { authorization, params, body }: Reque
   const event = eventFor(door, auth, params.eventId);
   const fields = isRecord(body) ? body : {};
   const session = sessionFor(door, event, fields.date);
+  const clientScanId = clientIdOf(fields);
+  const repeat = repeatOf(door, event, session, clientScanId);
+  if (repeat) return repeat;
   const ticket = ticketById(door, event.id, fields.ticketId);
   if (!ticket) throw new HttpError(404, 'ticket_not_found', SAY.noTicket);
   let admission = admissionFor(door, event.id, session.id, ticket.id);
@@ -136,7 +164,7 @@ export function decide(door: DoorContext, { authorization, params, body }: Reque
     if (!reason) throw new HttpError(422, 'reason_required', SAY.chooseReason);
     const note = trimmedNote(fields.note);
     if (reason.id === 'other' && note.length < NOTE_MIN) throw new HttpError(422, 'note_required', SAY.sayWhyDeny);
-    logScan(door, { ...entry, action: 'deny', result: 'denied', reason: reason.id, note: note || null });
+    logScan(door, { ...entry, action: 'deny', result: 'denied', reason: reason.id, note: note || null, clientScanId });
     return {
       status: 200,
       body: outcome(door, event, session, { result: 'denied', pending: false }, ticket, admission),
@@ -162,7 +190,14 @@ export function decide(door: DoorContext, { authorization, params, body }: Reque
   }
   admission = recordEntry(door, session, ticket, admission, at);
   const result = override ? 'override' : verdict.result;
-  logScan(door, { ...entry, action: fields.action, result, idType, ...(override ? { reason: 'override', note } : {}) });
+  logScan(door, {
+    ...entry,
+    action: fields.action,
+    result,
+    idType,
+    clientScanId,
+    ...(override ? { reason: 'override', note } : {}),
+  });
   return { status: 200, body: outcome(door, event, session, { result, pending: false }, ticket, admission) };
 }
 
@@ -171,6 +206,9 @@ export function checkOut(door: DoorContext, { authorization, params, body }: Req
   const event = eventFor(door, auth, params.eventId);
   const fields = isRecord(body) ? body : {};
   const session = sessionFor(door, event, fields.date);
+  const clientScanId = clientIdOf(fields);
+  const repeat = repeatOf(door, event, session, clientScanId);
+  if (repeat) return repeat;
   const ticket = ticketById(door, event.id, fields.ticketId);
   let admission = ticket ? admissionFor(door, event.id, session.id, ticket.id) : null;
   const verdict = check(judged(ticket), admission, session.id, event.door_mode, 'out');
@@ -184,7 +222,7 @@ export function checkOut(door: DoorContext, { authorization, params, body }: Req
   };
   if (ticket && admission && verdict.result === 'exited') {
     admission = recordExit(door, session, ticket, admission);
-    logScan(door, { ...entry, action: 'out', result: 'exited' });
+    logScan(door, { ...entry, action: 'out', result: 'exited', clientScanId });
   } else {
     logScan(door, { ...entry, result: verdict.result });
   }
@@ -193,13 +231,20 @@ export function checkOut(door: DoorContext, { authorization, params, body }: Req
 
 export function handOver(door: DoorContext, { authorization, params, body }: Request): Answer {
   const event = eventFor(door, authenticate(door, authorization), params.eventId);
-  const count = isRecord(body) ? body.count : undefined;
+  const fields = isRecord(body) ? body : {};
+  const count = fields.count;
   if (typeof count !== 'number' || !Number.isInteger(count)) throw new HttpError(400, 'bad_count', SAY.badCount);
   const addon = typeof params.addonId === 'string' ? door.sql.addon.get(event.id, params.addonId) : undefined;
   if (!addon) throw new HttpError(404, 'addon_not_found', SAY.noAddon);
+  const clientScanId = clientIdOf(fields);
+  // A repeat of a hand-over already made changes nothing and tells the count as it stands.
+  if (clientScanId !== null && door.sql.addonReceipt.get(event.id, clientScanId)) {
+    return { status: 200, body: { collected: addon.collected } };
+  }
   const collected = addon.collected + count;
   if (collected < 0) throw new HttpError(409, 'addon_below_zero', SAY.belowZero);
   if (collected > addon.quantity) throw new HttpError(409, 'addon_above_quantity', SAY.aboveQuantity(addon.quantity));
   door.sql.setCollected.run(collected, event.id, addon.id);
+  if (clientScanId !== null) door.sql.addAddonReceipt.run(event.id, clientScanId, addon.id);
   return { status: 200, body: { collected } };
 }

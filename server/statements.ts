@@ -205,6 +205,15 @@ export function prepareStatements(db: Db) {
       FROM tickets t LEFT JOIN admissions a ON a.event_id = t.event_id AND a.session_id = @sessionId AND a.ticket_id = t.id
       WHERE t.event_id = @eventId AND (door_contains(t.holder_name, @q) OR door_contains(t.holder_email, @q))
       ORDER BY t.holder_name, t.id LIMIT @limit`),
+    recorded: db.prepare<[string, string], ScanRow>(
+      'SELECT * FROM scans WHERE event_id = ? AND client_scan_id = ? AND action IS NOT NULL ORDER BY id LIMIT 1',
+    ),
+    addonReceipt: db.prepare<[string, string], { addon_id: string }>(
+      'SELECT addon_id FROM addon_receipts WHERE event_id = ? AND client_scan_id = ?',
+    ),
+    addAddonReceipt: db.prepare<[string, string, string]>(
+      'INSERT INTO addon_receipts (event_id, client_scan_id, addon_id) VALUES (?, ?, ?)',
+    ),
     receipt: db.prepare<[string, string], ReceiptRow>(
       'SELECT status, error FROM sync_receipts WHERE event_id = ? AND client_scan_id = ?',
     ),

@@ -146,6 +146,14 @@ CREATE TABLE IF NOT EXISTS scans (
 );
 CREATE INDEX IF NOT EXISTS scans_by_session ON scans (event_id, session_id, created_at);
 CREATE INDEX IF NOT EXISTS scans_by_result ON scans (event_id, session_id, result);
+CREATE INDEX IF NOT EXISTS scans_by_client_id ON scans (event_id, client_scan_id) WHERE client_scan_id IS NOT NULL;
+
+CREATE TABLE IF NOT EXISTS addon_receipts (
+  event_id TEXT NOT NULL,
+  client_scan_id TEXT NOT NULL,
+  addon_id TEXT NOT NULL,
+  PRIMARY KEY (event_id, client_scan_id)
+) WITHOUT ROWID;
 
 CREATE TABLE IF NOT EXISTS sync_receipts (
   event_id TEXT NOT NULL,

@@ -38,6 +38,11 @@ function syncOne(door: DoorContext, auth: Auth, event: EventRow, session: Sessio
   const receipt = door.sql.receipt.get(event.id, clientScanId);
   if (receipt)
     return { clientScanId, status: receipt.status, ...(receipt.error === null ? {} : { error: receipt.error }) };
+  // Recorded already by a live request whose answer the phone never heard.
+  if (door.sql.recorded.get(event.id, clientScanId)) {
+    door.sql.addReceipt.run(event.id, clientScanId, 'saved', null);
+    return { clientScanId, status: 'saved' };
+  }
   const error = applyOffline(door, auth, event, session, scan);
   door.sql.addReceipt.run(event.id, clientScanId, error ? 'rejected' : 'saved', error);
   return { clientScanId, status: error ? 'rejected' : 'saved', ...(error ? { error } : {}) };

@@ -72,6 +72,8 @@ export type CodeScanRequest = {
   readonly direction: Direction;
   readonly fastMode: boolean;
   readonly device: string | null;
+  /** The action's own id, kept by every retry of it; a service that does not know the field ignores it. */
+  readonly clientScanId?: string;
 };
 
 /** A check-in by hand: always "in", never fast mode. */
@@ -81,6 +83,7 @@ export type TicketScanRequest = {
   readonly direction?: 'in';
   readonly fastMode?: false;
   readonly device: string | null;
+  readonly clientScanId?: string;
 };
 
 export type ScanRequest = CodeScanRequest | TicketScanRequest;
@@ -89,6 +92,7 @@ const eventPath = (eventId: string) => `/events/${pathSegment(eventId)}`;
 
 // The device name is sent only when there is one; an empty one goes as it is.
 const withDevice = (device: string | null | undefined) => (device === null || device === undefined ? {} : { device });
+const withId = (clientScanId: string | undefined) => (clientScanId === undefined ? {} : { clientScanId });
 
 function scanBody(request: ScanRequest) {
   if ('code' in request) {
@@ -98,6 +102,7 @@ function scanBody(request: ScanRequest) {
       direction: request.direction,
       fastMode: request.fastMode,
       ...withDevice(request.device),
+      ...withId(request.clientScanId),
     };
   }
   return {
@@ -106,6 +111,7 @@ function scanBody(request: ScanRequest) {
     direction: 'in',
     fastMode: false,
     ...withDevice(request.device),
+    ...withId(request.clientScanId),
   };
 }
 
@@ -161,17 +167,20 @@ export const api = {
     ticketId: string,
     decision: Decision,
     device: string | null,
+    clientScanId?: string,
   ): Promise<ScanOutcome> {
-    const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device) };
+    const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device), ...withId(clientScanId) };
     return call('POST', `${eventPath(eventId)}/decisions`, body) as Promise<ScanOutcome>;
   },
 
-  async checkOut(eventId: string, date: string, ticketId: string): Promise<ScanOutcome> {
-    return call('POST', `${eventPath(eventId)}/checkouts`, { date, ticketId }) as Promise<ScanOutcome>;
+  async checkOut(eventId: string, date: string, ticketId: string, clientScanId?: string): Promise<ScanOutcome> {
+    const body = { date, ticketId, ...withId(clientScanId) };
+    return call('POST', `${eventPath(eventId)}/checkouts`, body) as Promise<ScanOutcome>;
   },
 
-  async handOver(eventId: string, addonId: string, count: number): Promise<HandOverAnswer> {
-    return call('POST', `${eventPath(eventId)}/addons/${pathSegment(addonId)}`, { count }) as Promise<HandOverAnswer>;
+  async handOver(eventId: string, addonId: string, count: number, clientScanId?: string): Promise<HandOverAnswer> {
+    const path = `${eventPath(eventId)}/addons/${pathSegment(addonId)}`;
+    return call('POST', path, { count, ...withId(clientScanId) }) as Promise<HandOverAnswer>;
   },
 
   async history(eventId: string, date: string, staffCallsOnly: boolean): Promise<HistoryAnswer> {
@@ -190,7 +199,13 @@ export const api = {
     return call('GET', `${eventPath(eventId)}/search${query}`) as Promise<SearchAnswer>;
   },
 
-  async sync(eventId: string, date: string, scans: readonly QueuedScan[]): Promise<SyncAnswer> {
-    return call('POST', `${eventPath(eventId)}/sync`, { date, scans }, LONG_TIMEOUT_MS) as Promise<SyncAnswer>;
+  /** `timeoutMs`: the long limit unless the caller has less time (a ticket's own scans sent before it is checked). */
+  async sync(
+    eventId: string,
+    date: string,
+    scans: readonly QueuedScan[],
+    timeoutMs: number = LONG_TIMEOUT_MS,
+  ): Promise<SyncAnswer> {
+    return call('POST', `${eventPath(eventId)}/sync`, { date, scans }, timeoutMs) as Promise<SyncAnswer>;
   },
 };

@@ -19,9 +19,10 @@ import {
 } from '../model';
 import { randomUUID } from '../platform/crypto';
 import { deviceName } from '../store/deviceName';
-import { enqueue, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
+import { queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
 import { handOverOffline, notOnPhone, offlineExpired, shiftEnded } from './messages';
+import { sendTicketFirst } from './sync';
 
 function setupInForce(core: DoorCore): EventSetup {
   const setup = core.state.setup;
@@ -37,17 +38,22 @@ export function checkOfflineUntil(setup: EventSetup): void {
 
 type ScanExtras = Partial<Pick<QueuedScan, 'idType' | 'reason' | 'note'>>;
 
-/** Records one action taken without the service: the queue entry first, the stored ticket second. */
+/**
+ * Records one action taken without the service: the queue entry and the
+ * stored ticket in one write. `clientScanId` is the id the action got when
+ * it was first tried (online, when its answer never came).
+ */
 export async function recordLocally(
   core: DoorCore,
   setup: EventSetup,
   ticket: Ticket,
   action: Action,
   extras: ScanExtras = {},
+  clientScanId: string = randomUUID(),
 ): Promise<Ticket> {
   const at = new Date().toISOString();
   const scan: QueuedScan = {
-    clientScanId: randomUUID(),
+    clientScanId,
     at,
     action,
     code: null,
@@ -58,12 +64,11 @@ export async function recordLocally(
     note: null,
     ...extras,
   };
-  const from = core.generationOf(setup);
-  if (!(await enqueue(core.eventId, setup.session.id, scan, ticket.holderName ?? null, from))) throw shiftEnded();
-  core.tally.book.scanQueued(core.eventId, setup.session.id, scan);
   const updated = applyLocally(ticket, action, at);
-  if (await saveTicket(core.eventId, setup.session.id, updated, from))
-    core.tally.book.ticketSaved(core.eventId, setup.session.id, updated);
+  const from = core.generationOf(setup);
+  if (!(await recordAction(core.eventId, setup.session.id, scan, ticket.holderName ?? null, updated, from))) {
+    throw shiftEnded();
+  }
   return updated;
 }
 
@@ -105,15 +110,16 @@ export async function judgeOffline(
   ticket: Ticket | undefined,
   direction: Direction,
   fastMode: boolean,
+  clientScanId?: string,
 ): Promise<ScanOutcome> {
   checkOfflineUntil(setup);
   const verdict = localCheck(ticket, setup.session.id, setup.event.doorMode, direction);
   if (ticket && direction === 'out' && verdict.result === 'exited') {
-    const updated = await recordLocally(core, setup, ticket, 'out');
+    const updated = await recordLocally(core, setup, ticket, 'out', {}, clientScanId);
     return localOutcome(core, setup, updated, 'exited', false);
   }
   if (ticket && verdict.pending && fastMode && !setup.idCheck.required) {
-    const updated = await recordLocally(core, setup, ticket, 'admit');
+    const updated = await recordLocally(core, setup, ticket, 'admit', {}, clientScanId);
     return localOutcome(core, setup, updated, verdict.result, false);
   }
   return localOutcome(core, setup, ticket, verdict.result, verdict.pending);
@@ -129,9 +135,16 @@ export async function storeServerOutcome(core: DoorCore, setup: EventSetup, outc
     status: ticket.status === 'valid' ? 'redeemed' : ticket.status,
     admission: { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' },
   };
-  if (await saveTicket(core.eventId, setup.session.id, updated, core.generationOf(setup))) {
-    core.tally.book.ticketSaved(core.eventId, setup.session.id, updated);
-  }
+  await saveTicket(core.eventId, setup.session.id, updated, core.generationOf(setup));
+}
+
+/**
+ * Before a ticket is asked online: its actions still queued on this phone
+ * go first. False when they could not, and the ticket is judged on the phone.
+ */
+async function pastSent(core: DoorCore, setup: EventSetup, ticket: Ticket | undefined): Promise<boolean> {
+  if (!ticket || (await queuedCount(core.eventId, setup.session.id)) === 0) return true;
+  return sendTicketFirst(core, setup, ticket.id);
 }
 
 export async function scanCode(
@@ -142,27 +155,33 @@ export async function scanCode(
 ): Promise<ScanOutcome> {
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
-  if (core.online) {
+  const clientScanId = randomUUID();
+  let known: { ticket: Ticket | undefined } | undefined;
+  const stored = async () =>
+    (known ??= { ticket: await ticketByCodeHash(core.eventId, sessionId, await hashCode(code)) });
+  if (core.online && (await pastSent(core, setup, (await stored()).ticket))) {
     const answer = await core.tryOnline(() =>
-      api.scan(core.eventId, { date: sessionId, code, direction, fastMode, device: deviceName() }),
+      api.scan(core.eventId, { date: sessionId, code, direction, fastMode, device: deviceName(), clientScanId }),
     );
     if (!(answer instanceof OfflineError)) {
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
       await storeServerOutcome(core, setup, answer);
       return answer;
     }
+    // What the service may have recorded meanwhile is not in the copy: look again.
+    known = undefined;
   }
-  const ticket = await ticketByCodeHash(core.eventId, sessionId, await hashCode(code));
-  return judgeOffline(core, setup, ticket, direction, fastMode);
+  return judgeOffline(core, setup, (await stored()).ticket, direction, fastMode, clientScanId);
 }
 
 /** A check-in by hand from the guest search. */
 export async function checkTicket(core: DoorCore, ticketId: string): Promise<ScanOutcome> {
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
-  if (core.online) {
+  const clientScanId = randomUUID();
+  if (core.online && (await pastSent(core, setup, await ticketById(core.eventId, sessionId, ticketId)))) {
     const answer = await core.tryOnline(() =>
-      api.scan(core.eventId, { date: sessionId, ticketId, device: deviceName() }),
+      api.scan(core.eventId, { date: sessionId, ticketId, device: deviceName(), clientScanId }),
     );
     if (!(answer instanceof OfflineError)) {
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
@@ -170,15 +189,16 @@ export async function checkTicket(core: DoorCore, ticketId: string): Promise<Sca
     }
   }
   const ticket = await ticketById(core.eventId, sessionId, ticketId);
-  return judgeOffline(core, setup, ticket, 'in', false);
+  return judgeOffline(core, setup, ticket, 'in', false, clientScanId);
 }
 
 /** A check-out by hand from the guest search. */
 export async function checkOut(core: DoorCore, ticketId: string): Promise<ScanOutcome> {
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
-  if (core.online) {
-    const answer = await core.tryOnline(() => api.checkOut(core.eventId, sessionId, ticketId));
+  const clientScanId = randomUUID();
+  if (core.online && (await pastSent(core, setup, await ticketById(core.eventId, sessionId, ticketId)))) {
+    const answer = await core.tryOnline(() => api.checkOut(core.eventId, sessionId, ticketId, clientScanId));
     if (!(answer instanceof OfflineError)) {
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
       await storeServerOutcome(core, setup, answer);
@@ -186,7 +206,7 @@ export async function checkOut(core: DoorCore, ticketId: string): Promise<ScanOu
     }
   }
   const ticket = await ticketById(core.eventId, sessionId, ticketId);
-  return judgeOffline(core, setup, ticket, 'out', false);
+  return judgeOffline(core, setup, ticket, 'out', false, clientScanId);
 }
 
 const trimmedOrNull = (note: string | null | undefined): string | null => {
@@ -203,9 +223,21 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
   const sessionId = setup.session.id;
   const ticketId = outcome.ticketId;
   if (!ticketId) throw new Error('This outcome has no ticket to decide on.');
-  if (!outcome.local && core.online) {
-    const answer = await core.tryOnline(() => api.decide(core.eventId, sessionId, ticketId, decision, deviceName()));
+  const clientScanId = decisionId(outcome, decision);
+  const done = <T>(result: T): T => {
+    forgetDecision(outcome, decision);
+    return result;
+  };
+  if (
+    !outcome.local &&
+    core.online &&
+    (await pastSent(core, setup, await ticketById(core.eventId, sessionId, ticketId)))
+  ) {
+    const answer = await core.tryOnline(() =>
+      api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), clientScanId),
+    );
     if (!(answer instanceof OfflineError)) {
+      done(undefined);
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
       await storeServerOutcome(core, setup, answer);
       return answer;
@@ -217,31 +249,62 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
   if (!ticket) throw notOnPhone();
   switch (decision.action) {
     case 'deny': {
-      await recordLocally(core, setup, ticket, 'deny', {
-        reason: decision.reason ?? null,
-        note: trimmedOrNull(decision.note),
-      });
-      return localOutcome(core, setup, ticket, 'denied', false);
+      const extras = { reason: decision.reason ?? null, note: trimmedOrNull(decision.note) };
+      await recordLocally(core, setup, ticket, 'deny', extras, clientScanId);
+      return done(await localOutcome(core, setup, ticket, 'denied', false));
     }
     case 'override': {
-      const updated = await recordLocally(core, setup, ticket, 'override', {
+      const extras = {
         idType: decision.idType ?? null,
         note: typeof decision.note === 'string' ? decision.note.trim() : null,
-      });
-      return localOutcome(core, setup, updated, 'override', false);
+      };
+      const updated = await recordLocally(core, setup, ticket, 'override', extras, clientScanId);
+      return done(await localOutcome(core, setup, updated, 'override', false));
     }
     case 'admit': {
       const verdict = localCheck(ticket, sessionId, setup.event.doorMode, 'in');
-      if (!verdict.pending) return localOutcome(core, setup, ticket, verdict.result, false);
-      const updated = await recordLocally(core, setup, ticket, 'admit', { idType: decision.idType ?? null });
-      return localOutcome(core, setup, updated, verdict.result, false);
+      if (!verdict.pending) return done(await localOutcome(core, setup, ticket, verdict.result, false));
+      const extras = { idType: decision.idType ?? null };
+      const updated = await recordLocally(core, setup, ticket, 'admit', extras, clientScanId);
+      return done(await localOutcome(core, setup, updated, verdict.result, false));
     }
   }
 }
 
-/** Hands over add-ons (or undoes a hand-over); always asks the service, whatever `online` says. */
+// A decision tried again on the same outcome (its answer never came, or its
+// offline path failed) keeps the id it got when first tried.
+const decisionIds = new WeakMap<ScanOutcome, Map<string, string>>();
+
+function decisionId(outcome: ScanOutcome, decision: Decision): string {
+  let ids = decisionIds.get(outcome);
+  if (!ids) decisionIds.set(outcome, (ids = new Map()));
+  let id = ids.get(decision.action);
+  if (!id) ids.set(decision.action, (id = randomUUID()));
+  return id;
+}
+
+function forgetDecision(outcome: ScanOutcome, decision: Decision): void {
+  decisionIds.get(outcome)?.delete(decision.action);
+}
+
+/**
+ * Hands over add-ons (or undoes a hand-over); always asks the service,
+ * whatever `online` says. A press that repeats one whose answer never came
+ * keeps its id, so the service hands over once.
+ */
 export async function handOver(core: DoorCore, addonId: string, count: number): Promise<number> {
-  const answer = await core.tryOnline(() => api.handOver(core.eventId, addonId, count));
+  const key = JSON.stringify([addonId, count]);
+  let clientScanId = core.unanswered.get(key);
+  if (!clientScanId) core.unanswered.set(key, (clientScanId = randomUUID()));
+  const id = clientScanId;
+  let answer;
+  try {
+    answer = await core.tryOnline(() => api.handOver(core.eventId, addonId, count, id));
+  } catch (failure) {
+    core.unanswered.delete(key);
+    throw failure;
+  }
   if (answer instanceof OfflineError) throw handOverOffline();
+  core.unanswered.delete(key);
   return answer.collected;
 }

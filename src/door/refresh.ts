@@ -2,12 +2,18 @@
 // one replacement.
 import { api, OfflineError } from '../api';
 import type { EventSetup, Ticket } from '../model';
-import { copyInfo, queued, replaceCopy, watchCopy, type CopyWatch } from '../store/local';
+import { copyInfo, keptWithStore, queued, replaceCopy, watchCopy, type CopyWatch } from '../store/local';
 import type { DoorCore } from './core';
+
+// One refresh of a session's copy at a time for the store as it is open,
+// whichever controller asked: two lists fetched side by side could land in
+// either order.
+const newRefreshes = () => new Map<string, Promise<void>>();
 
 /**
  * Fetches the whole ticket list of the session in force and replaces the
- * copy with it. A refresh cut off part-way stores nothing; a refusal or a
+ * copy with it; a call while a refresh of that session is under way waits
+ * for it instead. A refresh cut off part-way stores nothing; a refusal or a
  * store failure goes to the caller. What the phone learns while the pages
  * come in (an answer of the service, an action recorded, a scan synced) is
  * laid over the list, so the copy never goes back on it; a refresh that the
@@ -16,6 +22,22 @@ import type { DoorCore } from './core';
 export async function refreshCopy(core: DoorCore): Promise<void> {
   const setup = core.state.setup;
   if (!setup) return;
+  const sessionId = setup.session.id;
+  const key = JSON.stringify([core.eventId, sessionId]);
+  const runs = keptWithStore(newRefreshes);
+  const running = runs.get(key);
+  if (running) {
+    await running;
+    const copy = await copyInfo(core.eventId, sessionId);
+    if (core.inForce(setup)) core.set({ copy });
+    return;
+  }
+  const run = fetchAndStore(core, setup).finally(() => runs.delete(key));
+  runs.set(key, run);
+  return run;
+}
+
+async function fetchAndStore(core: DoorCore, setup: EventSetup): Promise<void> {
   const { eventId } = core;
   const sessionId = setup.session.id;
   const watch = watchCopy(eventId, sessionId, core.generationOf(setup));

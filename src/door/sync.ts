@@ -1,51 +1,127 @@
 // The sync: the queue of actions taken offline sent to the door service in
-// batches, oldest first.
-import { api, ApiError, OfflineError } from '../api';
-import { dequeue, queued, queuedCount } from '../store/local';
+// batches, in the order they were taken, every date of the event; and the
+// send of one ticket's queued actions before that ticket is asked online.
+import { api, ApiError, DEFAULT_TIMEOUT_MS, OfflineError, type SyncAnswer } from '../api';
+import type { EventSetup, QueuedScan } from '../model';
+import { dequeue, keptWithStore, queued, queuedCount, queuedOfTicket, queuedSessions } from '../store/local';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
 
 export const SYNC_BATCH = 200;
 
+// One run per event for the store as it is open, whichever controller
+// started it, so a rebuilt controller never sends what the old one is sending.
+const newRuns = () => new Map<string, Promise<void>>();
+
 /**
- * Sends the session's queued scans, oldest first, at most SYNC_BATCH at a
- * time, until the queue is empty, the signal is gone or something fails.
- * One run at a time.
+ * Sends the event's queued scans, the session in force first, at most
+ * SYNC_BATCH at a time, until the queue is empty, the signal is gone or
+ * something fails. A call while a run is under way waits for that run.
  */
 export async function syncNow(core: DoorCore): Promise<void> {
   const setup = core.state.setup;
-  if (!setup || core.state.syncing) return;
+  if (!setup) return;
   const { eventId } = core;
-  const sessionId = setup.session.id;
+  const runs = keptWithStore(newRuns);
+  let run = runs.get(eventId);
+  if (!run) {
+    run = sendQueue(core, setup).finally(() => runs.delete(eventId));
+    runs.set(eventId, run);
+  }
   core.set({ syncing: true });
   try {
-    for (;;) {
-      const batch = (await queued(eventId, sessionId)).slice(0, SYNC_BATCH);
-      if (batch.length === 0) break;
-      const answer = await core.tryOnline(() => api.sync(eventId, sessionId, batch));
-      if (answer instanceof OfflineError) break;
-      const results = answer?.results;
-      if (!Array.isArray(results)) throw new Error('The sync answer has no results.');
-      // Only scans of this batch leave the queue, rejected ones included.
-      const sent = new Set(batch.map((scan) => scan.clientScanId));
-      const answered = [...new Set(results.map((result) => result.clientScanId))].filter((id) => sent.has(id));
-      await dequeue(answered);
-      core.tally.book.scansDequeued(eventId, sessionId, answered);
-      const rejected = results.filter((result) => result.status === 'rejected');
-      if (rejected.length > 0) core.set({ syncProblem: syncRejected(rejected.length, rejected[0]?.error) });
-      // Scans the answer leaves out stay queued; sending the same batch again
-      // at once would repeat for ever, so they wait for the next sync.
-      if (answered.length < batch.length) break;
-    }
-  } catch (failure) {
-    core.set({ syncProblem: failure instanceof ApiError ? failure.message : SYNC_FAILED });
+    await run;
   } finally {
     core.set({ syncing: false });
   }
   try {
-    const toSync = await queuedCount(eventId, sessionId);
+    const toSync = await queuedCount(eventId, setup.session.id);
     if (core.inForce(setup)) core.set({ toSync });
   } catch {
     // The count shown stays as it was; the next run counts again.
   }
+}
+
+async function sendQueue(core: DoorCore, setup: EventSetup): Promise<void> {
+  const inForce = setup.session.id;
+  let sessions: string[];
+  try {
+    sessions = [inForce, ...(await queuedSessions(core.eventId)).filter((id) => id !== inForce)];
+  } catch {
+    core.set({ syncProblem: SYNC_FAILED });
+    return;
+  }
+  for (const sessionId of sessions) {
+    try {
+      if (!(await sendSession(core, setup, sessionId))) return;
+    } catch (failure) {
+      core.set({ syncProblem: failure instanceof ApiError ? failure.message : SYNC_FAILED });
+    }
+  }
+}
+
+/** Sends one session's queue; false when the signal went. */
+async function sendSession(core: DoorCore, setup: EventSetup, sessionId: string): Promise<boolean> {
+  for (;;) {
+    const batch = (await queued(core.eventId, sessionId)).slice(0, SYNC_BATCH);
+    if (batch.length === 0) return true;
+    const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, batch));
+    if (answer instanceof OfflineError) return false;
+    const answered = await takeAnswer(core, setup, sessionId, batch, answer);
+    // Scans the answer leaves out stay queued; sending the same batch again
+    // at once would repeat for ever, so they wait for the next sync.
+    if (answered < batch.length) return true;
+  }
+}
+
+/**
+ * Takes the service's answer to a batch: the answered scans leave the queue
+ * (rejected ones too), a rejection is shown, and the turn-aways it saved join
+ * the service's denied figure, since they no longer count as queued.
+ * Gives how many of the batch were answered.
+ */
+async function takeAnswer(
+  core: DoorCore,
+  setup: EventSetup,
+  sessionId: string,
+  batch: readonly QueuedScan[],
+  answer: SyncAnswer,
+): Promise<number> {
+  const results = answer?.results;
+  if (!Array.isArray(results)) throw new Error('The sync answer has no results.');
+  // Only scans of this batch leave the queue, rejected ones included.
+  const sent = new Map(batch.map((scan) => [scan.clientScanId, scan]));
+  const answered = [...new Set(results.map((result) => result.clientScanId))].filter((id) => sent.has(id));
+  const saved = new Set(results.filter((result) => result.status !== 'rejected').map((result) => result.clientScanId));
+  await dequeue(answered);
+  const deniesSaved = answered.filter((id) => saved.has(id) && sent.get(id)?.action === 'deny').length;
+  if (deniesSaved > 0 && sessionId === setup.session.id && core.inForce(setup)) {
+    core.set({ serverDenied: core.state.serverDenied + deniesSaved });
+  }
+  const rejected = results.filter((result) => result.status === 'rejected');
+  if (rejected.length > 0) core.set({ syncProblem: syncRejected(rejected.length, rejected[0]?.error) });
+  return answered.length;
+}
+
+/**
+ * Sends the ticket's queued actions, within a live request's time limit,
+ * before the ticket is asked online, so the service hears the phone's past
+ * before its present. True when none is left queued; false when they could
+ * not get through and the ticket must be judged on the phone.
+ */
+export async function sendTicketFirst(core: DoorCore, setup: EventSetup, ticketId: string): Promise<boolean> {
+  const sessionId = setup.session.id;
+  const mine = await queuedOfTicket(core.eventId, sessionId, ticketId);
+  if (mine.length === 0) return true;
+  try {
+    const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, mine, DEFAULT_TIMEOUT_MS));
+    if (answer instanceof OfflineError) return false;
+    await takeAnswer(core, setup, sessionId, mine, answer);
+  } catch (failure) {
+    core.set({ syncProblem: failure instanceof ApiError ? failure.message : SYNC_FAILED });
+    return false;
+  }
+  const toSync = await queuedCount(core.eventId, sessionId);
+  if (core.inForce(setup)) core.set({ toSync });
+  return (await queuedOfTicket(core.eventId, sessionId, ticketId)).length === 0;
 }

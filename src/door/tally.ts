@@ -5,14 +5,22 @@
 // itself), or from the very list and queue that a refresh has just stored,
 // and then kept up from the tickets and scans that each action writes. Every
 // write to the copy or the queue that the door controllers make is announced
-// to the `TallyBook` of the open database, also by a controller that has been
-// closed while its work runs to its end; any other replacement of the copy
+// to the `TallyBook` of the open database by the store itself, also when a
+// controller has been closed while its work runs to its end; any other replacement of the copy
 // makes the tally stale until the next full read. Before each use it is
 // checked against the copy information and the queue count in the store, so
 // a change made outside the controllers (the end of a shift empties the
 // store) is noticed too. `DoorTally` is one controller's use of it.
 import { localCounts, type Action, type CopyInfo, type EventSetup, type QueuedScan, type Ticket } from '../model';
-import { allTickets, copyInfo, keptWithStore, queued, queuedCount } from '../store/local';
+import {
+  allTickets,
+  copyInfo,
+  keptWithStore,
+  onStoreWrite,
+  queued,
+  queuedCount,
+  type StoreWrite,
+} from '../store/local';
 
 export type TallyFigures = {
   readonly issued: number;
@@ -255,6 +263,13 @@ export class TallyBook {
     };
   }
 
+  /** What the store announces of its own writes. */
+  heard(write: StoreWrite): void {
+    if (write.kind === 'ticket') this.ticketSaved(write.eventId, write.sessionId, write.ticket);
+    else if (write.kind === 'queued') this.scanQueued(write.eventId, write.sessionId, write.scan);
+    else this.scansDequeued(write.eventId, write.sessionId, write.ids);
+  }
+
   private of(eventId: string, sessionId: string): CopyTally[] {
     return [...this.tallies].filter((tally) => tally.eventId === eventId && tally.sessionId === sessionId);
   }
@@ -270,7 +285,12 @@ export class TallyBook {
   }
 }
 
-const newBook = () => new TallyBook();
+// The book of an open store hears of every write made through it.
+const newBook = () => {
+  const book = new TallyBook();
+  onStoreWrite((write) => book.heard(write));
+  return book;
+};
 
 /** The book of the database open now. */
 export const tallyBook = (): TallyBook => keptWithStore(newBook);

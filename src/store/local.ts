@@ -54,6 +54,17 @@ function changed(eventId: string, sessionId: string, ticketId: string): void {
   }
 }
 
+/** A write of the copy or the queue, told to the listeners once it has landed. */
+export type StoreWrite =
+  | { readonly kind: 'ticket'; readonly eventId: string; readonly sessionId: string; readonly ticket: Ticket }
+  | { readonly kind: 'queued'; readonly eventId: string; readonly sessionId: string; readonly scan: QueuedScan }
+  | {
+      readonly kind: 'dequeued';
+      readonly eventId: string;
+      readonly sessionId: string;
+      readonly ids: readonly string[];
+    };
+
 let companions = new Map<() => unknown, unknown>();
 
 /**
@@ -63,6 +74,19 @@ let companions = new Map<() => unknown, unknown>();
 export function keptWithStore<T>(make: () => T): T {
   if (!companions.has(make)) companions.set(make, make());
   return companions.get(make) as T;
+}
+
+const newListeners = () => new Set<(write: StoreWrite) => void>();
+
+/** Hears every write of the copy and the queue made through the store as it is open now. */
+export function onStoreWrite(listener: (write: StoreWrite) => void): () => void {
+  const listeners = keptWithStore(newListeners);
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+function told(write: StoreWrite): void {
+  for (const listener of [...keptWithStore(newListeners)]) listener(write);
 }
 
 function database(): Promise<Driver> {
@@ -84,6 +108,11 @@ export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener):
   await driver?.close();
 }
 
+/** Test only: runs statements on the store's connection (a trigger that makes a write fail, say). */
+export async function runForTests(sql: string): Promise<void> {
+  await (await database()).batch(sql);
+}
+
 /** A query of the store, run on the shared connection: one signature, the query's own. */
 function bound<A extends unknown[], R>(query: (db: Driver, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
   return async (...args) => query(await database(), ...args);
@@ -98,6 +127,8 @@ export const allTickets = bound(q.allTickets);
 /** The offline guest search: not cancelled, name holds the text (case folded as JavaScript does), at most 25. */
 export const searchTickets = bound(q.searchTickets);
 export const queued = bound(q.queued);
+export const queuedOfTicket = bound(q.queuedOfTicket);
+export const queuedSessions = bound(q.queuedSessions);
 export const queuedWithNames = bound(q.queuedWithNames);
 export const queuedCount = bound(q.queuedCount);
 export const unsyncedTotal = bound(q.unsyncedTotal);
@@ -134,6 +165,28 @@ export async function saveTicket(eventId: string, sessionId: string, ticket: Tic
   if (cleared(from)) return false;
   changed(eventId, sessionId, ticket.id);
   await q.saveTicket(await database(), eventId, sessionId, ticket);
+  told({ kind: 'ticket', eventId, sessionId, ticket });
+  return true;
+}
+
+/**
+ * Queues an action taken on the phone and stores the ticket it changed, in
+ * one transaction. False when the store was cleared since `from` and nothing
+ * was written.
+ */
+export async function recordAction(
+  eventId: string,
+  sessionId: string,
+  scan: QueuedScan,
+  ticketName: string | null,
+  ticket: Ticket,
+  from?: number,
+): Promise<boolean> {
+  if (cleared(from)) return false;
+  changed(eventId, sessionId, ticket.id);
+  await q.recordAction(await database(), eventId, sessionId, scan, ticketName, ticket);
+  told({ kind: 'queued', eventId, sessionId, scan });
+  told({ kind: 'ticket', eventId, sessionId, ticket });
   return true;
 }
 
@@ -147,20 +200,33 @@ export async function enqueue(
 ): Promise<boolean> {
   if (cleared(from)) return false;
   await q.enqueue(await database(), eventId, sessionId, scan, ticketName);
+  told({ kind: 'queued', eventId, sessionId, scan });
   return true;
 }
 
 export async function dequeue(ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
   const db = await database();
+  const found = await q.queuedTickets(db, ids);
   // A scan that leaves the queue is no longer laid over a fresh list by the
   // queue, so a refresh under way keeps its ticket's stored form instead.
-  if (watches.size > 0) {
-    for (const found of await q.queuedTickets(db, ids)) changed(found.eventId, found.sessionId, found.ticketId);
+  for (const scan of found) if (scan.ticketId !== null) changed(scan.eventId, scan.sessionId, scan.ticketId);
+  await q.dequeue(db, ids);
+  const bySession = new Map<string, { eventId: string; sessionId: string; ids: string[] }>();
+  for (const scan of found) {
+    const key = JSON.stringify([scan.eventId, scan.sessionId]);
+    let group = bySession.get(key);
+    if (!group) bySession.set(key, (group = { eventId: scan.eventId, sessionId: scan.sessionId, ids: [] }));
+    group.ids.push(scan.id);
   }
-  return q.dequeue(db, ids);
+  for (const group of bySession.values()) told({ kind: 'dequeued', ...group });
 }
 
-export async function clearAll(): Promise<void> {
+/**
+ * Ends the shift's data. `keepQueue` (a sign-out the worker did not ask
+ * for) keeps the unsent actions, without names, for the next sign-in.
+ */
+export async function clearAll(options: { readonly keepQueue?: boolean } = {}): Promise<void> {
   generation += 1;
-  return q.clearAll(await database());
+  return q.clearAll(await database(), options.keepQueue ?? false);
 }

@@ -1,7 +1,7 @@
 // The store's SQL, as plain functions taking the database first. Every value
 // goes in as a bound parameter; records are kept whole as JSON beside the few
 // columns that are searched or sorted. Nothing here catches a failure.
-import { applyLocally, laterAdmission, type CopyInfo, type QueuedScan, type Ticket } from '../model';
+import { applyLocally, laterAdmission, type Action, type CopyInfo, type QueuedScan, type Ticket } from '../model';
 import type { Driver, Executor, PreparedStatement, SqlValue } from './driver';
 import { DROP_TICKET_INDEXES, searchName, TICKET_INDEXES } from './schema';
 
@@ -114,18 +114,60 @@ export async function enqueue(
   ticketName?: string | null,
 ): Promise<void> {
   await db.run(
-    'INSERT INTO queue (client_scan_id, event_id, session_id, at, data, ticket_name) VALUES (?, ?, ?, ?, ?, ?)',
+    `INSERT INTO queue (client_scan_id, event_id, session_id, at, data, ticket_name, seq)
+     VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM queue))`,
     [scan.clientScanId ?? null, eventId, sessionId, scan.at ?? null, json(scan), ticketName ?? null],
   );
 }
 
-// Scans made in the same millisecond keep the order in which they were queued.
+/**
+ * The queue in the order the actions were taken (not the clock's, which a
+ * phone may set back).
+ */
 export async function queued(db: Executor, eventId: string, sessionId: string): Promise<QueuedScan[]> {
+  const rows = await db.all<DataRow>('SELECT data FROM queue WHERE event_id = ? AND session_id = ? ORDER BY seq', [
+    eventId,
+    sessionId,
+  ]);
+  return rows.map((row) => JSON.parse(row.data) as QueuedScan);
+}
+
+/** One ticket's queued actions, in the order they were taken. */
+export async function queuedOfTicket(
+  db: Executor,
+  eventId: string,
+  sessionId: string,
+  ticketId: string,
+): Promise<QueuedScan[]> {
   const rows = await db.all<DataRow>(
-    'SELECT data FROM queue WHERE event_id = ? AND session_id = ? ORDER BY at ASC, rowid ASC',
-    [eventId, sessionId],
+    "SELECT data FROM queue WHERE event_id = ? AND session_id = ? AND json_extract(data, '$.ticketId') = ? ORDER BY seq",
+    [eventId, sessionId, ticketId],
   );
   return rows.map((row) => JSON.parse(row.data) as QueuedScan);
+}
+
+/** The sessions of the event with scans still queued. */
+export async function queuedSessions(db: Executor, eventId: string): Promise<string[]> {
+  const rows = await db.all<{ session_id: string }>(
+    'SELECT session_id FROM queue WHERE event_id = ? GROUP BY session_id ORDER BY MIN(seq)',
+    [eventId],
+  );
+  return rows.map((row) => row.session_id);
+}
+
+/** The queue entry and the ticket it changes, together or not at all. */
+export function recordAction(
+  db: Driver,
+  eventId: string,
+  sessionId: string,
+  scan: QueuedScan,
+  ticketName: string | null,
+  ticket: Ticket,
+): Promise<void> {
+  return db.exclusive(async (tx) => {
+    await enqueue(tx, eventId, sessionId, scan, ticketName);
+    await saveTicket(tx, eventId, sessionId, ticket);
+  });
 }
 
 export type QueuedWithName = { readonly scan: QueuedScan; readonly name?: string };
@@ -133,7 +175,7 @@ export type QueuedWithName = { readonly scan: QueuedScan; readonly name?: string
 /** Newest first, each with the holder's name as it was when the action was taken. */
 export async function queuedWithNames(db: Executor, eventId: string, sessionId: string): Promise<QueuedWithName[]> {
   const rows = await db.all<{ data: string; ticket_name: string | null }>(
-    'SELECT data, ticket_name FROM queue WHERE event_id = ? AND session_id = ? ORDER BY at DESC, rowid DESC',
+    'SELECT data, ticket_name FROM queue WHERE event_id = ? AND session_id = ? ORDER BY seq DESC',
     [eventId, sessionId],
   );
   return rows.map((row) => {
@@ -180,20 +222,25 @@ export async function dequeue(db: Driver, ids: readonly string[]): Promise<void>
   );
 }
 
-export type QueuedTicket = { readonly eventId: string; readonly sessionId: string; readonly ticketId: string };
+export type QueuedTicket = {
+  readonly id: string;
+  readonly eventId: string;
+  readonly sessionId: string;
+  readonly ticketId: string | null;
+};
 
-/** The tickets that these queued scans are about; an id not queued, or a scan without a ticket, gives none. */
+/** The queued scans among these ids, with what they are about; an id not queued gives none. */
 export async function queuedTickets(db: Executor, ids: readonly string[]): Promise<QueuedTicket[]> {
-  const found: QueuedTicket[] = [];
-  for (const id of ids) {
-    const row = await db.get<{ event_id: string; session_id: string; data: string }>(
-      'SELECT event_id, session_id, data FROM queue WHERE client_scan_id = ?',
-      [id],
-    );
-    const ticketId = row && (JSON.parse(row.data) as QueuedScan).ticketId;
-    if (row && ticketId != null) found.push({ eventId: row.event_id, sessionId: row.session_id, ticketId });
-  }
-  return found;
+  const rows = await db.all<{ client_scan_id: string; event_id: string; session_id: string; data: string }>(
+    'SELECT client_scan_id, event_id, session_id, data FROM queue WHERE client_scan_id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(ids)],
+  );
+  return rows.map((row) => ({
+    id: row.client_scan_id,
+    eventId: row.event_id,
+    sessionId: row.session_id,
+    ticketId: (JSON.parse(row.data) as QueuedScan).ticketId ?? null,
+  }));
 }
 
 /** Every queued scan of all events and sessions. */
@@ -213,9 +260,20 @@ export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan
   for (const scan of scans) {
     if (scan.ticketId == null) continue;
     const ticket = copy.get(scan.ticketId);
-    if (ticket) copy.set(scan.ticketId, applyLocally(ticket, scan.action, scan.at));
+    if (ticket) copy.set(scan.ticketId, reapply(ticket, scan.action, scan.at));
   }
   return copy;
+}
+
+/**
+ * A queued action laid over a fresh list by the state it left: a holder the
+ * list already has inside is not admitted again, and one already outside is
+ * not let out, so a scan the service has already taken (its answer lost)
+ * does not count twice.
+ */
+export function reapply(ticket: Ticket, action: Action, at: string): Ticket {
+  if (action === 'admit' && ticket.admission?.inside) return ticket;
+  return applyLocally(ticket, action, at);
 }
 
 // Rows per insert statement: each statement is one round trip to the
@@ -347,6 +405,9 @@ export async function replaceCopy(
 ): Promise<Map<string, Ticket> | undefined> {
   return db.exclusive(async (tx) => {
     if (overlay && !overlay.current()) return undefined;
+    // A list older than the copy's (an earlier refresh answered late) would take back what the copy knows.
+    const stored = await copyInfo(tx, eventId, sessionId);
+    if (at !== undefined && stored?.at !== undefined && at < stored.at) return undefined;
     const copy = freshCopy(tickets, await queued(tx, eventId, sessionId));
     for (const id of overlay?.changed ?? []) {
       const fresh = copy.get(id);
@@ -361,14 +422,21 @@ export async function replaceCopy(
 }
 
 /**
- * Empties the store but for the `setting:` keys. Three statements, each
- * committed by itself; a failure stops there and keeps what was already gone.
+ * Empties the store but for the `setting:` keys, in one transaction. With
+ * `keepQueue` the unsent actions stay, without the holders' names, to be sent
+ * at the next sign-in to their event. The deleted rows are overwritten, and
+ * the journal is folded into the file and cut back, so no holder's name
+ * stays behind in either file.
  */
-export function clearAll(db: Executor): Promise<void> {
-  // GLOB, unlike LIKE, matches case and treats "_" as itself.
-  return db.batch(`
+export async function clearAll(db: Driver, keepQueue = false): Promise<void> {
+  await db.exclusive((tx) =>
+    // GLOB, unlike LIKE, matches case and treats "_" as itself.
+    tx.batch(`
+PRAGMA secure_delete = ON;
 DELETE FROM tickets;
-DELETE FROM queue;
+${keepQueue ? 'UPDATE queue SET ticket_name = NULL;' : 'DELETE FROM queue;'}
 DELETE FROM meta WHERE key NOT GLOB 'setting:*';
-`);
+`),
+  );
+  await db.batch('PRAGMA wal_checkpoint(TRUNCATE);');
 }

@@ -73,8 +73,30 @@ async function firstLayout(tx: Executor): Promise<void> {
   }
 }
 
+/**
+ * Step 2: the queue's own order, a sequence number given as each action is
+ * queued, so the actions are sent in the order they happened even when the
+ * phone's clock was set back between them. Rows already queued take the
+ * order they had (time, then the order of insertion).
+ */
+async function queueSequence(tx: Executor): Promise<void> {
+  const columns = await tx.all<{ name: string }>('PRAGMA table_info(queue)');
+  if (!columns.some((column) => column.name === 'seq')) {
+    await tx.batch(`
+ALTER TABLE queue ADD COLUMN seq INTEGER;
+UPDATE queue SET seq = ordered.n
+  FROM (SELECT rowid AS r, ROW_NUMBER() OVER (ORDER BY at, rowid) AS n FROM queue) AS ordered
+  WHERE queue.rowid = ordered.r;
+`);
+  }
+  await tx.batch(`
+CREATE INDEX IF NOT EXISTS queue_seq ON queue (seq);
+CREATE INDEX IF NOT EXISTS queue_order ON queue (event_id, session_id, seq);
+`);
+}
+
 /** The steps in order; a file at version N has taken the first N. */
-export const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout];
+export const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence];
 
 /** The version a file has once every step is taken. */
 export const LAYOUT_VERSION = STEPS.length;

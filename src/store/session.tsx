@@ -14,7 +14,16 @@ const ENTRY = 'door_session';
 export const FORCED_SIGN_OUT_REASON =
   'This phone was signed out because the door link has ended or was turned off, so ask the organiser for a new one.';
 
-export type SignOutOptions = { readonly serverAlreadyKnows?: boolean; readonly reason?: string };
+/**
+ * `keepQueue`: the actions not yet sent stay (without the holders' names)
+ * for the next sign-in to their event; a sign-out the worker did not ask
+ * for must not throw away what they did.
+ */
+export type SignOutOptions = {
+  readonly serverAlreadyKnows?: boolean;
+  readonly reason?: string;
+  readonly keepQueue?: boolean;
+};
 
 function parseSaved(text: string): DoorSession | null {
   try {
@@ -42,7 +51,7 @@ export class SessionOwner {
     this.started = true;
     onApiSignedOut(() => {
       // Nobody waits on a forced sign-out; its failure leaves the state as it was.
-      this.signOut({ serverAlreadyKnows: true, reason: FORCED_SIGN_OUT_REASON }).catch(() => {});
+      this.signOut({ serverAlreadyKnows: true, reason: FORCED_SIGN_OUT_REASON, keepQueue: true }).catch(() => {});
     });
     let text: string | null = null;
     let unreadable = false;
@@ -90,7 +99,7 @@ export class SessionOwner {
     }
     setApiToken(null);
     await deleteSecure(ENTRY);
-    await clearAll();
+    await clearAll({ keepQueue: options.keepQueue === true });
     this.set(options.reason === undefined ? { status: 'signedOut' } : { status: 'signedOut', reason: options.reason });
   };
 }

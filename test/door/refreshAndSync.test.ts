@@ -102,11 +102,12 @@ describe('syncing the queue', () => {
     expect(door.getSnapshot().toSync).toBe(0);
   });
 
-  it('sends 450 queued scans as 200, 200 and 50, oldest first, each saved once', async () => {
+  it('sends 450 queued scans as 200, 200 and 50, in the order queued, each saved once', async () => {
     const door = await openDoorIdle(CLUB);
-    const scans = Array.from({ length: 450 }, (_, i) => queuedDeny('G001', 1000 - i));
-    // Queued in shuffled order: the queue's order is the order of `at`.
-    await queue([...scans].reverse());
+    // Each one stamped a second before the last (the clock went back): the
+    // queue's order is the order of queuing, not of `at`.
+    const scans = Array.from({ length: 450 }, (_, i) => queuedDeny('G001', i));
+    await queue(scans);
     const sent = recordRequests();
     await door.syncNow();
     const batches = sent.filter(isSync).map(scansOf);
@@ -158,21 +159,20 @@ describe('syncing the queue', () => {
     expect(door.getSnapshot().syncProblem).toBeUndefined();
   });
 
-  it('returns at once when a sync is already running', async () => {
+  it('waits for a sync already running, and sends nothing of its own', async () => {
     const door = await openDoorIdle(CLUB);
     await queue([queuedDeny()]);
     service.current.setFaults({ 'POST /events/*/sync': { delayMs: 200 } });
     const sent = recordRequests();
-    const first = door.syncNow();
-    let secondDone = false;
-    const second = door.syncNow().then(() => {
-      secondDone = true;
+    let firstDone = false;
+    const first = door.syncNow().then(() => {
+      firstDone = true;
     });
-    await second;
-    expect(door.state.syncing).toBe(true);
-    expect(secondDone).toBe(true);
+    await door.syncNow();
+    expect(firstDone).toBe(true);
     await first;
     expect(sent.filter(isSync)).toHaveLength(1);
+    expect(door.getSnapshot().toSync).toBe(0);
     expect(door.state.syncing).toBe(false);
   });
 
@@ -222,12 +222,12 @@ describe('syncing the queue', () => {
     expect(door.getSnapshot()).toMatchObject({ sessionId: 'sat', toSync: 0, copy: await copyInfo(CLUB, 'sat') });
   });
 
-  it('leaves scans of another session queued and uncounted', async () => {
+  it('sends the scans of another date too, and counts only those of the session in force', async () => {
     const door = await openDoorIdle(CLUB);
     await queue([queuedDeny('SAT')], 'sat');
-    await door.syncNow();
     expect(door.getSnapshot().toSync).toBe(0);
-    expect(await queuedCount(CLUB, 'sat')).toBe(1);
+    await door.syncNow();
+    expect(await queuedCount(CLUB, 'sat')).toBe(0);
   });
 });
 
@@ -299,10 +299,11 @@ describe('a service that answers out of turn', () => {
     });
     const door = await openDoorIdle(CLUB);
     await queue([queuedDeny('G001')]);
-    await queue([other], 'sat');
+    // Queued for another event, so never sent with this one's.
+    await enqueue('elsewhere', 'fri', other, null);
     await door.syncNow();
     expect(await queuedCount(CLUB, 'fri')).toBe(0);
-    expect(await queuedCount(CLUB, 'sat')).toBe(1);
+    expect(await queuedCount('elsewhere', 'fri')).toBe(1);
   });
 
   it('says the sync failed when the answer has no results', async () => {

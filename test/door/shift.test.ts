@@ -203,11 +203,16 @@ it('brings every offline action to the service exactly once, at both doors', asy
   const synced = history.filter((entry) => entry.source === 'sync');
   const offline = [...front.queuedIds, ...side.queuedIds];
   expect(offline.length).toBeGreaterThan(150);
-  // Each offline action once, and nothing else came in by sync.
+  // Each offline action on record once (by the sync, or by the live request
+  // whose answer was lost and which the queued one repeated), and nothing
+  // else came in by sync.
   const times = new Map<string, number>();
-  for (const entry of synced) times.set(entry.clientScanId!, (times.get(entry.clientScanId!) ?? 0) + 1);
+  for (const entry of history) {
+    if (entry.clientScanId !== null) times.set(entry.clientScanId, (times.get(entry.clientScanId) ?? 0) + 1);
+  }
   expect(offline.filter((id) => times.get(id) !== 1)).toEqual([]);
-  expect(synced).toHaveLength(offline.length);
+  const queuedIds = new Set(offline);
+  expect(synced.filter((entry) => !queuedIds.has(entry.clientScanId!))).toEqual([]);
   // Each entry carries the device of the phone that took it.
   expect(new Set(synced.map((entry) => entry.device))).toEqual(new Set(['Front phone', 'Side phone']));
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,7 +25,7 @@ import {
   unsyncedTotal,
   watchCopy,
 } from '../../src/store/local';
-import { betterSqliteConnection } from '../../src/store/nodeDriver';
+import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
 import { useFailingStore, useFreshStore } from '../support/store';
 
@@ -119,6 +119,7 @@ describe('opening door.db', () => {
       'at TEXT not null',
       'data TEXT not null',
       'ticket_name TEXT',
+      'seq INTEGER',
     ]);
     expect(await columns('meta')).toEqual(['key TEXT not null pk1', 'value TEXT not null']);
     expect(await db.all('PRAGMA index_info(tickets_code)')).toEqual([
@@ -157,11 +158,11 @@ describe('settings table', () => {
 });
 
 describe('replaceCopy', () => {
-  it('re-applies the still-queued scans of its session, oldest first, and leaves the queue alone', async () => {
-    // Queued out of time order, and one scan of another session on the same ticket.
-    await enqueue('ev1', 's1', scan('c3', 't1', 'admit', at(30)));
-    await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(10)));
-    await enqueue('ev1', 's1', scan('c2', 't1', 'out', at(20)));
+  it('re-applies the still-queued scans of its session in the order they were taken, and leaves the queue alone', async () => {
+    // The phone's clock went back between them; one scan of another session on the same ticket.
+    await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(30)));
+    await enqueue('ev1', 's1', scan('c2', 't1', 'out', at(10)));
+    await enqueue('ev1', 's1', scan('c3', 't1', 'admit', at(20)));
     await enqueue('ev1', 's1', scan('c4', 't2', 'deny', at(11)));
     await enqueue('ev1', 's1', scan('c5', 'gone', 'admit', at(12)));
     await enqueue('ev1', 's2', scan('c6', 't3', 'admit', at(13)));
@@ -171,7 +172,7 @@ describe('replaceCopy', () => {
     expect(await ticketById('ev1', 's1', 't1')).toEqual({
       ...ticket('t1'),
       status: 'redeemed',
-      admission: { firstAt: at(10), entries: 2, inside: true },
+      admission: { firstAt: at(30), entries: 2, inside: true },
     });
     expect(await ticketById('ev1', 's1', 't2')).toEqual(ticket('t2'));
     expect(await ticketById('ev1', 's1', 't3')).toEqual(ticket('t3'));
@@ -317,7 +318,7 @@ describe('tickets of the copy', () => {
 });
 
 describe('queue', () => {
-  it('lists the same scans oldest first, and newest first with their names', async () => {
+  it('lists the same scans in queue order, and the last queued first with their names', async () => {
     const a = scan('c1', 't1', 'admit', at(20));
     const b = scan('c2', 't2', 'deny', at(5));
     const c = scan('c3', 't3', 'out', at(40));
@@ -326,11 +327,12 @@ describe('queue', () => {
     await enqueue('ev1', 's1', c, 'Cy');
     await enqueue('ev1', 's2', scan('c4', 't1', 'admit', at(1)), 'Elsewhere');
 
-    expect(await queued('ev1', 's1')).toEqual([b, a, c]);
+    // In the order they were queued, whatever their clock times say.
+    expect(await queued('ev1', 's1')).toEqual([a, b, c]);
     expect(await queuedWithNames('ev1', 's1')).toStrictEqual([
       { scan: c, name: 'Cy' },
-      { scan: a, name: 'Ada' },
       { scan: b },
+      { scan: a, name: 'Ada' },
     ]);
     expect(await queuedCount('ev1', 's1')).toBe(3);
     expect(await queuedCount('ev1', 's9')).toBe(0);
@@ -581,6 +583,28 @@ describe.each(FORMS)('while a copy is being replaced ($name)', (form) => {
         offset,
         admission: { firstAt: at(3), entries: 1, inside: true },
       });
+    }
+  });
+});
+
+describe('after the shift', () => {
+  it('leaves no holder’s name in the database file or its journal', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'door-shredded-'));
+    const file = join(folder, 'door.db');
+    try {
+      await resetDatabaseForTests(async () => openNodeDriver(file));
+      const names = Array.from({ length: 300 }, (_, i) => ticket(`t${i}`, { holderName: `Walsh ${i}` }));
+      await replaceCopy('ev1', 's1', names, at(1));
+      await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(2)), 'Walsh 1');
+      await clearAll();
+      for (const name of ['door.db', 'door.db-wal']) {
+        const path = join(folder, name);
+        const bytes = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
+        expect({ name, found: bytes.includes('Walsh') }).toEqual({ name, found: false });
+      }
+    } finally {
+      await resetDatabaseForTests();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

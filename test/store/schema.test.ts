@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeDriver } from '../../src/store/nodeDriver';
+import type { QueuedScan } from '../../src/model';
+import { enqueue, queued } from '../../src/store/queries';
 import { LAYOUT_VERSION, openStore } from '../../src/store/schema';
 
 const QUEUE = `CREATE TABLE queue (client_scan_id TEXT NOT NULL PRIMARY KEY, event_id TEXT NOT NULL, session_id TEXT NOT NULL, at TEXT NOT NULL, data TEXT NOT NULL, ticket_name TEXT);
@@ -55,7 +57,7 @@ describe('door.db versions', () => {
   });
 
   it('leaves a file as it was when a step fails part-way, and takes it on a later open', async () => {
-    const [, old] = LAYOUTS[2]!;
+    const old = LAYOUTS[2]![1];
     const file = new Database(path);
     file.exec(old);
     const insert = file.prepare('INSERT INTO tickets VALUES (?, ?, ?, ?, ?)');
@@ -77,6 +79,32 @@ describe('door.db versions', () => {
       { id: 't1', search_name: 'ada' },
       { id: 't2', search_name: null },
     ]);
+    await db.close();
+    expect(version()).toBe(LAYOUT_VERSION);
+  });
+
+  it('gives the scans queued in a version-1 file the order they had, and queues new ones after them', async () => {
+    const file = new Database(path);
+    file.exec(`${LAYOUTS[1]![1]}
+PRAGMA user_version = 1;`);
+    const scan = (id: string, at: string) =>
+      JSON.stringify({ clientScanId: id, at, action: 'deny', code: null, ticketId: 't1' });
+    const insert = file.prepare('INSERT INTO queue VALUES (?, ?, ?, ?, ?, ?)');
+    for (const [id, at] of [
+      ['late', '2025-03-14T19:30:00.000Z'],
+      ['early', '2025-03-14T19:10:00.000Z'],
+      ['same-second', '2025-03-14T19:30:00.000Z'],
+    ] as const) {
+      insert.run(id, 'ev1', 's1', at, scan(id, at), null);
+    }
+    file.close();
+
+    const db = await openStore(async () => openNodeDriver(path));
+    const ids = async () => (await queued(db, 'ev1', 's1')).map((queuedScan) => queuedScan.clientScanId);
+    expect(await ids()).toEqual(['early', 'late', 'same-second']);
+    // A scan queued now, stamped earlier than all of them (the clock went back), still comes last.
+    await enqueue(db, 'ev1', 's1', JSON.parse(scan('new', '2025-03-14T18:00:00.000Z')) as QueuedScan);
+    expect(await ids()).toEqual(['early', 'late', 'same-second', 'new']);
     await db.close();
     expect(version()).toBe(LAYOUT_VERSION);
   });

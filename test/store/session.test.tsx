@@ -200,15 +200,16 @@ describe('sign-out', () => {
     });
   }
 
-  async function expectLocalDataCleared() {
+  /** `queueKept`: a sign-out the worker did not ask for keeps the unsent scans. */
+  async function expectLocalDataCleared(queueKept = false) {
     expect(secureEntries.has('door_session')).toBe(false);
     expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true });
     expect(await getMeta('setting:fast:ev1')).toBe(true);
     expect(await getMeta('setup:ev1:current')).toBeUndefined();
-    expect(await queuedCount('ev1', 's1')).toBe(0);
+    expect(await queuedCount('ev1', 's1')).toBe(queueKept ? 1 : 0);
   }
 
-  it('a burst of 401 answers signs the phone out once, with the reason, keeping the settings', async () => {
+  it('a burst of 401 answers signs the phone out once, with the reason, keeping the settings and the unsent scans', async () => {
     const hook = await signedInSession();
     await withLocalData();
     revoked = true;
@@ -224,7 +225,7 @@ describe('sign-out', () => {
       expect(hook.result.current.state).toEqual({ status: 'signedOut', reason: FORCED_SIGN_OUT_REASON }),
     );
     expect(secureCalls.filter((call) => call === 'delete door_session')).toHaveLength(1);
-    await expectLocalDataCleared();
+    await expectLocalDataCleared(true);
     // The forced sign-out does not call the service, and the token is gone.
     expect(seen.filter((s) => s.method === 'DELETE')).toHaveLength(0);
     await expect(api.setup('ev1')).rejects.toBeInstanceOf(ApiError);

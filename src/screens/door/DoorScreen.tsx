@@ -17,7 +17,7 @@ import {
 } from '../../model';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
 import { useFeedback } from '../../store/feedback';
-import { getMeta, queuedCount, setMeta } from '../../store/local';
+import { getMeta, setMeta, unsyncedTotal } from '../../store/local';
 import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';
 import { Button, T, color, radius } from '../../ui';
@@ -119,6 +119,10 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   const [decision, setDecision] = useState<ScanOutcome | undefined>();
   const [result, setResult] = useState<Shown | undefined>();
   const [sheetOpen, setSheetOpen] = useState(false);
+  // From the press that ends the shift until the phone is signed out, nothing more is scanned.
+  const [signingOut, setSigningOut] = useState(false);
+  // Every scan still queued on this phone, of every event and date: all of them go at the end of a shift.
+  const [unsent, setUnsent] = useState(0);
 
   // Plain values that draw nothing: set and read between waits.
   const running = useRef(false);
@@ -213,17 +217,34 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     [decision, decide, feedback, show],
   );
 
-  const { sessionId, syncNow } = door;
+  const { syncNow, toSync } = door;
+  useEffect(() => {
+    if (!sheetOpen) return;
+    let live = true;
+    unsyncedTotal()
+      .then((n) => live && setUnsent(n))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [sheetOpen, toSync]);
+
   const onSync = useCallback(async () => {
-    // The sync works on the session in force as it starts; so does the count of what still waits.
-    const working = sessionId;
     await syncNow();
-    return working === undefined ? 0 : queuedCount(eventId, working);
-  }, [eventId, sessionId, syncNow]);
+    const left = await unsyncedTotal();
+    if (alive.current) setUnsent(left);
+    return left;
+  }, [syncNow]);
 
   const onEndShift = useCallback(async () => {
+    setSigningOut(true);
     setSheetOpen(false);
-    await signOut();
+    try {
+      await signOut();
+    } catch (failure) {
+      if (alive.current) setSigningOut(false);
+      throw failure;
+    }
     // Signed out, the screen sends itself to the welcome screen if it is still drawn.
     if (alive.current) router.replace('/welcome');
   }, [signOut]);
@@ -240,7 +261,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     );
   }
 
-  const paused = decision !== undefined || result !== undefined || sheetOpen;
+  const paused = decision !== undefined || result !== undefined || sheetOpen || signingOut;
   const timeZone = setup.event.timezone;
 
   return (
@@ -309,7 +330,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           timeZone={timeZone}
           copy={door.copy}
           online={door.online}
-          toSync={door.toSync}
+          toSync={Math.max(unsent, door.toSync)}
           onUpdate={door.refreshCopy}
           onSync={onSync}
           onClose={closeSheet}

@@ -1,9 +1,11 @@
 import { router, type Href } from 'expo-router';
 import { QrCodeIcon } from 'phosphor-react-native/src/icons/QrCode';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SessionState } from '../../model';
+import { unsyncedTotal } from '../../store/local';
 import { useSession } from '../../store/session';
 import { Button, Pill, T, color, radius } from '../../ui';
 import { DoorLockup, TicketArt } from './marks';
@@ -13,11 +15,28 @@ const JOIN: Href = '/join';
 /** Where a phone that is not signed in waits. */
 export function Welcome() {
   const { state } = useSession();
-  return <WelcomeView state={state} />;
+  const [waiting, setWaiting] = useState(0);
+  useEffect(() => {
+    let live = true;
+    unsyncedTotal()
+      .then((n) => live && setWaiting(n))
+      // A store that cannot be read shows no line.
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [state]);
+  return <WelcomeView state={state} waiting={waiting} />;
+}
+
+/** The line about scans a sign-out kept, still to be sent. */
+export function waitingLine(n: number): string {
+  const one = n === 1;
+  return `${n} ${one ? 'scan from this phone hasn’t' : 'scans from this phone haven’t'} been sent yet. Sign in to the same event again to send ${one ? 'it' : 'them'}.`;
 }
 
 /** The welcome screen's drawing for a given session state; it makes no move of its own when the state changes. */
-export function WelcomeView({ state }: { readonly state: SessionState }) {
+export function WelcomeView({ state, waiting = 0 }: { readonly state: SessionState; readonly waiting?: number }) {
   const reason = state.status === 'signedOut' ? state.reason : undefined;
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: color.paper }}>
@@ -38,6 +57,11 @@ export function WelcomeView({ state }: { readonly state: SessionState }) {
               label={reason}
               style={{ alignSelf: 'stretch', borderRadius: radius.inner, marginTop: 20 }}
             />
+          ) : null}
+          {waiting > 0 ? (
+            <T size="sm" tone="warn" accessibilityRole="alert" style={{ marginTop: 12 }}>
+              {waitingLine(waiting)}
+            </T>
           ) : null}
         </View>
         <View style={{ flex: 1 }} />

@@ -449,6 +449,30 @@ describe('DoorScreen: around the checks', () => {
     expect(left).toBe(0);
   });
 
+  it('warns the end of the shift of every scan still queued, of every date and event', async () => {
+    await openDoor();
+    await enqueue(CLUB, 'sat', queuedDeny('SAT'), null);
+    await enqueue('elsewhere', 'fri', queuedDeny('G001'), null);
+    act(() => header().onPhone());
+    await wait(() => screen.UNSAFE_getByType(PhoneSheet).props.toSync === 2, 'the count of every queued scan');
+  });
+
+  it('reads no code while the sign-out at the end of the shift is under way', async () => {
+    await openDoor();
+    const release = hold(/\/sessions$/);
+    act(() => header().onPhone());
+    let ending!: Promise<void>;
+    act(() => {
+      ending = screen.UNSAFE_getByType(PhoneSheet).props.onEndShift();
+    });
+    await act(() => io(50));
+    expect(screen.UNSAFE_queryByType(PhoneSheet)).toBeNull();
+    expect(scanner().paused).toBe(true);
+    release();
+    await act(() => ending);
+    expect(where()).toBe('/welcome');
+  });
+
   it('ends the shift: closes the sheet, signs out and lands on the welcome screen', async () => {
     await openDoor();
     act(() => header().onPhone());

@@ -8,6 +8,7 @@ import { ApiError, api } from '../../../src/api';
 
 import type { DoorSession, SessionState } from '../../../src/model';
 import { Welcome, WelcomeView } from '../../../src/screens/welcome/Welcome';
+import { enqueue } from '../../../src/store/local';
 import { FORCED_SIGN_OUT_REASON, SessionProvider, useSession, type SessionValue } from '../../../src/store/session';
 import { Pill } from '../../../src/ui';
 import { resetSecureStore, secureEntries } from '../../doubles/secureStore';
@@ -127,6 +128,28 @@ describe('Welcome under the real session', () => {
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).status).toBe(401);
     expect(await screen.findByText(FORCED_SIGN_OUT_REASON)).toBeOnTheScreen();
+  });
+
+  it('says how many scans a forced sign-out kept to send', async () => {
+    await enqueue('ev-1', 's1', {
+      clientScanId: 'c1',
+      at: '2026-06-01T12:00:00.000Z',
+      action: 'admit',
+      code: null,
+      ticketId: 't1',
+      device: null,
+      idType: null,
+      reason: null,
+      note: null,
+    });
+    await openSignedIn();
+    await act(() => api.events().catch(() => undefined));
+    expect(await screen.findByText(FORCED_SIGN_OUT_REASON)).toBeOnTheScreen();
+    expect(
+      await screen.findByText(
+        '1 scan from this phone hasn’t been sent yet. Sign in to the same event again to send it.',
+      ),
+    ).toHaveStyle({ color: '#7A4A00' });
   });
 
   it('shows no pill after the worker signs out', async () => {

@@ -1,0 +1,430 @@
+// One truth per ticket: whatever the signal, a lost answer or the phone's
+// clock do, each action the phone took reaches the door service once, in the
+// order it happened, and the phone's own past is heard before its present.
+// Every case runs on the real store, controller and stand-in service, and is
+// judged from the service's own records.
+import { api } from '../../src/api';
+import type { ScanOutcome } from '../../src/model';
+import {
+  allTickets,
+  clearAll,
+  copyInfo,
+  enqueue,
+  queued,
+  queuedCount,
+  queuedWithNames,
+  replaceCopy,
+  runForTests,
+  ticketById,
+  unsyncedTotal,
+} from '../../src/store/local';
+import { FORCED_SIGN_OUT_REASON, SessionOwner } from '../../src/store/session';
+import { resetNetwork, setNetwork } from '../doubles/network';
+import { resetSecureStore } from '../doubles/secureStore';
+import {
+  CLUB,
+  CLUB_LINK,
+  codeOf,
+  doorFixture,
+  GATE,
+  GATE_LINK,
+  guests,
+  io,
+  queuedDeny,
+  recordRequests,
+  signIn,
+  until,
+} from '../support/door';
+import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
+import { withDoorService, type ScanEntry } from '../support/doorService';
+import { useFreshStore } from '../support/store';
+
+// The gate gets fresh tickets of its own, one per case, since the service
+// keeps its records for the whole file.
+function fixture() {
+  const made = doorFixture();
+  const gate = made.events.find((event) => event.id === GATE)!;
+  gate.tickets.push(...guests(6, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
+  return made;
+}
+
+const service = withDoorService({ fixture: fixture() });
+
+beforeEach(async () => {
+  resetNetwork();
+  resetSecureStore();
+  service.current.clearFaults();
+  await useFreshStore();
+});
+afterEach(async () => {
+  service.current.clearFaults();
+  await closeDoors();
+  jest.restoreAllMocks();
+});
+
+const ADMITTING = new Set(['admit', 'override']);
+
+/** The service's record of the ticket: what it logged that let someone in, and its admission. */
+function onRecord(eventId: string, sessionId: string, ticketId: string) {
+  const lines = service.current.history(eventId, sessionId).filter((line: ScanEntry) => line.ticketId === ticketId);
+  const row = service.current.database
+    .prepare('SELECT entries, inside FROM admissions WHERE event_id = ? AND session_id = ? AND ticket_id = ?')
+    .get(eventId, sessionId, ticketId) as { entries: number; inside: number } | undefined;
+  return {
+    entries: lines.filter((line) => line.action !== null && ADMITTING.has(line.action)).length,
+    exits: lines.filter((line) => line.action === 'out').length,
+    clashes: lines.filter((line) => line.reason === 'offline_clash').length,
+    inside: row ? row.inside === 1 : undefined,
+  };
+}
+
+const offline = () => setNetwork({ connected: false });
+const online = () => setNetwork({ connected: true });
+
+/** The signal comes back while the service drops the first sync, so the queue is still unsent when the phone is online again. */
+async function backWithQueueUnsent(door: Awaited<ReturnType<typeof openDoor>>): Promise<void> {
+  service.current.setFaults({ 'POST /events/*/sync': { drop: true, times: 1 } });
+  online();
+  await door.idle();
+  await until(() => door.getSnapshot().online, 'the phone to count as online');
+}
+
+describe('a ticket acted on offline, then seen online before its queue was sent', () => {
+  it('is not let in a second time when it is scanned again online', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    offline();
+    await door.idle();
+    await expect(door.scanCode(codeOf('G003'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
+    await backWithQueueUnsent(door);
+    expect(await queuedCount(CLUB, 'fri')).toBe(1);
+
+    const again = await door.scanCode(codeOf('G003'), 'in', true);
+    expect(again.result).toBe('already_redeemed');
+    await door.syncNow();
+    expect(onRecord(CLUB, 'fri', 'G003')).toMatchObject({ entries: 1, clashes: 0 });
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
+  });
+
+  it('is judged on the phone when its queue still cannot get through', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    offline();
+    await door.idle();
+    await door.scanCode(codeOf('G004'), 'in', true);
+    await backWithQueueUnsent(door);
+    // Every sync is refused as a whole: the scan must not be asked online.
+    service.current.setFaults({ 'POST /events/*/sync': { status503: true } });
+    const again = await door.scanCode(codeOf('G004'), 'in', true);
+    expect(again).toMatchObject({ result: 'already_redeemed', local: true });
+    expect(onRecord(CLUB, 'fri', 'G004').entries).toBe(0);
+  });
+
+  it('keeps a holder who went in and out offline, then back in online, inside', async () => {
+    await signIn(GATE_LINK);
+    const door = await openDoorIdle(GATE);
+    offline();
+    await door.idle();
+    const seen = await door.scanCode(codeOf('G101'), 'in', false);
+    await door.decide(seen, { action: 'admit', idType: 'passport' });
+    await expect(door.checkOut('G101')).resolves.toMatchObject({ result: 'exited', local: true });
+    await backWithQueueUnsent(door);
+
+    const back = await door.scanCode(codeOf('G101'), 'in', false);
+    expect(back).toMatchObject({ result: 'readmitted', pending: true });
+    await expect(door.decide(back, { action: 'admit', idType: 'passport' })).resolves.toMatchObject({
+      result: 'readmitted',
+    });
+    await door.syncNow();
+    expect(onRecord(GATE, 'day1', 'G101')).toMatchObject({ entries: 2, exits: 1, inside: true });
+  });
+
+  it('checks out online a guest let in offline', async () => {
+    await signIn(GATE_LINK);
+    const door = await openDoorIdle(GATE);
+    offline();
+    await door.idle();
+    const seen = await door.scanCode(codeOf('G102'), 'in', false);
+    await door.decide(seen, { action: 'admit', idType: 'passport' });
+    await backWithQueueUnsent(door);
+    await expect(door.checkOut('G102')).resolves.toMatchObject({ result: 'exited' });
+    expect(onRecord(GATE, 'day1', 'G102')).toMatchObject({ entries: 1, exits: 1, inside: false });
+  });
+});
+
+describe('an answer lost on the way back', () => {
+  it('does not admit twice when a live scan was recorded but its answer was lost', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    const sent = recordRequests();
+    await expect(door.scanCode(codeOf('G005'), 'in', true)).resolves.toMatchObject({ result: 'admitted', local: true });
+    const [scan] = await queued(CLUB, 'fri');
+    const live = sent.find((request) => request.path.endsWith('/scans'))?.body as { clientScanId?: string };
+    expect(live.clientScanId).toBe(scan?.clientScanId);
+    await door.syncNow();
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
+    expect(onRecord(CLUB, 'fri', 'G005')).toMatchObject({ entries: 1, clashes: 0 });
+  });
+
+  it('does not admit twice when a decision was recorded but its answer was lost', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    const seen = await door.scanCode(codeOf('G006'), 'in', false);
+    expect(seen).toMatchObject({ result: 'admitted', pending: true });
+    expect(seen.local).toBeFalsy();
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 1 } });
+    await expect(door.decide(seen, { action: 'admit', idType: null })).resolves.toMatchObject({ local: true });
+    await door.syncNow();
+    expect(onRecord(CLUB, 'fri', 'G006')).toMatchObject({ entries: 1, clashes: 0 });
+  });
+
+  it('hands over one drink when the worker presses again after a lost answer', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    service.current.setFaults({ 'POST /events/club/addons/drinks': { dropAnswer: true, times: 1 } });
+    await expect(door.handOver('drinks', 1)).rejects.toMatchObject({ code: 'offline' });
+    await expect(door.handOver('drinks', 1)).resolves.toBe(1);
+    const row = service.current.database
+      .prepare("SELECT collected FROM addons WHERE event_id = 'club' AND id = 'drinks'")
+      .get() as { collected: number };
+    expect(row.collected).toBe(1);
+    // A new press after the answer is a new hand-over.
+    await expect(door.handOver('drinks', 1)).resolves.toBe(2);
+  });
+
+  it('does not inflate the copy when a sync was saved but its answer was lost', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    offline();
+    await door.idle();
+    await door.scanCode(codeOf('G007'), 'in', true);
+    service.current.setFaults({ 'POST /events/*/sync': { dropAnswer: true, times: 1 } });
+    online();
+    await door.idle();
+    await door.refreshCopy();
+    expect((await ticketById(CLUB, 'fri', 'G007'))?.admission).toMatchObject({ entries: 1, inside: true });
+    await door.syncNow();
+    expect(onRecord(CLUB, 'fri', 'G007')).toMatchObject({ entries: 1 });
+  });
+
+  it('records a queued admission whose live scan was answered pending with the same id', async () => {
+    await signIn(CLUB_LINK);
+    const id = '10000000-0000-4000-8000-000000000001';
+    const pending = await api.scan(CLUB, {
+      date: 'fri',
+      code: codeOf('G008'),
+      direction: 'in',
+      fastMode: false,
+      device: null,
+      clientScanId: id,
+    });
+    expect(pending.pending).toBe(true);
+    const scan = { ...queuedDeny('G008'), clientScanId: id, action: 'admit' as const, reason: null };
+    const answer = await api.sync(CLUB, 'fri', [scan]);
+    expect(answer.results).toEqual([{ clientScanId: id, status: 'saved' }]);
+    expect(onRecord(CLUB, 'fri', 'G008').entries).toBe(1);
+  });
+
+  it('answers a repeat of a recorded live action with that record, online and in the sync', async () => {
+    await signIn(CLUB_LINK);
+    const id = '10000000-0000-4000-8000-000000000002';
+    const request = {
+      date: 'fri',
+      code: codeOf('G009'),
+      direction: 'in',
+      fastMode: true,
+      device: null,
+      clientScanId: id,
+    } as const;
+    const first: ScanOutcome = await api.scan(CLUB, request);
+    const again: ScanOutcome = await api.scan(CLUB, request);
+    expect(first.result).toBe('admitted');
+    expect(again).toMatchObject({ result: 'admitted', pending: false, entries: 1 });
+    const scan = { ...queuedDeny('G009'), clientScanId: id, action: 'admit' as const, reason: null };
+    expect((await api.sync(CLUB, 'fri', [scan])).results).toEqual([{ clientScanId: id, status: 'saved' }]);
+    expect(onRecord(CLUB, 'fri', 'G009')).toMatchObject({ entries: 1, clashes: 0 });
+  });
+});
+
+describe('the order of the queue', () => {
+  it('sends the actions in the order they happened when the clock stepped back', async () => {
+    await signIn(GATE_LINK);
+    const door = await openDoorIdle(GATE);
+    const admit = { ...queuedDeny('G103', 0), action: 'admit' as const, reason: null, idType: 'passport' };
+    // The phone's clock is set back a second between the two actions.
+    const out = { ...queuedDeny('G103', 1), action: 'out' as const, reason: null };
+    await enqueue(GATE, 'day1', admit, 'Guest G103');
+    await enqueue(GATE, 'day1', out, 'Guest G103');
+    await door.syncNow();
+    expect(door.getSnapshot().syncProblem).toBeUndefined();
+    expect(onRecord(GATE, 'day1', 'G103')).toMatchObject({ entries: 1, exits: 1, inside: false });
+  });
+});
+
+describe('one sync at a time per store', () => {
+  it('sends a batch once when a rebuilt controller syncs beside the old one', async () => {
+    await signIn(CLUB_LINK);
+    const first = await openDoorIdle(CLUB);
+    const second = await openDoorIdle(CLUB);
+    await enqueue(CLUB, 'fri', queuedDeny('G010'), null);
+    service.current.setFaults({ 'POST /events/*/sync': { delayMs: 150 } });
+    const sent = recordRequests();
+    await Promise.all([first.syncNow(), second.syncNow()]);
+    expect(sent.filter((request) => request.path.endsWith('/sync'))).toHaveLength(1);
+    // Both waited for the run: neither still counts the scan.
+    expect(first.getSnapshot().toSync).toBe(0);
+    expect(second.getSnapshot().toSync).toBe(0);
+  });
+});
+
+describe('nothing unsent is lost', () => {
+  it('sends the scans queued for every date of the event', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    await enqueue(CLUB, 'sat', queuedDeny('SAT'), 'Guest SAT');
+    await door.syncNow();
+    expect(await queuedCount(CLUB, 'sat')).toBe(0);
+    expect(service.current.history(CLUB, 'sat').filter((line) => line.ticketId === 'SAT')).toHaveLength(1);
+  });
+
+  it('keeps the queue, without names, through a forced sign-out, and sends it at the next sign-in', async () => {
+    const owner = new SessionOwner();
+    await owner.start();
+    await owner.signInWithLink(CLUB_LINK, '314159');
+    const door = await openDoorIdle(CLUB);
+    offline();
+    await door.idle();
+    await door.scanCode(codeOf('G011'), 'in', true);
+    // The link is turned off while the phone has no signal.
+    service.current.setLinkActive(CLUB_LINK, false);
+    online();
+    await until(() => owner.getState().status === 'signedOut', 'the forced sign-out');
+    await closeDoors();
+    expect(owner.getState()).toMatchObject({ reason: FORCED_SIGN_OUT_REASON });
+    expect(await unsyncedTotal()).toBe(1);
+    expect(await allTickets(CLUB, 'fri')).toEqual([]);
+    expect(await queuedNames()).toEqual([null]);
+
+    service.current.setLinkActive(CLUB_LINK, true);
+    await owner.signInWithLink(CLUB_LINK, '314159');
+    await openDoorIdle(CLUB);
+    expect(await unsyncedTotal()).toBe(0);
+    expect(onRecord(CLUB, 'fri', 'G011').entries).toBe(1);
+  });
+});
+
+describe('the copy and the queue move together', () => {
+  it('keeps neither the queued action nor the ticket change when the ticket write fails', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    offline();
+    await door.idle();
+    await failTicketWrites();
+    await expect(door.scanCode(codeOf('G012'), 'in', true)).rejects.toThrow();
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
+  });
+
+  it('empties the store in one transaction', async () => {
+    await signIn(CLUB_LINK);
+    await openDoorIdle(CLUB);
+    const before = (await allTickets(CLUB, 'fri')).length;
+    await failMetaDeletes();
+    await expect(clearAll()).rejects.toThrow();
+    expect(await allTickets(CLUB, 'fri')).toHaveLength(before);
+  });
+
+  it('refuses a list older than the copy it would replace', async () => {
+    const ticket = { ...(await freshTicket()), id: 'X1' };
+    await replaceCopy(CLUB, 'fri', [ticket], '2030-01-01T00:00:02.000Z');
+    await replaceCopy(CLUB, 'fri', [], '2030-01-01T00:00:01.000Z');
+    expect(await copyInfo(CLUB, 'fri')).toEqual({ at: '2030-01-01T00:00:02.000Z', count: 1 });
+    expect(await allTickets(CLUB, 'fri')).toHaveLength(1);
+  });
+
+  it('runs one refresh at a time: a second waits for the one under way', async () => {
+    await signIn(CLUB_LINK);
+    const first = await openDoorIdle(CLUB);
+    const rebuilt = await openDoorIdle(CLUB);
+    const sent = recordRequests();
+    service.current.setFaults({ 'GET /events/club/tickets': { delayMs: 100 } });
+    await Promise.all([first.refreshCopy(), first.refreshCopy(), rebuilt.refreshCopy()]);
+    expect(sent.filter((request) => request.path.startsWith('/events/club/tickets'))).toHaveLength(1);
+    // The one that waited takes the new copy's information too.
+    expect(rebuilt.getSnapshot().copy).toEqual(await copyInfo(CLUB, 'fri'));
+  });
+
+  it('keeps the newer list when two refreshes overlap', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    const stamps: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    let pages = 0;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!String(input).includes('/tickets')) return realFetch(input, init);
+      pages += 1;
+      const mine = pages;
+      const response = await realFetch(input, init);
+      const text = await response.text();
+      stamps.push((JSON.parse(text) as { generatedAt: string }).generatedAt);
+      // The first list is made first and arrives last.
+      if (mine === 1) await released;
+      return new Response(text, { status: response.status, headers: response.headers });
+    });
+    const slow = door.refreshCopy();
+    await until(() => pages === 1, 'the first list');
+    await io(5);
+    const quick = door.refreshCopy();
+    await io(30);
+    release();
+    await Promise.all([slow, quick]);
+    const newest = [...stamps].sort().at(-1);
+    expect((await copyInfo(CLUB, 'fri'))?.at).toBe(newest);
+  });
+});
+
+describe('the denied count', () => {
+  it('keeps the turn-aways made offline once a short signal has sent them', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    const before = service.current.counts(CLUB, 'fri').denied;
+    offline();
+    await door.idle();
+    for (const id of ['G001', 'G002', 'G003']) {
+      const seen = await door.scanCode(codeOf(id), 'in', false);
+      await door.decide(seen, { action: 'deny', reason: 'dress', note: null });
+    }
+    expect(door.getSnapshot().counts?.denied).toBe(before + 3);
+    online();
+    await door.idle();
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
+    expect(service.current.counts(CLUB, 'fri').denied).toBe(before + 3);
+    offline();
+    await door.idle();
+    expect(door.getSnapshot().counts?.denied).toBe(before + 3);
+  });
+});
+
+// Triggers on the phone's own database make a write fail part-way.
+async function storeSql(sql: string): Promise<void> {
+  await runForTests(sql);
+}
+
+const failTicketWrites = () =>
+  storeSql(
+    "CREATE TRIGGER no_ticket_update BEFORE UPDATE ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END; CREATE TRIGGER no_ticket_insert BEFORE INSERT ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+  );
+async function queuedNames(): Promise<(string | null)[]> {
+  return (await queuedWithNames(CLUB, 'fri')).map((row) => row.name ?? null);
+}
+
+const failMetaDeletes = () =>
+  storeSql("CREATE TRIGGER no_meta_delete BEFORE DELETE ON meta BEGIN SELECT RAISE(ABORT, 'disk full'); END;");
+
+async function freshTicket() {
+  await signIn(CLUB_LINK);
+  const page = await api.tickets(CLUB, 'fri');
+  return page.tickets[0]!;
+}
