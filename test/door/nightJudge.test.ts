@@ -27,6 +27,7 @@ const line = (id: number, device: string, rest: Partial<LogRow> = {}): LogRow =>
   action: 'admit',
   result: 'admitted',
   device,
+  actorLabel: device,
   source: 'sync',
   clientScanId: null,
   ...rest,
@@ -148,6 +149,20 @@ it.each<{ name: string; records: () => Parameters<typeof night>[0]; expected: Pa
       inside: true,
     }),
     expected: { insideDisagree: 1, vanished: 0 },
+  },
+  {
+    name: 'another door’s late check-out landing after a later entry',
+    records: () => ({
+      shown: [shown('A', 'out', { clientScanId: 'a1' }), shown('B', 'in', { judged: 'online', override: true })],
+      log: [
+        line(1, 'B', { source: 'decision', action: 'override', result: 'override' }),
+        line(2, 'A', { clientScanId: 'a1', action: 'out', result: 'exited' }),
+      ],
+      queued: new Set(['a1']),
+      entries: 1,
+      inside: false,
+    }),
+    expected: { insideDisagree: 0, insideDisagreeAcrossDoors: 1 },
   },
   {
     name: 'an action id on two lines of the log',

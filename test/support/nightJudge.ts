@@ -34,6 +34,8 @@ export type LogRow = {
   readonly action: string | null;
   readonly result: string;
   readonly device: string | null;
+  /** Who the service says acted: the device named, else the sign-in's device or label. */
+  readonly actorLabel: string | null;
   readonly source: string | null;
   readonly clientScanId: string | null;
 };
@@ -76,12 +78,19 @@ export type Verdict = {
   readonly vanished: number;
   /** Action ids on more than one line of the scan log. */
   readonly duplicateClientIds: number;
-  /** Tickets with no double entry whose last shown move (in or out) the service does not hold. */
+  /**
+   * Tickets with no double entry whose last shown move (in or out) the
+   * service does not hold, where the move that decided the service's state
+   * came from the same door: the phone knew its own order.
+   */
   readonly insideDisagree: number;
+  /** The same where another door's late move decided it (offline moves at two doors meet in arrival order). */
+  readonly insideDisagreeAcrossDoors: number;
   /** Add-ons whose collected figure differs from the hand-overs the doors showed done. */
   readonly handOversOff: number;
   readonly details: {
     readonly avoidable: readonly string[];
+    readonly disagree: readonly string[];
     readonly rejections: Readonly<Record<string, number>>;
   };
 };
@@ -157,7 +166,9 @@ export function judgeNight(records: NightRecords): Verdict {
   let extraEntries = 0;
   let rejectedEntries = 0;
   let insideDisagree = 0;
+  let insideDisagreeAcrossDoors = 0;
   const avoidable: string[] = [];
+  const disagree: string[] = [];
 
   for (const k of new Set([...shownBy.keys(), ...logBy.keys(), ...admissionOf.keys()])) {
     const shown = shownBy.get(k) ?? [];
@@ -208,7 +219,14 @@ export function judgeNight(records: NightRecords): Verdict {
     const last = shown[shown.length - 1];
     const admission = admissionOf.get(k);
     if (mode === 'in_out' && last && doubles === 0 && refused === 0) {
-      if ((last.kind === 'in') !== (admission?.inside ?? false)) insideDisagree += 1;
+      if ((last.kind === 'in') !== (admission?.inside ?? false)) {
+        const deciding = rows.filter((row) => isEntry(row) || row.result === 'exited').pop();
+        if (deciding && (deciding.device ?? deciding.actorLabel) !== last.door) insideDisagreeAcrossDoors += 1;
+        else insideDisagree += 1;
+        const moves = shown.map((m) => `${m.kind} ${m.door} ${m.judged}${m.clientScanId ? '' : ' unqueued'}`);
+        const lines = rows.map((row) => `${row.id} ${row.device} ${row.source} ${row.result}`);
+        disagree.push(`${k}: shown [${moves.join(', ')}]; log [${lines.join(', ')}]`);
+      }
     }
   }
 
@@ -232,7 +250,8 @@ export function judgeNight(records: NightRecords): Verdict {
     vanished,
     duplicateClientIds,
     insideDisagree,
+    insideDisagreeAcrossDoors,
     handOversOff,
-    details: { avoidable: avoidable.slice(0, 20), rejections },
+    details: { avoidable: avoidable.slice(0, 20), disagree: disagree.slice(0, 20), rejections },
   };
 }
