@@ -93,6 +93,17 @@ it.each<{ name: string; records: () => Parameters<typeof night>[0]; expected: Pa
     expected: { avoidableDoubleEntries: 1, clashes: 0 },
   },
   {
+    name: 'an online check the service passed while the entry was still queued at another door',
+    records: () => ({
+      shown: [shown('A', 'in', { clientScanId: 'a1' }), shown('B', 'in', { judged: 'online', copyShowedIn: true })],
+      log: [line(1, 'B', { source: 'scan' }), line(2, 'A', { clientScanId: 'a1' })],
+      queued: new Set(['a1']),
+      entries: 2,
+      inside: true,
+    }),
+    expected: { avoidableDoubleEntries: 0, clashes: 1 },
+  },
+  {
     name: 'the service admitting online what it already had on record',
     records: () => ({
       shown: [shown('A', 'in', { judged: 'online' }), shown('B', 'in', { judged: 'online', recordedBefore: 1 })],

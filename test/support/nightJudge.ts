@@ -19,7 +19,11 @@ export type Shown = {
   readonly judged: 'online' | 'offline';
   /** The queued action behind an outcome judged on the phone, when the phone queued one. */
   readonly clientScanId?: string;
-  /** The phone's own copy showed the holder inside (or the single-entry ticket used) when the check began. */
+  /**
+   * The phone's own copy showed the holder inside (or the single-entry
+   * ticket used) when the check began; held against a check judged on the
+   * phone only, since online the service judges.
+   */
   readonly copyShowedIn: boolean;
   /** The highest scan-log id on the service's record when the check began. */
   readonly recordedBefore: number;
@@ -141,6 +145,13 @@ function entryLines(shown: readonly Shown[], entries: readonly LogRow[]): Map<Sh
   return paired;
 }
 
+/** A ticket's night in one line: the moves the doors showed, then the service's log. */
+function story(shown: readonly Shown[], rows: readonly LogRow[]): string {
+  const moves = shown.map((m) => `${m.kind} ${m.door} ${m.judged}${m.clientScanId ? '' : ' unqueued'}`);
+  const lines = rows.map((row) => `${row.id} ${row.device ?? row.actorLabel} ${row.source} ${row.result}`);
+  return `shown [${moves.join(', ')}]; log [${lines.join(', ')}]`;
+}
+
 export function judgeNight(records: NightRecords): Verdict {
   const rejected = new Map(records.receipts.filter((r) => r.status === 'rejected').map((r) => [r.clientScanId, r]));
   const rejections: Record<string, number> = {};
@@ -199,13 +210,13 @@ export function judgeNight(records: NightRecords): Verdict {
         const later = lines.get(s);
         const knew =
           open.door === s.door ||
-          s.copyShowedIn ||
+          (s.judged === 'offline' && s.copyShowedIn) ||
           (s.judged === 'online' && earlier !== undefined && earlier.id <= s.recordedBefore);
         if (knew) {
           avoidableDoubleEntries += 1;
           avoidable.push(
             `${k}: ${s.door} (${s.judged}) after ${open.door} (${open.judged})` +
-              (later ? ` [log ${earlier?.id ?? '-'} then ${later.id}]` : ''),
+              ` [log ${earlier?.id ?? '-'} then ${later?.id ?? '-'}]; ${story(shown, rows)}`,
           );
         } else {
           clashes += 1;
@@ -223,9 +234,7 @@ export function judgeNight(records: NightRecords): Verdict {
         const deciding = rows.filter((row) => isEntry(row) || row.result === 'exited').pop();
         if (deciding && (deciding.device ?? deciding.actorLabel) !== last.door) insideDisagreeAcrossDoors += 1;
         else insideDisagree += 1;
-        const moves = shown.map((m) => `${m.kind} ${m.door} ${m.judged}${m.clientScanId ? '' : ' unqueued'}`);
-        const lines = rows.map((row) => `${row.id} ${row.device} ${row.source} ${row.result}`);
-        disagree.push(`${k}: shown [${moves.join(', ')}]; log [${lines.join(', ')}]`);
+        disagree.push(`${k}: ${story(shown, rows)}`);
       }
     }
   }
