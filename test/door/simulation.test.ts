@@ -360,6 +360,8 @@ type Night = {
   refused: number;
   readonly handedOver: Map<string, number>;
   readonly pendingHandOver: Map<Phone, string>;
+  /** What each scan of a ticket showed, to read a miscounted ticket by. */
+  readonly screens: Map<string, string[]>;
 };
 
 const phones: Phone[] = [];
@@ -421,6 +423,9 @@ async function scan(night: Night, p: Phone, id: string, fast: boolean, draw: num
   const queuedBefore = queuedCountOf(p);
   const outcome = await p.door.scanCode(draw < 0.1 ? ` ${codeOf(id).toLowerCase()}\n` : codeOf(id), 'in', fast);
   show(night, p, outcome, before, queuedBefore);
+  const seen = `${p.eventId}|${before.sessionId}|${id}`;
+  const said = `${p.name} ${outcome.result}${outcome.pending ? ' pending' : ''}${outcome.local ? ' local' : ''}`;
+  night.screens.set(seen, [...(night.screens.get(seen) ?? []), said]);
   return outcome;
 }
 
@@ -617,6 +622,7 @@ it(
       refused: 0,
       handedOver: new Map(),
       pendingHandOver: new Map(),
+      screens: new Map(),
     };
     await Promise.all(phones.map((p, i) => work(p, plans[i]!, night)));
 
@@ -721,6 +727,7 @@ it(
             rejections: details.rejections,
             avoidable: details.avoidable,
             disagree: details.disagree,
+            miscounted: details.miscounted.map((line) => `${line}; scans ${night.screens.get(line.split(':')[0]!)}`),
           },
         }),
       );

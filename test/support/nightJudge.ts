@@ -95,6 +95,8 @@ export type Verdict = {
   readonly details: {
     readonly avoidable: readonly string[];
     readonly disagree: readonly string[];
+    /** Tickets whose entries at the service and on the doors' screens differ. */
+    readonly miscounted: readonly string[];
     readonly rejections: Readonly<Record<string, number>>;
   };
 };
@@ -147,8 +149,16 @@ function entryLines(shown: readonly Shown[], entries: readonly LogRow[]): Map<Sh
 
 /** A ticket's night in one line: the moves the doors showed, then the service's log. */
 function story(shown: readonly Shown[], rows: readonly LogRow[]): string {
-  const moves = shown.map((m) => `${m.kind} ${m.door} ${m.judged}${m.clientScanId ? '' : ' unqueued'}`);
-  const lines = rows.map((row) => `${row.id} ${row.device ?? row.actorLabel} ${row.source} ${row.result}`);
+  const moves = shown.map(
+    (m) =>
+      `${m.seq}:${m.kind}${m.override ? ' again' : ''} ${m.door} ${m.judged}` +
+      (m.clientScanId ? ` ${m.clientScanId.slice(0, 8)}` : ''),
+  );
+  const lines = rows.map(
+    (row) =>
+      `${row.id} ${row.device ?? row.actorLabel} ${row.source} ${row.result}` +
+      (row.clientScanId ? ` ${row.clientScanId.slice(0, 8)}` : ''),
+  );
   return `shown [${moves.join(', ')}]; log [${lines.join(', ')}]`;
 }
 
@@ -180,6 +190,7 @@ export function judgeNight(records: NightRecords): Verdict {
   let insideDisagreeAcrossDoors = 0;
   const avoidable: string[] = [];
   const disagree: string[] = [];
+  const miscounted: string[] = [];
 
   for (const k of new Set([...shownBy.keys(), ...logBy.keys(), ...admissionOf.keys()])) {
     const shown = shownBy.get(k) ?? [];
@@ -195,6 +206,7 @@ export function judgeNight(records: NightRecords): Verdict {
     const counted = admissionOf.get(k)?.entries ?? 0;
     missedEntries += Math.max(0, ins.length - refused - counted);
     extraEntries += Math.max(0, counted - (ins.length - refused));
+    if (counted !== ins.length - refused) miscounted.push(`${k}: ${counted} at the service; ${story(shown, rows)}`);
 
     // The night as the doors lived it, in the order they showed it.
     let open: Shown | undefined;
@@ -261,6 +273,11 @@ export function judgeNight(records: NightRecords): Verdict {
     insideDisagree,
     insideDisagreeAcrossDoors,
     handOversOff,
-    details: { avoidable: avoidable.slice(0, 20), disagree: disagree.slice(0, 20), rejections },
+    details: {
+      avoidable: avoidable.slice(0, 20),
+      disagree: disagree.slice(0, 20),
+      miscounted: miscounted.slice(0, 20),
+      rejections,
+    },
   };
 }
