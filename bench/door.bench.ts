@@ -5,7 +5,8 @@
 // the largest copy.
 //
 // Knobs, for quick runs: DOOR_BENCH_SIZES (comma-separated copy sizes),
-// DOOR_BENCH_CHECKS (checks per size, 300 by default).
+// DOOR_BENCH_CHECKS (checks per size, 300 by default), DOOR_BENCH_REPLACE
+// (the copy replaced while an offline admission waits, 250,000 by default).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -25,6 +26,7 @@ const SIZES = (process.env.DOOR_BENCH_SIZES ?? '1000,10000,100000,250000').split
 const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 300);
 const REFRESH_TICKETS = 250_000;
 const SYNC_SCANS = 10_000;
+const REPLACE_TICKETS = Number(process.env.DOOR_BENCH_REPLACE ?? REFRESH_TICKETS);
 // The service's page size: 250,000 tickets come in 250 pages.
 const PAGE_SIZE = 1000;
 
@@ -146,6 +148,7 @@ const figures: {
   };
   offlineSearch?: { tickets: number } & Percentiles;
   sync?: { scans: number; seconds: number };
+  admitDuringReplace?: { tickets: number; ms: number; writeSeconds: number };
 } = { offlineCheck: {} };
 
 afterAll(() => {
@@ -241,6 +244,46 @@ async function searchOffline(size: number, picks: readonly number[]): Promise<vo
   figures.offlineSearch = { tickets: size, p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
   say(`  p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`);
 }
+
+it(`admits offline while a copy of ${REPLACE_TICKETS} tickets is being replaced`, async () => {
+  say(`seeding ${REPLACE_TICKETS} tickets…`);
+  const service = await serviceWith(REPLACE_TICKETS);
+  try {
+    const door = await offlineDoor();
+    await door.refreshCopy();
+    // The admission starts once the last page is in, as the replacement begins to write.
+    const original = api.tickets;
+    let lastPage!: () => void;
+    const written = new Promise<void>((resolve) => (lastPage = resolve));
+    api.tickets = async (...args) => {
+      const page = await original.apply(api, args);
+      if (!page.hasMore) lastPage();
+      return page;
+    };
+    let admitMs = 0;
+    let writeStarted = 0;
+    const admitting = (async () => {
+      await written;
+      writeStarted = performance.now();
+      const outcome = await door.scanCode(code(3), 'in', true);
+      admitMs = performance.now() - writeStarted;
+      if (outcome.result !== 'admitted' || !outcome.local) throw new Error(`The admission gave ${outcome.result}.`);
+    })();
+    try {
+      await Promise.all([door.refreshCopy(), admitting]);
+    } finally {
+      api.tickets = original;
+    }
+    const writeSeconds = (performance.now() - writeStarted) / 1000;
+    const stored = (await allTickets(EVENT, SESSION)).find((ticket) => ticket.id === ticketId(3));
+    if (stored?.admission?.entries !== 1) throw new Error('The admission is not in the replaced copy.');
+    figures.admitDuringReplace = { tickets: REPLACE_TICKETS, ms: admitMs, writeSeconds };
+    say(`  admitted in ${admitMs.toFixed(1)} ms while the write took ${writeSeconds.toFixed(2)} s`);
+    door.dispose();
+  } finally {
+    await service.stop();
+  }
+});
 
 it(`sends ${SYNC_SCANS} queued scans`, async () => {
   const service = await serviceWith(SYNC_SCANS);

@@ -53,5 +53,12 @@ if (asJson) {
     );
   }
   if (sync) lines.push(`Sync: ${sync.scans} scans in ${sync.seconds.toFixed(2)} s`);
+  const { admitDuringReplace: admit } = figures;
+  if (admit) {
+    lines.push(
+      `Offline admission during the replacement of ${admit.tickets} tickets: ${admit.ms.toFixed(1)} ms ` +
+        `(the write took ${admit.writeSeconds.toFixed(2)} s)`,
+    );
+  }
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -47,8 +47,6 @@ export class DoorCore {
   /** The store generation each setup was loaded in. */
   private readonly loadedIn = new WeakMap<EventSetup, number>();
   protected closed = false;
-  /** Ids of hand-overs whose answer never came, kept for the worker's next press of the same one. */
-  readonly unanswered = new Map<string, string>();
 
   constructor(eventId: string) {
     this.eventId = eventId;

@@ -19,7 +19,7 @@ import {
 } from '../model';
 import { randomUUID } from '../platform/crypto';
 import { deviceName } from '../store/deviceName';
-import { queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
+import { keptWithStore, queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
 import { handOverOffline, notOnPhone, offlineExpired, shiftEnded } from './messages';
 import { sendTicketFirst } from './sync';
@@ -142,9 +142,14 @@ export async function storeServerOutcome(core: DoorCore, setup: EventSetup, outc
  * Before a ticket is asked online: its actions still queued on this phone
  * go first. False when they could not, and the ticket is judged on the phone.
  */
-async function pastSent(core: DoorCore, setup: EventSetup, ticket: Ticket | undefined): Promise<boolean> {
-  if (!ticket || (await queuedCount(core.eventId, setup.session.id)) === 0) return true;
-  return sendTicketFirst(core, setup, ticket.id);
+async function pastSent(
+  core: DoorCore,
+  setup: EventSetup,
+  lookup: () => Promise<Ticket | undefined>,
+): Promise<boolean> {
+  if ((await queuedCount(core.eventId, setup.session.id)) === 0) return true;
+  const ticket = await lookup();
+  return !ticket || sendTicketFirst(core, setup, ticket.id);
 }
 
 export async function scanCode(
@@ -156,10 +161,9 @@ export async function scanCode(
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
   const clientScanId = randomUUID();
-  let known: { ticket: Ticket | undefined } | undefined;
-  const stored = async () =>
-    (known ??= { ticket: await ticketByCodeHash(core.eventId, sessionId, await hashCode(code)) });
-  if (core.online && (await pastSent(core, setup, (await stored()).ticket))) {
+  let hash: string | undefined;
+  const stored = async () => ticketByCodeHash(core.eventId, sessionId, (hash ??= await hashCode(code)));
+  if (core.online && (await pastSent(core, setup, stored))) {
     const answer = await core.tryOnline(() =>
       api.scan(core.eventId, { date: sessionId, code, direction, fastMode, device: deviceName(), clientScanId }),
     );
@@ -168,10 +172,9 @@ export async function scanCode(
       await storeServerOutcome(core, setup, answer);
       return answer;
     }
-    // What the service may have recorded meanwhile is not in the copy: look again.
-    known = undefined;
   }
-  return judgeOffline(core, setup, (await stored()).ticket, direction, fastMode, clientScanId);
+  // Read afresh: a refresh or a sync may have changed the ticket meanwhile.
+  return judgeOffline(core, setup, await stored(), direction, fastMode, clientScanId);
 }
 
 /** A check-in by hand from the guest search. */
@@ -179,7 +182,7 @@ export async function checkTicket(core: DoorCore, ticketId: string): Promise<Sca
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
   const clientScanId = randomUUID();
-  if (core.online && (await pastSent(core, setup, await ticketById(core.eventId, sessionId, ticketId)))) {
+  if (core.online && (await pastSent(core, setup, () => ticketById(core.eventId, sessionId, ticketId)))) {
     const answer = await core.tryOnline(() =>
       api.scan(core.eventId, { date: sessionId, ticketId, device: deviceName(), clientScanId }),
     );
@@ -197,7 +200,7 @@ export async function checkOut(core: DoorCore, ticketId: string): Promise<ScanOu
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
   const clientScanId = randomUUID();
-  if (core.online && (await pastSent(core, setup, await ticketById(core.eventId, sessionId, ticketId)))) {
+  if (core.online && (await pastSent(core, setup, () => ticketById(core.eventId, sessionId, ticketId)))) {
     const answer = await core.tryOnline(() => api.checkOut(core.eventId, sessionId, ticketId, clientScanId));
     if (!(answer instanceof OfflineError)) {
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
@@ -231,7 +234,7 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
   if (
     !outcome.local &&
     core.online &&
-    (await pastSent(core, setup, await ticketById(core.eventId, sessionId, ticketId)))
+    (await pastSent(core, setup, () => ticketById(core.eventId, sessionId, ticketId)))
   ) {
     const answer = await core.tryOnline(() =>
       api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), clientScanId),
@@ -293,18 +296,23 @@ function forgetDecision(outcome: ScanOutcome, decision: Decision): void {
  * keeps its id, so the service hands over once.
  */
 export async function handOver(core: DoorCore, addonId: string, count: number): Promise<number> {
-  const key = JSON.stringify([addonId, count]);
-  let clientScanId = core.unanswered.get(key);
-  if (!clientScanId) core.unanswered.set(key, (clientScanId = randomUUID()));
+  // Kept with the store, so a rebuilt controller's press still repeats the lost one.
+  const unanswered = keptWithStore(newHandOvers);
+  const key = JSON.stringify([core.eventId, addonId, count]);
+  let clientScanId = unanswered.get(key);
+  if (!clientScanId) unanswered.set(key, (clientScanId = randomUUID()));
   const id = clientScanId;
   let answer;
   try {
     answer = await core.tryOnline(() => api.handOver(core.eventId, addonId, count, id));
   } catch (failure) {
-    core.unanswered.delete(key);
+    unanswered.delete(key);
     throw failure;
   }
   if (answer instanceof OfflineError) throw handOverOffline();
-  core.unanswered.delete(key);
+  unanswered.delete(key);
   return answer.collected;
 }
+
+/** Hand-overs whose answer never came, by event, add-on and count: the id for the next press of the same one. */
+const newHandOvers = () => new Map<string, string>();

@@ -111,7 +111,7 @@ async function takeAnswer(
  */
 export async function sendTicketFirst(core: DoorCore, setup: EventSetup, ticketId: string): Promise<boolean> {
   const sessionId = setup.session.id;
-  const mine = await queuedOfTicket(core.eventId, sessionId, ticketId);
+  const mine = (await queuedOfTicket(core.eventId, sessionId, ticketId)).slice(0, SYNC_BATCH);
   if (mine.length === 0) return true;
   try {
     const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, mine, DEFAULT_TIMEOUT_MS));

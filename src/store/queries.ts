@@ -267,12 +267,14 @@ export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan
 
 /**
  * A queued action laid over a fresh list by the state it left: a holder the
- * list already has inside is not admitted again, and one already outside is
- * not let out, so a scan the service has already taken (its answer lost)
- * does not count twice.
+ * list already has inside, or whose first entry on the list is this very
+ * admission, is not admitted again (and an out on a holder already outside
+ * changes nothing), so a scan the service has already taken while its answer
+ * was lost does not count twice.
  */
 export function reapply(ticket: Ticket, action: Action, at: string): Ticket {
-  if (action === 'admit' && ticket.admission?.inside) return ticket;
+  const admission = ticket.admission;
+  if (action === 'admit' && (admission?.inside || admission?.firstAt === at)) return ticket;
   return applyLocally(ticket, action, at);
 }
 

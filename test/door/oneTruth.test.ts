@@ -3,7 +3,7 @@
 // order it happened, and the phone's own past is heard before its present.
 // Every case runs on the real store, controller and stand-in service, and is
 // judged from the service's own records.
-import { api } from '../../src/api';
+import { api, onApiSignedOut } from '../../src/api';
 import type { ScanOutcome } from '../../src/model';
 import {
   allTickets,
@@ -54,10 +54,13 @@ beforeEach(async () => {
   resetNetwork();
   resetSecureStore();
   service.current.clearFaults();
+  // The sign-in owner of an earlier case no longer answers a 401.
+  onApiSignedOut(() => undefined);
   await useFreshStore();
 });
 afterEach(async () => {
   service.current.clearFaults();
+  service.current.setLinkActive(CLUB_LINK, true);
   await closeDoors();
   jest.restoreAllMocks();
 });
@@ -262,6 +265,28 @@ describe('the order of the queue', () => {
   });
 });
 
+describe('moves of one holder at two doors', () => {
+  it('does not let a late check-out from another door overtake a later entry', async () => {
+    await signIn(GATE_LINK);
+    const admit = async () => {
+      await api.scan(GATE, { date: 'day1', ticketId: 'G105', device: 'Front' });
+      return api.decide(GATE, 'day1', 'G105', { action: 'admit', idType: 'passport' }, 'Front');
+    };
+    await expect(admit()).resolves.toMatchObject({ result: 'admitted' });
+    await io(5);
+    // The side door checks the holder out without a signal.
+    const outAt = new Date().toISOString();
+    await io(5);
+    await expect(api.checkOut(GATE, 'day1', 'G105')).resolves.toMatchObject({ result: 'exited' });
+    await expect(admit()).resolves.toMatchObject({ result: 'readmitted' });
+    const late = { ...queuedDeny('G105'), action: 'out' as const, reason: null, at: outAt, device: 'Side' };
+    await expect(api.sync(GATE, 'day1', [late])).resolves.toEqual({
+      results: [{ clientScanId: late.clientScanId, status: 'saved' }],
+    });
+    expect(onRecord(GATE, 'day1', 'G105')).toMatchObject({ entries: 2, exits: 2, inside: true });
+  });
+});
+
 describe('one sync at a time per store', () => {
   it('sends a batch once when a rebuilt controller syncs beside the old one', async () => {
     await signIn(CLUB_LINK);
@@ -320,8 +345,9 @@ describe('the copy and the queue move together', () => {
     const door = await openDoorIdle(CLUB);
     offline();
     await door.idle();
+    expect(await ticketById(CLUB, 'fri', 'G012')).toMatchObject({ admission: null });
     await failTicketWrites();
-    await expect(door.scanCode(codeOf('G012'), 'in', true)).rejects.toThrow();
+    await expect(door.scanCode(codeOf('G012'), 'in', true)).rejects.toThrow('disk full');
     expect(await queuedCount(CLUB, 'fri')).toBe(0);
   });
 
@@ -329,8 +355,9 @@ describe('the copy and the queue move together', () => {
     await signIn(CLUB_LINK);
     await openDoorIdle(CLUB);
     const before = (await allTickets(CLUB, 'fri')).length;
+    expect(before).toBeGreaterThan(0);
     await failMetaDeletes();
-    await expect(clearAll()).rejects.toThrow();
+    await expect(clearAll()).rejects.toThrow('disk full');
     expect(await allTickets(CLUB, 'fri')).toHaveLength(before);
   });
 

@@ -181,6 +181,29 @@ describe('replaceCopy', () => {
     expect(await queuedCount('ev1', 's1')).toBe(5);
   });
 
+  it.each<{ name: string; admission: Ticket['admission']; expected: Ticket['admission'] }>([
+    {
+      name: 'already holds the queued entry and exit',
+      admission: { firstAt: at(10), entries: 1, inside: false },
+      expected: { firstAt: at(10), entries: 1, inside: false },
+    },
+    {
+      name: 'has the holder inside already',
+      admission: { firstAt: at(5), entries: 1, inside: true },
+      expected: { firstAt: at(5), entries: 1, inside: false },
+    },
+    {
+      name: 'shows an earlier visit only',
+      admission: { firstAt: at(5), entries: 1, inside: false },
+      expected: { firstAt: at(5), entries: 2, inside: false },
+    },
+  ])('lays a queued admit and out over a list that $name by state', async ({ admission, expected }) => {
+    await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(10)));
+    await enqueue('ev1', 's1', scan('c2', 't1', 'out', at(20)));
+    await replaceCopy('ev1', 's1', [ticket('t1', { status: 'redeemed', admission })], at(40));
+    expect((await ticketById('ev1', 's1', 't1'))?.admission).toEqual(expected);
+  });
+
   it('keeps the later of two tickets with the same id and counts it once', async () => {
     const later = ticket('t1', { holderName: 'Later' });
     await replaceCopy('ev1', 's1', [ticket('t1'), ticket('t2'), later], at(1));

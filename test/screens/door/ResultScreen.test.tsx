@@ -339,7 +339,11 @@ describe('AddonHandover', () => {
     expect(await screen.findByText('2 handed over, 1 to go', {}, ANSWERED)).toBeOnTheScreen();
     expect(screen.queryByTestId('button-spinner')).toBeNull();
     expect(sent.filter((request) => request.path.includes('/addons/'))).toEqual([
-      expect.objectContaining({ method: 'POST', path: '/events/club/addons/wrist', body: { count: 2 } }),
+      expect.objectContaining({
+        method: 'POST',
+        path: '/events/club/addons/wrist',
+        body: { count: 2, clientScanId: expect.any(String) },
+      }),
     ]);
     fireEvent.press(screen.getByRole('button', { name: 'Hand over: Wristband' }));
     await waitFor(() => expect(screen.getAllByText('All handed over')).toHaveLength(2), ANSWERED);
@@ -348,11 +352,10 @@ describe('AddonHandover', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Undo: Wristband' }));
     await waitFor(() => expect(screen.getByText('Not handed over yet')).toBeOnTheScreen(), ANSWERED);
     expect(screen.getByRole('button', { name: 'Hand over 3: Wristband' })).toBeEnabled();
-    expect(sent.filter((request) => request.path.includes('/addons/')).map((request) => request.body)).toEqual([
-      { count: 2 },
-      { count: 1 },
-      { count: -3 },
-    ]);
+    const bodies = sent.filter((request) => request.path.includes('/addons/')).map((request) => request.body);
+    expect(bodies).toEqual([2, 1, -3].map((count) => ({ count, clientScanId: expect.any(String) })));
+    // Each press that was answered is a hand-over of its own.
+    expect(new Set(bodies.map((body) => (body as { clientScanId: string }).clientScanId)).size).toBe(3);
   });
 
   it('keeps the count after a failed hand-over, shows why, and clears it on the next one', async () => {
