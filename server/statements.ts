@@ -205,10 +205,6 @@ export function prepareStatements(db: Db) {
       FROM tickets t LEFT JOIN admissions a ON a.event_id = t.event_id AND a.session_id = @sessionId AND a.ticket_id = t.id
       WHERE t.event_id = @eventId AND (door_contains(t.holder_name, @q) OR door_contains(t.holder_email, @q))
       ORDER BY t.holder_name, t.id LIMIT @limit`),
-    lastMoveByOthers: db.prepare<[string, string, string, string], { at: string | null }>(
-      `SELECT MAX(created_at) AS at FROM scans WHERE event_id = ? AND session_id = ? AND ticket_id = ?
-       AND action IN ('admit', 'override', 'out') AND actor_label IS NOT ?`,
-    ),
     recorded: db.prepare<[string, string], ScanRow>(
       'SELECT * FROM scans WHERE event_id = ? AND client_scan_id = ? AND action IS NOT NULL ORDER BY id LIMIT 1',
     ),

@@ -91,26 +91,19 @@ function applyOffline(
     });
     return null;
   }
-  // Another door has moved this holder since this phone's move happened: the
-  // move is history, and whether the holder is inside now is that door's to say.
-  // (A phone's own moves arrive in the order it made them, whatever its clock says.)
-  const overtaken =
-    before !== null &&
-    at < (door.sql.lastMoveByOthers.get(event.id, session.id, ticket.id, entry.actorLabel)?.at ?? '');
   if (action === 'out') {
     const verdict = check(judged, before, session.id, event.door_mode, 'out');
     if (verdict.result === 'void') return SAY.syncVoid;
     if (verdict.result === 'wrong_session') return SAY.syncWrongDate;
-    if (!before || (verdict.result !== 'exited' && !overtaken)) return SAY.syncNotInside;
-    if (!overtaken) recordExit(door, session, ticket, before);
+    if (verdict.result !== 'exited' || !before) return SAY.syncNotInside;
+    recordExit(door, session, ticket, before);
     logScan(door, { ...entry, result: 'exited', idType: null });
     return null;
   }
   const verdict = check(judged, before, session.id, event.door_mode, 'in');
   if (verdict.result === 'void') return SAY.syncVoid;
   if (verdict.result === 'wrong_session') return SAY.syncWrongDate;
-  const entered = recordEntry(door, session, ticket, before, at);
-  if (overtaken && before && !before.inside) recordExit(door, session, ticket, entered);
+  recordEntry(door, session, ticket, before, at);
   if (action === 'override') {
     logScan(door, { ...entry, result: 'override', reason: 'override', note: offlineNote(scan.note) });
   } else if (verdict.result === 'already_redeemed') {

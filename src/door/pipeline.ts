@@ -160,22 +160,48 @@ export async function scanCode(
 ): Promise<ScanOutcome> {
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
-  const clientScanId = randomUUID();
   let hash: string | undefined;
-  const stored = async () => ticketByCodeHash(core.eventId, sessionId, (hash ??= await hashCode(code)));
+  const codeHash = async () => (hash ??= await hashCode(code));
+  const stored = async () => ticketByCodeHash(core.eventId, sessionId, await codeHash());
+  const unanswered = keptWithStore(newUnansweredScans);
+  const keyOf = async (towards: Direction) => JSON.stringify([core.eventId, sessionId, await codeHash(), towards]);
+  let clientScanId = randomUUID();
+  if (unanswered.size > 0) {
+    const kept = unanswered.get(await keyOf(direction));
+    if (kept && Date.now() - kept.at <= RETRY_WINDOW_MS) clientScanId = kept.id;
+  }
+  let askedOnline = false;
   if (core.online && (await pastSent(core, setup, stored))) {
+    askedOnline = true;
+    const id = clientScanId;
     const answer = await core.tryOnline(() =>
-      api.scan(core.eventId, { date: sessionId, code, direction, fastMode, device: deviceName(), clientScanId }),
+      api.scan(core.eventId, { date: sessionId, code, direction, fastMode, device: deviceName(), clientScanId: id }),
     );
     if (!(answer instanceof OfflineError)) {
+      if (unanswered.size > 0) for (const towards of ['in', 'out'] as const) unanswered.delete(await keyOf(towards));
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
       await storeServerOutcome(core, setup, answer);
       return answer;
     }
   }
   // Read afresh: a refresh or a sync may have changed the ticket meanwhile.
-  return judgeOffline(core, setup, await stored(), direction, fastMode, clientScanId);
+  const outcome = await judgeOffline(core, setup, await stored(), direction, fastMode, clientScanId);
+  const recorded = !outcome.pending && GOOD.has(outcome.result);
+  // Recorded here, the id travels with the queued scan. Asked online without
+  // an answer, the service may still have acted on it: the next scan of the
+  // code asks under the same id.
+  if (recorded) {
+    if (unanswered.size > 0) unanswered.delete(await keyOf(direction));
+  } else if (askedOnline) {
+    unanswered.set(await keyOf(direction), { id: clientScanId, at: Date.now() });
+  }
+  return outcome;
 }
+
+// A scan sent online whose answer never came, and that the phone did not
+// record itself: its id, kept for a retry of the same code soon after.
+const RETRY_WINDOW_MS = 120_000;
+const newUnansweredScans = () => new Map<string, { readonly id: string; readonly at: number }>();
 
 /** A check-in by hand from the guest search. */
 export async function checkTicket(core: DoorCore, ticketId: string): Promise<ScanOutcome> {

@@ -108,11 +108,6 @@ export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener):
   await driver?.close();
 }
 
-/** Test only: runs statements on the store's connection (a trigger that makes a write fail, say). */
-export async function runForTests(sql: string): Promise<void> {
-  await (await database()).batch(sql);
-}
-
 /** A query of the store, run on the shared connection: one signature, the query's own. */
 function bound<A extends unknown[], R>(query: (db: Driver, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
   return async (...args) => query(await database(), ...args);

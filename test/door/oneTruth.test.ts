@@ -3,6 +3,11 @@
 // order it happened, and the phone's own past is heard before its present.
 // Every case runs on the real store, controller and stand-in service, and is
 // judged from the service's own records.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { api, onApiSignedOut } from '../../src/api';
 import type { ScanOutcome } from '../../src/model';
 import {
@@ -14,10 +19,11 @@ import {
   queuedCount,
   queuedWithNames,
   replaceCopy,
-  runForTests,
+  resetDatabaseForTests,
   ticketById,
   unsyncedTotal,
 } from '../../src/store/local';
+import { openNodeDriver } from '../../src/store/nodeDriver';
 import { FORCED_SIGN_OUT_REASON, SessionOwner } from '../../src/store/session';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { resetSecureStore } from '../doubles/secureStore';
@@ -211,6 +217,25 @@ describe('an answer lost on the way back', () => {
     expect(onRecord(CLUB, 'fri', 'G007')).toMatchObject({ entries: 1 });
   });
 
+  it('shows a retried scan the entry the service made when the first answer was lost', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    // A copy that lacks the ticket (a date just switched to, say), newer than any list the service sends.
+    await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({
+      result: 'invalid',
+      notOnPhone: true,
+    });
+    offline();
+    online();
+    await door.idle();
+    await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
+    expect(onRecord(CLUB, 'fri', 'VIP').entries).toBe(1);
+    // Answered now: the next scan of the code is an action of its own.
+    await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
+  });
+
   it('records a queued admission whose live scan was answered pending with the same id', async () => {
     await signIn(CLUB_LINK);
     const id = '10000000-0000-4000-8000-000000000001';
@@ -262,28 +287,6 @@ describe('the order of the queue', () => {
     await door.syncNow();
     expect(door.getSnapshot().syncProblem).toBeUndefined();
     expect(onRecord(GATE, 'day1', 'G103')).toMatchObject({ entries: 1, exits: 1, inside: false });
-  });
-});
-
-describe('moves of one holder at two doors', () => {
-  it('does not let a late check-out from another door overtake a later entry', async () => {
-    await signIn(GATE_LINK);
-    const admit = async () => {
-      await api.scan(GATE, { date: 'day1', ticketId: 'G105', device: 'Front' });
-      return api.decide(GATE, 'day1', 'G105', { action: 'admit', idType: 'passport' }, 'Front');
-    };
-    await expect(admit()).resolves.toMatchObject({ result: 'admitted' });
-    await io(5);
-    // The side door checks the holder out without a signal.
-    const outAt = new Date().toISOString();
-    await io(5);
-    await expect(api.checkOut(GATE, 'day1', 'G105')).resolves.toMatchObject({ result: 'exited' });
-    await expect(admit()).resolves.toMatchObject({ result: 'readmitted' });
-    const late = { ...queuedDeny('G105'), action: 'out' as const, reason: null, at: outAt, device: 'Side' };
-    await expect(api.sync(GATE, 'day1', [late])).resolves.toEqual({
-      results: [{ clientScanId: late.clientScanId, status: 'saved' }],
-    });
-    expect(onRecord(GATE, 'day1', 'G105')).toMatchObject({ entries: 2, exits: 2, inside: true });
   });
 });
 
@@ -341,6 +344,7 @@ describe('nothing unsent is lost', () => {
 
 describe('the copy and the queue move together', () => {
   it('keeps neither the queued action nor the ticket change when the ticket write fails', async () => {
+    await storeAtKnownPath();
     await signIn(CLUB_LINK);
     const door = await openDoorIdle(CLUB);
     offline();
@@ -352,6 +356,7 @@ describe('the copy and the queue move together', () => {
   });
 
   it('empties the store in one transaction', async () => {
+    await storeAtKnownPath();
     await signIn(CLUB_LINK);
     await openDoorIdle(CLUB);
     const before = (await allTickets(CLUB, 'fri')).length;
@@ -435,8 +440,32 @@ describe('the denied count', () => {
 });
 
 // Triggers on the phone's own database make a write fail part-way.
+let storeFile: string | undefined;
+let storeFolder: string | undefined;
+afterEach(async () => {
+  if (storeFolder) {
+    await resetDatabaseForTests();
+    rmSync(storeFolder, { recursive: true, force: true });
+  }
+  storeFile = storeFolder = undefined;
+});
+
+/** The store on a file whose path the case knows, so a connection of its own can reach it. */
+async function storeAtKnownPath(): Promise<void> {
+  storeFolder = mkdtempSync(join(tmpdir(), 'door-one-truth-'));
+  const file = join(storeFolder, 'door.db');
+  storeFile = file;
+  await resetDatabaseForTests(async () => openNodeDriver(file));
+}
+
+/** Runs the statements on a connection of the case's own to the store's file. */
 async function storeSql(sql: string): Promise<void> {
-  await runForTests(sql);
+  const file = new Database(storeFile!, { timeout: 1000 });
+  try {
+    file.exec(sql);
+  } finally {
+    file.close();
+  }
 }
 
 const failTicketWrites = () =>

@@ -593,31 +593,16 @@ async function work(p: Phone, plan: readonly Step[], night: Night): Promise<void
   }
 }
 
-/**
- * The service's counts worked out again from its scan log, line by line. A
- * synced move older than a later one of the same holder by another door is
- * history: it leaves the holder where that door put them.
- */
+/** The service's counts worked out again from its scan log, line by line. */
 function recountFromLog(eventId: string, sessionId: string): { checkedIn: number; inside: number; denied: number } {
   const state = new Map<string, boolean>();
-  const moves = new Map<string, { at: string; actor: string | null }[]>();
   let denied = 0;
   for (const line of service.current.history(eventId, sessionId).sort((a, b) => a.id - b.id)) {
-    if (line.result === 'denied') {
-      denied += 1;
-      continue;
+    if (line.result === 'denied') denied += 1;
+    else if (line.result === 'exited' && line.ticketId) state.set(line.ticketId, false);
+    else if (line.ticketId && (line.action === 'admit' || line.action === 'override') && LET_IN.has(line.result)) {
+      state.set(line.ticketId, true);
     }
-    const out = line.result === 'exited';
-    const admit = (line.action === 'admit' || line.action === 'override') && LET_IN.has(line.result);
-    if (!line.ticketId || (!out && !admit)) continue;
-    const earlier = moves.get(line.ticketId) ?? [];
-    const overtaken =
-      line.source === 'sync' &&
-      state.has(line.ticketId) &&
-      earlier.some((move) => move.actor !== line.actorLabel && move.at > line.createdAt);
-    if (!overtaken) state.set(line.ticketId, !out);
-    earlier.push({ at: line.createdAt, actor: line.actorLabel });
-    moves.set(line.ticketId, earlier);
   }
   return { checkedIn: state.size, inside: [...state.values()].filter(Boolean).length, denied };
 }
