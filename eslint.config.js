@@ -9,7 +9,7 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'dist/**', '.expo/**', 'web-build/**', 'test-results/**', 'expo-env.d.ts'],
   },
   {
-    files: ['scripts/**/*.js', 'server/**/*.js', '*.config.js', 'bench/**/*.js'],
+    files: ['scripts/**/*.js', 'server/**/*.js', '*.config.js', 'bench/**/*.js', 'test/**/*.cjs'],
     languageOptions: { globals: require('globals').node },
   },
   {

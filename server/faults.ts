@@ -1,16 +1,20 @@
-// Faults that a test can switch on while the service runs, per path: a slow
-// answer, a dropped connection, a 503 without a body or a 401. Nothing here
-// is reachable over HTTP; only the code that started the service can set them.
+// Faults that a test can switch on while the service runs, per path and
+// optionally for one phone's token only: a slow answer, a dropped connection,
+// a 503 without a body or a 401. Nothing here is reachable over HTTP; only the
+// code that started the service can set them.
 
 /**
  * `delayMs`: wait this long before handling the request. `drop`: close the
  * connection without handling or answering. `dropAnswer`: handle the request,
  * then close the connection instead of answering (the work is done but the
- * phone never hears of it). `status503`: answer 503 with no body. `status401`:
- * answer 401 with the error body. `times`: apply to this many requests only.
+ * phone never hears of it). `answerDelayMs`: handle the request at once, then
+ * wait this long before answering (an answer that arrives after a later one).
+ * `status503`: answer 503 with no body. `status401`: answer 401 with the error
+ * body. `times`: apply to this many requests only.
  */
 export type Fault = {
   delayMs?: number;
+  answerDelayMs?: number;
   drop?: boolean;
   dropAnswer?: boolean;
   status503?: boolean;
@@ -39,24 +43,42 @@ function matcher(key: string): Matcher {
 
 export type Faults = ReturnType<typeof createFaults>;
 
+type Rule = { key: string; fault: Fault; left: number; matches: Matcher };
+
+const rulesOf = (map: FaultMap): Rule[] =>
+  Object.entries(map).map(([key, fault]) => ({
+    key,
+    fault,
+    left: typeof fault.times === 'number' ? fault.times : Infinity,
+    matches: matcher(key),
+  }));
+
+const bearer = (authorization: string | undefined): string | undefined =>
+  authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
+
 export function createFaults() {
-  let rules: { key: string; fault: Fault; left: number; matches: Matcher }[] = [];
+  let rules: Rule[] = [];
+  // Faults for the requests that carry one access token, looked at before the shared ones.
+  const scoped = new Map<string, Rule[]>();
   return {
-    /** Replaces every fault with these; an empty map turns them all off. */
-    set(map: FaultMap): void {
-      rules = Object.entries(map).map(([key, fault]) => ({
-        key,
-        fault,
-        left: typeof fault.times === 'number' ? fault.times : Infinity,
-        matches: matcher(key),
-      }));
+    /**
+     * Replaces every shared fault with these, or with `token` only that
+     * phone's own faults; an empty map turns them off.
+     */
+    set(map: FaultMap, token?: string): void {
+      if (token === undefined) rules = rulesOf(map);
+      else scoped.set(token, rulesOf(map));
     },
     clear(): void {
       rules = [];
+      scoped.clear();
     },
     /** The fault for this request, if any, counted as used. */
-    take(method: string, path: string): Fault | null {
-      const rule = rules.find((candidate) => candidate.left > 0 && candidate.matches(method, path));
+    take(method: string, path: string, authorization?: string): Fault | null {
+      const token = bearer(authorization);
+      const own = token === undefined ? undefined : scoped.get(token);
+      const fits = (candidate: Rule) => candidate.left > 0 && candidate.matches(method, path);
+      const rule = own?.find(fits) ?? rules.find(fits);
       if (!rule) return null;
       rule.left -= 1;
       return rule.fault;

@@ -177,7 +177,7 @@ export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts)
       return;
     }
     const rest = pathname.slice(API_PREFIX.length);
-    const fault = faults.take(method, rest);
+    const fault = faults.take(method, rest, req.headers.authorization);
     const raw = await readBody(req);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (closed) return;
@@ -187,6 +187,8 @@ export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts)
     if (raw === null) return send(res, refusal(413, 'too_large', SAY.tooLarge));
     const answer = answerFor(method, rest, url.searchParams, raw, req.headers.authorization);
     if (fault?.dropAnswer) return void req.socket.destroy();
+    if (fault?.answerDelayMs) await sleep(fault.answerDelayMs);
+    if (closed) return;
     send(res, answer);
   }
 

@@ -52,7 +52,8 @@ export type DoorService = {
   reused: boolean;
   links: DoorLink[];
   database: Db;
-  setFaults: (faults: FaultMap) => void;
+  /** With `token`, faults for that phone's requests only. */
+  setFaults: (faults: FaultMap, token?: string) => void;
   clearFaults: () => void;
   history: (eventId: string, sessionId?: string) => ScanEntry[];
   counts: (eventId: string, sessionId: string) => Counts;
@@ -114,7 +115,7 @@ export async function startDoorService(options: DoorServiceOptions = {}): Promis
       reused,
       links: fixture.links.map(({ link, pin, eventId, label }) => ({ link, pin: String(pin), eventId, label })),
       database: db,
-      setFaults: (map) => faults.set(map),
+      setFaults: (map, token) => faults.set(map, token),
       clearFaults: () => faults.clear(),
       history: door.scanLog,
       counts: door.counts,

@@ -1,28 +1,46 @@
-// A busy night at three doors of one in-and-out event, against the stand-in
-// door service: thousands of scans, decisions, check-outs and add-on
-// hand-overs while each door's signal comes and goes, the service slows,
-// drops and refuses at random, one door is signed out and signs in again,
-// and one door's controller is rebuilt with scans still queued. Seeded, so a
-// failing night can be replayed: SIM_SEED, SIM_SCANS (see npm run simulate).
+// A busy night at several doors of two events (an in-and-out one and a
+// single-entry one), against the stand-in door service: thousands of scans,
+// decisions, check-outs and add-on hand-overs while every door meets its own
+// faults: the signal comes and goes, answers are lost after the service did
+// the work, connections drop, 503s, a slow list that lands after a newer
+// one, a change of date with scans queued, a forced sign-out with scans
+// queued, the phones' clock stepping back and a rebuilt controller. The night
+// is then judged from the service's own records against what the doors
+// showed (see nightJudge.ts). Seeded, so a failing night can be replayed:
+// SIM_SEED, SIM_SCANS, SIM_DOORS (see npm run simulate); the same seed
+// gives the same schedule of faults.
+import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 
 import type * as Api from '../../src/api';
 import type * as Door from '../../src/door';
 import type * as Model from '../../src/model';
+import type { Driver, Executor, PreparedStatement } from '../../src/store/driver';
 import type * as Store from '../../src/store/local';
+import type * as Session from '../../src/store/session';
+import { openDriver } from '../../src/store/openDriver.node';
 import type * as Device from '../doubles/device';
 import type * as Network from '../doubles/network';
 import { io, PIN, until } from '../support/door';
 import { withDoorService, type FaultMap, type Fixture, type FixtureTicket } from '../support/doorService';
+import { judgeNight, type DoorMode, type LogRow, type Shown } from '../support/nightJudge';
+import { installPhoneClock, phoneClockBehind, realNow, stepPhoneClockBack } from '../support/phoneClock';
 
 const SCANS = Number(process.env.SIM_SCANS) || 600;
 const SEED = Number(process.env.SIM_SEED) || Math.floor(Math.random() * 2 ** 31);
-const EVENT = 'night';
-const SESSION = 'fri';
+const DOORS = Math.max(2, Number(process.env.SIM_DOORS) || 3);
+const EVENTS = [
+  { id: 'night', mode: 'in_out' as DoorMode },
+  { id: 'club', mode: 'single' as DoorMode },
+];
+const DATES = ['fri', 'sat'] as const;
+const LET_IN = new Set(['admitted', 'readmitted', 'override']);
 const TICKETS = Math.max(60, Math.min(1500, Math.round(SCANS / 6)));
-const LINKS = ['front', 'side', 'back'].map((name) => ({
-  name,
-  link: `https://door.example.test/l/night-${name}-door-000001`,
+const eventOf = (door: number) => EVENTS[door % EVENTS.length]!;
+const DOOR_LIST = Array.from({ length: DOORS }, (_, i) => ({
+  name: `door ${String(i + 1).padStart(2, '0')}`,
+  eventId: eventOf(i).id,
+  link: `https://door.example.test/l/${eventOf(i).id}-door-${String(i + 1).padStart(2, '0')}-00001`,
 }));
 
 /** A small seeded generator (mulberry32): the same seed gives the same night. */
@@ -42,68 +60,230 @@ function random(seed: number) {
     pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
   };
 }
+type Random = ReturnType<typeof random>;
 
-const ticketId = (i: number) => `N${String(i).padStart(4, '0')}`;
+const ticketId = (eventId: string, i: number) => `${eventId.toUpperCase()}${String(i).padStart(4, '0')}`;
 const codeOf = (id: string) => `CODE-${id}`;
 const addonOf = (id: string) => `drinks-${id}`;
 const withAddon = (i: number) => i % 7 === 0;
 
 function fixture(): Fixture {
-  const tickets: FixtureTicket[] = Array.from({ length: TICKETS }, (_, i) => ({
-    id: ticketId(i),
-    code: codeOf(ticketId(i)),
-    status: 'valid',
-    sessionIds: [SESSION],
-    admission: null,
-    holderName: `Guest ${i}`,
-    ticketTypeName: 'General admission',
-    tierLabel: 'Standard',
-    type: null,
-    note: null,
-    addons: withAddon(i) ? [{ id: addonOf(ticketId(i)), name: 'Drink token', quantity: 3, collected: 0 }] : [],
-  }));
   return {
-    links: LINKS.map(({ name, link }) => ({ link, pin: PIN, eventId: EVENT, label: `${name} door` })),
-    events: [
-      {
-        id: EVENT,
-        name: 'Warehouse Night',
-        accountName: 'Test Promotions',
-        timezone: 'Europe/London',
-        livemode: true,
-        doorMode: 'in_out',
-        idCheck: { required: false, minAge: null, nameMatch: false },
-        idTypes: [{ id: 'passport', label: 'Passport' }],
-        denyReasons: [
-          { id: 'dress', label: 'Dress code' },
-          { id: 'other', label: 'Other' },
-        ],
-        offlineHours: 24,
-        sessions: [{ id: SESSION, label: 'Friday', starts_at: 'now-1h' }],
-        tickets,
-      },
-    ],
+    links: DOOR_LIST.map(({ name, link, eventId }) => ({ link, pin: PIN, eventId, label: name })),
+    events: EVENTS.map(({ id, mode }) => ({
+      id,
+      name: id === 'night' ? 'Warehouse Night' : 'Club Night',
+      accountName: 'Test Promotions',
+      timezone: 'Europe/London',
+      livemode: true,
+      doorMode: mode,
+      idCheck: { required: false, minAge: null, nameMatch: false },
+      idTypes: [{ id: 'passport', label: 'Passport' }],
+      denyReasons: [
+        { id: 'dress', label: 'Dress code' },
+        { id: 'other', label: 'Other' },
+      ],
+      offlineHours: 24,
+      sessions: [
+        { id: 'fri', label: 'Friday', starts_at: 'now-1h' },
+        { id: 'sat', label: 'Saturday', starts_at: 'now+23h' },
+      ],
+      tickets: Array.from({ length: TICKETS }, (_, i): FixtureTicket => ({
+        id: ticketId(id, i),
+        code: codeOf(ticketId(id, i)),
+        status: 'valid',
+        sessionIds: i % 5 === 0 ? ['fri'] : [...DATES],
+        admission: null,
+        holderName: `Guest ${i}`,
+        ticketTypeName: 'General admission',
+        tierLabel: 'Standard',
+        type: null,
+        note: null,
+        addons: withAddon(i) ? [{ id: addonOf(ticketId(id, i)), name: 'Drink token', quantity: 3, collected: 0 }] : [],
+      })),
+    })),
   };
 }
 
-const service = withDoorService({ fixture: fixture(), pageSize: 200 });
+// ---------------------------------------------------------------------------
+// The schedule: drawn from the seed alone, before the night starts, so what
+// the phones meet never depends on how fast the machine runs them.
+
+type Special = 'rebuild' | 'signOut' | 'toSaturday' | 'backToFriday' | 'clockBack' | 'overlap';
+type Step = {
+  readonly flip: boolean;
+  readonly fault?: { readonly name: string; readonly map: FaultMap };
+  readonly special?: Special;
+  /** The step's own draws, used by what the worker does whatever happens. */
+  readonly draws: readonly number[];
+};
+
+const faultChoices = (eventId: string, r: Random): { name: string; map: FaultMap }[] => {
+  const path = `/events/${eventId}`;
+  const times = 1 + r.int(3);
+  return [
+    { name: 'scan answer lost', map: { [`POST ${path}/scans`]: { dropAnswer: true, times } } },
+    { name: 'scan dropped', map: { [`POST ${path}/scans`]: { drop: true, times } } },
+    { name: 'decision answer lost', map: { [`POST ${path}/decisions`]: { dropAnswer: true, times } } },
+    { name: 'check-out answer lost', map: { [`POST ${path}/checkouts`]: { dropAnswer: true, times } } },
+    { name: 'hand-over answer lost', map: { [`POST ${path}/addons/*`]: { dropAnswer: true, times } } },
+    { name: 'sync answer lost', map: { [`POST ${path}/sync`]: { dropAnswer: true, times } } },
+    { name: 'sync dropped', map: { [`POST ${path}/sync`]: { drop: true, times } } },
+    { name: 'sync 503', map: { [`POST ${path}/sync`]: { status503: true, times } } },
+    { name: 'tickets 503', map: { [`GET ${path}/tickets`]: { status503: true, times } } },
+    { name: 'all 503', map: { '*': { status503: true, times } } },
+    { name: 'slow', map: { '*': { delayMs: 5 + r.int(40), times: times * 10 } } },
+  ];
+};
+
+function schedule(seed: number, door: number, share: number): Step[] {
+  const r = random(seed * 7919 + door * 104729 + 1);
+  const { id: eventId } = eventOf(door);
+  const at = (from: number, to: number) =>
+    Math.floor(share * from) + r.int(Math.max(1, Math.floor(share * (to - from))));
+  const specials = new Map<number, Special>();
+  const place = (step: number, special: Special) => {
+    let s = Math.min(Math.max(step, 1), share - 1);
+    while (specials.has(s) && s < share - 1) s += 1;
+    if (!specials.has(s)) specials.set(s, special);
+  };
+  const saturday = at(0.1, 0.3);
+  place(saturday, 'toSaturday');
+  // Some doors are still on Saturday when the night ends.
+  if (r.chance(0.6)) place(saturday + 5 + r.int(Math.max(1, Math.floor(share * 0.3))), 'backToFriday');
+  place(at(0.3, 0.45), 'rebuild');
+  place(at(0.5, 0.65), 'signOut');
+  for (let i = 0; i < 2; i += 1) place(at(0.05, 0.95), 'clockBack');
+  for (let i = 0; i < 3; i += 1) place(at(0.05, 0.95), 'overlap');
+  return Array.from({ length: share }, (_, step) => {
+    const flip = r.chance(0.02);
+    const faulty = r.chance(0.03);
+    const choices = faultChoices(eventId, r);
+    const fault = faulty ? choices[r.int(choices.length)] : undefined;
+    const draws = Array.from({ length: 8 }, () => r.next());
+    return { flip, ...(fault ? { fault } : {}), ...(specials.has(step) ? { special: specials.get(step) } : {}), draws };
+  });
+}
+
+const shares = Array.from({ length: DOORS }, (_, i) => Math.floor(SCANS / DOORS) + (i < SCANS % DOORS ? 1 : 0));
+const plans = shares.map((share, i) => schedule(SEED, i, share));
+
+/** What the phones will meet, door by door and step by step, as text. */
+function scheduleText(): string {
+  return JSON.stringify(
+    plans.map((plan) =>
+      plan.flatMap((step, i) =>
+        [
+          step.flip ? `${i} signal` : '',
+          step.fault ? `${i} ${step.fault.name}` : '',
+          step.special ? `${i} ${step.special}` : '',
+        ].filter(Boolean),
+      ),
+    ),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The phones.
+
+const service = withDoorService({ fixture: fixture(), pageSize: 500, now: realNow });
 
 type Phone = {
+  readonly index: number;
   readonly name: string;
   readonly link: string;
+  readonly eventId: string;
+  readonly mode: DoorMode;
   readonly api: typeof Api;
   readonly model: typeof Model;
   readonly store: typeof Store;
   readonly network: typeof Network;
   readonly DoorController: typeof Door.DoorController;
+  readonly session: Session.SessionOwner;
+  driver?: Driver;
   door: Door.DoorController;
-  signedOut: number;
-  readonly queuedIds: Set<string>;
+  token: string;
+  forcedOut: number;
+  /** The newest copy time this phone has shown, per date. */
+  readonly newestCopy: Map<string, string>;
+  readonly lastCopy: Map<string, string>;
+  copyWentBack: number;
 };
 
-/** A phone of its own: the app's modules loaded afresh, with their own store, transport and network report. */
-async function phone(name: string, link: string): Promise<Phone> {
-  let loaded!: Omit<Phone, 'door' | 'queuedIds' | 'name' | 'link' | 'signedOut'>;
+/** Every action id a phone committed to its queue, and each phone's own in order. */
+const queuedIds = new Set<string>();
+const queuedBy = new Map<string, string[]>();
+
+/** The queue's inserts, noted once their transaction (or statement) has committed. */
+function noteQueued(sql: string, params: readonly unknown[] | undefined, into: string[]): void {
+  if (!/^\s*INSERT\s+(OR\s+\w+\s+)?INTO\s+queue\b/i.test(sql) || !params) return;
+  for (const value of params) {
+    if (typeof value !== 'string' || !value.startsWith('{')) continue;
+    try {
+      const scan = JSON.parse(value) as { clientScanId?: unknown };
+      if (typeof scan.clientScanId === 'string') into.push(scan.clientScanId);
+    } catch {
+      // Not the scan's record.
+    }
+  }
+}
+
+function noting<T extends Executor>(executor: T, into: string[]): T {
+  return {
+    ...executor,
+    run: async (sql: string, params?: readonly (string | number | null)[]) => {
+      const result = await executor.run(sql, params);
+      noteQueued(sql, params, into);
+      return result;
+    },
+    prepare: async (sql: string): Promise<PreparedStatement> => {
+      const statement = await executor.prepare(sql);
+      return {
+        run: async (params) => {
+          await statement.run(params);
+          noteQueued(sql, params, into);
+        },
+        finalize: () => statement.finalize(),
+      };
+    },
+  } as T;
+}
+
+/** The phone's real store, with every queued action's id noted as it commits. */
+async function notingDriver(door: string): Promise<Driver> {
+  const driver = await openDriver('door.db');
+  const mine = queuedBy.get(door) ?? [];
+  queuedBy.set(door, mine);
+  const flush = (ids: string[]) => {
+    for (const id of ids) {
+      queuedIds.add(id);
+      mine.push(id);
+    }
+  };
+  const outside: string[] = [];
+  const direct = noting(driver, outside);
+  return {
+    ...direct,
+    run: async (sql, params) => {
+      const result = await direct.run(sql, params);
+      flush(outside.splice(0));
+      return result;
+    },
+    exclusive: async (task) => {
+      const inside: string[] = [];
+      const result = await driver.exclusive((tx) => task(noting(tx, inside)));
+      flush(inside);
+      return result;
+    },
+    close: () => driver.close(),
+  };
+}
+
+async function phone(index: number): Promise<Phone> {
+  const { name, link, eventId } = DOOR_LIST[index]!;
+  let loaded!: Pick<Phone, 'api' | 'model' | 'store' | 'network' | 'DoorController'> & {
+    SessionOwner: typeof Session.SessionOwner;
+  };
   jest.isolateModules(() => {
     jest.requireActual<typeof Device>('../doubles/device').setPlatformDeviceName(name);
     loaded = {
@@ -112,28 +292,38 @@ async function phone(name: string, link: string): Promise<Phone> {
       store: jest.requireActual<typeof Store>('../../src/store/local'),
       network: jest.requireActual<typeof Network>('../doubles/network'),
       DoorController: jest.requireActual<typeof Door>('../../src/door').DoorController,
+      SessionOwner: jest.requireActual<typeof Session>('../../src/store/session').SessionOwner,
     };
   });
+  const { SessionOwner, ...modules } = loaded;
   const made: Phone = {
-    ...loaded,
+    ...modules,
+    index,
     name,
     link,
-    door: new loaded.DoorController(EVENT),
-    signedOut: 0,
-    queuedIds: new Set(),
+    eventId,
+    mode: eventOf(index).mode,
+    session: new SessionOwner(),
+    door: new modules.DoorController(eventId),
+    token: '',
+    forcedOut: 0,
+    newestCopy: new Map(),
+    lastCopy: new Map(),
+    copyWentBack: 0,
   };
-  // As the session does: a 401 to a request sent with the token signs the phone out.
-  made.api.onApiSignedOut(() => {
-    made.signedOut += 1;
-    made.api.setApiToken(null);
+  await made.store.resetDatabaseForTests(async () => {
+    made.driver = await notingDriver(name);
+    return made.driver;
   });
+  // The phone's own sign-in: a 401 signs it out as the app does, the local store included.
+  await made.session.start();
   await signIn(made);
   await start(made);
   return made;
 }
 
 async function signIn(p: Phone): Promise<void> {
-  p.api.setApiToken((await p.api.api.signInWithLink(p.link, PIN, p.name)).accessToken);
+  p.token = (await p.session.signInWithLink(p.link, PIN)).accessToken;
 }
 
 async function start(p: Phone): Promise<void> {
@@ -142,95 +332,244 @@ async function start(p: Phone): Promise<void> {
   await p.door.idle();
 }
 
+/** The door screen closed and opened again: a new controller for the same event. */
+async function reopen(p: Phone): Promise<void> {
+  p.door.dispose();
+  p.door = new p.DoorController(p.eventId);
+  await start(p);
+}
+
+function watchCopy(p: Phone): void {
+  const at = p.door.state.copy?.at;
+  const sessionId = p.door.state.setup?.session.id;
+  if (!at || !sessionId || p.lastCopy.get(sessionId) === at) return;
+  p.lastCopy.set(sessionId, at);
+  const newest = p.newestCopy.get(sessionId) ?? '';
+  // Each time the copy shown becomes an older list than one it showed before.
+  if (at < newest) p.copyWentBack += 1;
+  else p.newestCopy.set(sessionId, at);
+}
+
+// ---------------------------------------------------------------------------
+// The night.
+
+type Night = {
+  seq: number;
+  readonly shown: Shown[];
+  readonly unexpected: string[];
+  refused: number;
+  readonly handedOver: Map<string, number>;
+  readonly pendingHandOver: Map<Phone, string>;
+  /** What each scan of a ticket showed, to read a miscounted ticket by. */
+  readonly screens: Map<string, string[]>;
+};
+
 const phones: Phone[] = [];
+let restoreClock: (() => void) | undefined;
 afterAll(async () => {
+  restoreClock?.();
   for (const p of phones) p.door.dispose();
   await Promise.all(phones.map((p) => p.door.idle()));
   await Promise.all(phones.map((p) => p.store.resetDatabaseForTests()));
 });
 
-type Night = { faults: number; unexpected: string[]; refused: number; handedOver: number; handOverUnsure: number };
+const highestLine = () =>
+  service.current.database.prepare('SELECT COALESCE(MAX(id), 0) FROM scans').pluck().get() as number;
 
-/** One door's share of the night. */
-async function work(
-  p: Phone,
-  index: number,
-  share: number,
-  night: Night,
-  rng: ReturnType<typeof random>,
-): Promise<void> {
-  const inside: string[] = [];
-  const recent: string[] = [];
-  let signedOutAt = -1;
-  const note = async () => {
-    for (const scan of await p.store.queued(EVENT, SESSION)) p.queuedIds.add(scan.clientScanId);
+/** What the phone's copy shows of the ticket as a check begins. */
+async function beforeCheck(p: Phone, id: string | undefined) {
+  const sessionId = p.door.state.setup?.session.id ?? 'fri';
+  const ticket = id ? await p.store.ticketById(p.eventId, sessionId, id).catch(() => undefined) : undefined;
+  const admission = ticket?.admission;
+  return {
+    sessionId,
+    recordedBefore: highestLine(),
+    copyShowedIn: p.mode === 'single' ? Boolean(admission && admission.entries > 0) : Boolean(admission?.inside),
   };
-  for (let step = 0; step < share; step += 1) {
-    // The signal comes and goes on this door's own schedule.
-    if (rng.chance(0.02)) {
-      p.network.setNetwork({ connected: !p.door.getSnapshot().online });
-      night.faults += 1;
+}
+
+function show(
+  night: Night,
+  p: Phone,
+  outcome: Model.ScanOutcome,
+  before: Awaited<ReturnType<typeof beforeCheck>>,
+  queuedBefore: number,
+  override = false,
+): void {
+  if (!outcome.ticketId || outcome.pending) return;
+  const kind = outcome.result === 'exited' ? 'out' : LET_IN.has(outcome.result) ? 'in' : undefined;
+  if (!kind) return;
+  const fresh = (queuedBy.get(p.name) ?? []).slice(queuedBefore);
+  night.seq += 1;
+  night.shown.push({
+    seq: night.seq,
+    door: p.name,
+    eventId: p.eventId,
+    sessionId: before.sessionId,
+    ticketId: outcome.ticketId,
+    kind,
+    override: override || outcome.result === 'override',
+    judged: outcome.local ? 'offline' : 'online',
+    ...(outcome.local && fresh.length > 0 ? { clientScanId: fresh[fresh.length - 1] } : {}),
+    copyShowedIn: before.copyShowedIn,
+    recordedBefore: before.recordedBefore,
+  });
+}
+
+const queuedCountOf = (p: Phone) => queuedBy.get(p.name)?.length ?? 0;
+
+async function scan(night: Night, p: Phone, id: string, fast: boolean, draw: number): Promise<Model.ScanOutcome> {
+  const before = await beforeCheck(p, id);
+  const queuedBefore = queuedCountOf(p);
+  const outcome = await p.door.scanCode(draw < 0.1 ? ` ${codeOf(id).toLowerCase()}\n` : codeOf(id), 'in', fast);
+  show(night, p, outcome, before, queuedBefore);
+  const seen = `${p.eventId}|${before.sessionId}|${id}`;
+  const said = `${p.name} ${outcome.result}${outcome.pending ? ' pending' : ''}${outcome.local ? ' local' : ''}`;
+  night.screens.set(seen, [...(night.screens.get(seen) ?? []), said]);
+  return outcome;
+}
+
+async function decideOn(night: Night, p: Phone, outcome: Model.ScanOutcome, draws: readonly number[]): Promise<void> {
+  const again = outcome.result === 'already_redeemed';
+  const decision: Model.Decision =
+    draws[0]! < 0.8
+      ? again
+        ? { action: 'override', idType: null, note: 'Stepped out for air' }
+        : { action: 'admit', idType: null }
+      : draws[1]! < 0.5
+        ? { action: 'deny', reason: 'dress', note: null }
+        : { action: 'deny', reason: 'other', note: 'Too rowdy' };
+  const before = await beforeCheck(p, outcome.ticketId ?? undefined);
+  const queuedBefore = queuedCountOf(p);
+  const answer = await p.door.decide(outcome, decision);
+  show(night, p, answer, before, queuedBefore, decision.action === 'override');
+}
+
+async function handOver(night: Night, p: Phone, addonId: string): Promise<void> {
+  try {
+    await p.door.handOver(addonId, 1);
+    night.handedOver.set(addonId, (night.handedOver.get(addonId) ?? 0) + 1);
+    night.pendingHandOver.delete(p);
+  } catch (error) {
+    // Without an answer the worker keeps the drink back and presses again later;
+    // a refusal (none left) ends it.
+    if (error instanceof p.api.ApiError && error.code === 'offline') night.pendingHandOver.set(p, addonId);
+    else night.pendingHandOver.delete(p);
+    throw error;
+  }
+}
+
+/** A few scans with the phone's signal off, so something is queued. */
+async function offlineScans(night: Night, p: Phone, draws: readonly number[], count: number): Promise<void> {
+  p.network.setNetwork({ connected: false });
+  for (let i = 0; i < count; i += 1) {
+    const id = ticketId(p.eventId, Math.floor(draws[i % draws.length]! * TICKETS * (i + 1)) % TICKETS);
+    await scan(night, p, id, true, 1).catch(() => undefined);
+  }
+}
+
+async function special(night: Night, p: Phone, what: Special, draws: readonly number[]): Promise<void> {
+  const wasUp = p.door.networkUp;
+  switch (what) {
+    case 'rebuild': {
+      await offlineScans(night, p, draws, 6);
+      await reopen(p);
+      p.network.setNetwork({ connected: wasUp });
+      return;
     }
-    // The service misbehaves at random, for a few requests at a time.
-    if (index === 0 && rng.chance(0.03)) {
-      service.current.setFaults(randomFaults(rng));
-      night.faults += 1;
-    }
-    // The side door is signed out halfway through, and signs in again a little later.
-    if (index === 1 && step === Math.floor(share / 2)) {
+    case 'signOut': {
+      await offlineScans(night, p, draws, 4);
+      service.current.setFaults({}, p.token);
       service.current.setLinkActive(p.link, false);
-      signedOutAt = step;
-      night.faults += 1;
-      // Its next request hears of it, whatever the signal or the service's faults do meanwhile.
-      const before = p.signedOut;
-      for (let tries = 0; p.signedOut === before && tries < 50; tries += 1) {
+      p.network.setNetwork({ connected: true });
+      // Its next request hears of it, whatever the signal does meanwhile.
+      for (let tries = 0; p.session.getState().status === 'signedIn' && tries < 50; tries += 1) {
         await p.door.refreshCopy().catch(() => undefined);
       }
-    }
-    if (index === 1 && signedOutAt >= 0 && step === signedOutAt + 15) {
+      await until(() => p.session.getState().status === 'signedOut', `${p.name}’s forced sign-out`);
+      p.forcedOut += 1;
+      p.door.dispose();
       service.current.setLinkActive(p.link, true);
       await signIn(p);
-      signedOutAt = -1;
-    }
-    // The back door's screen is closed and opened again with scans queued.
-    if (index === 2 && step === Math.floor(share * 0.6)) {
-      p.network.setNetwork({ connected: false });
-      for (let i = 0; i < 12; i += 1)
-        await p.door.scanCode(codeOf(ticketId(rng.int(TICKETS))), 'in', true).catch(() => undefined);
-      await note();
-      p.door.dispose();
-      p.door = new p.DoorController(EVENT);
+      p.door = new p.DoorController(p.eventId);
       await start(p);
-      p.network.setNetwork({ connected: true });
-      night.faults += 1;
+      return;
     }
+    case 'toSaturday': {
+      await offlineScans(night, p, draws, 3);
+      p.door.setDate('sat');
+      await until(
+        () => p.door.state.setup?.session.id === 'sat' || p.door.state.loadError !== undefined,
+        `${p.name} on Saturday`,
+      );
+      p.network.setNetwork({ connected: wasUp });
+      return;
+    }
+    case 'backToFriday': {
+      p.door.setDate(undefined);
+      await until(
+        () => p.door.state.setup?.session.id === 'fri' || p.door.state.loadError !== undefined,
+        `${p.name} on Friday`,
+      );
+      return;
+    }
+    case 'clockBack': {
+      stepPhoneClockBack(500 + Math.floor(draws[0]! * 20_000));
+      return;
+    }
+    case 'overlap': {
+      // The timed refresh is slow to hear its list; "Update" fetches a newer one meanwhile.
+      service.current.setFaults(
+        { [`GET /events/${p.eventId}/tickets`]: { answerDelayMs: 150 + Math.floor(draws[0]! * 200), times: 1 } },
+        p.token,
+      );
+      const timed = p.door.refreshCopy().catch(() => undefined);
+      await io(20);
+      service.current.setFaults({}, p.token);
+      await p.door.refreshCopy().catch(() => undefined);
+      watchCopy(p);
+      await timed;
+      return;
+    }
+  }
+}
 
+/** One door's share of the night. */
+async function work(p: Phone, plan: readonly Step[], night: Night): Promise<void> {
+  const inside: string[] = [];
+  const recent: string[] = [];
+  for (const step of plan) {
+    const { draws } = step;
     try {
-      const roll = rng.next();
-      if (roll < 0.15 && inside.length > 0) {
-        const id = inside.splice(rng.int(inside.length), 1)[0]!;
-        await p.door.checkOut(id);
+      if (step.flip) p.network.setNetwork({ connected: !p.door.networkUp });
+      if (step.fault) service.current.setFaults(step.fault.map, p.token);
+      if (step.special) await special(night, p, step.special, draws);
+      if (p.door.state.loadError !== undefined) {
+        // A date the phone could not load: the worker goes back to tonight.
+        p.door.setDate(undefined);
+        await until(() => p.door.state.setup?.session.id === 'fri', `${p.name} back on Friday`);
+      }
+
+      const roll = draws[0]!;
+      const pending = night.pendingHandOver.get(p);
+      if (pending) {
+        await handOver(night, p, pending);
+      } else if (roll < 0.15 && p.mode === 'in_out' && inside.length > 0) {
+        const id = inside.splice(Math.floor(draws[1]! * inside.length), 1)[0]!;
+        const before = await beforeCheck(p, id);
+        const queuedBefore = queuedCountOf(p);
+        show(night, p, await p.door.checkOut(id), before, queuedBefore);
       } else if (roll < 0.2) {
-        const i = rng.int(Math.ceil(TICKETS / 7)) * 7;
-        if (i < TICKETS) {
-          try {
-            await p.door.handOver(addonOf(ticketId(i)), 1);
-            night.handedOver += 1;
-          } catch (error) {
-            // Sent but unanswered, the hand-over may or may not have been saved.
-            night.handOverUnsure += 1;
-            throw error;
-          }
-        }
+        const i = Math.floor(draws[1]! * Math.ceil(TICKETS / 7)) * 7;
+        if (i < TICKETS) await handOver(night, p, addonOf(ticketId(p.eventId, i)));
       } else {
         // A new guest, or one just seen here or at another door.
-        const id = recent.length > 0 && rng.chance(0.25) ? rng.pick(recent) : ticketId(rng.int(TICKETS));
-        const outcome = await p.door.scanCode(
-          rng.chance(0.1) ? ` ${codeOf(id).toLowerCase()}\n` : codeOf(id),
-          'in',
-          rng.chance(0.6),
-        );
-        if (p.model.needsDecision(outcome)) await decideOn(p, outcome, rng);
+        const id =
+          recent.length > 0 && draws[2]! < 0.25
+            ? recent[Math.floor(draws[3]! * recent.length)]!
+            : ticketId(p.eventId, Math.floor(draws[4]! * TICKETS));
+        const outcome = await scan(night, p, id, draws[5]! < 0.6, draws[6]!);
+        if (p.model.needsDecision(outcome)) await decideOn(night, p, outcome, [draws[7]!, draws[1]!]);
         if (outcome.ticketId) {
           recent.push(outcome.ticketId);
           if (recent.length > 30) recent.shift();
@@ -241,53 +580,27 @@ async function work(
       if (error instanceof p.api.ApiError) night.refused += 1;
       else night.unexpected.push(`${p.name}: ${error instanceof Error ? error.stack : String(error)}`);
     }
-    await note();
-    if (step % 25 === 0) await io();
+    watchCopy(p);
+    if (p.session.getState().status === 'signedOut') {
+      // Signed out by a fault of its own making: the worker signs in again.
+      p.forcedOut += 1;
+      p.door.dispose();
+      await signIn(p);
+      p.door = new p.DoorController(p.eventId);
+      await start(p);
+    }
+    if (night.seq % 25 === 0) await io();
   }
 }
 
-async function decideOn(p: Phone, outcome: Model.ScanOutcome, rng: ReturnType<typeof random>): Promise<void> {
-  const again = outcome.result === 'already_redeemed';
-  const decision: Model.Decision = rng.chance(0.8)
-    ? again
-      ? { action: 'override', idType: null, note: 'Stepped out for air' }
-      : { action: 'admit', idType: null }
-    : rng.chance(0.5)
-      ? { action: 'deny', reason: 'dress', note: null }
-      : { action: 'deny', reason: 'other', note: 'Too rowdy' };
-  await p.door.decide(outcome, decision);
-}
-
-function randomFaults(rng: ReturnType<typeof random>): FaultMap {
-  const path = `/events/${EVENT}`;
-  const times = 1 + rng.int(3);
-  return rng.pick<FaultMap>([
-    { [`POST ${path}/scans`]: { dropAnswer: true, times } },
-    { [`POST ${path}/scans`]: { drop: true, times } },
-    { [`POST ${path}/decisions`]: { dropAnswer: true, times } },
-    { [`POST ${path}/checkouts`]: { dropAnswer: true, times } },
-    { [`POST ${path}/sync`]: { dropAnswer: true, times } },
-    { [`POST ${path}/sync`]: { drop: true, times } },
-    { [`POST ${path}/sync`]: { status503: true, times } },
-    { [`GET ${path}/tickets`]: { status503: true, times } },
-    { '*': { status503: true, times } },
-    { '*': { delayMs: 5 + rng.int(40), times: times * 10 } },
-    {},
-  ]);
-}
-
 /** The service's counts worked out again from its scan log, line by line. */
-function recountFromLog(): { checkedIn: number; inside: number; denied: number } {
+function recountFromLog(eventId: string, sessionId: string): { checkedIn: number; inside: number; denied: number } {
   const state = new Map<string, boolean>();
   let denied = 0;
-  for (const line of service.current.history(EVENT, SESSION).sort((a, b) => a.id - b.id)) {
+  for (const line of service.current.history(eventId, sessionId).sort((a, b) => a.id - b.id)) {
     if (line.result === 'denied') denied += 1;
     else if (line.result === 'exited' && line.ticketId) state.set(line.ticketId, false);
-    else if (
-      line.ticketId &&
-      (line.action === 'admit' || line.action === 'override') &&
-      ['admitted', 'readmitted', 'override'].includes(line.result)
-    ) {
+    else if (line.ticketId && (line.action === 'admit' || line.action === 'override') && LET_IN.has(line.result)) {
       state.set(line.ticketId, true);
     }
   }
@@ -295,67 +608,107 @@ function recountFromLog(): { checkedIn: number; inside: number; denied: number }
 }
 
 it(
-  `brings every action of a busy night at three doors to the service exactly once (seed ${SEED})`,
+  `brings every action of a busy night at ${DOORS} doors to the service once, and lets nobody in twice (seed ${SEED})`,
   async () => {
     const started = performance.now();
-    for (const { name, link } of LINKS) phones.push(await phone(`${name} phone`, link));
-    const night: Night = { faults: 0, unexpected: [], refused: 0, handedOver: 0, handOverUnsure: 0 };
-    // Each door draws from a generator of its own, so the doors' paces do not change each other's nights.
-    await Promise.all(
-      phones.map((p, i) =>
-        work(
-          p,
-          i,
-          Math.floor(SCANS / phones.length) + (i < SCANS % phones.length ? 1 : 0),
-          night,
-          random(SEED + i + 1),
-        ),
-      ),
-    );
+    // The schedule comes from the seed alone: the same seed prints the same digest.
+    const digest = createHash('sha256').update(scheduleText()).digest('hex').slice(0, 16);
+    restoreClock = installPhoneClock();
+    for (let i = 0; i < DOORS; i += 1) phones.push(await phone(i));
+    const night: Night = {
+      seq: 0,
+      shown: [],
+      unexpected: [],
+      refused: 0,
+      handedOver: new Map(),
+      pendingHandOver: new Map(),
+      screens: new Map(),
+    };
+    await Promise.all(phones.map((p, i) => work(p, plans[i]!, night)));
 
-    // The end of the night: the service behaves, every door has its signal, and sends what it has.
+    // The end of the night: the service behaves, every door has its signal,
+    // hands over what it still owes, sends what it has and ends its shift
+    // once its screen says nothing waits.
     service.current.clearFaults();
+    for (const p of phones) p.network.setNetwork({ connected: true });
     for (const p of phones) {
-      p.network.setNetwork({ connected: true });
-      if (p.signedOut > 0) await signIn(p);
+      const pending = night.pendingHandOver.get(p);
+      if (pending) await handOver(night, p, pending).catch(() => undefined);
     }
-    for (let round = 0; round < 5; round += 1) {
+    for (let round = 0; round < 8; round += 1) {
       await Promise.all(phones.map((p) => p.door.syncNow()));
       await Promise.all(phones.map((p) => p.door.idle()));
-      if ((await Promise.all(phones.map((p) => p.store.unsyncedTotal()))).every((n) => n === 0)) break;
+      if (phones.every((p) => p.door.getSnapshot().toSync === 0)) break;
     }
-
     const queuedLeft = (await Promise.all(phones.map((p) => p.store.unsyncedTotal()))).reduce((a, b) => a + b, 0);
-    const queued = new Set(phones.flatMap((p) => [...p.queuedIds]));
-    const receipts = new Map(
-      (
-        service.current.database
-          .prepare('SELECT client_scan_id AS id, status FROM sync_receipts WHERE event_id = ?')
-          .all(EVENT) as { id: string; status: string }[]
-      ).map((row) => [row.id, row.status]),
-    );
-    const logged = new Map<string, number>();
-    for (const line of service.current.history(EVENT, SESSION)) {
-      if (line.clientScanId) logged.set(line.clientScanId, (logged.get(line.clientScanId) ?? 0) + 1);
+    const stillQueued = new Set<string>();
+    for (const p of phones) {
+      await p.session.signOut();
+      p.door.dispose();
+      const rows = (await p.driver?.all<{ id: string }>('SELECT client_scan_id AS id FROM queue')) ?? [];
+      for (const row of rows) stillQueued.add(row.id);
     }
-    const lost = [...queued].filter((id) => !receipts.has(id)).length;
-    const duplicated = [...logged.values()].filter((n) => n > 1).length;
-    const counts = service.current.counts(EVENT, SESSION);
-    const recount = recountFromLog();
-    const countsAgree =
-      counts.checkedIn === recount.checkedIn && counts.inside === recount.inside && counts.denied === recount.denied;
-    const collected = service.current.database
-      .prepare("SELECT COALESCE(SUM(collected), 0) FROM addons WHERE id LIKE 'drinks-%'")
-      .pluck()
-      .get() as number;
 
+    const db = service.current.database;
+    const log = db
+      .prepare(
+        `SELECT id, event_id AS eventId, session_id AS sessionId, ticket_id AS ticketId, action, result,
+                device, actor_label AS actorLabel, source, client_scan_id AS clientScanId FROM scans`,
+      )
+      .all() as LogRow[];
+    const receipts = db.prepare('SELECT client_scan_id AS clientScanId, status, error FROM sync_receipts').all() as {
+      clientScanId: string;
+      status: string;
+      error: string | null;
+    }[];
+    const admissions = (
+      db
+        .prepare(
+          'SELECT event_id AS eventId, session_id AS sessionId, ticket_id AS ticketId, entries, inside FROM admissions',
+        )
+        .all() as { eventId: string; sessionId: string; ticketId: string; entries: number; inside: number }[]
+    ).map((row) => ({ ...row, inside: row.inside === 1 }));
+    const collected = new Map(
+      (
+        db.prepare("SELECT id, collected FROM addons WHERE id LIKE 'drinks-%'").all() as {
+          id: string;
+          collected: number;
+        }[]
+      ).map((row) => [row.id, row.collected]),
+    );
+    const verdict = judgeNight({
+      modes: Object.fromEntries(EVENTS.map((e) => [e.id, e.mode])),
+      shown: night.shown,
+      log,
+      receipts,
+      admissions,
+      queued: queuedIds,
+      stillQueued,
+      handOvers: [...collected].map(([addonId, n]) => ({
+        addonId,
+        collected: n,
+        shown: night.handedOver.get(addonId) ?? 0,
+      })),
+    });
+    const countsAgree = EVENTS.every(({ id }) =>
+      DATES.every((date) => {
+        const counts = service.current.counts(id, date);
+        const recount = recountFromLog(id, date);
+        return (
+          counts.checkedIn === recount.checkedIn && counts.inside === recount.inside && counts.denied === recount.denied
+        );
+      }),
+    );
+
+    const { details, ...figures } = verdict;
     const summary = {
       seed: SEED,
-      doors: phones.length,
+      doors: DOORS,
       scans: SCANS,
-      faults: night.faults,
-      lost,
-      duplicated,
+      faults: plans.flat().filter((s) => s.flip || s.fault || s.special).length,
+      schedule: digest,
+      ...figures,
+      copyWentBack: phones.reduce((n, p) => n + p.copyWentBack, 0),
       queuedLeft,
       countsAgree,
     };
@@ -366,25 +719,36 @@ it(
           summary,
           details: {
             seconds: Math.round((performance.now() - started) / 100) / 10,
-            queuedOffline: queued.size,
+            shown: night.shown.length,
+            queuedOffline: queuedIds.size,
             refused: night.refused,
-            signedOut: phones.map((p) => p.signedOut),
-            handedOver: night.handedOver,
-            handOverUnsure: night.handOverUnsure,
-            collected,
-            counts,
-            recount,
+            forcedSignOuts: phones.map((p) => p.forcedOut),
+            clockBehindMs: phoneClockBehind(),
+            rejections: details.rejections,
+            avoidable: details.avoidable,
+            disagree: details.disagree,
+            miscounted: details.miscounted.map((line) => `${line}; scans ${night.screens.get(line.split(':')[0]!)}`),
           },
         }),
       );
     }
     expect(night.unexpected).toEqual([]);
-    expect(summary).toEqual({ ...summary, lost: 0, duplicated: 0, queuedLeft: 0, countsAgree: true });
-    expect(queued.size).toBeGreaterThan(0);
-    expect(phones[1]!.signedOut).toBeGreaterThan(0);
-    // Every hand-over the phones saw saved is on the service; an unanswered one may be too.
-    expect(collected).toBeGreaterThanOrEqual(night.handedOver);
-    expect(collected).toBeLessThanOrEqual(night.handedOver + night.handOverUnsure);
+    expect(summary).toEqual({
+      ...summary,
+      avoidableDoubleEntries: 0,
+      missedEntries: 0,
+      extraEntries: 0,
+      vanished: 0,
+      duplicateClientIds: 0,
+      insideDisagree: 0,
+      handOversOff: 0,
+      copyWentBack: 0,
+      queuedLeft: 0,
+      countsAgree: true,
+    });
+    // The night did what it says: actions were queued and every door was signed out once.
+    expect(queuedIds.size).toBeGreaterThan(0);
+    expect(phones.every((p) => p.forcedOut > 0)).toBe(true);
   },
-  Math.max(120_000, SCANS * 60),
+  Math.max(180_000, SCANS * 80 * Math.max(1, DOORS / 3)),
 );

@@ -113,3 +113,33 @@ it('delays an answer past the phone’s time limit while the service still does 
   await expect(api.sync(EVENT, 'fri', [scan])).resolves.toMatchObject({ results: [{ status: 'saved' }] });
   expect(saved(scan)).toBe(1);
 });
+
+it('keeps a phone’s own faults to the requests sent with its token', async () => {
+  const other = (await api.signInWithLink(LINK, PIN, 'Other phone')).accessToken;
+  const mine = (await api.signInWithLink(LINK, PIN, 'This phone')).accessToken;
+  service.current.setFaults({ 'GET /events/*/tickets': { status503: true } }, other);
+  setApiToken(mine);
+  await expect(api.tickets(EVENT, 'fri')).resolves.toMatchObject({ hasMore: false });
+  setApiToken(other);
+  await expect(api.tickets(EVENT, 'fri')).rejects.toBeInstanceOf(OfflineError);
+  // A phone's own faults come before the shared ones, and clearing ends both.
+  service.current.setFaults({ 'GET /events/*/tickets': { drop: true } });
+  setApiToken(mine);
+  await expect(api.tickets(EVENT, 'fri')).rejects.toBeInstanceOf(OfflineError);
+  service.current.clearFaults();
+  setApiToken(other);
+  await expect(api.tickets(EVENT, 'fri')).resolves.toMatchObject({ hasMore: false });
+});
+
+it('answers late with a request it handled at once', async () => {
+  service.current.setFaults({ 'POST /events/*/sync': { answerDelayMs: 300, times: 1 } });
+  const arrived: string[] = [];
+  const first = deny();
+  const late = api.sync(EVENT, 'fri', [first]).then(() => arrived.push('first'));
+  for (let i = 0; i < 200 && saved(first) === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Saved already, though its answer is still on the way.
+  expect(saved(first)).toBe(1);
+  await api.sync(EVENT, 'fri', [deny()]).then(() => arrived.push('second'));
+  await late;
+  expect(arrived).toEqual(['second', 'first']);
+});

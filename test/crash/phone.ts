@@ -1,0 +1,122 @@
+// A door phone in a process of its own, to be killed: the app's real door
+// controller and store on a kept door.db (better-sqlite3 behind the store's
+// driver), against the door service at EXPO_PUBLIC_DOOR_API_URL. It works
+// mostly without a signal, with short bursts of one that start a sync and a
+// copy refresh, and prints one line per action the worker saw done:
+//   ACK {"ticketId":"…","result":"…","ids":["…"]}
+// where `ids` are the queued actions' ids the action committed. Run with
+// node --require test/crash/nodeForms.cjs --import tsx test/crash/phone.ts,
+// and CRASH_FILE, CRASH_TOKEN, CRASH_EVENT, CRASH_TICKETS and CRASH_SEED set.
+import { setApiToken } from '../../src/api';
+import { DoorController } from '../../src/door';
+import type { Driver, Executor, PreparedStatement } from '../../src/store/driver';
+import { resetDatabaseForTests } from '../../src/store/local';
+import { openNodeDriver } from '../../src/store/nodeDriver';
+import { setNetwork } from '../doubles/network';
+
+const file = process.env.CRASH_FILE!;
+const eventId = process.env.CRASH_EVENT!;
+const tickets = Number(process.env.CRASH_TICKETS);
+let seed = Number(process.env.CRASH_SEED) >>> 0;
+
+// mulberry32, as the simulation draws.
+const next = () => {
+  seed = (seed + 0x6d2b79f5) >>> 0;
+  let t = seed;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
+
+const committed: string[] = [];
+
+function noteQueued(sql: string, params: readonly unknown[] | undefined, into: string[]): void {
+  if (!/^\s*INSERT\s+(OR\s+\w+\s+)?INTO\s+queue\b/i.test(sql) || !params) return;
+  for (const value of params) {
+    if (typeof value !== 'string' || !value.startsWith('{')) continue;
+    try {
+      const scan = JSON.parse(value) as { clientScanId?: unknown };
+      if (typeof scan.clientScanId === 'string') into.push(scan.clientScanId);
+    } catch {
+      // Not the scan's record.
+    }
+  }
+}
+
+function noting<T extends Executor>(executor: T, into: string[]): T {
+  return {
+    ...executor,
+    run: async (sql: string, params?: readonly (string | number | null)[]) => {
+      const result = await executor.run(sql, params);
+      noteQueued(sql, params, into);
+      return result;
+    },
+    prepare: async (sql: string): Promise<PreparedStatement> => {
+      const statement = await executor.prepare(sql);
+      return {
+        run: async (params) => {
+          await statement.run(params);
+          noteQueued(sql, params, into);
+        },
+        finalize: () => statement.finalize(),
+      };
+    },
+  } as T;
+}
+
+/** The real driver on the kept file; a queued action's id is noted once its write has committed. */
+function notingDriver(): Driver {
+  const driver = openNodeDriver(file);
+  const direct = noting(driver, committed);
+  return {
+    ...direct,
+    exclusive: async (task) => {
+      const inside: string[] = [];
+      const result = await driver.exclusive((tx) => task(noting(tx, inside)));
+      committed.push(...inside);
+      return result;
+    },
+    close: () => driver.close(),
+  };
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function main(): Promise<void> {
+  await resetDatabaseForTests(async () => notingDriver());
+  setApiToken(process.env.CRASH_TOKEN!);
+  setNetwork({ connected: true });
+  const door = new DoorController(eventId);
+  door.start();
+  while (!door.state.setup) await pause(2);
+  await door.idle();
+  setNetwork({ connected: false });
+  for (;;) {
+    if (next() < 0.08) {
+      // A short burst of signal: the queue is sent and the copy refreshed while the work goes on.
+      setNetwork({ connected: true });
+      await pause(1 + Math.floor(next() * 20));
+      setNetwork({ connected: false });
+    }
+    const ticketId = `C${String(Math.floor(next() * tickets)).padStart(4, '0')}`;
+    const before = committed.length;
+    const roll = next();
+    let result: string;
+    if (roll < 0.1) {
+      const outcome = await door.scanCode(`CODE-${ticketId}`, 'in', false);
+      result = outcome.pending
+        ? (await door.decide(outcome, { action: 'deny', reason: 'dress', note: null })).result
+        : outcome.result;
+    } else if (roll < 0.45) {
+      result = (await door.checkOut(ticketId)).result;
+    } else {
+      result = (await door.scanCode(`CODE-${ticketId}`, 'in', true)).result;
+    }
+    process.stdout.write(`ACK ${JSON.stringify({ ticketId, result, ids: committed.slice(before) })}\n`);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
