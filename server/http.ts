@@ -4,7 +4,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { HttpError, refusal, type Answer, type Handler } from './errors';
-import type { Faults } from './faults';
+import type { Faults, Lie } from './faults';
 import type { Db } from './statements';
 import { staticFiles } from './static';
 
@@ -101,6 +101,29 @@ function send(res: ServerResponse, answer: Answer): void {
   res.end(json);
 }
 
+const PORTAL_PAGE =
+  '<!doctype html><html><head><title>Venue Wi-Fi</title></head><body><form action="/login">' +
+  '<p>Sign in to use the venue Wi-Fi.</p><button>Connect</button></form></body></html>';
+
+/** Answers as a venue network may in the service's place. */
+function lieAs(lie: Lie, res: ServerResponse, redirectTo: string | undefined): void {
+  if (lie === 'portal') {
+    res.writeHead(200, { ...CORS, 'content-type': 'text/html; charset=utf-8' });
+    res.end(PORTAL_PAGE);
+  } else if (lie === 'proxy') {
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json' });
+    res.end('{}');
+  } else if (lie === 'redirect') {
+    res.writeHead(307, { ...CORS, location: redirectTo ?? 'http://portal.invalid/login' });
+    res.end();
+  } else {
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json' });
+    res.write('{');
+    const drip = setInterval(() => res.write(' '), 1000);
+    res.on('close', () => clearInterval(drip));
+  }
+}
+
 export type HttpParts = {
   db: Db;
   handlers: Readonly<Record<string, Handler>>;
@@ -184,6 +207,7 @@ export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts)
     if (fault?.drop) return void req.socket.destroy();
     if (fault?.status503) return send(res, { status: 503 });
     if (fault?.status401) return send(res, refusal(401, 'unauthorized', SAY.signInEnded));
+    if (fault?.lie) return lieAs(fault.lie, res, fault.redirectTo);
     if (raw === null) return send(res, refusal(413, 'too_large', SAY.tooLarge));
     const answer = answerFor(method, rest, url.searchParams, raw, req.headers.authorization);
     if (fault?.dropAnswer) return void req.socket.destroy();

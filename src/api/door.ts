@@ -1,5 +1,5 @@
 // The door service's operations: one request each, through `call`, giving
-// back the answer's JSON as it comes (answers are not validated here).
+// back the answer's JSON as it came once it fits the answer's shape.
 import type {
   Decision,
   Direction,
@@ -11,6 +11,18 @@ import type {
   Ticket,
   TicketStatus,
 } from '../model';
+import {
+  checked,
+  handOverSchema,
+  historySchema,
+  linkPreviewSchema,
+  outcomeSchema,
+  searchSchema,
+  setupSchema,
+  signInSchema,
+  syncSchema,
+  ticketPageSchema,
+} from './answers';
 import { call, LONG_TIMEOUT_MS, pathSegment, queryString } from './transport';
 
 export type SignInAnswer = {
@@ -123,12 +135,14 @@ function decisionKeys(decision: Decision) {
 
 export const api = {
   previewLink(link: string): Promise<LinkPreview> {
-    return call('GET', `/links${queryString([['link', link]])}`) as Promise<LinkPreview>;
+    return call('GET', `/links${queryString([['link', link]])}`).then((answer) =>
+      checked<LinkPreview>(linkPreviewSchema, answer),
+    );
   },
 
   signInWithLink(link: string, pin: string, deviceName: string | null): Promise<SignInAnswer> {
     const body = { link, pin, ...(deviceName ? { deviceName } : {}) };
-    return call('POST', '/sessions', body) as Promise<SignInAnswer>;
+    return call('POST', '/sessions', body).then((answer) => checked<SignInAnswer>(signInSchema, answer));
   },
 
   async signOut(): Promise<void> {
@@ -140,7 +154,8 @@ export const api = {
   },
 
   async setup(eventId: string, date?: string | null): Promise<EventSetup> {
-    return call('GET', `${eventPath(eventId)}${queryString([['date', date]])}`) as Promise<EventSetup>;
+    const answer = await call('GET', `${eventPath(eventId)}${queryString([['date', date]])}`);
+    return checked<EventSetup>(setupSchema, answer);
   },
 
   async tickets(eventId: string, date: string, startingAfter?: string | null): Promise<TicketPage> {
@@ -148,11 +163,12 @@ export const api = {
       ['date', date],
       ['startingAfter', startingAfter],
     ]);
-    return call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS) as Promise<TicketPage>;
+    const answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS);
+    return checked<TicketPage>(ticketPageSchema, answer);
   },
 
   async scan(eventId: string, request: ScanRequest): Promise<ScanOutcome> {
-    return call('POST', `${eventPath(eventId)}/scans`, scanBody(request)) as Promise<ScanOutcome>;
+    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/scans`, scanBody(request)));
   },
 
   async decide(
@@ -163,15 +179,17 @@ export const api = {
     device: string | null,
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device) };
-    return call('POST', `${eventPath(eventId)}/decisions`, body) as Promise<ScanOutcome>;
+    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/decisions`, body));
   },
 
   async checkOut(eventId: string, date: string, ticketId: string): Promise<ScanOutcome> {
-    return call('POST', `${eventPath(eventId)}/checkouts`, { date, ticketId }) as Promise<ScanOutcome>;
+    const answer = await call('POST', `${eventPath(eventId)}/checkouts`, { date, ticketId });
+    return checked<ScanOutcome>(outcomeSchema, answer);
   },
 
   async handOver(eventId: string, addonId: string, count: number): Promise<HandOverAnswer> {
-    return call('POST', `${eventPath(eventId)}/addons/${pathSegment(addonId)}`, { count }) as Promise<HandOverAnswer>;
+    const answer = await call('POST', `${eventPath(eventId)}/addons/${pathSegment(addonId)}`, { count });
+    return checked<HandOverAnswer>(handOverSchema, answer);
   },
 
   async history(eventId: string, date: string, staffCallsOnly: boolean): Promise<HistoryAnswer> {
@@ -179,7 +197,7 @@ export const api = {
       ['date', date],
       ['only', staffCallsOnly ? 'staffCalls' : null],
     ]);
-    return call('GET', `${eventPath(eventId)}/history${query}`) as Promise<HistoryAnswer>;
+    return checked<HistoryAnswer>(historySchema, await call('GET', `${eventPath(eventId)}/history${query}`));
   },
 
   async search(eventId: string, date: string, q: string): Promise<SearchAnswer> {
@@ -187,10 +205,11 @@ export const api = {
       ['date', date],
       ['q', q.trim()],
     ]);
-    return call('GET', `${eventPath(eventId)}/search${query}`) as Promise<SearchAnswer>;
+    return checked<SearchAnswer>(searchSchema, await call('GET', `${eventPath(eventId)}/search${query}`));
   },
 
   async sync(eventId: string, date: string, scans: readonly QueuedScan[]): Promise<SyncAnswer> {
-    return call('POST', `${eventPath(eventId)}/sync`, { date, scans }, LONG_TIMEOUT_MS) as Promise<SyncAnswer>;
+    const answer = await call('POST', `${eventPath(eventId)}/sync`, { date, scans }, LONG_TIMEOUT_MS);
+    return checked<SyncAnswer>(syncSchema, answer);
   },
 };

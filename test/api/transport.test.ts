@@ -324,7 +324,7 @@ describe('time limits', () => {
     expect(await endsAt(() => call('POST', '/x', {}, 20000), 20000)).toEqual(OFFLINE);
   });
 
-  it('counts a body that stops coming, once the headers are in, as absent', async () => {
+  it('gives up on a body that stops coming once the request’s time is up', async () => {
     fake();
     stub.reply = (res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -340,7 +340,7 @@ describe('time limits', () => {
       for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
       await jest.advanceTimersByTimeAsync(100);
     }
-    expect(await result).toEqual({ value: null });
+    expect(await result).toEqual(OFFLINE);
   });
 
   it('does not abort once the answer has come', async () => {
