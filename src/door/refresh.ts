@@ -4,6 +4,10 @@ import { api, OfflineError } from '../api';
 import type { EventSetup, Ticket } from '../model';
 import { copyInfo, queued, replaceCopy, watchCopy, type CopyWatch } from '../store/local';
 import type { DoorCore } from './core';
+import { listUnending } from './messages';
+
+/** More tickets than any session's list holds: a list past it is a service at fault. */
+export const COPY_MAX = 1_000_000;
 
 /**
  * Fetches the whole ticket list of the session in force and replaces the
@@ -11,9 +15,10 @@ import type { DoorCore } from './core';
  * store failure goes to the caller. What the phone learns while the pages
  * come in (an answer of the service, an action recorded, a scan synced) is
  * laid over the list, so the copy never goes back on it; a refresh that the
- * end of the shift overtakes stores nothing.
+ * end of the shift overtakes stores nothing. A list that would never end (a
+ * cursor given again, or more than `max` tickets) fails and stores nothing.
  */
-export async function refreshCopy(core: DoorCore): Promise<void> {
+export async function refreshCopy(core: DoorCore, max: number = COPY_MAX): Promise<void> {
   const setup = core.state.setup;
   if (!setup) return;
   const { eventId } = core;
@@ -23,6 +28,8 @@ export async function refreshCopy(core: DoorCore): Promise<void> {
     const tickets: Ticket[] = [];
     const share = sharedValues();
     let cursor: string | undefined;
+    // Ids may repeat within a list; only a cursor asked for twice loops.
+    const cursors = new Set<string>();
     for (;;) {
       const page = await core.tryOnline(() => api.tickets(eventId, sessionId, cursor));
       if (page instanceof OfflineError) return;
@@ -32,6 +39,8 @@ export async function refreshCopy(core: DoorCore): Promise<void> {
         await storeCopy(core, setup, tickets, page.generatedAt ?? undefined, watch);
         return;
       }
+      if (cursors.has(last.id) || tickets.length > max) throw listUnending();
+      cursors.add(last.id);
       cursor = last.id;
     }
   } finally {
