@@ -42,7 +42,7 @@ export const SAY = {
   linkUnknown: 'This door link doesn’t work, so ask the organiser for a new one.',
   linkOff: 'This door link has been turned off, so ask the organiser for a new one.',
   wrongPin: 'That PIN isn’t right, so check it with the organiser and try again.',
-  tooManyPins: 'That’s too many wrong PINs, so wait a few minutes and try again.',
+  tooManyPins: 'That’s too many PINs at once, so wait a moment and try again.',
   noEvent: 'We can’t find that event for this door link.',
   noDate: 'Choose a date for this event first.',
   noSession: 'We can’t find that date for this event.',

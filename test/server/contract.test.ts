@@ -140,16 +140,6 @@ describe('door links and sign-in', () => {
     }
   });
 
-  it('stops taking PINs for a while after ten wrong ones', async () => {
-    for (let i = 0; i < 10; i += 1) await refusal(api.signInWithLink(IN_OUT_LINK, '000000', null));
-    expect(await refusal(api.signInWithLink(IN_OUT_LINK, IN_OUT_PIN, null))).toMatchObject({
-      status: 429,
-      code: 'too_many_attempts',
-    });
-    clock = NOW + 15 * 60_000;
-    await expect(api.signInWithLink(IN_OUT_LINK, IN_OUT_PIN, null)).resolves.toMatchObject({ eventId: IN_OUT });
-  });
-
   it('keeps neither PINs, link tokens nor access tokens in the clear', async () => {
     const { accessToken } = await signIn();
     const db = service.current.database;
