@@ -64,8 +64,4 @@ export const SAY = {
   tooManyScans: `Send at most ${SYNC_MAX} offline scans at a time.`,
   syncUnreadable: 'One of the offline scans couldn’t be read, so it wasn’t saved.',
   syncUnknownTicket: 'A ticket scanned offline isn’t one of this event’s tickets, so it wasn’t saved.',
-  syncVoid: 'A ticket let in offline had been cancelled, so that entry wasn’t saved.',
-  syncWrongDate: 'A ticket let in offline isn’t for this date, so that entry wasn’t saved.',
-  syncNotInside:
-    'A guest checked out offline wasn’t inside by the door service’s count, so that check-out wasn’t saved.',
 } as const;

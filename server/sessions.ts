@@ -19,7 +19,14 @@ export function authenticate(door: DoorContext, header: string | undefined): Aut
   if (!row || row.revoked || row.expires_at <= door.now() || !row.active) {
     throw new HttpError(401, 'unauthorized', SAY.signInEnded);
   }
-  return { tokenHash, linkId: row.link_id, eventId: row.event_id, label: row.label, device: row.device };
+  return {
+    tokenHash,
+    linkId: row.link_id,
+    eventId: row.event_id,
+    label: row.label,
+    device: row.device,
+    signedInAt: row.created_at,
+  };
 }
 
 function activeLink(door: DoorContext, link: unknown): LinkRow {
