@@ -510,7 +510,9 @@ describe('the sync of offline scans', () => {
       offline(8, { action: 'dance' as QueuedScan['action'], ticketId: 'F6' }),
     ];
     const first = await api.sync(EVENT, 'fri', batch);
-    expect(first.results.map((result) => [result.clientScanId.slice(-1), result.status, result.flags])).toEqual([
+    // Flags are the service's own key, which the app carries but does not read.
+    const flagsOf = (result: object) => (result as { flags?: string[] }).flags;
+    expect(first.results.map((result) => [result.clientScanId.slice(-1), result.status, flagsOf(result)])).toEqual([
       ['1', 'saved', undefined],
       ['2', 'saved', undefined],
       ['3', 'saved', undefined],
