@@ -8,6 +8,7 @@ import { refreshCopy } from '../../src/door/refresh';
 import type { EventSetup, Ticket } from '../../src/model';
 import { allTickets, copyInfo, getMeta, queued } from '../../src/store/local';
 import { resetNetwork } from '../doubles/network';
+import { outcomeAnswer } from '../support/answers';
 import { advance, CLUB, CLUB_LINK, codeOf, doorFixture, io, signIn } from '../support/door';
 import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
 import { withDoorService, type Fault } from '../support/doorService';
@@ -49,6 +50,13 @@ describe.each<{ name: string; fault: Fault; guest: string }>([
   { name: 'a trickling answer', fault: { lie: 'trickle' }, guest: 'G003' },
   { name: 'a redirect', fault: { lie: 'redirect' }, guest: 'G004' },
 ])('with $name answering in the service’s place', ({ fault, guest }) => {
+  let elsewhere: Stub;
+  beforeAll(async () => {
+    // Where the redirect leads: a host that answers every check as a service would.
+    elsewhere = await startStub(json(200, { ...outcomeAnswer, ticketId: guest, local: false }));
+  });
+  afterAll(() => elsewhere.close());
+
   it('admits a fresh ticket from the copy, stores nothing of the answers, and syncs once the service is back', async () => {
     const door = await openDoorIdle(CLUB);
     const setupKey = 'setup:club:current';
@@ -58,7 +66,7 @@ describe.each<{ name: string; fault: Fault; guest: string }>([
       tickets: await allTickets(CLUB, 'fri'),
     };
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance', 'hrtime', 'Date'] });
-    service.current.setFaults({ '*': fault });
+    service.current.setFaults({ '*': fault.lie === 'redirect' ? { ...fault, redirectTo: elsewhere.url } : fault });
 
     const outcome = await settled(door.scanCode(codeOf(guest), 'in', true));
     expect(outcome).toMatchObject({ result: 'admitted', pending: false, local: true, ticketId: guest });
