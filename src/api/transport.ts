@@ -147,6 +147,16 @@ async function readJson(response: Response, late: Promise<never>): Promise<unkno
   }
 }
 
+// Phones' HTTP stacks write the same address in their own way.
+function samePlace(a: URL, b: URL): boolean {
+  if (a.origin !== b.origin) return false;
+  try {
+    return decodeURIComponent(a.pathname) === decodeURIComponent(b.pathname);
+  } catch {
+    return a.pathname === b.pathname;
+  }
+}
+
 // A phone's fetch follows redirects whatever it is told, so a redirect shows
 // there only as an answer from another address.
 function redirected(response: Response, sentTo: string): boolean {
@@ -154,7 +164,7 @@ function redirected(response: Response, sentTo: string): boolean {
   if (response.status >= 300 && response.status <= 399) return true;
   if (!response.url) return false;
   try {
-    return new URL(response.url).href !== new URL(sentTo).href;
+    return !samePlace(new URL(response.url), new URL(sentTo));
   } catch {
     return true;
   }
