@@ -13,6 +13,7 @@ import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 
 import { api, setApiToken } from '../src/api';
+import { checked, ticketPageSchema } from '../src/api/answers';
 import { DoorController } from '../src/door';
 import type { QueuedScan } from '../src/model';
 import { allTickets, enqueue, resetDatabaseForTests, searchTickets } from '../src/store/local';
@@ -140,6 +141,8 @@ const figures: {
     tickets: number;
     seconds: number;
     download: number;
+    /** Of the download, the time spent checking the pages' shape. */
+    checks: number;
     write: number;
     peakHeapMB: number;
     jsonMB: number;
@@ -171,19 +174,32 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
       } finally {
         pages.end();
       }
-      const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
+      const stored = await allTickets(EVENT, SESSION);
+      const jsonMB = Buffer.byteLength(JSON.stringify(stored)) / MB;
+      // The same list again in pages as the service sends them, checked as the client checks each.
+      const asPages = [];
+      for (let i = 0; i < stored.length; i += 500) {
+        asPages.push(
+          JSON.parse(JSON.stringify({ tickets: stored.slice(i, i + 500), generatedAt: 'x', hasMore: true })),
+        );
+      }
+      const checking = performance.now();
+      for (const page of asPages) checked(ticketPageSchema, page);
+      const checks = (performance.now() - checking) / 1000;
       const download = pages.seconds();
       const write = run.seconds - download;
       figures.refreshCopy = {
         tickets: size,
         seconds: run.seconds,
         download,
+        checks,
         write,
         peakHeapMB: run.peakHeapMB,
         jsonMB,
       };
       say(
-        `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, write ${write.toFixed(2)} s), ` +
+        `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, of it checks ${checks.toFixed(2)} s, ` +
+          `write ${write.toFixed(2)} s), ` +
           `peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON`,
       );
     }

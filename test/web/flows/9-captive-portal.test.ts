@@ -1,7 +1,8 @@
 // Flow 9, mid-shift the venue's Wi-Fi starts answering every request to the
-// door service with its captive portal's login page (200, a web page): the
-// phone says it is offline and keeps checking from its copy, and once the
-// service answers again the queue syncs, each entry reaching it once.
+// door service with its captive portal's login page (200, a web page), then
+// with a redirect: the phone says it is offline and keeps checking from its
+// copy, and once the service answers again the queue syncs, each entry
+// reaching it once.
 import {
   FLOW_TIMEOUT,
   START_TIMEOUT,
@@ -37,7 +38,7 @@ it(
     await fast.click();
     await page.locator('[role="switch"][aria-checked="true"]').filter({ visible: true }).waitFor();
 
-    const [first, second] = freshTickets(door.eventId);
+    const [first, second, third] = freshTickets(door.eventId);
     await typeCode(page, first!.code);
     await expectResult(page, 'Admit');
     await resultClosed(page);
@@ -52,10 +53,18 @@ it(
     await snap(page, '9-portal-offline');
     expect(service.history(door.eventId)).toHaveLength(1);
 
+    // Then it sends the phone on elsewhere (here to a page of the same host): not followed, no answer.
+    service.setFaults({ '*': { lie: 'redirect', redirectTo: `${shift.origin}/wifi-login` } });
+    await typeCode(page, third!.code);
+    await expectResult(page, 'Admit');
+    await resultClosed(page);
+    await visible(page, 'Offline, 2 scans to sync').waitFor();
+    expect(service.history(door.eventId)).toHaveLength(1);
+
     service.clearFaults();
     await visible(page, 'Ready offline').waitFor({ timeout: SYNC_WAIT });
     const logged = service.history(door.eventId);
-    for (const guest of [first!, second!]) {
+    for (const guest of [first!, second!, third!]) {
       expect(logged.filter((entry) => entry.ticketId === guest.id).map((entry) => entry.result)).toEqual(['admitted']);
     }
     expect(shift.errors).toEqual([]);
