@@ -18,6 +18,7 @@ import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 
 import { api, setApiToken } from '../src/api';
+import { checked, ticketPageSchema } from '../src/api/answers';
 import { DoorController } from '../src/door';
 import type { QueuedScan } from '../src/model';
 import { SYNC_BATCH } from '../src/door/sync';
@@ -169,6 +170,8 @@ const figures: {
     firstSeconds: number;
     seconds: number;
     download: number;
+    /** Of the download, the time spent checking the pages' shape. */
+    checks: number;
     write: number;
     peakHeapMB: number;
     jsonMB: number;
@@ -275,7 +278,16 @@ async function refreshFigure(
   download: number,
   firstSeconds: number,
 ): Promise<void> {
-  const jsonMB = Buffer.byteLength(JSON.stringify(await allTickets(EVENT, SESSION))) / MB;
+  const stored = await allTickets(EVENT, SESSION);
+  const jsonMB = Buffer.byteLength(JSON.stringify(stored)) / MB;
+  // The same list again in pages as the service sends them, checked as the client checks each.
+  const asPages = [];
+  for (let i = 0; i < stored.length; i += 500) {
+    asPages.push(JSON.parse(JSON.stringify({ tickets: stored.slice(i, i + 500), generatedAt: 'x', hasMore: true })));
+  }
+  const checking = performance.now();
+  for (const page of asPages) checked(ticketPageSchema, page);
+  const checks = (performance.now() - checking) / 1000;
   const write = run.seconds - download;
   say('  the same refresh, bare…');
   const bare = await bareFile();
@@ -295,6 +307,7 @@ async function refreshFigure(
     firstSeconds,
     seconds: run.seconds,
     download,
+    checks,
     write,
     peakHeapMB: run.peakHeapMB,
     jsonMB,
@@ -302,8 +315,8 @@ async function refreshFigure(
     ...limited(run.seconds * 1000, downloadMs + insertMs),
   };
   say(
-    `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, write ${write.toFixed(2)} s), ` +
-      `peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON; ` +
+    `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, of it checks ${checks.toFixed(2)} s, ` +
+      `write ${write.toFixed(2)} s), peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON; ` +
       `the first refresh ${firstSeconds.toFixed(2)} s; ` +
       `bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(figures.refreshCopy)}`,
   );

@@ -62,7 +62,7 @@ if (asJson) {
   if (refreshCopy) {
     lines.push(
       `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s` +
-        ` (download ${refreshCopy.download.toFixed(2)} s, write ${refreshCopy.write.toFixed(2)} s), ` +
+        ` (download ${refreshCopy.download.toFixed(2)} s, of it answer checks ${refreshCopy.checks.toFixed(2)} s, write ${refreshCopy.write.toFixed(2)} s), ` +
         `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON` +
         against(refreshCopy),
     );

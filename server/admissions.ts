@@ -39,6 +39,7 @@ export function logScan(door: DoorContext, entry: LogEntry): void {
     idType: null,
     device: null,
     clientScanId: null,
+    flags: null,
     ...entry,
   });
 }

@@ -42,7 +42,7 @@ export const SAY = {
   linkUnknown: 'This door link doesn’t work, so ask the organiser for a new one.',
   linkOff: 'This door link has been turned off, so ask the organiser for a new one.',
   wrongPin: 'That PIN isn’t right, so check it with the organiser and try again.',
-  tooManyPins: 'That’s too many wrong PINs, so wait a few minutes and try again.',
+  tooManyPins: 'That’s too many PINs at once, so wait a moment and try again.',
   noEvent: 'We can’t find that event for this door link.',
   noDate: 'Choose a date for this event first.',
   noSession: 'We can’t find that date for this event.',
@@ -64,8 +64,4 @@ export const SAY = {
   tooManyScans: `Send at most ${SYNC_MAX} offline scans at a time.`,
   syncUnreadable: 'One of the offline scans couldn’t be read, so it wasn’t saved.',
   syncUnknownTicket: 'A ticket scanned offline isn’t one of this event’s tickets, so it wasn’t saved.',
-  syncVoid: 'A ticket let in offline had been cancelled, so that entry wasn’t saved.',
-  syncWrongDate: 'A ticket let in offline isn’t for this date, so that entry wasn’t saved.',
-  syncNotInside:
-    'A guest checked out offline wasn’t inside by the door service’s count, so that check-out wasn’t saved.',
 } as const;

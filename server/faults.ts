@@ -1,7 +1,7 @@
 // Faults that a test can switch on while the service runs, per path and
 // optionally for one phone's token only: a slow answer, a dropped connection,
-// a 503 without a body or a 401. Nothing here is reachable over HTTP; only the
-// code that started the service can set them.
+// a 503 without a body, a 401, or an answer that is not the service's. Nothing
+// here is reachable over HTTP; only the code that started the service can set them.
 
 /**
  * `delayMs`: wait this long before handling the request. `drop`: close the
@@ -10,7 +10,10 @@
  * phone never hears of it). `answerDelayMs`: handle the request at once, then
  * wait this long before answering (an answer that arrives after a later one).
  * `status503`: answer 503 with no body. `status401`: answer 401 with the error
- * body. `times`: apply to this many requests only.
+ * body. `lie`: answer as a venue network may in the service's place: `portal`,
+ * a captive portal's 200 login page; `proxy`, a 200 `{}`; `trickle`, the
+ * headers at once and then a byte a second; `redirect`, a 307 to `redirectTo`
+ * (another host by default). `times`: apply to this many requests only.
  */
 export type Fault = {
   delayMs?: number;
@@ -19,8 +22,11 @@ export type Fault = {
   dropAnswer?: boolean;
   status503?: boolean;
   status401?: boolean;
+  lie?: Lie;
+  redirectTo?: string;
   times?: number;
 };
+export type Lie = 'portal' | 'proxy' | 'trickle' | 'redirect';
 export type FaultMap = Record<string, Fault>;
 // A FaultMap's keys are paths under /api/door/v1 as sent (ids
 // percent-encoded), optionally after a method and a blank. A segment "*"

@@ -78,5 +78,6 @@ export function scanLog(door: DoorContext, eventId: string, sessionId?: string):
     createdAt: row.created_at,
     clientScanId: row.client_scan_id,
     source: row.source,
+    flags: row.flags,
   }));
 }

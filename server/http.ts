@@ -4,7 +4,9 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { HttpError, refusal, type Answer, type Handler } from './errors';
-import type { Faults } from './faults';
+import type { Faults, Lie } from './faults';
+import { doorLinkToken } from './judge';
+import { createPinGuard, DEFAULT_PIN_DELAY, type PinDelay } from './pinGuard';
 import type { Db } from './statements';
 import { staticFiles } from './static';
 
@@ -42,6 +44,7 @@ const SAY = {
   badMethod: 'The door service doesn’t take that kind of request there.',
   unreadable: 'The door service couldn’t read that request.',
   tooLarge: 'That request is too large for the door service.',
+  notJson: 'The door service takes requests only as JSON.',
   failed: 'The door service ran into a problem, so try again in a moment.',
   signInEnded: 'This phone’s sign-in has ended, so sign in again with the door link.',
 };
@@ -101,14 +104,80 @@ function send(res: ServerResponse, answer: Answer): void {
   res.end(json);
 }
 
+const PORTAL_PAGE =
+  '<!doctype html><html><head><title>Venue Wi-Fi</title></head><body><form action="/login">' +
+  '<p>Sign in to use the venue Wi-Fi.</p><button>Connect</button></form></body></html>';
+
+/** The line of PIN tries a sign-in joins: its door link and the client's address. */
+function pinLine(req: IncomingMessage, raw: string | null): string {
+  let link = '';
+  try {
+    const body = JSON.parse(raw ?? '') as { link?: unknown };
+    // By the link's token: the same link written another way is the same line.
+    if (typeof body?.link === 'string') link = doorLinkToken(body.link) ?? '';
+  } catch {
+    // An unreadable body is refused in its turn like any other.
+  }
+  return `${req.socket.remoteAddress ?? ''} ${link}`;
+}
+
+/** Answers as a venue network may in the service's place. */
+function lieAs(lie: Lie, res: ServerResponse, redirectTo: string | undefined): void {
+  if (lie === 'portal') {
+    res.writeHead(200, { ...CORS, 'content-type': 'text/html; charset=utf-8' });
+    res.end(PORTAL_PAGE);
+  } else if (lie === 'proxy') {
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json' });
+    res.end('{}');
+  } else if (lie === 'redirect') {
+    res.writeHead(307, { ...CORS, location: redirectTo ?? 'http://portal.invalid/login' });
+    res.end();
+  } else {
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json' });
+    res.write('{');
+    const drip = setInterval(() => res.write(' '), 1000);
+    res.on('close', () => clearInterval(drip));
+  }
+}
+
+/**
+ * How long a client may take: to send its headers, to send its whole
+ * request, and to keep an idle connection open between requests; and how
+ * often connections are checked against the first two.
+ */
+export type ClientLimits = { headersMs: number; requestMs: number; keepAliveMs: number; checkEveryMs: number };
+
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
+
 export type HttpParts = {
   db: Db;
   handlers: Readonly<Record<string, Handler>>;
   faults: Faults;
   staticDir?: string;
+  limits?: ClientLimits;
+  pinDelay?: PinDelay;
 };
 
-export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts) {
+// A body of any other type can come from a plain web form on another site,
+// sent without the browser asking first.
+const isJson = (type: string | undefined) => {
+  const media = (type ?? '').split(';')[0]!.trim().toLowerCase();
+  return media === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(media);
+};
+
+export function createHttpServer({
+  db,
+  handlers,
+  faults,
+  staticDir,
+  limits = DEFAULT_CLIENT_LIMITS,
+  pinDelay = DEFAULT_PIN_DELAY,
+}: HttpParts) {
   const serveStatic = staticDir ? staticFiles(staticDir) : null;
   const sleepers = new Set<() => void>();
   let closed = false;
@@ -124,6 +193,8 @@ export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts)
       sleepers.add(wake);
     });
 
+  const pins = createPinGuard(pinDelay, sleep);
+
   /** `rest` is the path after the prefix. */
   function answerFor(
     method: string,
@@ -131,6 +202,7 @@ export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts)
     query: URLSearchParams,
     raw: string,
     authorization: string | undefined,
+    contentType: string | undefined,
   ): Answer {
     let segments: string[];
     try {
@@ -145,6 +217,7 @@ export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts)
     if ('allowed' in found) return refusal(405, 'method_not_allowed', SAY.badMethod);
     let body: unknown;
     if (method === 'POST') {
+      if (!isJson(contentType)) return refusal(415, 'not_json', SAY.notJson);
       try {
         body = JSON.parse(raw);
       } catch {
@@ -184,20 +257,40 @@ export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts)
     if (fault?.drop) return void req.socket.destroy();
     if (fault?.status503) return send(res, { status: 503 });
     if (fault?.status401) return send(res, refusal(401, 'unauthorized', SAY.signInEnded));
+    if (fault?.lie) return lieAs(fault.lie, res, fault.redirectTo);
     if (raw === null) return send(res, refusal(413, 'too_large', SAY.tooLarge));
-    const answer = answerFor(method, rest, url.searchParams, raw, req.headers.authorization);
+    const { authorization, 'content-type': contentType } = req.headers;
+    const attempt = () => answerFor(method, rest, url.searchParams, raw, authorization, contentType);
+    const answer = method === 'POST' && rest === '/sessions' ? await pins.run(pinLine(req, raw), attempt) : attempt();
+    if (closed) return;
     if (fault?.dropAnswer) return void req.socket.destroy();
     if (fault?.answerDelayMs) await sleep(fault.answerDelayMs);
     if (closed) return;
     send(res, answer);
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error) => {
-      console.error(error);
-      if (!res.headersSent) send(res, refusal(500, 'server_error', SAY.failed));
-      else res.destroy();
-    });
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      keepAliveTimeout: limits.keepAliveMs,
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+    (req, res) => {
+      handle(req, res).catch((error) => {
+        console.error(error);
+        if (!res.headersSent) send(res, refusal(500, 'server_error', SAY.failed));
+        else res.destroy();
+      });
+    },
+  );
+
+  // A connection that never starts a request is not covered by the limits
+  // above, which run from its first byte.
+  server.on('connection', (socket) => {
+    const silent = setTimeout(() => socket.destroy(), limits.headersMs);
+    socket.once('data', () => clearTimeout(silent));
+    socket.once('close', () => clearTimeout(silent));
   });
 
   function close(): Promise<void> {

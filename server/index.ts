@@ -8,8 +8,9 @@ import path from 'node:path';
 import { createDoor } from './door';
 import { createFaults, type Fault, type FaultMap } from './faults';
 import type { ScanEntry } from './history';
-import { createHttpServer } from './http';
+import { createHttpServer, type ClientLimits } from './http';
 import type { Counts } from './lookups';
+import type { PinDelay } from './pinGuard';
 import type { Db } from './statements';
 import { isSeeded, openDatabase, seedDatabase, type Fixture, type FixtureTicket, type SeedTools } from './store';
 
@@ -28,7 +29,9 @@ const DATABASE_FILE = 'door-service.db';
  * default). `staticDir` serves a folder for every path outside the API.
  * `pageSize` is the number of tickets per page. `now` is the service's clock
  * in milliseconds. `seed` adds records in code after the fixture, in the
- * same transaction (for example a quarter of a million tickets).
+ * same transaction (for example a quarter of a million tickets). `limits`
+ * bound how long a slow client may hold a connection; `pinDelay` how wrong
+ * PINs slow the next try from the same address.
  */
 export type DoorServiceOptions = {
   port?: number;
@@ -41,6 +44,8 @@ export type DoorServiceOptions = {
   tokenTtlMs?: number;
   now?: () => number;
   seed?: (tools: SeedTools) => void;
+  limits?: ClientLimits;
+  pinDelay?: PinDelay;
 };
 
 export type DoorLink = { link: string; pin: string; eventId: string; label: string };
@@ -102,7 +107,14 @@ export async function startDoorService(options: DoorServiceOptions = {}): Promis
     });
     const faults = createFaults();
     if (options.faults) faults.set(options.faults);
-    http = createHttpServer({ db, handlers: door.handlers, faults, staticDir: options.staticDir });
+    http = createHttpServer({
+      db,
+      handlers: door.handlers,
+      faults,
+      staticDir: options.staticDir,
+      limits: options.limits,
+      pinDelay: options.pinDelay,
+    });
     const port = await listen(http.server, options.port ?? 0, host);
     const close = http.close;
     const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;

@@ -5,7 +5,15 @@ import { HttpError, SAY } from './errors';
 import type { Admission } from './judge';
 import type { Addon, AdmissionRow, EventRow, SessionRow, TicketRow } from './statements';
 
-export type Auth = { tokenHash: string; linkId: string; eventId: string; label: string; device: string | null };
+export type Auth = {
+  tokenHash: string;
+  linkId: string;
+  eventId: string;
+  label: string;
+  device: string | null;
+  /** When the sign-in was made, as ISO text. */
+  signedInAt: string;
+};
 export type Counts = { issued: number; checkedIn: number; inside: number; denied: number };
 type AdmissionFields = { first_at: string | null; entries: number | null; inside: number | null };
 

@@ -1,4 +1,5 @@
-// Door links and sign-ins: a link's preview, the PIN check with its lock-out,
+// Door links and sign-ins: a link's preview, the PIN check (slowed per
+// client in http.ts, never locked),
 // the access tokens that sign-in hands out, and who a request comes from.
 import { isRecord, type DoorContext } from './context';
 import { DEVICE_MAX, HttpError, refusal, SAY, type Answer, type Request } from './errors';
@@ -7,7 +8,7 @@ import { currentSession, type Auth } from './lookups';
 import { newAccessToken, pinMatches, tokenDigest } from './secrets';
 import type { LinkRow } from './statements';
 
-const PIN_TRIES = 10;
+// The window over which wrong PINs are counted on the link, for the record.
 const PIN_WINDOW_MS = 15 * 60 * 1000;
 
 export function authenticate(door: DoorContext, header: string | undefined): Auth {
@@ -18,7 +19,14 @@ export function authenticate(door: DoorContext, header: string | undefined): Aut
   if (!row || row.revoked || row.expires_at <= door.now() || !row.active) {
     throw new HttpError(401, 'unauthorized', SAY.signInEnded);
   }
-  return { tokenHash, linkId: row.link_id, eventId: row.event_id, label: row.label, device: row.device };
+  return {
+    tokenHash,
+    linkId: row.link_id,
+    eventId: row.event_id,
+    label: row.label,
+    device: row.device,
+    signedInAt: row.created_at,
+  };
 }
 
 function activeLink(door: DoorContext, link: unknown): LinkRow {
@@ -54,8 +62,6 @@ export function signIn(door: DoorContext, { body }: Request): Answer {
   const fields = isRecord(body) ? body : {};
   const link = activeLink(door, fields.link);
   const at = door.now();
-  const lockedOut = link.failures >= PIN_TRIES && at - (link.failures_since ?? 0) < PIN_WINDOW_MS;
-  if (lockedOut) throw new HttpError(429, 'too_many_attempts', SAY.tooManyPins);
   const pin = typeof fields.pin === 'string' ? fields.pin : '';
   // Every PIN is hashed, so a malformed one takes as long as a wrong one.
   if (!pinMatches(pin, link.pin_salt, link.pin_hash) || !/^\d{6}$/.test(pin)) {

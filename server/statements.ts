@@ -64,6 +64,7 @@ export type AuthRow = {
   event_id: string;
   label: string;
   active: number;
+  created_at: string;
 };
 export type Addon = { id: string; name: string; quantity: number; collected: number };
 export type ScanRow = {
@@ -82,6 +83,7 @@ export type ScanRow = {
   created_at: string;
   client_scan_id: string | null;
   source: string;
+  flags: string | null;
 };
 /** One line of the scan log as written; every field a line may leave out is there, null. */
 export type ScanLine = {
@@ -99,8 +101,10 @@ export type ScanLine = {
   createdAt: string;
   clientScanId: string | null;
   source: string;
+  /** What the sync could not trust in an offline scan, comma-separated; null when nothing. */
+  flags: string | null;
 };
-export type ReceiptRow = { status: string; error: string | null };
+export type ReceiptRow = { status: string; error: string | null; flags: string | null };
 
 type PageQuery = { eventId: string; sessionId: string; after: string; limit: number };
 type HistoryQuery = { eventId: string; sessionId: string; staffOnly: 0 | 1; limit: number };
@@ -127,7 +131,7 @@ export function prepareStatements(db: Db) {
     auth: db.prepare<
       [string],
       AuthRow
-    >(`SELECT a.token_hash, a.device, a.expires_at, a.revoked, l.id AS link_id, l.event_id, l.label, l.active
+    >(`SELECT a.token_hash, a.device, a.expires_at, a.revoked, a.created_at, l.id AS link_id, l.event_id, l.label, l.active
       FROM access_tokens a JOIN links l ON l.id = a.link_id WHERE a.token_hash = ?`),
     revokeToken: db.prepare<[string]>('UPDATE access_tokens SET revoked = 1 WHERE token_hash = ?'),
     event: db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?'),
@@ -192,8 +196,8 @@ export function prepareStatements(db: Db) {
     ),
     setCollected: db.prepare<[number, string, string]>('UPDATE addons SET collected = ? WHERE event_id = ? AND id = ?'),
     log: db.prepare<ScanLine>(`INSERT INTO scans
-      (event_id, session_id, ticket_id, code, action, result, reason, note, id_type, device, actor_label, created_at, client_scan_id, source)
-      VALUES (@eventId, @sessionId, @ticketId, @code, @action, @result, @reason, @note, @idType, @device, @actorLabel, @createdAt, @clientScanId, @source)`),
+      (event_id, session_id, ticket_id, code, action, result, reason, note, id_type, device, actor_label, created_at, client_scan_id, source, flags)
+      VALUES (@eventId, @sessionId, @ticketId, @code, @action, @result, @reason, @note, @idType, @device, @actorLabel, @createdAt, @clientScanId, @source, @flags)`),
     history: db.prepare<HistoryQuery, ScanRow & { holder_name: string | null }>(`SELECT s.*, t.holder_name FROM scans s
       LEFT JOIN tickets t ON t.event_id = s.event_id AND t.id = s.ticket_id
       WHERE s.event_id = @eventId AND s.session_id = @sessionId AND (@staffOnly = 0 OR s.result IN ('denied', 'override'))
@@ -215,10 +219,10 @@ export function prepareStatements(db: Db) {
       'INSERT INTO addon_receipts (event_id, client_scan_id, addon_id) VALUES (?, ?, ?)',
     ),
     receipt: db.prepare<[string, string], ReceiptRow>(
-      'SELECT status, error FROM sync_receipts WHERE event_id = ? AND client_scan_id = ?',
+      'SELECT status, error, flags FROM sync_receipts WHERE event_id = ? AND client_scan_id = ?',
     ),
-    addReceipt: db.prepare<[string, string, string, string | null]>(
-      'INSERT INTO sync_receipts (event_id, client_scan_id, status, error) VALUES (?, ?, ?, ?)',
+    addReceipt: db.prepare<[string, string, string, string | null, string | null]>(
+      'INSERT INTO sync_receipts (event_id, client_scan_id, status, error, flags) VALUES (?, ?, ?, ?, ?)',
     ),
   };
 }

@@ -142,7 +142,8 @@ CREATE TABLE IF NOT EXISTS scans (
   actor_label TEXT,
   created_at TEXT NOT NULL,
   client_scan_id TEXT,
-  source TEXT NOT NULL
+  source TEXT NOT NULL,
+  flags TEXT
 );
 CREATE INDEX IF NOT EXISTS scans_by_session ON scans (event_id, session_id, created_at);
 CREATE INDEX IF NOT EXISTS scans_by_result ON scans (event_id, session_id, result);
@@ -160,6 +161,7 @@ CREATE TABLE IF NOT EXISTS sync_receipts (
   client_scan_id TEXT NOT NULL,
   status TEXT NOT NULL,
   error TEXT,
+  flags TEXT,
   PRIMARY KEY (event_id, client_scan_id)
 ) WITHOUT ROWID;
 `;
@@ -169,6 +171,11 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // A database kept from before the sync's flags gets their columns.
+  for (const table of ['scans', 'sync_receipts']) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'flags')) db.exec(`ALTER TABLE ${table} ADD COLUMN flags TEXT`);
+  }
   return db;
 }
 

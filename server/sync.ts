@@ -10,7 +10,7 @@ import { authenticate } from './sessions';
 import type { EventRow, SessionRow } from './statements';
 
 type OfflineScan = Record<string, unknown> & { clientScanId: string };
-type SyncResult = { clientScanId: string; status: string; error?: string };
+type SyncResult = { clientScanId: string; status: string; error?: string; flags?: string[] };
 
 const OFFLINE_ACTIONS: readonly unknown[] = ['admit', 'override', 'deny', 'out'];
 
@@ -36,35 +36,78 @@ export function sync(door: DoorContext, { authorization, params, body }: Request
 function syncOne(door: DoorContext, auth: Auth, event: EventRow, session: SessionRow, scan: OfflineScan): SyncResult {
   const { clientScanId } = scan;
   const receipt = door.sql.receipt.get(event.id, clientScanId);
-  if (receipt)
-    return { clientScanId, status: receipt.status, ...(receipt.error === null ? {} : { error: receipt.error }) };
+  if (receipt) return resultOf(clientScanId, receipt.status, receipt.error, receipt.flags);
   // Recorded already by a live request whose answer the phone never heard.
   if (door.sql.recorded.get(event.id, clientScanId)) {
-    door.sql.addReceipt.run(event.id, clientScanId, 'saved', null);
+    door.sql.addReceipt.run(event.id, clientScanId, 'saved', null, null);
     return { clientScanId, status: 'saved' };
   }
-  const error = applyOffline(door, auth, event, session, scan);
-  door.sql.addReceipt.run(event.id, clientScanId, error ? 'rejected' : 'saved', error);
-  return { clientScanId, status: error ? 'rejected' : 'saved', ...(error ? { error } : {}) };
+  const outcome = applyOffline(door, auth, event, session, scan);
+  const status = 'error' in outcome ? 'rejected' : 'saved';
+  const error = 'error' in outcome ? outcome.error : null;
+  const flags = 'flags' in outcome && outcome.flags.length > 0 ? outcome.flags.join(',') : null;
+  door.sql.addReceipt.run(event.id, clientScanId, status, error, flags);
+  return resultOf(clientScanId, status, error, flags);
 }
+
+const resultOf = (clientScanId: string, status: string, error: string | null, flags: string | null): SyncResult => ({
+  clientScanId,
+  status,
+  ...(error === null ? {} : { error }),
+  ...(flags === null ? {} : { flags: flags.split(',') }),
+});
 
 const offlineNote = (note: unknown): string | null =>
   typeof note === 'string' ? note.trim().slice(0, NOTE_MAX) : null;
 
-/** Why the scan was not saved, or null once it is. */
+// A phone's clock may run this far from the service's before its times are doubted.
+const CLOCK_SLACK_MS = 2 * 60 * 1000;
+
+/** Something the sync could not trust in a scan, and so did not keep as sent. */
+export type SyncFlag =
+  'at_in_future' | 'at_before_sign_in' | 'unknown_id_type' | 'unknown_reason' | 'void' | 'wrong_session' | 'not_inside';
+
+const known = (choices: string, id: string | null) =>
+  id === null || (JSON.parse(choices) as { id: string }[]).some((choice) => choice.id === id);
+
+/**
+ * Stores what the door did. What cannot be trusted is kept in a form that
+ * can, and flagged: a time in the future or from before the sign-in becomes
+ * the time received, an ID type or reason the event does not know becomes
+ * null, and an entry or exit the record says could not have happened is kept
+ * as it happened. Only a scan that cannot be read, or names no ticket of the
+ * event, is refused, with why.
+ */
 function applyOffline(
   door: DoorContext,
   auth: Auth,
   event: EventRow,
   session: SessionRow,
   scan: OfflineScan,
-): string | null {
+): { error: string } | { flags: SyncFlag[] } {
   const atMs = typeof scan.at === 'string' ? Date.parse(scan.at) : NaN;
   const action = scan.action;
-  if (Number.isNaN(atMs) || typeof action !== 'string' || !OFFLINE_ACTIONS.includes(action)) return SAY.syncUnreadable;
+  if (Number.isNaN(atMs) || typeof action !== 'string' || !OFFLINE_ACTIONS.includes(action)) {
+    return { error: SAY.syncUnreadable };
+  }
   const ticket = ticketById(door, event.id, scan.ticketId);
-  if (!ticket) return SAY.syncUnknownTicket;
-  const at = new Date(atMs).toISOString();
+  if (!ticket) return { error: SAY.syncUnknownTicket };
+  const flags: SyncFlag[] = [];
+  const received = door.now();
+  let at = new Date(atMs).toISOString();
+  if (atMs > received + CLOCK_SLACK_MS) flags.push('at_in_future');
+  else if (atMs < Date.parse(auth.signedInAt) - CLOCK_SLACK_MS) flags.push('at_before_sign_in');
+  if (flags.length > 0) at = new Date(received).toISOString();
+  let idType = action === 'deny' ? null : text(scan.idType);
+  if (!known(event.id_types, idType)) {
+    idType = null;
+    flags.push('unknown_id_type');
+  }
+  let reason = action === 'deny' ? text(scan.reason) : null;
+  if (!known(event.deny_reasons, reason)) {
+    reason = null;
+    flags.push('unknown_reason');
+  }
   const before = admissionFor(door, event.id, session.id, ticket.id);
   const judged = { status: ticket.status, sessionIds: sessionIdsOf(ticket) };
   const device = typeof scan.device === 'string' && scan.device !== '' ? scan.device.slice(0, DEVICE_MAX) : null;
@@ -73,44 +116,36 @@ function applyOffline(
     sessionId: session.id,
     ticketId: ticket.id,
     action,
-    idType: text(scan.idType),
+    idType,
     device,
     actorLabel: device ?? auth.label,
     createdAt: at,
     clientScanId: scan.clientScanId,
     source: 'sync',
   };
+  const flagged = () => (flags.length > 0 ? flags.join(',') : null);
 
   if (action === 'deny') {
-    logScan(door, {
-      ...entry,
-      result: 'denied',
-      reason: text(scan.reason),
-      note: offlineNote(scan.note) || null,
-      idType: null,
-    });
-    return null;
+    logScan(door, { ...entry, result: 'denied', reason, note: offlineNote(scan.note) || null, flags: flagged() });
+    return { flags };
   }
+  const verdict = check(judged, before, session.id, event.door_mode, action === 'out' ? 'out' : 'in');
+  if (verdict.result === 'void' || verdict.result === 'wrong_session') flags.push(verdict.result);
   if (action === 'out') {
-    const verdict = check(judged, before, session.id, event.door_mode, 'out');
-    if (verdict.result === 'void') return SAY.syncVoid;
-    if (verdict.result === 'wrong_session') return SAY.syncWrongDate;
-    if (verdict.result !== 'exited' || !before) return SAY.syncNotInside;
-    recordExit(door, session, ticket, before);
-    logScan(door, { ...entry, result: 'exited', idType: null });
-    return null;
+    if (before?.inside) recordExit(door, session, ticket, before);
+    else flags.push('not_inside');
+    logScan(door, { ...entry, result: 'exited', idType: null, flags: flagged() });
+    return { flags };
   }
-  const verdict = check(judged, before, session.id, event.door_mode, 'in');
-  if (verdict.result === 'void') return SAY.syncVoid;
-  if (verdict.result === 'wrong_session') return SAY.syncWrongDate;
   recordEntry(door, session, ticket, before, at);
   if (action === 'override') {
-    logScan(door, { ...entry, result: 'override', reason: 'override', note: offlineNote(scan.note) });
+    logScan(door, { ...entry, result: 'override', reason: 'override', note: offlineNote(scan.note), flags: flagged() });
   } else if (verdict.result === 'already_redeemed') {
     // The holder was let in here while another door already had them in.
-    logScan(door, { ...entry, result: 'admitted', reason: 'offline_clash' });
+    logScan(door, { ...entry, result: 'admitted', reason: 'offline_clash', flags: flagged() });
   } else {
-    logScan(door, { ...entry, result: verdict.result });
+    const result = verdict.result === 'readmitted' ? 'readmitted' : 'admitted';
+    logScan(door, { ...entry, result, flags: flagged() });
   }
-  return null;
+  return { flags };
 }

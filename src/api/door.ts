@@ -1,5 +1,5 @@
 // The door service's operations: one request each, through `call`, giving
-// back the answer's JSON as it comes (answers are not validated here).
+// back the answer's JSON as it came once it fits the answer's shape.
 import type {
   Decision,
   Direction,
@@ -11,6 +11,18 @@ import type {
   Ticket,
   TicketStatus,
 } from '../model';
+import {
+  checked,
+  handOverSchema,
+  historySchema,
+  linkPreviewSchema,
+  outcomeSchema,
+  searchSchema,
+  setupSchema,
+  signInSchema,
+  syncSchema,
+  ticketPageSchema,
+} from './answers';
 import { call, LONG_TIMEOUT_MS, pathSegment, queryString } from './transport';
 
 export type SignInAnswer = {
@@ -129,12 +141,14 @@ function decisionKeys(decision: Decision) {
 
 export const api = {
   previewLink(link: string): Promise<LinkPreview> {
-    return call('GET', `/links${queryString([['link', link]])}`) as Promise<LinkPreview>;
+    return call('GET', `/links${queryString([['link', link]])}`).then((answer) =>
+      checked<LinkPreview>(linkPreviewSchema, answer),
+    );
   },
 
   signInWithLink(link: string, pin: string, deviceName: string | null): Promise<SignInAnswer> {
     const body = { link, pin, ...(deviceName ? { deviceName } : {}) };
-    return call('POST', '/sessions', body) as Promise<SignInAnswer>;
+    return call('POST', '/sessions', body).then((answer) => checked<SignInAnswer>(signInSchema, answer));
   },
 
   async signOut(): Promise<void> {
@@ -146,7 +160,8 @@ export const api = {
   },
 
   async setup(eventId: string, date?: string | null): Promise<EventSetup> {
-    return call('GET', `${eventPath(eventId)}${queryString([['date', date]])}`) as Promise<EventSetup>;
+    const answer = await call('GET', `${eventPath(eventId)}${queryString([['date', date]])}`);
+    return checked<EventSetup>(setupSchema, answer);
   },
 
   async tickets(eventId: string, date: string, startingAfter?: string | null): Promise<TicketPage> {
@@ -154,11 +169,12 @@ export const api = {
       ['date', date],
       ['startingAfter', startingAfter],
     ]);
-    return call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS) as Promise<TicketPage>;
+    const answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS);
+    return checked<TicketPage>(ticketPageSchema, answer);
   },
 
   async scan(eventId: string, request: ScanRequest): Promise<ScanOutcome> {
-    return call('POST', `${eventPath(eventId)}/scans`, scanBody(request)) as Promise<ScanOutcome>;
+    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/scans`, scanBody(request)));
   },
 
   async decide(
@@ -170,17 +186,17 @@ export const api = {
     clientScanId?: string,
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device), ...withId(clientScanId) };
-    return call('POST', `${eventPath(eventId)}/decisions`, body) as Promise<ScanOutcome>;
+    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/decisions`, body));
   },
 
   async checkOut(eventId: string, date: string, ticketId: string, clientScanId?: string): Promise<ScanOutcome> {
     const body = { date, ticketId, ...withId(clientScanId) };
-    return call('POST', `${eventPath(eventId)}/checkouts`, body) as Promise<ScanOutcome>;
+    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/checkouts`, body));
   },
 
   async handOver(eventId: string, addonId: string, count: number, clientScanId?: string): Promise<HandOverAnswer> {
     const path = `${eventPath(eventId)}/addons/${pathSegment(addonId)}`;
-    return call('POST', path, { count, ...withId(clientScanId) }) as Promise<HandOverAnswer>;
+    return checked<HandOverAnswer>(handOverSchema, await call('POST', path, { count, ...withId(clientScanId) }));
   },
 
   async history(eventId: string, date: string, staffCallsOnly: boolean): Promise<HistoryAnswer> {
@@ -188,7 +204,7 @@ export const api = {
       ['date', date],
       ['only', staffCallsOnly ? 'staffCalls' : null],
     ]);
-    return call('GET', `${eventPath(eventId)}/history${query}`) as Promise<HistoryAnswer>;
+    return checked<HistoryAnswer>(historySchema, await call('GET', `${eventPath(eventId)}/history${query}`));
   },
 
   async search(eventId: string, date: string, q: string): Promise<SearchAnswer> {
@@ -196,7 +212,7 @@ export const api = {
       ['date', date],
       ['q', q.trim()],
     ]);
-    return call('GET', `${eventPath(eventId)}/search${query}`) as Promise<SearchAnswer>;
+    return checked<SearchAnswer>(searchSchema, await call('GET', `${eventPath(eventId)}/search${query}`));
   },
 
   /** `timeoutMs`: the long limit unless the caller has less time (a ticket's own scans sent before it is checked). */
@@ -206,6 +222,7 @@ export const api = {
     scans: readonly QueuedScan[],
     timeoutMs: number = LONG_TIMEOUT_MS,
   ): Promise<SyncAnswer> {
-    return call('POST', `${eventPath(eventId)}/sync`, { date, scans }, timeoutMs) as Promise<SyncAnswer>;
+    const answer = await call('POST', `${eventPath(eventId)}/sync`, { date, scans }, timeoutMs);
+    return checked<SyncAnswer>(syncSchema, answer);
   },
 };

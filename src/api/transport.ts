@@ -129,23 +129,44 @@ function requestUrl(path: string): string {
   return `${base.endsWith('/') ? base.slice(0, -1) : base}${API_PREFIX}${path}`;
 }
 
-// A body that is cut off, too slow or not JSON counts as absent.
-async function readJson(response: Response, abort: AbortController, limitMs: number): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const tooSlow = new Promise<null>((resolve) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      resolve(null);
-    }, limitMs);
-  });
+// A body that is cut off or not JSON counts as absent; one still coming when
+// the time is up is no answer at all.
+async function readJson(response: Response, late: Promise<never>): Promise<unknown> {
+  let text: string;
   try {
-    const text = await Promise.race([response.text(), tooSlow]);
-    if (text === null || text.trim() === '') return null;
+    text = await Promise.race([response.text(), late]);
+  } catch (failure) {
+    if (failure instanceof OfflineError) throw failure;
+    return null;
+  }
+  if (text.trim() === '') return null;
+  try {
     return JSON.parse(text) as unknown;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
+  }
+}
+
+// Phones' HTTP stacks write the same address in their own way.
+function samePlace(a: URL, b: URL): boolean {
+  if (a.origin !== b.origin) return false;
+  try {
+    return decodeURIComponent(a.pathname) === decodeURIComponent(b.pathname);
+  } catch {
+    return a.pathname === b.pathname;
+  }
+}
+
+// A phone's fetch follows redirects whatever it is told, so a redirect shows
+// there only as an answer from another address.
+function redirected(response: Response, sentTo: string): boolean {
+  if (response.type === 'opaqueredirect' || response.redirected === true) return true;
+  if (response.status >= 300 && response.status <= 399) return true;
+  if (!response.url) return false;
+  try {
+    return !samePlace(new URL(response.url), new URL(sentTo));
+  } catch {
+    return true;
   }
 }
 
@@ -165,8 +186,9 @@ function refusal(status: number, body: unknown): ApiError | OfflineError {
 /**
  * One request to the door service. Resolves with the answer's JSON body, or
  * null when it has none that can be read; fails with ApiError or OfflineError.
- * The time limit covers the wait for the status and headers; reading the body
- * afterwards has a bound of the same length.
+ * The time limit covers the whole answer, its body included. A redirect is
+ * never followed: it is no answer, since another host's word is not the
+ * service's and the body would be sent there again.
  */
 export async function call(
   method: Method,
@@ -180,22 +202,39 @@ export async function call(
   const sentWith = hasToken() ? token : null;
   if (sentWith !== null) headers.authorization = `Bearer ${sentWith}`;
 
+  const url = requestUrl(path);
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  let response: Response;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new OfflineError());
+    }, timeoutMs);
+  });
+  // Either the request or the deadline settles first; the other is left unheard.
+  late.catch(() => undefined);
   try {
-    response = await fetch(requestUrl(path), { method, headers, body: payload, signal: abort.signal });
-  } catch {
-    throw new OfflineError();
+    let response: Response;
+    try {
+      response = await Promise.race([
+        fetch(url, { method, headers, body: payload, signal: abort.signal, redirect: 'manual' }),
+        late,
+      ]);
+    } catch {
+      throw new OfflineError();
+    }
+    if (redirected(response, url)) {
+      abort.abort();
+      throw new OfflineError();
+    }
+    const answer = await readJson(response, late);
+    if (response.status >= 200 && response.status <= 299) return answer;
+    // The token is read again now: a sign-out started by an earlier answer has
+    // already cleared it, so a burst of 401 answers signs out once; and a slow
+    // answer to a request of an earlier sign-in leaves the new one alone.
+    if (response.status === 401 && sentWith !== null && sentWith === token) runSignedOutAction();
+    throw refusal(response.status, answer);
   } finally {
     clearTimeout(timer);
   }
-
-  const answer = await readJson(response, abort, timeoutMs);
-  if (response.status >= 200 && response.status <= 299) return answer;
-  // The token is read again now: a sign-out started by an earlier answer has
-  // already cleared it, so a burst of 401 answers signs out once; and a slow
-  // answer to a request of an earlier sign-in leaves the new one alone.
-  if (response.status === 401 && sentWith !== null && sentWith === token) runSignedOutAction();
-  throw refusal(response.status, answer);
 }

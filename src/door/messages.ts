@@ -13,6 +13,8 @@ export const OFFLINE_EXPIRED = 'This phone’s saved tickets have run out for th
 
 export const NOT_ON_PHONE = 'This ticket isn’t on this phone’s list, so it needs a signal to check.';
 
+export const LIST_UNENDING = 'The door service’s ticket list didn’t end, so this phone kept its saved tickets.';
+
 export const HAND_OVER_OFFLINE = 'Handing over add-ons needs a signal, so note it and mark it once you’re back online.';
 
 /** The sync problem after a batch in which the service refused some scans. */
@@ -24,6 +26,7 @@ export function syncRejected(count: number, error: string | null | undefined): s
 
 export const offlineExpired = () => new ApiError(0, 'offline_expired', OFFLINE_EXPIRED);
 export const notOnPhone = () => new ApiError(0, 'not_on_phone', NOT_ON_PHONE);
+export const listUnending = () => new ApiError(0, 'list_unending', LIST_UNENDING);
 export const handOverOffline = () => new ApiError(0, 'offline', HAND_OVER_OFFLINE);
 // The phone was signed out while the action was under way; nobody is left to
 // read a sentence of its own.

@@ -4,6 +4,10 @@ import { api, OfflineError } from '../api';
 import type { EventSetup, Ticket } from '../model';
 import { copyInfo, keptWithStore, queued, replaceCopy, watchCopy, type CopyWatch } from '../store/local';
 import type { DoorCore } from './core';
+import { listUnending } from './messages';
+
+/** More tickets than any session's list holds: a list past it is a service at fault. */
+export const COPY_MAX = 1_000_000;
 
 // One refresh of a session's copy at a time for the store as it is open,
 // whichever controller asked: two lists fetched side by side could land in
@@ -17,9 +21,10 @@ const newRefreshes = () => new Map<string, Promise<void>>();
  * store failure goes to the caller. What the phone learns while the pages
  * come in (an answer of the service, an action recorded, a scan synced) is
  * laid over the list, so the copy never goes back on it; a refresh that the
- * end of the shift overtakes stores nothing.
+ * end of the shift overtakes stores nothing. A list that would never end (a
+ * cursor given again, or more than `max` tickets) fails and stores nothing.
  */
-export async function refreshCopy(core: DoorCore): Promise<void> {
+export async function refreshCopy(core: DoorCore, max: number = COPY_MAX): Promise<void> {
   const setup = core.state.setup;
   if (!setup) return;
   const sessionId = setup.session.id;
@@ -32,12 +37,12 @@ export async function refreshCopy(core: DoorCore): Promise<void> {
     if (core.inForce(setup)) core.set({ copy });
     return;
   }
-  const run = fetchAndStore(core, setup).finally(() => runs.delete(key));
+  const run = fetchAndStore(core, setup, max).finally(() => runs.delete(key));
   runs.set(key, run);
   return run;
 }
 
-async function fetchAndStore(core: DoorCore, setup: EventSetup): Promise<void> {
+async function fetchAndStore(core: DoorCore, setup: EventSetup, max: number): Promise<void> {
   const { eventId } = core;
   const sessionId = setup.session.id;
   const watch = watchCopy(eventId, sessionId, core.generationOf(setup));
@@ -45,6 +50,8 @@ async function fetchAndStore(core: DoorCore, setup: EventSetup): Promise<void> {
     const tickets: Ticket[] = [];
     const share = sharedValues();
     let cursor: string | undefined;
+    // Ids may repeat within a list; only a cursor asked for twice loops.
+    const cursors = new Set<string>();
     for (;;) {
       const page = await core.tryOnline(() => api.tickets(eventId, sessionId, cursor));
       if (page instanceof OfflineError) return;
@@ -54,6 +61,8 @@ async function fetchAndStore(core: DoorCore, setup: EventSetup): Promise<void> {
         await storeCopy(core, setup, tickets, page.generatedAt ?? undefined, watch);
         return;
       }
+      if (cursors.has(last.id) || tickets.length > max) throw listUnending();
+      cursors.add(last.id);
       cursor = last.id;
     }
   } finally {

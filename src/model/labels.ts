@@ -108,6 +108,45 @@ export function dayIn(timeZone: string, time: string): string {
   return format.format(new Date(time));
 }
 
+// Embeddings, overrides and marks (U+202A to U+202E, U+200E, U+200F, U+061C).
+const BIDI_FORMATTING = /[\u202a-\u202e\u200e\u200f\u061c]/g;
+const ISOLATE_OPEN = new Set(['\u2066', '\u2067', '\u2068']);
+const ISOLATE_CLOSE = '\u2069';
+// A letter written right to left, or a control that changes the order of what follows.
+const NEEDS_ISOLATING =
+  /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]|[\ud802-\ud803\ud83a-\ud83b][\udc00-\udfff]/;
+
+/**
+ * Text from outside the app as it may be shown: without the controls that
+ * reorder the letters around them, so "evil" cannot be made to read "live".
+ * Balanced isolates stay, since their effect ends where they end; an isolate
+ * left open or a close with no opening goes.
+ */
+export function plainText(text: string): string {
+  const bare = text.replace(BIDI_FORMATTING, '');
+  if (!/[\u2066-\u2069]/.test(bare)) return bare;
+  const chars = [...bare];
+  const open: number[] = [];
+  const drop = new Set<number>();
+  chars.forEach((char, i) => {
+    if (ISOLATE_OPEN.has(char)) open.push(i);
+    else if (char === ISOLATE_CLOSE && open.pop() === undefined) drop.add(i);
+  });
+  for (const i of open) drop.add(i);
+  return chars.filter((_, i) => !drop.has(i)).join('');
+}
+
+/**
+ * A name (a holder, a door, an event) for a place inside a longer text:
+ * plain, then set apart so that its direction cannot spill into the words
+ * around it. Text with nothing that could spill is given back as it is.
+ */
+export function isolated(name: string | null | undefined): string {
+  if (!name) return '';
+  const plain = plainText(name);
+  return NEEDS_ISOLATING.test(name) ? `\u2068${plain}\u2069` : plain;
+}
+
 export type TicketLineParts = {
   readonly ticketTypeName?: string | null;
   readonly ticketType?: string | null;
@@ -117,5 +156,8 @@ export type TicketLineParts = {
 /** The ticket type's name, then "Comp" or the tier, joined by ", ". */
 export function ticketLine(record: TicketLineParts): string {
   const second = record.ticketType === 'comp' ? 'Comp' : record.tierLabel;
-  return [record.ticketTypeName, second].filter((part): part is string => !!part).join(', ');
+  return [record.ticketTypeName, second]
+    .filter((part): part is string => !!part)
+    .map(isolated)
+    .join(', ');
 }

@@ -1,4 +1,7 @@
+import { createElement, type ReactNode } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
+
+import { plainText } from '../model/labels';
 
 import { color, font, typeScale, type ColorName, type SizeName } from './theme';
 
@@ -37,7 +40,18 @@ export function textStyle({ size = 'base', display = false, weight = 'regular', 
 
 export type TProps = TextProps & TextLook;
 
+// Names and labels come from outside the app: every text drawn is shown
+// without the controls that could reorder its letters.
+function shown(children: ReactNode): ReactNode {
+  if (typeof children === 'string') return plainText(children);
+  if (Array.isArray(children)) return children.map(shown);
+  return children;
+}
+
 /** One piece of text in the app's type. */
-export function T({ size, display, weight, tone, style, ...rest }: TProps) {
-  return <Text {...rest} style={[textStyle({ size, display, weight, tone }), style]} />;
+export function T({ size, display, weight, tone, style, children, ...rest }: TProps) {
+  const props = { ...rest, style: [textStyle({ size, display, weight, tone }), style] };
+  // Passed on as the separate children they came as, so none needs a key.
+  const parts = shown(children);
+  return Array.isArray(parts) ? createElement(Text, props, ...parts) : createElement(Text, props, parts);
 }

@@ -1,5 +1,6 @@
 import { api, OfflineError, setApiToken } from '../../src/api';
 import type { Decision, QueuedScan } from '../../src/model';
+import { ANSWERS, type Kind } from '../support/answers';
 import { json, silent, startStub, type Stub } from '../support/stubServer';
 
 let stub: Stub;
@@ -40,11 +41,14 @@ type Row = {
   /** The body exactly as it must go on the wire (key order included), or null for none. */
   body: string | null;
   limitMs: number;
+  /** What a real service answers; none for the operations whose answer is not read. */
+  kind?: Kind;
 };
 
 const rows: Row[] = [
   {
     name: 'previewLink',
+    kind: 'preview',
     run: () => api.previewLink(LINK),
     method: 'GET',
     url: '/links?link=https%3A%2F%2Fdoor.example.com%2Fl%2Fabcdefghijklmnop%3Fref%3Dqr',
@@ -53,6 +57,7 @@ const rows: Row[] = [
   },
   {
     name: 'signInWithLink with a device name',
+    kind: 'signIn',
     run: () => api.signInWithLink(LINK, '012345', 'Sam’s phone'),
     method: 'POST',
     url: '/sessions',
@@ -61,6 +66,7 @@ const rows: Row[] = [
   },
   {
     name: 'signInWithLink with an empty device name',
+    kind: 'signIn',
     run: () => api.signInWithLink(LINK, '012345', ''),
     method: 'POST',
     url: '/sessions',
@@ -69,6 +75,7 @@ const rows: Row[] = [
   },
   {
     name: 'signInWithLink without a device name',
+    kind: 'signIn',
     run: () => api.signInWithLink(LINK, '012345', null),
     method: 'POST',
     url: '/sessions',
@@ -79,6 +86,7 @@ const rows: Row[] = [
   { name: 'events', run: () => api.events(), method: 'GET', url: '/events', body: null, limitMs: 6000 },
   {
     name: 'setup without a date',
+    kind: 'setup',
     run: () => api.setup('ev/1?x#y'),
     method: 'GET',
     url: '/events/ev%2F1%3Fx%23y',
@@ -87,6 +95,7 @@ const rows: Row[] = [
   },
   {
     name: 'setup with a date',
+    kind: 'setup',
     run: () => api.setup('ev1', 'sat 2'),
     method: 'GET',
     url: '/events/ev1?date=sat%202',
@@ -95,6 +104,7 @@ const rows: Row[] = [
   },
   {
     name: 'tickets, first page',
+    kind: 'page',
     run: () => api.tickets('ev1', 's1'),
     method: 'GET',
     url: '/events/ev1/tickets?date=s1',
@@ -103,6 +113,7 @@ const rows: Row[] = [
   },
   {
     name: 'tickets, later page',
+    kind: 'page',
     run: () => api.tickets('ev1', 's1', 't#9'),
     method: 'GET',
     url: '/events/ev1/tickets?date=s1&startingAfter=t%239',
@@ -111,6 +122,7 @@ const rows: Row[] = [
   },
   {
     name: 'scan of a code, with blanks kept',
+    kind: 'outcome',
     run: () => api.scan('ev1', { date: 's1', code: '  AbC 1 ', direction: 'out', fastMode: true, device: 'Gate 2' }),
     method: 'POST',
     url: '/events/ev1/scans',
@@ -119,6 +131,7 @@ const rows: Row[] = [
   },
   {
     name: 'scan of a code without a device name',
+    kind: 'outcome',
     run: () => api.scan('ev1', { date: 's1', code: 'abc', direction: 'in', fastMode: false, device: null }),
     method: 'POST',
     url: '/events/ev1/scans',
@@ -127,6 +140,7 @@ const rows: Row[] = [
   },
   {
     name: 'scan of a ticket id, with an empty device name',
+    kind: 'outcome',
     run: () => api.scan('ev1', { date: 's1', ticketId: 't1', device: '' }),
     method: 'POST',
     url: '/events/ev1/scans',
@@ -135,6 +149,7 @@ const rows: Row[] = [
   },
   {
     name: 'decide admit without an ID type',
+    kind: 'outcome',
     run: () => api.decide('ev1', 's1', 't1', { action: 'admit', idType: null }, 'Gate 2'),
     method: 'POST',
     url: '/events/ev1/decisions',
@@ -143,6 +158,7 @@ const rows: Row[] = [
   },
   {
     name: 'decide deny, keys in their fixed order',
+    kind: 'outcome',
     run: () => api.decide('ev1', 's1', 't1', { note: null, reason: 'other', action: 'deny' } as Decision, null),
     method: 'POST',
     url: '/events/ev1/decisions',
@@ -151,6 +167,7 @@ const rows: Row[] = [
   },
   {
     name: 'decide override with an empty device name',
+    kind: 'outcome',
     run: () => api.decide('ev1', 's1', 't1', { action: 'override', idType: 'passport', note: 'Lost band' }, ''),
     method: 'POST',
     url: '/events/ev1/decisions',
@@ -159,6 +176,7 @@ const rows: Row[] = [
   },
   {
     name: 'checkOut',
+    kind: 'outcome',
     run: () => api.checkOut('ev1', 's1', 't1'),
     method: 'POST',
     url: '/events/ev1/checkouts',
@@ -167,6 +185,7 @@ const rows: Row[] = [
   },
   {
     name: 'handOver, an undo',
+    kind: 'handOver',
     run: () => api.handOver('ev1', 'ad/1?#', -2),
     method: 'POST',
     url: '/events/ev1/addons/ad%2F1%3F%23',
@@ -175,6 +194,7 @@ const rows: Row[] = [
   },
   {
     name: 'history of staff calls',
+    kind: 'history',
     run: () => api.history('ev1', 's1', true),
     method: 'GET',
     url: '/events/ev1/history?date=s1&only=staffCalls',
@@ -183,6 +203,7 @@ const rows: Row[] = [
   },
   {
     name: 'history of everything',
+    kind: 'history',
     run: () => api.history('ev1', 's1', false),
     method: 'GET',
     url: '/events/ev1/history?date=s1',
@@ -191,6 +212,7 @@ const rows: Row[] = [
   },
   {
     name: 'search, text trimmed',
+    kind: 'search',
     run: () => api.search('ev1', 's1', '  Ada L&co '),
     method: 'GET',
     url: '/events/ev1/search?date=s1&q=Ada%20L%26co',
@@ -199,6 +221,7 @@ const rows: Row[] = [
   },
   {
     name: 'sync',
+    kind: 'sync',
     run: () => api.sync('ev1', 's1', [queued]),
     method: 'POST',
     url: '/events/ev1/sync',
@@ -211,8 +234,10 @@ const rows: Row[] = [
 
 describe('each operation', () => {
   it.each(rows)(
-    '$name sends its request and gives back the answer unchanged',
-    async ({ name, run, method, url, body }) => {
+    '$name sends its request and gives back the answer as it came, unknown keys and values kept',
+    async ({ name, run, method, url, body, kind }) => {
+      const sent = kind ? ANSWERS[kind] : ANSWER;
+      stub.reply = json(200, sent);
       const answer = await run();
       const [request] = stub.received;
       expect(stub.received).toHaveLength(1);
@@ -221,7 +246,7 @@ describe('each operation', () => {
       expect(request?.body).toBe(body ?? '');
       expect(request?.headers['content-type']).toBe(body === null ? undefined : 'application/json');
       expect(request?.headers.authorization).toBe('Bearer tok');
-      expect(answer).toEqual(name === 'signOut' ? undefined : ANSWER);
+      expect(answer).toEqual(name === 'signOut' ? undefined : sent);
     },
   );
 

@@ -1,7 +1,8 @@
 // Properties of the transport over generated inputs: what the query builder
 // and the path segment write always decodes to exactly what was given, and
 // every answer a server can send, read from a real HTTP server, ends as a
-// result or as one of the two error kinds.
+// result or as one of the two error kinds; for each operation, a result its
+// callers can read.
 import type { ServerResponse } from 'node:http';
 
 import * as fc from 'fast-check';
@@ -18,6 +19,8 @@ import {
   setApiToken,
   type QueryPair,
 } from '../../src/api/transport';
+import { RESULT_CODES } from '../../src/model';
+import { ANSWERS, OPERATIONS, type Kind } from '../support/answers';
 import { anyText, limitFor, runs } from '../support/property';
 import { startStub, type Stub } from '../support/stubServer';
 
@@ -171,6 +174,8 @@ describe('the body reader', () => {
     if (status >= 200 && status <= 299) return { value: parsed };
     // fetch itself turns a 407 into a network failure: no answer reaches the app.
     if (status === 407) return { offline: true };
+    // A redirect is never the service's answer.
+    if (status >= 300 && status <= 399) return { offline: true };
     const record = (v: unknown): v is Record<string, unknown> =>
       typeof v === 'object' && v !== null && !Array.isArray(v);
     const error = record(parsed) ? parsed.error : undefined;
@@ -186,7 +191,7 @@ describe('the body reader', () => {
   }
 
   it(
-    'ends every answer as its result, an ApiError or an OfflineError, and a 2xx always as a result',
+    'ends every answer as its result, an ApiError or an OfflineError, and a 2xx always as a result unless it redirects',
     async () => {
       await fc.assert(
         fc.asyncProperty(answer, async ({ status, type, body: bytes, cutAt, token }) => {
@@ -220,8 +225,124 @@ describe('the body reader', () => {
               ended = { apiError: { status: error.status, code: error.code, message: error.message } };
             else throw new Error(`call failed with something other than the two error kinds: ${String(error)}`);
           }
-          expect(ended).toEqual(expectedOf(status, bodiless || cut !== null ? null : bytes));
+          // Node's fetch never ends the body of a 421 cut off part-way (it waits
+          // to try another connection): the time limit ends it, as no answer.
+          const stalls = status === 421 && cut !== null;
+          expect(ended).toEqual(
+            stalls ? { offline: true } : expectedOf(status, bodiless || cut !== null ? null : bytes),
+          );
           expect(signedOut - before).toBe(status === 401 && token === 'tok' ? 1 : 0);
+        }),
+        { numRuns: runs(2000) },
+      );
+    },
+    limitFor(2000, 10),
+  );
+});
+
+describe('the operations', () => {
+  let stub: Stub;
+  beforeAll(async () => {
+    stub = await startStub();
+    process.env.EXPO_PUBLIC_DOOR_API_URL = stub.url;
+    setApiToken('tok');
+  });
+  afterAll(async () => {
+    setApiToken(null);
+    await stub.close();
+  });
+
+  type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+  type Path = (string | number)[];
+  const pathsOf = (value: Json, at: Path = []): Path[] => {
+    const inner =
+      value !== null && typeof value === 'object'
+        ? Object.entries(value).flatMap(([key, child]) => pathsOf(child, [...at, Array.isArray(value) ? +key : key]))
+        : [];
+    return [...(at.length > 0 ? [at] : []), ...inner];
+  };
+  /** The answer with the value at `path` removed (`replacement` undefined) or replaced. */
+  function changed(value: Json, path: Path, replacement: Json | undefined): Json {
+    const copy = JSON.parse(JSON.stringify(value)) as Json;
+    let parent = copy as Record<string | number, Json>;
+    for (const step of path.slice(0, -1)) parent = parent[step] as Record<string | number, Json>;
+    const last = path[path.length - 1]!;
+    if (replacement !== undefined) parent[last] = replacement;
+    else if (Array.isArray(parent)) parent.splice(Number(last), 1);
+    else delete parent[last];
+    return copy;
+  }
+
+  const isText = (v: unknown) => typeof v === 'string';
+  const maybeText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+  const isCounts = (c: any) => ['issued', 'checkedIn', 'inside', 'denied'].every((k) => typeof c?.[k] === 'number');
+  const list = (v: unknown, each: (item: any) => boolean) => Array.isArray(v) && v.every(each);
+  // What each answer's readers rely on, written apart from the app's own checks.
+  const readable: Record<Kind, (a: any) => boolean> = {
+    preview: (a) => isText(a.accountName) && isText(a.label) && isText(a.event?.name) && isText(a.event?.timezone),
+    signIn: (a) => isText(a.accessToken) && isText(a.expiresAt) && isText(a.account?.name) && isText(a.eventId),
+    setup: (a) =>
+      isText(a.session?.id) &&
+      isText(a.event?.timezone) &&
+      typeof a.idCheck?.required === 'boolean' &&
+      'minAge' in a.idCheck &&
+      list(a.sessions, (s) => isText(s?.id) && isText(s?.label)) &&
+      isCounts(a.counts) &&
+      isText(a.offlineUntil),
+    page: (a) =>
+      typeof a.hasMore === 'boolean' &&
+      list(a.tickets, (t) => isText(t?.id) && isText(t?.codeHash) && list(t?.sessionIds, isText)),
+    outcome: (a) => RESULT_CODES.includes(a.result) && typeof a.pending === 'boolean' && isCounts(a.counts),
+    handOver: (a) => typeof a.collected === 'number',
+    history: (a) => list(a.scans, (s) => RESULT_CODES.includes(s?.result) && isText(s?.created_at)),
+    search: (a) =>
+      list(a.tickets, (t) => isText(t?.id) && maybeText(t?.holder_name) && typeof t?.forSession === 'boolean'),
+    sync: (a) => list(a.results, (r) => isText(r?.clientScanId) && isText(r?.status)),
+  };
+
+  const operation = fc.constantFrom(...OPERATIONS);
+  const shape = (kind: Kind) =>
+    fc.oneof(
+      fc.constant(ANSWERS[kind] as Json),
+      fc.jsonValue().map((v) => v as Json),
+      fc.tuple(fc.nat(), fc.option(fc.jsonValue(), { freq: 2 })).map(([pick, replacement]) => {
+        const paths = pathsOf(ANSWERS[kind] as Json);
+        return changed(ANSWERS[kind] as Json, paths[pick % paths.length]!, (replacement ?? undefined) as Json);
+      }),
+    );
+  const reply = operation.chain((op) =>
+    fc.record({
+      op: fc.constant(op),
+      status: fc.oneof(fc.constant(200), fc.integer({ min: 200, max: 599 })),
+      type: fc.constantFrom('application/json', 'text/html', 'text/plain', null),
+      body: fc.oneof(
+        shape(op.kind).map((v) => new TextEncoder().encode(JSON.stringify(v))),
+        fc.uint8Array({ maxLength: 64 }),
+      ),
+    }),
+  );
+
+  it(
+    'end every answer as one their callers can read, an ApiError or an OfflineError',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(reply, async ({ op, status, type, body }) => {
+          const bodiless = status === 204 || status === 205 || status === 304;
+          stub.reply = (res: ServerResponse) => {
+            res.writeHead(status, type === null ? {} : { 'content-type': type });
+            res.end(bodiless ? undefined : Buffer.from(body));
+          };
+          let answer: unknown;
+          try {
+            answer = await op.run();
+          } catch (error) {
+            if (error instanceof OfflineError || error instanceof ApiError) return;
+            throw new Error(`${op.name} failed with something other than the two error kinds: ${String(error)}`);
+          }
+          expect(status >= 200 && status <= 299).toBe(true);
+          expect(readable[op.kind](answer)).toBe(true);
+          // Handed on exactly as it came.
+          expect(answer).toEqual(JSON.parse(new TextDecoder().decode(body)));
         }),
         { numRuns: runs(2000) },
       );

@@ -324,7 +324,7 @@ describe('time limits', () => {
     expect(await endsAt(() => call('POST', '/x', {}, 20000), 20000)).toEqual(OFFLINE);
   });
 
-  it('counts a body that stops coming, once the headers are in, as absent', async () => {
+  it('gives up on a body that stops coming once the request’s time is up', async () => {
     fake();
     stub.reply = (res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -340,7 +340,7 @@ describe('time limits', () => {
       for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
       await jest.advanceTimersByTimeAsync(100);
     }
-    expect(await result).toEqual({ value: null });
+    expect(await result).toEqual(OFFLINE);
   });
 
   it('does not abort once the answer has come', async () => {
@@ -397,5 +397,30 @@ describe('pathSegment', () => {
     ['a b%', 'a%20b%25'],
   ])('%s gives %s', (id, expected) => {
     expect(pathSegment(id)).toBe(expected);
+  });
+});
+
+describe('the address an answer came from', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** Hands back the stub's answer as a phone's fetch reports it: from the address given. */
+  function answeredFrom(address: (sentTo: URL) => string) {
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await realFetch(input, init);
+      Object.defineProperty(answer, 'url', { value: address(new URL(String(input))) });
+      return answer;
+    });
+  }
+
+  it.each<[string, (sentTo: URL) => string, unknown]>([
+    ['the address sent to', (sentTo) => sentTo.href, { value: { ok: 1 } }],
+    ['the same address written another way', (sentTo) => sentTo.href.replace('~', '%7E'), { value: { ok: 1 } }],
+    ['another path of the service', (sentTo) => `${sentTo.origin}/login`, OFFLINE],
+    ['another host', () => 'http://portal.example.test/api/door/v1/events/a~b%20c', OFFLINE],
+  ])('takes an answer from %s as %j', async (_name, address, ends) => {
+    stub.reply = json(200, { ok: 1 });
+    answeredFrom(address);
+    expect(await settle(call('GET', `/events/${pathSegment('a~b c')}`))).toEqual(ends);
   });
 });

@@ -306,17 +306,14 @@ describe('a service that answers out of turn', () => {
     expect(await queuedCount('elsewhere', 'fri')).toBe(1);
   });
 
-  it('says the sync failed when the answer has no results', async () => {
+  it('takes a sync answer without results as no answer: the scan stays queued and the phone offline', async () => {
     answer((url) =>
       url.includes('/sync') ? null : { tickets: [], hasMore: false, generatedAt: '2025-03-14T20:00:00.000Z' },
     );
     const door = await openDoorIdle(CLUB);
     await queue([queuedDeny()]);
     await door.syncNow();
-    expect(door.getSnapshot()).toMatchObject({
-      toSync: 1,
-      syncProblem: 'We couldn’t sync this phone’s scans. It’ll try again shortly.',
-    });
+    expect(door.getSnapshot()).toMatchObject({ toSync: 1, syncProblem: undefined, online: false });
   });
 
   it('replaces the copy with the earlier pages when the last page is empty, stamped with its time', async () => {

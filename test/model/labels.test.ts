@@ -5,7 +5,9 @@ import {
   decisionProblem,
   doorLinkToken,
   formatIdDate,
+  isolated,
   NOTE_MAX,
+  plainText,
   ticketLine,
   timeIn,
   type Decision,
@@ -112,6 +114,41 @@ describe('ageLabel and ticketLine', () => {
     ['tier alone', { tierLabel: 'VIP', ticketType: 'paid' }, 'VIP'],
   ])('%s', (_name, record, expected) => {
     expect(ticketLine(record)).toBe(expected);
+  });
+});
+
+describe('names from outside the app', () => {
+  const RLO = '\u202e';
+  const PDF = '\u202c';
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+
+  it.each<[string, string, string]>([
+    // Drawn as it is, this holder's name reads "evil".
+    ['a right-to-left override', `${RLO}live`, 'live'],
+    ['an override closed again, inside a name', `Ada ${RLO}gnol${PDF}ace`, 'Ada gnolace'],
+    ['every embedding, override and mark', '\u202aa\u202bb\u202dc\u200ed\u200fe\u061cf', 'abcdef'],
+    ['an isolate left open', `Ada \u2067Lovelace`, 'Ada Lovelace'],
+    ['a close with no opening', `Ada${PDI} Lovelace`, 'Ada Lovelace'],
+    ['a balanced isolate, whose effect ends with it', `Ada ${FSI}שלום${PDI}`, `Ada ${FSI}שלום${PDI}`],
+    ['an ordinary name', 'Zoë O’Brien-Łukasz', 'Zoë O’Brien-Łukasz'],
+  ])('shows %s without the controls that reorder it', (_name, text, shown) => {
+    expect(plainText(text)).toBe(shown);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['a Latin name, as it is', 'Main door', 'Main door'],
+    ['nothing, as nothing', null, ''],
+    ['a Hebrew name, set apart', 'שער ראשי', `${FSI}שער ראשי${PDI}`],
+    ['an override, removed and the rest set apart', `${RLO}live`, `${FSI}live${PDI}`],
+  ])('puts %s inside a longer text', (_name, name, expected) => {
+    expect(isolated(name)).toBe(expected);
+  });
+
+  it('keeps each part of the ticket line apart', () => {
+    expect(ticketLine({ ticketTypeName: `${RLO}General`, tierLabel: 'זהב' })).toBe(
+      `${FSI}General${PDI}, ${FSI}זהב${PDI}`,
+    );
   });
 });
 

@@ -36,7 +36,7 @@ import { CLUB, CLUB_LINK, PIN, codeOf, doorFixture, io, queuedDeny, signIn } fro
 import { closeDoors, openDoorIdle } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { useFreshStore } from '../support/store';
-import { json, startStub } from '../support/stubServer';
+import { askInstead, json, startStub } from '../support/stubServer';
 
 const service = withDoorService({ fixture: doorFixture() });
 
@@ -471,9 +471,7 @@ describe('the history', () => {
     const realFetch = globalThis.fetch;
     jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
       const url = new URL(String(input instanceof Request ? input.url : input));
-      return url.pathname.endsWith('/history')
-        ? realFetch(`${stub.url}${url.pathname}${url.search}`, init)
-        : realFetch(input, init);
+      return url.pathname.endsWith('/history') ? askInstead(stub, realFetch, url, init) : realFetch(input, init);
     });
     render(<Host door={door} />);
     await screen.findByText(refusal, {}, ANSWERED);

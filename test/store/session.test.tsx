@@ -113,7 +113,7 @@ describe('sign-in', () => {
       pin: '123456',
       deviceName: 'Door phone 1',
     });
-    await api.setup('ev1');
+    await api.events();
     expect(seen.at(-1)?.authorization).toBe('Bearer tok-1');
   });
 
@@ -157,7 +157,7 @@ describe('start-up', () => {
     const { result } = renderHook(() => useSession(), { wrapper });
     expect(result.current.state).toEqual({ status: 'loading' });
     await waitFor(() => expect(result.current.state.status).toBe('signedIn'));
-    await api.setup('ev1');
+    await api.events();
     expect(seen.at(-1)?.authorization).toBe('Bearer tok-1');
   });
 

@@ -78,3 +78,15 @@ export async function refusingUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+/**
+ * Asks the stub in place of the service, with `fetch` as the platform gives
+ * it, and hands back the stub's answer as though it came from the address
+ * asked for: an answer from another address would be a redirect.
+ */
+export async function askInstead(stub: Stub, realFetch: typeof fetch, url: URL, init?: RequestInit): Promise<Response> {
+  const answer = await realFetch(`${stub.url}${url.pathname}${url.search}`, init);
+  const bodiless = [204, 205, 304].includes(answer.status);
+  const body = await answer.arrayBuffer();
+  return new Response(bodiless ? null : body, { status: answer.status, headers: answer.headers });
+}

@@ -91,4 +91,14 @@ describe('T', () => {
     expect(text.props.accessibilityLiveRegion).toBe('polite');
     expect(text.props.numberOfLines).toBe(1);
   });
+
+  it('draws names without the controls that could make them read otherwise, in every part', () => {
+    const name = '\u202elive';
+    render(
+      <T testID="line">
+        {name} · {'Gold\u202d'} · {3}
+      </T>,
+    );
+    expect(screen.getByTestId('line')).toHaveTextContent('live · Gold · 3', { exact: true });
+  });
 });

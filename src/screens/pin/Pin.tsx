@@ -5,7 +5,7 @@ import { useCallback, useEffect } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { dayIn, timeIn, type DoorSession, type LinkPreview } from '../../model';
+import { dayIn, isolated, timeIn, type DoorSession, type LinkPreview } from '../../model';
 import { useSession } from '../../store/session';
 import { IconButton, T, color, radius } from '../../ui';
 import { firstParam } from '../params';
@@ -38,7 +38,7 @@ const LETTERS = {
 
 /** The one line about the event: its name, its day and its start, in its own zone. */
 export function eventLine({ event }: LinkPreview): string {
-  return `${event.name}, ${dayIn(event.timezone, event.startsAt)} from ${timeIn(event.timezone)(event.startsAt)}`;
+  return `${isolated(event.name)}, ${dayIn(event.timezone, event.startsAt)} from ${timeIn(event.timezone)(event.startsAt)}`;
 }
 
 /** Shows what the door link opens and signs the phone in with the six-digit PIN. */

@@ -37,7 +37,7 @@ import {
 } from '../../support/door';
 import { withDoorService } from '../../support/doorService';
 import { useFreshStore } from '../../support/store';
-import { json, raw, startStub, type Reply } from '../../support/stubServer';
+import { askInstead, json, raw, startStub, type Reply } from '../../support/stubServer';
 
 /** A guest whose ticket carries a note for the door. */
 const NOTED = { ...guests(1, 13)[0]!, note: 'Wheelchair user: please open the side ramp' };
@@ -122,9 +122,7 @@ async function answerWith(pattern: RegExp, reply: Reply) {
   const realFetch = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = new URL(urlOf(input));
-    return pattern.test(url.pathname)
-      ? realFetch(`${stub.url}${url.pathname}${url.search}`, init)
-      : realFetch(input, init);
+    return pattern.test(url.pathname) ? askInstead(stub, realFetch, url, init) : realFetch(input, init);
   });
 }
 
@@ -241,14 +239,13 @@ describe('DoorScreen: the check runner', () => {
     expect(result()).toBeUndefined();
   });
 
-  it('shows its own sentence for a failure that is not the service’s', async () => {
+  it('takes an answer with nothing in it as no answer and checks the ticket from the copy', async () => {
     await openDoor();
     await fastOn();
-    // An answer with nothing in it, which the phone cannot make sense of.
     await answerWith(/\/scans$/, raw(200, 'application/json', ''));
-    await scan(codeOf('G001'));
-    expect(result()?.result).toEqual({ error: 'We couldn’t check the ticket. Please try again.' });
-    expect(haptics).toEqual(['error']);
+    await scan(codeOf('G011'));
+    expect(result()?.result).toMatchObject({ result: 'admitted', local: true, ticketId: 'G011' });
+    expect(haptics).toEqual(['success']);
   });
 
   it('plays good as a pending ticket’s decision opens and bad for a ticket already used', async () => {

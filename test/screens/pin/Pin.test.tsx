@@ -120,8 +120,8 @@ describe('Pin: the preview', () => {
       },
     },
     {
-      name: 'for an answer that cannot be read',
-      problem: 'We couldn’t open this door link. Please try again in a moment.',
+      name: 'for a half answer, which is no answer, as without a signal',
+      problem: 'There’s no signal, so find one to open this door link.',
       arrange: async () => {
         const stub = await startStub(json(200, { label: 'Side door' }));
         const restore = pointAt(stub.url);
