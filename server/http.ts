@@ -8,7 +8,7 @@ import type { Faults } from './faults';
 import type { Db } from './statements';
 import { staticFiles } from './static';
 
-export const API_PREFIX = '/api/door/v1';
+const API_PREFIX = '/api/door/v1';
 const BODY_MAX = 4 * 1024 * 1024;
 
 // The app's web build may be served from another origin during development.

@@ -31,14 +31,14 @@ function setupInForce(core: DoorCore): EventSetup {
 }
 
 /** Refuses every offline judgement once the setup's offline limit has passed. */
-export function checkOfflineUntil(setup: EventSetup): void {
+function checkOfflineUntil(setup: EventSetup): void {
   if (Date.parse(setup.offlineUntil) < Date.now()) throw offlineExpired();
 }
 
 type ScanExtras = Partial<Pick<QueuedScan, 'idType' | 'reason' | 'note'>>;
 
 /** Records one action taken without the service: the queue entry first, the stored ticket second. */
-export async function recordLocally(
+async function recordLocally(
   core: DoorCore,
   setup: EventSetup,
   ticket: Ticket,
@@ -68,7 +68,7 @@ export async function recordLocally(
 }
 
 /** An outcome built on the phone, with the door counts recounted from the copy. */
-export async function localOutcome(
+async function localOutcome(
   core: DoorCore,
   setup: EventSetup,
   ticket: Ticket | undefined,
@@ -99,7 +99,7 @@ export async function localOutcome(
   };
 }
 
-export async function judgeOffline(
+async function judgeOffline(
   core: DoorCore,
   setup: EventSetup,
   ticket: Ticket | undefined,
@@ -120,7 +120,7 @@ export async function judgeOffline(
 }
 
 /** Copies a good answer of the service onto the stored ticket, so the copy agrees until the next refresh. */
-export async function storeServerOutcome(core: DoorCore, setup: EventSetup, outcome: ScanOutcome): Promise<void> {
+async function storeServerOutcome(core: DoorCore, setup: EventSetup, outcome: ScanOutcome): Promise<void> {
   if (!outcome.ticketId || outcome.pending) return;
   const ticket = await ticketById(core.eventId, setup.session.id, outcome.ticketId);
   if (!ticket || !GOOD.has(outcome.result) || !outcome.firstAt) return;

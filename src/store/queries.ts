@@ -7,7 +7,7 @@ import { DROP_TICKET_INDEXES, searchName, TICKET_INDEXES } from './schema';
 
 export const DATABASE_FILE = 'door.db';
 
-export function copyKey(eventId: string, sessionId: string): string {
+function copyKey(eventId: string, sessionId: string): string {
   return `copy:${eventId}:${sessionId}`;
 }
 
@@ -207,7 +207,7 @@ export async function unsyncedTotal(db: Executor): Promise<number> {
  * later ticket in the place of the first), with the still-queued scans applied
  * oldest first; scans on tickets outside the list are passed over.
  */
-export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan[]): Map<string, Ticket> {
+function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan[]): Map<string, Ticket> {
   const copy = new Map<string, Ticket>();
   for (const ticket of tickets) copy.set(ticket.id, ticket);
   for (const scan of scans) {

@@ -2,7 +2,7 @@ import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { color, font, typeScale, type ColorName, type SizeName } from './theme';
 
-export type Weight = 'regular' | 'medium' | 'semibold';
+type Weight = 'regular' | 'medium' | 'semibold';
 
 export type TextLook = {
   readonly size?: SizeName;

@@ -55,7 +55,7 @@ describe('door.db versions', () => {
   });
 
   it('leaves a file as it was when a step fails part-way, and takes it on a later open', async () => {
-    const [, , [, old]] = LAYOUTS;
+    const [, old] = LAYOUTS[2]!;
     const file = new Database(path);
     file.exec(old);
     const insert = file.prepare('INSERT INTO tickets VALUES (?, ?, ?, ?, ?)');

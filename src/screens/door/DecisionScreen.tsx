@@ -29,7 +29,7 @@ import { useBackAction } from './useBackAction';
 
 export type DecisionMode = 'choose' | 'deny' | 'override';
 
-export const SAVE_FAILED = 'We couldn’t save that. Please try again.';
+const SAVE_FAILED = 'We couldn’t save that. Please try again.';
 
 export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionScreenProps) {
   const [mode, setMode] = useState<DecisionMode>('choose');

@@ -24,7 +24,7 @@ import {
 } from './historyRows';
 import type { HistoryProps } from './types';
 
-export const SEARCH_PAUSE_MS = 250;
+const SEARCH_PAUSE_MS = 250;
 const SEARCH_MIN = 2;
 const LOAD_FAILED = 'We couldn’t load the history. Pull down to try again.';
 

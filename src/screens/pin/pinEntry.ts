@@ -23,7 +23,7 @@ function sentenceFor(error: unknown, offline: string, fallback: string): string 
   return fallback;
 }
 
-export function previewProblem(error: unknown): string {
+function previewProblem(error: unknown): string {
   return sentenceFor(
     error,
     'There’s no signal, so find one to open this door link.',
@@ -31,7 +31,7 @@ export function previewProblem(error: unknown): string {
   );
 }
 
-export function signInProblem(error: unknown): string {
+function signInProblem(error: unknown): string {
   return sentenceFor(
     error,
     'There’s no signal, so find one to sign in.',
@@ -45,7 +45,7 @@ const isText = (value: unknown): value is string => typeof value === 'string';
  * The preview as the screen draws it. The client hands answers on unread, so
  * an answer without these keys is a failure here rather than a broken screen.
  */
-export function readPreview(answer: unknown): LinkPreview {
+function readPreview(answer: unknown): LinkPreview {
   const preview = answer as Partial<LinkPreview> | null;
   const event = preview?.event;
   if (

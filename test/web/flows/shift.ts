@@ -26,13 +26,13 @@ import {
 
 export { PAGE_TIMEOUT };
 /** What one step may take on a busy machine; a first page load gets PAGE_TIMEOUT. */
-export const STEP_TIMEOUT = 45_000;
+const STEP_TIMEOUT = 45_000;
 /** A flow’s own time limit: a sign-in, a few checks and at most one timed sync, on a shared machine. */
 export const FLOW_TIMEOUT = 240_000;
 /** For the jest hooks: a flow started without the shared export builds its own. */
 export const START_TIMEOUT = 240_000;
 
-export const demo = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo.json'), 'utf8')) as Fixture;
+const demo = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo.json'), 'utf8')) as Fixture;
 
 export function demoEvent(eventId: string): FixtureEvent {
   const event = demo.events.find((candidate) => candidate.id === eventId);
@@ -172,7 +172,7 @@ export async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 /** The result screen's words (the big word is drawn in capitals). */
-export function result(page: Page): Locator {
+function result(page: Page): Locator {
   return page.getByTestId('result-screen').filter({ visible: true });
 }
 
