@@ -527,7 +527,7 @@ describe('the door screen', () => {
     renderRouter(routes, { initialUrl: `/door/${CLUB}` });
     await wait(() => screen.queryByTestId('door-spinner') !== null, 'the spinner');
     walk();
-    await wait(() => header() !== undefined, 'the door');
+    await wait(() => header()?.copyReady === true, 'the door with its copy');
   });
 
   it('walks the load error, told assertively', async () => {
@@ -544,7 +544,7 @@ describe('the door screen', () => {
     walk();
     announced(' checked in', 'polite');
     fireEvent.press(screen.getByRole('tab', { name: 'History' }));
-    await wait(() => screen.UNSAFE_queryByType(History) !== null, 'the history');
+    await wait(() => screen.queryByTestId('history-list') !== null, 'the history, loaded');
     walk();
   });
 

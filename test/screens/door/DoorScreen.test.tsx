@@ -389,7 +389,7 @@ describe('DoorScreen: around the checks', () => {
     ).toBeOnTheScreen();
     service.current.clearFaults();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await wait(() => screen.UNSAFE_queryByType(DoorHeader) !== null, 'the door');
+    await wait(() => screen.UNSAFE_queryByType(DoorHeader)?.props.copyReady === true, 'the door with its copy');
     expect(header().setup.event.name).toBe('Club Night');
     expect(where()).toBe('/door/club');
   });
@@ -401,7 +401,7 @@ describe('DoorScreen: around the checks', () => {
     await act(() => io(50));
     expect(header().setup.session.id).toBe('fri');
     release();
-    await wait(() => header().setup.session.id === 'sat', 'Saturday');
+    await wait(() => header().setup.session.id === 'sat' && header().copyReady === true, 'Saturday, saved');
   });
 
   it('shows a sync problem in the bar until OK', async () => {
@@ -427,13 +427,13 @@ describe('DoorScreen: around the checks', () => {
 
   it('gives the phone sheet the number of scans still waiting after its sync', async () => {
     await openDoor();
-    setNetwork({ connected: false });
+    act(() => setNetwork({ connected: false }));
     await fastOn();
     await scan(codeOf('G012'));
     act(() => result()?.onDismiss());
     await wait(() => header().toSync === 1, 'the queued admission');
     service.current.setFaults({ 'POST /events/*/sync': { status503: true } });
-    setNetwork({ connected: true });
+    act(() => setNetwork({ connected: true }));
     // The schedule’s own sync and refresh, which the network’s return starts, end first.
     await act(() => io(200));
     act(() => header().onPhone());
