@@ -14,7 +14,7 @@ export const DEMO_LINKS = (
 ).links;
 
 /** How the demo is stopped: a signal to it alone, or Ctrl-C in its terminal (to it and its service). */
-export type StopBy = 'SIGTERM' | 'Ctrl-C';
+type StopBy = 'SIGTERM' | 'Ctrl-C';
 
 export type Demo = {
   origin: string;

@@ -6,7 +6,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 
 import { api, setApiToken } from '../../../src/api';
-import type { Decision, DoorSession, QueuedScan } from '../../../src/model';
+import type { Decision, QueuedScan } from '../../../src/model';
 import { DecisionScreen } from '../../../src/screens/door/DecisionScreen';
 import { DoorHeader } from '../../../src/screens/door/DoorHeader';
 import { DoorScreen } from '../../../src/screens/door/DoorScreen';
@@ -21,6 +21,7 @@ import { haptics } from '../../doubles/haptics';
 import { awakeTags } from '../../doubles/keepAwake';
 import { resetNetwork, setNetwork } from '../../doubles/network';
 import { resetSecureStore, secureEntries } from '../../doubles/secureStore';
+import { savedSignIn } from '../../support/builders';
 import {
   CLUB,
   CLUB_LINK,
@@ -59,21 +60,6 @@ function Layout() {
 }
 
 const routes = { _layout: Layout, welcome: WelcomeStandIn, 'door/[eventId]': DoorScreen };
-
-/** Signs in through the service and saves the sign-in, as the PIN screen leaves it. */
-async function savedSignIn(link: string): Promise<DoorSession> {
-  const answer = await api.signInWithLink(link, PIN, 'Door phone 1');
-  const session: DoorSession = {
-    accessToken: answer.accessToken,
-    expiresAt: answer.expiresAt,
-    kind: 'door_link',
-    label: answer.label,
-    accountName: answer.account.name,
-    eventId: answer.eventId,
-  };
-  secureEntries.set('door_session', JSON.stringify(session));
-  return session;
-}
 
 /** Lets real I/O run, drawing between steps, until the condition holds (a draw inside one long act waits for its end). */
 async function wait(condition: () => boolean, what: string, limitMs = 4000): Promise<void> {
@@ -150,7 +136,7 @@ beforeEach(async () => {
   haptics.length = 0;
   setApiToken(null);
   await useFreshStore();
-  await savedSignIn(CLUB_LINK);
+  await savedSignIn(CLUB_LINK, PIN);
   setApiToken(null);
   // The result timers and the schedule are fake; HTTP and SQLite keep the real clock.
   jest.useFakeTimers({
@@ -335,7 +321,7 @@ describe('DoorScreen: fast mode', () => {
     await act(() => until(async () => (await getMeta('setting:fast:club')) === true, 'the write', 4000));
     screen.unmount();
 
-    await savedSignIn(GATE_LINK);
+    await savedSignIn(GATE_LINK, PIN);
     setApiToken(null);
     await openDoor(GATE);
     await act(() => io(50));
@@ -350,7 +336,7 @@ describe('DoorScreen: fast mode', () => {
     { name: 'an event that asks for photo ID', link: GATE_LINK, eventId: GATE, direction: 'in', fast: false },
   ])('with the switch on, $name sends fast mode $fast', async ({ link, eventId, direction, fast }) => {
     await setMeta(`setting:fast:${eventId}`, true);
-    await savedSignIn(link);
+    await savedSignIn(link, PIN);
     setApiToken(null);
     await openDoor(eventId);
     await wait(() => scanner().fastMode === true, 'the stored choice');

@@ -13,29 +13,15 @@ import {
   setCameraPermission,
   shownCameras,
 } from '../../doubles/camera';
+import { eventSetup } from '../../support/builders';
 import { hostParent } from '../../ui/host';
 
 const GRANTED: CameraPermission = { granted: true, canAskAgain: true };
 const MAY_ASK: CameraPermission = { granted: false, canAskAgain: true };
 const REFUSED: CameraPermission = { granted: false, canAskAgain: false };
 
-const NO_ID: IdCheck = { required: false, minAge: null, nameMatch: false };
-
-function setupOf(doorMode: string, idCheck: IdCheck = NO_ID): EventSetup {
-  return {
-    event: { id: 'ev1', name: 'Night', timezone: 'Europe/London', livemode: true, doorMode },
-    session: { id: 'fri', starts_at: '2025-03-14T19:00:00.000Z' },
-    sessions: [{ id: 'fri', label: 'Friday', starts_at: '2025-03-14T19:00:00.000Z' }],
-    idCheck,
-    idTypes: [],
-    denyReasons: [],
-    counts: { issued: 0, checkedIn: 0, inside: 0, denied: 0 },
-    offlineUntil: '2025-03-15T19:00:00.000Z',
-  };
-}
-
-const SINGLE = setupOf('single');
-const IN_OUT = setupOf('in_out');
+const SINGLE = eventSetup('single');
+const IN_OUT = eventSetup('in_out');
 
 type Shown = Partial<ScannerProps> & { readonly tab?: 'scan' | 'history' };
 
@@ -352,7 +338,7 @@ describe('Scanner door rules', () => {
     { name: 'no ID check, scanning out', setup: IN_OUT, direction: 'out', shown: false },
     {
       name: 'the ID check required',
-      setup: setupOf('single', { required: true, minAge: null, nameMatch: false }),
+      setup: eventSetup('single', { idCheck: { required: true, minAge: null, nameMatch: false } }),
       direction: 'in',
       shown: false,
     },
@@ -410,7 +396,7 @@ describe('Scanner door rules', () => {
       text: '21+ event: check photo ID and name for everyone.',
     },
   ])('the ID pill for $idCheck', ({ idCheck, text }) => {
-    openScanner({ setup: setupOf('single', idCheck) });
+    openScanner({ setup: eventSetup('single', { idCheck }) });
     const label = screen.getByText(text);
     expect(label).toHaveStyle({ color: '#7A4A00' });
     expect(hostParent(label)).toHaveStyle({
@@ -422,7 +408,7 @@ describe('Scanner door rules', () => {
   });
 
   it('shows no ID pill when the event does not check ID, even with an age', () => {
-    openScanner({ setup: setupOf('single', { required: false, minAge: 18, nameMatch: true }) });
+    openScanner({ setup: eventSetup('single', { idCheck: { required: false, minAge: 18, nameMatch: true } }) });
     expect(screen.queryByText(/photo ID/)).toBeNull();
   });
 });
