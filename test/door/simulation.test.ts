@@ -10,10 +10,10 @@ import type * as Api from '../../src/api';
 import type * as Door from '../../src/door';
 import type * as Model from '../../src/model';
 import type * as Store from '../../src/store/local';
-import type * as Device from '../doubles/device';
 import type * as Network from '../doubles/network';
 import { io, PIN, until } from '../support/door';
 import { withDoorService, type FaultMap, type Fixture, type FixtureTicket } from '../support/doorService';
+import { loadPhone } from '../support/phones';
 
 const SCANS = Number(process.env.SIM_SCANS) || 600;
 const SEED = Number(process.env.SIM_SEED) || Math.floor(Math.random() * 2 ** 31);
@@ -103,17 +103,7 @@ type Phone = {
 
 /** A phone of its own: the app's modules loaded afresh, with their own store, transport and network report. */
 async function phone(name: string, link: string): Promise<Phone> {
-  let loaded!: Omit<Phone, 'door' | 'queuedIds' | 'name' | 'link' | 'signedOut'>;
-  jest.isolateModules(() => {
-    jest.requireActual<typeof Device>('../doubles/device').setPlatformDeviceName(name);
-    loaded = {
-      api: jest.requireActual<typeof Api>('../../src/api'),
-      model: jest.requireActual<typeof Model>('../../src/model'),
-      store: jest.requireActual<typeof Store>('../../src/store/local'),
-      network: jest.requireActual<typeof Network>('../doubles/network'),
-      DoorController: jest.requireActual<typeof Door>('../../src/door').DoorController,
-    };
-  });
+  const loaded = loadPhone(name);
   const made: Phone = {
     ...loaded,
     name,

@@ -4,7 +4,6 @@
 // note, and the history shows the override with its quoted note.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   button,
   codeToTry,
   demoEvent,
@@ -13,22 +12,16 @@ import {
   resultClosed,
   signIn,
   snap,
-  startShift,
+  withShift,
   typeCode,
   visible,
-  type Shift,
 } from './shift';
 
 const door = demoLink('evt_lowtide');
 const event = demoEvent(door.eventId);
 const code = codeToTry(door.eventId, 'fresh: asks for photo ID');
 const NOTE = 'Came back for a coat left inside';
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 /** Today in the zone, the minimum age back, as an ID shows it (for example 3 Mar 2007). */
 function bornOnOrBefore(minAge: number, timeZone: string): string {

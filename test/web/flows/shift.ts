@@ -30,7 +30,7 @@ const STEP_TIMEOUT = 45_000;
 /** A flow’s own time limit: a sign-in, a few checks and at most one timed sync, on a shared machine. */
 export const FLOW_TIMEOUT = 240_000;
 /** For the jest hooks: a flow started without the shared export builds its own. */
-export const START_TIMEOUT = 240_000;
+const START_TIMEOUT = 240_000;
 
 const demo = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo.json'), 'utf8')) as Fixture;
 
@@ -80,13 +80,14 @@ export type Shift = {
   readonly errors: string[];
   /** Another phone: a page in a fresh context of its own. */
   newPhone(): Promise<Page>;
-  stop(): Promise<void>;
 };
+
+type StartedShift = Shift & { stop(): Promise<void> };
 
 let browser: Browser | undefined;
 
 /** Starts a flow: a service of its own on a free port, and a fresh browser context. */
-export async function startShift(): Promise<Shift> {
+async function startShift(): Promise<StartedShift> {
   const temporary: string[] = [];
   let shared = process.env.DOOR_WEB_EXPORT;
   if (!shared) {
@@ -125,6 +126,40 @@ export async function startShift(): Promise<Shift> {
       await service.stop();
       for (const dir of temporary) fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Starts a shift before the file's tests and stops it after them, as
+ * `withDoorService` does for the service; read its fields inside tests.
+ */
+export function withShift(): Shift {
+  let shift: StartedShift | undefined;
+  beforeAll(async () => {
+    shift = await startShift();
+  }, START_TIMEOUT);
+  afterAll(() => shift?.stop(), START_TIMEOUT);
+  const current = (): StartedShift => {
+    if (!shift) throw new Error('A shift runs only inside the tests of its file.');
+    return shift;
+  };
+  return {
+    get service() {
+      return current().service;
+    },
+    get origin() {
+      return current().origin;
+    },
+    get context() {
+      return current().context;
+    },
+    get page() {
+      return current().page;
+    },
+    get errors() {
+      return current().errors;
+    },
+    newPhone: () => current().newPhone(),
   };
 }
 
