@@ -87,7 +87,15 @@ type StartedShift = Shift & { stop(): Promise<void> };
 let browser: Browser | undefined;
 
 /** Starts a flow: a service of its own on a free port, and a fresh browser context. */
-async function startShift(): Promise<StartedShift> {
+type ShiftOptions = {
+  /**
+   * For a flow that shows dates: the service's clock, fixed there, and each
+   * page's, which starts there and runs on (an animation needs time to pass).
+   */
+  readonly now?: number;
+};
+
+async function startShift({ now }: ShiftOptions): Promise<StartedShift> {
   const temporary: string[] = [];
   let shared = process.env.DOOR_WEB_EXPORT;
   if (!shared) {
@@ -97,7 +105,7 @@ async function startShift(): Promise<StartedShift> {
   const web = fs.mkdtempSync(path.join(os.tmpdir(), 'door-flow-'));
   temporary.push(web);
   // The folder is read on each request, so the server can start before its files are in.
-  const service = await startDoorService({ staticDir: web });
+  const service = await startDoorService({ staticDir: web, now: now === undefined ? undefined : () => now });
   pointedCopy(shared, web, service.url);
   browser ??= await launchChromium();
   const errors: string[] = [];
@@ -105,6 +113,7 @@ async function startShift(): Promise<StartedShift> {
   const phone = async () => {
     const context = await browser!.newContext({ viewport: { width: 390, height: 844 } });
     contexts.push(context);
+    if (now !== undefined) await context.clock.install({ time: now });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_TIMEOUT);
@@ -133,10 +142,10 @@ async function startShift(): Promise<StartedShift> {
  * Starts a shift before the file's tests and stops it after them, as
  * `withDoorService` does for the service; read its fields inside tests.
  */
-export function withShift(): Shift {
+export function withShift(options: ShiftOptions = {}): Shift {
   let shift: StartedShift | undefined;
   beforeAll(async () => {
-    shift = await startShift();
+    shift = await startShift(options);
   }, START_TIMEOUT);
   afterAll(() => shift?.stop(), START_TIMEOUT);
   const current = (): StartedShift => {
