@@ -7,6 +7,7 @@ import type { DoorController } from '../../../src/door';
 import type { Addon, ErrorOutcome, ScanOutcome } from '../../../src/model';
 import { ResultScreen } from '../../../src/screens/door/ResultScreen';
 import type { ResultScreenProps } from '../../../src/screens/door/types';
+import { color } from '../../../src/ui/theme';
 import { resetNetwork } from '../../doubles/network';
 import { CLUB, CLUB_LINK, doorFixture, recordRequests, signIn } from '../../support/door';
 import { scanOutcome } from '../../support/builders';
@@ -72,17 +73,13 @@ describe('ResultScreen: the cases', () => {
     details: boolean;
     noteAndAddons: boolean;
   };
-  const ACCENT = '#B4EC51';
-  const INK = '#111211';
-  const WARN_BG = '#FEF0C7';
-  const DANGER_BG = '#FEE4E2';
   it.each<Row>([
     {
       name: 'an error',
       result: { error: 'The door service is busy.' },
       title: 'Try again',
       sub: 'The door service is busy.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: false,
       noteAndAddons: false,
@@ -92,7 +89,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({}),
       title: 'Admit',
       sub: null,
-      background: ACCENT,
+      background: color.accent,
       icon: 'check-circle-fill',
       details: true,
       noteAndAddons: true,
@@ -102,7 +99,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'override', entries: 2 }),
       title: 'Admit',
       sub: 'Let in again.',
-      background: ACCENT,
+      background: color.accent,
       icon: 'check-circle-fill',
       details: true,
       noteAndAddons: true,
@@ -112,7 +109,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'readmitted', entries: 2 }),
       title: 'Back in',
       sub: 'First in at 19:05',
-      background: ACCENT,
+      background: color.accent,
       icon: 'arrow-circle-right-fill',
       details: true,
       noteAndAddons: true,
@@ -122,7 +119,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'readmitted', entries: 3 }),
       title: 'Back in',
       sub: 'First in at 19:05, entry 3',
-      background: ACCENT,
+      background: color.accent,
       icon: 'arrow-circle-right-fill',
       details: true,
       noteAndAddons: true,
@@ -132,7 +129,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'denied' }),
       title: 'Turned away',
       sub: 'Saved in the history.',
-      background: INK,
+      background: color.ink,
       icon: 'prohibit-bold',
       details: true,
       noteAndAddons: false,
@@ -142,7 +139,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'exited' }),
       title: 'Out',
       sub: null,
-      background: INK,
+      background: color.ink,
       icon: 'sign-out-bold',
       details: true,
       noteAndAddons: false,
@@ -152,7 +149,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'already_redeemed' }),
       title: 'Already in',
       sub: 'Scanned at 19:05',
-      background: WARN_BG,
+      background: color.warnBg,
       icon: 'warning-circle-fill',
       details: true,
       noteAndAddons: false,
@@ -162,7 +159,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'not_inside' }),
       title: 'Not in',
       sub: 'This ticket isn’t checked in.',
-      background: WARN_BG,
+      background: color.warnBg,
       icon: 'warning-circle-fill',
       details: true,
       noteAndAddons: false,
@@ -172,7 +169,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'wrong_session', validFor: ['Saturday', 'Sunday'] }),
       title: 'Wrong date',
       sub: 'This ticket is for Saturday, Sunday.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: true,
       noteAndAddons: false,
@@ -182,7 +179,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'wrong_session', validFor: [] }),
       title: 'Wrong date',
       sub: 'This ticket isn’t for this date.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: true,
       noteAndAddons: false,
@@ -192,7 +189,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'invalid', notOnPhone: true, local: true }),
       title: 'Not on this phone',
       sub: NOT_ON_PHONE,
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'cloud-slash-bold',
       details: false,
       noteAndAddons: false,
@@ -202,7 +199,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'invalid' }),
       title: 'Not valid',
       sub: 'No ticket matches this code.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: false,
       noteAndAddons: false,
@@ -212,7 +209,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'void' }),
       title: 'Not valid',
       sub: 'This ticket was cancelled or refunded.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: true,
       noteAndAddons: false,
@@ -222,7 +219,7 @@ describe('ResultScreen: the cases', () => {
       result: scanOutcome({ result: 'wrong_event' }),
       title: 'Not valid',
       sub: 'This ticket is for a different event.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: false,
       noteAndAddons: false,
@@ -340,7 +337,7 @@ describe('AddonHandover', () => {
     show(scanOutcome({ ticketId: 'WINTER', addons: [HAT, SCARF] }), { onHandOver: door.handOver });
     fireEvent.press(screen.getByRole('button', { name: 'Undo: Hat' }));
     expect(await screen.findByText('That would hand back more than have been handed over.', {}, ANSWERED)).toHaveStyle({
-      color: '#912018',
+      color: color.danger,
       fontSize: 14,
     });
     expect(screen.getByText('All handed over')).toBeOnTheScreen();
@@ -387,6 +384,6 @@ describe('AddonHandover', () => {
     expect(onHandOver).not.toHaveBeenCalled();
     expect(
       screen.getByText('Handing over needs a signal, because the count is shared with every ticket on the order.'),
-    ).toHaveStyle({ fontSize: 12, color: '#5C5F5B' });
+    ).toHaveStyle({ fontSize: 12, color: color.muted });
   });
 });

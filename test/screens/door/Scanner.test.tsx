@@ -5,6 +5,7 @@ import type { Counts, Direction, EventSetup, IdCheck } from '../../../src/model'
 import type { CameraPermission } from '../../../src/platform/camera';
 import { Scanner } from '../../../src/screens/door/Scanner';
 import type { ScannerProps } from '../../../src/screens/door/types';
+import { color } from '../../../src/ui/theme';
 import {
   answerCameraRequestWith,
   cameraCalls,
@@ -161,7 +162,7 @@ describe('Scanner camera area', () => {
       flex: 1,
       minHeight: 220,
       borderRadius: 24,
-      backgroundColor: '#111211',
+      backgroundColor: color.ink,
     });
     expect(screen.getByTestId('aiming-frame')).toHaveStyle({
       position: 'absolute',
@@ -169,7 +170,7 @@ describe('Scanner camera area', () => {
       bottom: '18%',
       left: '18%',
       right: '18%',
-      borderColor: '#B4EC51',
+      borderColor: color.accent,
       pointerEvents: 'none',
     });
   });
@@ -181,7 +182,7 @@ describe('Scanner camera area', () => {
     fireEvent.press(torch());
     expect(torch()).toBeChecked();
     expect(torchAriaChecked()).toBe(true);
-    expect(torch()).toHaveStyle({ backgroundColor: '#B4EC51' });
+    expect(torch()).toHaveStyle({ backgroundColor: color.accent });
     expect(shownCameras()).toEqual([{ reading: true, torch: true }]);
     fireEvent.press(torch());
     expect(torch()).not.toBeChecked();
@@ -213,7 +214,7 @@ describe('Scanner camera area', () => {
     openScanner();
     expect(screen.queryByTestId('qr-camera')).toBeNull();
     expect(screen.queryByRole('switch', { name: 'Torch' })).toBeNull();
-    expect(screen.getByText(message)).toHaveStyle({ color: '#D8DBD6', fontSize: 14, textAlign: 'center' });
+    expect(screen.getByText(message)).toHaveStyle({ color: color.codeText, fontSize: 14, textAlign: 'center' });
     expect(screen.getByRole('button', { name: button })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: other })).toBeNull();
     // Typing stays open to the worker whatever the camera.
@@ -349,9 +350,9 @@ describe('Scanner door rules', () => {
 
   it('shows fast mode off and on, outlined in the accent on the tint while on, and reports the switch', () => {
     const { calls, show } = openScanner();
-    expect(screen.getByText('Off')).toHaveStyle({ fontSize: 12, color: '#5C5F5B' });
+    expect(screen.getByText('Off')).toHaveStyle({ fontSize: 12, color: color.muted });
     expect(screen.getByText('Fast mode')).toHaveStyle({ fontSize: 14, fontFamily: 'Geist_500Medium' });
-    expect(screen.getByTestId('fast-mode-row')).toHaveStyle({ borderColor: '#E2E3DF' });
+    expect(screen.getByTestId('fast-mode-row')).toHaveStyle({ borderColor: color.line });
     fireEvent.press(screen.getByRole('switch', { name: 'Fast mode' }));
     expect(calls.fastMode).toEqual([true]);
     expect(screen.getByRole('switch', { name: 'Fast mode' })).not.toBeChecked();
@@ -362,8 +363,8 @@ describe('Scanner door rules', () => {
     expect(screen.queryByText('Off')).toBeNull();
     expect(screen.getByTestId('fast-mode-row')).toHaveStyle({
       borderWidth: 1,
-      borderColor: '#B4EC51',
-      backgroundColor: '#F0FADC',
+      borderColor: color.accent,
+      backgroundColor: color.tint,
     });
   });
 
@@ -373,7 +374,7 @@ describe('Scanner door rules', () => {
     screen.unmount();
     openScanner({ setup: IN_OUT });
     expect(screen.getByRole('tab', { name: 'Scanning in' })).toBeSelected();
-    expect(screen.getByRole('tab', { name: 'Scanning in' })).toHaveStyle({ backgroundColor: '#B4EC51' });
+    expect(screen.getByRole('tab', { name: 'Scanning in' })).toHaveStyle({ backgroundColor: color.accent });
     expect(screen.getByRole('tab', { name: 'Scanning out' })).not.toBeSelected();
   });
 
@@ -398,11 +399,11 @@ describe('Scanner door rules', () => {
   ])('the ID pill for $idCheck', ({ idCheck, text }) => {
     openScanner({ setup: eventSetup('single', { idCheck }) });
     const label = screen.getByText(text);
-    expect(label).toHaveStyle({ color: '#7A4A00' });
+    expect(label).toHaveStyle({ color: color.warn });
     expect(hostParent(label)).toHaveStyle({
       alignSelf: 'stretch',
       justifyContent: 'center',
-      backgroundColor: '#FEF0C7',
+      backgroundColor: color.warnBg,
     });
     expect(screen.getByTestId('phosphor-react-native-identification-card-fill')).toBeOnTheScreen();
   });
@@ -424,7 +425,7 @@ describe('Scanner counts and offline banner', () => {
     openScanner({ online: false, toSync });
     expect(screen.getByText(`${LEAD} ${tail} as soon as the signal’s back.`)).toHaveStyle({
       fontSize: 14,
-      color: '#7A4A00',
+      color: color.warn,
     });
     expect(screen.getByTestId('phosphor-react-native-cloud-slash-bold')).toBeOnTheScreen();
   });
@@ -457,7 +458,7 @@ describe('Scanner counts and offline banner', () => {
   ])('the counts line at a $name', ({ setup, denied, figure, text }) => {
     openScanner({ setup, counts: counts(denied) });
     const line = screen.getByText(text);
-    expect(line).toHaveStyle({ fontSize: 14, color: '#5C5F5B', textAlign: 'center' });
+    expect(line).toHaveStyle({ fontSize: 14, color: color.muted, textAlign: 'center' });
     expect(line.props.accessibilityLiveRegion).toBe('polite');
     expect(screen.getByText(figure)).toHaveStyle({ fontSize: 24, fontFamily: 'BricolageGrotesque_600SemiBold' });
   });
