@@ -65,10 +65,6 @@ export class DoorCore {
     return this.networkUp && this.current.lastCallOk;
   }
 
-  get disposed(): boolean {
-    return this.closed;
-  }
-
   /**
    * Every change of state goes through here. Once the controller is disposed
    * the state may still change (work under way runs to its end) but nothing

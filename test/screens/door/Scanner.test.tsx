@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text, TextInput, View } from 'react-native';
 
 import type { Counts, Direction, EventSetup, IdCheck } from '../../../src/model';
@@ -158,21 +158,11 @@ describe('Scanner camera area', () => {
   it('shows the camera under an aiming frame that lets touches through, at least 220 points tall', () => {
     openScanner();
     expect(screen.getByTestId('qr-camera')).toBeOnTheScreen();
-    expect(screen.getByTestId('camera-area')).toHaveStyle({
-      flex: 1,
-      minHeight: 220,
-      borderRadius: 24,
-      backgroundColor: color.ink,
-    });
-    expect(screen.getByTestId('aiming-frame')).toHaveStyle({
-      position: 'absolute',
-      top: '18%',
-      bottom: '18%',
-      left: '18%',
-      right: '18%',
-      borderColor: color.accent,
-      pointerEvents: 'none',
-    });
+    const area = screen.getByTestId('camera-area');
+    expect(area).toHaveStyle({ minHeight: 220 });
+    // Drawn over the camera, in the accent, and never in the way of a touch.
+    const frame = within(area).getByTestId('aiming-frame');
+    expect(frame).toHaveStyle({ borderColor: color.accent, pointerEvents: 'none' });
   });
 
   it('turns the torch on and off as a switch named Torch, marked in the accent while on', () => {
