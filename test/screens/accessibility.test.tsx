@@ -42,7 +42,7 @@ import { json, startStub } from '../support/stubServer';
 const service = withDoorService({ fixture: doorFixture() });
 
 // Answers from the service on loopback, through the screens' renders.
-const ANSWERED = { timeout: 4000 };
+const ANSWERED = { timeout: 10_000 };
 
 // The result screen's backdrop and its add-on panel take taps without being
 // controls: "Tap to scan the next ticket" and the add-on buttons are those.

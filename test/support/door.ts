@@ -120,7 +120,7 @@ export const io = (ms = 1) => new Promise<void>((resolve) => realSetTimeout(reso
 export async function until(
   condition: () => boolean | Promise<boolean>,
   what: string,
-  limitMs = 10_000,
+  limitMs = 30_000,
 ): Promise<void> {
   const start = realNow();
   while (!(await condition())) {

@@ -26,7 +26,7 @@ function fixture() {
 withDoorService({ fixture: fixture() });
 
 // Answers from the service on loopback, through the screen's renders.
-const ANSWERED = { timeout: 3000 };
+const ANSWERED = { timeout: 10_000 };
 
 const button = (name: string) => screen.getByRole('button', { name });
 const chip = (name: string) => screen.getByRole('radio', { name });

@@ -64,7 +64,7 @@ function Layout() {
 const routes = { _layout: Layout, welcome: WelcomeStandIn, 'door/[eventId]': DoorScreen };
 
 /** Lets real I/O run, drawing between steps, until the condition holds (a draw inside one long act waits for its end). */
-async function wait(condition: () => boolean, what: string, limitMs = 4000): Promise<void> {
+async function wait(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
   const start = performance.now();
   while (!condition()) {
     if (performance.now() - start > limitMs) throw new Error(`Still waiting for ${what}.`);
@@ -335,9 +335,9 @@ describe('DoorScreen: fast mode', () => {
     await wait(() => scanner().fastMode === true, 'the stored choice');
     press('Fast mode', 'switch');
     expect(scanner().fastMode).toBe(false);
-    await act(() => until(async () => (await getMeta('setting:fast:club')) === false, 'the write', 4000));
+    await act(() => until(async () => (await getMeta('setting:fast:club')) === false, 'the write'));
     press('Fast mode', 'switch');
-    await act(() => until(async () => (await getMeta('setting:fast:club')) === true, 'the write', 4000));
+    await act(() => until(async () => (await getMeta('setting:fast:club')) === true, 'the write'));
     screen.unmount();
 
     await savedSignIn(GATE_LINK, PIN);

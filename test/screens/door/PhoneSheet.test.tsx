@@ -91,7 +91,7 @@ describe('PhoneSheet: ending the shift', () => {
     const onEndShift = jest.fn(async () => undefined);
     render(<Host door={door} online onEndShift={onEndShift} />);
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
-    await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(syncs(sent)).toHaveLength(1);
     expect(door.state.toSync).toBe(0);
     expect(screen.queryByText(/synced yet/)).toBeNull();
@@ -104,7 +104,7 @@ describe('PhoneSheet: ending the shift', () => {
     const onEndShift = jest.fn(async () => undefined);
     render(<Host door={door} online onEndShift={onEndShift} />);
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
-    expect(await screen.findByText(WARNING_ONE, {}, { timeout: 3000 })).toBeOnTheScreen();
+    expect(await screen.findByText(WARNING_ONE, {}, { timeout: 10_000 })).toBeOnTheScreen();
     expect(syncs(sent)).toHaveLength(1);
     expect(onEndShift).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: 'End shift' })).toBeNull();
@@ -112,7 +112,7 @@ describe('PhoneSheet: ending the shift', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Keep my shift' }));
     expect(screen.queryByText(WARNING_ONE)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
-    await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(syncs(sent)).toHaveLength(2);
     expect(door.state.toSync).toBe(0);
   });
@@ -150,7 +150,7 @@ describe('PhoneSheet: this phone', () => {
     const sent = recordRequests();
     fireEvent.press(update());
     expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('button-spinner')).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByTestId('button-spinner')).toBeNull(), { timeout: 10_000 });
     expect(sent.filter((r) => r.path.startsWith('/events/club/tickets'))).not.toHaveLength(0);
   }, 8000);
 

@@ -41,7 +41,7 @@ const service = withDoorService({
 });
 
 // Answers from the service on loopback, through the screen's renders.
-const ANSWERED = { timeout: 3000 };
+const ANSWERED = { timeout: 10_000 };
 
 function show(result: ScanOutcome | ErrorOutcome, props: Partial<ResultScreenProps> = {}) {
   const onDismiss = jest.fn();

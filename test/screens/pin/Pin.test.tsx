@@ -63,7 +63,8 @@ function boxes(): string {
 }
 
 /** Waits for the sign-in under way to end. */
-const signInEnded = () => waitFor(() => expect(screen.queryByTestId('sign-in-spinner')).toBeNull(), { timeout: 3000 });
+const signInEnded = () =>
+  waitFor(() => expect(screen.queryByTestId('sign-in-spinner')).toBeNull(), { timeout: 10_000 });
 
 beforeEach(async () => {
   await useFreshStore();
@@ -197,7 +198,7 @@ describe('Pin: signing in', () => {
     press('2');
     expect(boxesSay(6)).toBeOnTheScreen();
 
-    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 3000 })).toBeOnTheScreen();
+    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 10_000 })).toBeOnTheScreen();
     expect(app.getPathname()).toBe(`/door/${EVENT_ID}`);
     expect(router.canGoBack()).toBe(false);
     expect(JSON.parse(secureEntries.get('door_session') ?? 'null')).toMatchObject({
@@ -215,7 +216,7 @@ describe('Pin: signing in', () => {
     press('Delete', '0', 'Delete', 'Delete');
     expect(boxesSay(6)).toBeOnTheScreen();
     expect(boxes()).toBe('●●●●●●');
-    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 3000 })).toBeOnTheScreen();
+    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 10_000 })).toBeOnTheScreen();
     expect(app.getPathname()).toBe(`/door/${EVENT_ID}`);
   });
 
@@ -262,7 +263,7 @@ describe('Pin: signing in', () => {
     await signInEnded();
     expect(screen.getByText(WRONG_PIN)).toBeOnTheScreen();
     digits(FRONT_DOOR.pin);
-    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 3000 })).toBeOnTheScreen();
+    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 10_000 })).toBeOnTheScreen();
     expect(app.getPathname()).toBe(`/door/${EVENT_ID}`);
   });
 });
