@@ -197,6 +197,10 @@ export function createHttpServer({ db, handlers, faults, staticDir }: HttpParts)
       else res.destroy();
     });
   });
+  // A client closes its idle connections itself. Left at Node's 5 s, a service
+  // in a busy process could close one just as a client reused it, and that
+  // request failed as if there were no signal.
+  server.keepAliveTimeout = 30_000;
 
   function close(): Promise<void> {
     closed = true;
