@@ -24,6 +24,22 @@ export type Demo = {
   stop: (by?: StopBy) => Promise<number | null>;
 };
 
+// Demos still running when the file's tests end (a start that ran past its
+// hook's limit never reached the test's stop) go down with their service,
+// and their builds with them.
+const running = new Map<ChildProcess, string>();
+afterAll(() => {
+  for (const [child, out] of running) {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+  running.clear();
+});
+
 /** Builds and starts the demo on a free port; resolves once it has printed the codes to try. */
 export async function startDemo(): Promise<Demo> {
   const port = await freePort();
@@ -39,7 +55,13 @@ export async function startDemo(): Promise<Demo> {
       detached: true,
     },
   );
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  running.set(child, out);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
   let text = '';
   const stop = async (by: StopBy = 'SIGTERM') => {
     if (child.exitCode === null && child.signalCode === null) {
