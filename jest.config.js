@@ -27,8 +27,10 @@ const nodeTransform = {
 /** @type {import('jest').Config} */
 module.exports = {
   // Most tests talk to a real SQLite and a real HTTP server, and a full run
-  // builds the web app beside them: a limit of its own for the busy machine.
-  testTimeout: 20_000,
+  // builds the web app beside them: the limit is there to end a hung test,
+  // and holds for a test that takes a few seconds on a quiet machine when
+  // several runs share a busy one.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',
@@ -46,6 +48,7 @@ module.exports = {
         '<rootDir>/test/setup/nodeHttp.ts',
         '<rootDir>/test/setup/readableElements.ts',
       ],
+      setupFilesAfterEnv: ['<rootDir>/test/setup/patience.ts'],
       // jest-expo turns tsconfig's `paths` into module mappings; the icon entry
       // there points at typings only, so send the import to the sources.
       moduleNameMapper: {

@@ -10,7 +10,7 @@ export const PIN = '271828';
 export const ticketId = (i: number) => `T${String(i).padStart(7, '0')}`;
 export const code = (i: number) => `BENCH-${i}`;
 
-export function ticket(i: number): FixtureTicket {
+function ticket(i: number): FixtureTicket {
   return {
     id: ticketId(i),
     code: code(i),

@@ -17,6 +17,14 @@ fs.mkdirSync(out, { recursive: true });
 const jest = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
 const extra = process.argv.slice(2);
 
+// Half the cores at most, and one worker per 3 GB of memory: every worker of
+// the app project holds a React Native environment, every browser test a
+// Chromium, and four runs side by side at jest's full width ran the machine
+// out of memory (pages crashed, and everything else slowed to a crawl).
+const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+const workers = Math.max(1, Math.min(Math.floor(cores / 2), Math.floor(os.totalmem() / (3 * 1024 ** 3))));
+const width = extra.some((arg) => /^(-w|--maxWorkers|-i|--runInBand)\b/.test(arg)) ? [] : [`--maxWorkers=${workers}`];
+
 const runs = [
   { zone: 'Pacific/Kiritimati', file: 'jest-all.json', args: extra },
   { zone: 'America/Adak', file: 'jest-zone.json', args: ['--selectProjects', 'node', '--', 'test/model/'] },
@@ -31,7 +39,7 @@ async function main() {
     if (extra.length > 0 && run !== runs[0]) break;
     const file = path.join(out, run.file);
     fs.rmSync(file, { force: true });
-    const result = spawnSync(process.execPath, [jest, '--json', `--outputFile=${file}`, ...run.args], {
+    const result = spawnSync(process.execPath, [jest, '--json', `--outputFile=${file}`, ...width, ...run.args], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, TZ: run.zone },

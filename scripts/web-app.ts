@@ -73,7 +73,7 @@ function addToPage(dir: string): void {
 }
 
 /** Writes the manifest, the icons and the service worker into the export in `dir`. */
-export async function makeInstallable(dir: string): Promise<{ count: number; size: number }> {
+async function makeInstallable(dir: string): Promise<{ count: number; size: number }> {
   fs.mkdirSync(path.join(dir, 'icons'), { recursive: true });
   for (const size of ICON_SIZES)
     fs.copyFileSync(path.join(ICONS, iconFile(size)), path.join(dir, 'icons', iconFile(size)));

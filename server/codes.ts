@@ -4,7 +4,7 @@
 
 import type { Fixture, FixtureEvent, FixtureTicket } from './store';
 
-export type CodeToTry = { code: string; what: string };
+type CodeToTry = { code: string; what: string };
 export type EventCodes = {
   eventId: string;
   eventName: string;

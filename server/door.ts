@@ -11,7 +11,7 @@ import * as sessions from './sessions';
 import type { Db } from './statements';
 import * as offline from './sync';
 
-export type HandlerName =
+type HandlerName =
   | 'previewLink'
   | 'signIn'
   | 'signOut'

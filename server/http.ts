@@ -10,7 +10,7 @@ import { createPinGuard, DEFAULT_PIN_DELAY, type PinDelay } from './pinGuard';
 import type { Db } from './statements';
 import { staticFiles } from './static';
 
-export const API_PREFIX = '/api/door/v1';
+const API_PREFIX = '/api/door/v1';
 const BODY_MAX = 4 * 1024 * 1024;
 
 // The app's web build may be served from another origin during development.
@@ -147,7 +147,7 @@ function lieAs(lie: Lie, res: ServerResponse, redirectTo: string | undefined): v
  */
 export type ClientLimits = { headersMs: number; requestMs: number; keepAliveMs: number; checkEveryMs: number };
 
-export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   headersMs: 10_000,
   requestMs: 30_000,
   keepAliveMs: 5_000,
@@ -292,6 +292,10 @@ export function createHttpServer({
     socket.once('data', () => clearTimeout(silent));
     socket.once('close', () => clearTimeout(silent));
   });
+  // A client closes its idle connections itself. Left at Node's 5 s, a service
+  // in a busy process could close one just as a client reused it, and that
+  // request failed as if there were no signal.
+  server.keepAliveTimeout = 30_000;
 
   function close(): Promise<void> {
     closed = true;

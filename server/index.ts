@@ -14,7 +14,7 @@ import type { PinDelay } from './pinGuard';
 import type { Db } from './statements';
 import { isSeeded, openDatabase, seedDatabase, type Fixture, type FixtureTicket, type SeedTools } from './store';
 
-export type { Fault, FaultMap, Fixture, FixtureTicket, ScanEntry, SeedTools };
+export type { Fault, FaultMap, Fixture, FixtureTicket, ScanEntry };
 
 export const DEFAULT_FIXTURE = path.join(__dirname, 'fixtures', 'demo.json');
 const DEFAULT_PAGE_SIZE = 500;

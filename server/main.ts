@@ -73,14 +73,20 @@ async function main(): Promise<void> {
   lines.push(...codeLines(codesToTry(JSON.parse(fs.readFileSync(fixture, 'utf8')))));
   console.log(lines.join('\n'));
 
+  // Ctrl-C reaches this process twice when it runs under the demo (from the
+  // terminal and passed on by the demo): a second signal must not cut the
+  // stop short and leave the temporary data folder behind.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     service.stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error) => {

@@ -57,7 +57,7 @@ const judged = (ticket: TicketRow | undefined) => ticket && { status: ticket.sta
 const ID_MAX = 100;
 
 /** The action's own id from the phone, when it sends a usable one. */
-export function clientIdOf(fields: Record<string, unknown>): string | null {
+function clientIdOf(fields: Record<string, unknown>): string | null {
   const id = fields.clientScanId;
   return typeof id === 'string' && id !== '' && id.length <= ID_MAX ? id : null;
 }

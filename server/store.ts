@@ -7,8 +7,8 @@ import { hashPin, tokenDigest } from './secrets';
 import type { Addon, Db } from './statements';
 import { fixtureTime } from './time';
 
-export type Choice = { id: string; label: string };
-export type FixtureLink = { link: string; pin: string; eventId: string; label: string; id?: string };
+type Choice = { id: string; label: string };
+type FixtureLink = { link: string; pin: string; eventId: string; label: string; id?: string };
 export type FixtureTicket = {
   id: string;
   code: string;
@@ -24,7 +24,7 @@ export type FixtureTicket = {
   note?: string | null;
   addons?: Addon[];
 };
-export type FixtureSession = { id: string; label: string; starts_at: string };
+type FixtureSession = { id: string; label: string; starts_at: string };
 export type FixtureEvent = {
   id: string;
   name: string;

@@ -64,7 +64,7 @@ const offlineNote = (note: unknown): string | null =>
 const CLOCK_SLACK_MS = 2 * 60 * 1000;
 
 /** Something the sync could not trust in a scan, and so did not keep as sent. */
-export type SyncFlag =
+type SyncFlag =
   'at_in_future' | 'at_before_sign_in' | 'unknown_id_type' | 'unknown_reason' | 'void' | 'wrong_session' | 'not_inside';
 
 const known = (choices: string, id: string | null) =>

@@ -22,7 +22,7 @@ const admission = record({ firstAt: text, entries: count, inside: flag });
 const addon = record({ id: text, name: text, quantity: count, collected: count });
 const choice = record({ id: text, label: text });
 
-export const ticketSchema = record({
+const ticketSchema = record({
   id: text,
   codeHash: text,
   status: text,

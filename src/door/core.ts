@@ -34,7 +34,7 @@ const START: DoorState = {
   network: { connected: null, reachable: null },
 };
 
-export function networkUp(report: NetworkReport): boolean {
+function networkUp(report: NetworkReport): boolean {
   return report.connected !== false && report.reachable !== false;
 }
 
@@ -63,10 +63,6 @@ export class DoorCore {
 
   get online(): boolean {
     return this.networkUp && this.current.lastCallOk;
-  }
-
-  get disposed(): boolean {
-    return this.closed;
   }
 
   /**

@@ -22,7 +22,7 @@ import {
 export type { HistoryFilter, HistoryRow, Match } from './historyRows';
 
 export const SEARCH_PAUSE_MS = 250;
-export const SEARCH_MIN = 2;
+const SEARCH_MIN = 2;
 
 /** The rows to show, and the failure of the service's part when it failed. */
 export type HistoryLoad = { readonly rows: HistoryRow[]; readonly failure?: unknown };
@@ -53,7 +53,7 @@ export async function loadHistory(setup: EventSetup, online: boolean, filter: Hi
 }
 
 /** Online the service's search, by name or e-mail; offline, or when it fails, the phone's copy by name. */
-export async function findGuests(eventId: string, sessionId: string, online: boolean, text: string): Promise<Match[]> {
+async function findGuests(eventId: string, sessionId: string, online: boolean, text: string): Promise<Match[]> {
   if (online) {
     try {
       const answer = await api.search(eventId, sessionId, text);

@@ -34,7 +34,7 @@ const RESULT_OF: Readonly<Record<Action, ResultCode>> = {
 type Reasoned = { readonly reason?: string | null; readonly note?: string | null; readonly idType?: string | null };
 
 /** Why a row is what it is, for the meta line; empty when nothing says. */
-export function reasonText({ reason, note, idType }: Reasoned, setup: EventSetup): string {
+function reasonText({ reason, note, idType }: Reasoned, setup: EventSetup): string {
   if (reason === 'offline_clash') return 'Let in offline after another door';
   if (reason === 'override' && note) return `“${note}”`;
   if (reason != null && reason !== 'override') {

@@ -9,13 +9,13 @@ export const NO_SIGNAL_NO_SETUP =
 
 export const SYNC_FAILED = 'We couldn’t sync this phone’s scans. It’ll try again shortly.';
 
-export const OFFLINE_EXPIRED = 'This phone’s saved tickets have run out for this date, so scanning needs a signal.';
+const OFFLINE_EXPIRED = 'This phone’s saved tickets have run out for this date, so scanning needs a signal.';
 
-export const NOT_ON_PHONE = 'This ticket isn’t on this phone’s list, so it needs a signal to check.';
+const NOT_ON_PHONE = 'This ticket isn’t on this phone’s list, so it needs a signal to check.';
 
-export const LIST_UNENDING = 'The door service’s ticket list didn’t end, so this phone kept its saved tickets.';
+const LIST_UNENDING = 'The door service’s ticket list didn’t end, so this phone kept its saved tickets.';
 
-export const HAND_OVER_OFFLINE = 'Handing over add-ons needs a signal, so note it and mark it once you’re back online.';
+const HAND_OVER_OFFLINE = 'Handing over add-ons needs a signal, so note it and mark it once you’re back online.';
 
 /** The sync problem after a batch in which the service refused some scans. */
 export function syncRejected(count: number, error: string | null | undefined): string {

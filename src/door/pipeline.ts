@@ -32,7 +32,7 @@ function setupInForce(core: DoorCore): EventSetup {
 }
 
 /** Refuses every offline judgement once the setup's offline limit has passed. */
-export function checkOfflineUntil(setup: EventSetup): void {
+function checkOfflineUntil(setup: EventSetup): void {
   if (Date.parse(setup.offlineUntil) < Date.now()) throw offlineExpired();
 }
 
@@ -43,7 +43,7 @@ type ScanExtras = Partial<Pick<QueuedScan, 'idType' | 'reason' | 'note'>>;
  * stored ticket in one write. `clientScanId` is the id the action got when
  * it was first tried (online, when its answer never came).
  */
-export async function recordLocally(
+async function recordLocally(
   core: DoorCore,
   setup: EventSetup,
   ticket: Ticket,
@@ -73,7 +73,7 @@ export async function recordLocally(
 }
 
 /** An outcome built on the phone, with the door counts recounted from the copy. */
-export async function localOutcome(
+async function localOutcome(
   core: DoorCore,
   setup: EventSetup,
   ticket: Ticket | undefined,
@@ -104,7 +104,7 @@ export async function localOutcome(
   };
 }
 
-export async function judgeOffline(
+async function judgeOffline(
   core: DoorCore,
   setup: EventSetup,
   ticket: Ticket | undefined,
@@ -126,7 +126,7 @@ export async function judgeOffline(
 }
 
 /** Copies a good answer of the service onto the stored ticket, so the copy agrees until the next refresh. */
-export async function storeServerOutcome(core: DoorCore, setup: EventSetup, outcome: ScanOutcome): Promise<void> {
+async function storeServerOutcome(core: DoorCore, setup: EventSetup, outcome: ScanOutcome): Promise<void> {
   if (!outcome.ticketId || outcome.pending) return;
   const ticket = await ticketById(core.eventId, setup.session.id, outcome.ticketId);
   if (!ticket || !GOOD.has(outcome.result) || !outcome.firstAt) return;

@@ -7,7 +7,7 @@ import type { DoorCore } from './core';
 import { listUnending } from './messages';
 
 /** More tickets than any session's list holds: a list past it is a service at fault. */
-export const COPY_MAX = 1_000_000;
+const COPY_MAX = 1_000_000;
 
 // One refresh of a session's copy at a time for the store as it is open,
 // whichever controller asked: two lists fetched side by side could land in

@@ -293,7 +293,7 @@ const newBook = () => {
 };
 
 /** The book of the database open now. */
-export const tallyBook = (): TallyBook => keptWithStore(newBook);
+const tallyBook = (): TallyBook => keptWithStore(newBook);
 
 /**
  * One controller's tally: the one of the session in force, and the recount

@@ -17,7 +17,7 @@ import { color, font } from '../ui';
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
 /** Each face under the name the theme asks for it by. */
-export const FONTS = {
+const FONTS = {
   [font.display]: BricolageGrotesque_600SemiBold,
   [font.body]: Geist_400Regular,
   [font.medium]: Geist_500Medium,

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { getMeta, setMeta } from './local';
 
-export const fastModeKey = (eventId: string) => `setting:fast:${eventId}`;
+const fastModeKey = (eventId: string) => `setting:fast:${eventId}`;
 
 /** The worker's fast-mode choice for one event: off until the stored one is read. */
 export function useFastMode(eventId: string): readonly [boolean, (on: boolean) => void] {

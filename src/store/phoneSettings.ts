@@ -16,6 +16,9 @@ function overDefaults(stored: unknown): PhoneSettings {
   return { sound: pick('sound'), vibrate: pick('vibrate'), keepAwake: pick('keepAwake') };
 }
 
+const sameSettings = (a: PhoneSettings, b: PhoneSettings) =>
+  a.sound === b.sound && a.vibrate === b.vibrate && a.keepAwake === b.keepAwake;
+
 /** The settings, loaded from the store when the first user joins. */
 export const phoneSettings: Watchable<PhoneSettings> = {
   get: () => shared.get(),
@@ -29,7 +32,9 @@ export const phoneSettings: Watchable<PhoneSettings> = {
       // made while the read was under way is newer than what it reads.
       getMeta(KEY).then(
         (stored) => {
-          if (loading.get() === before) loading.set(overDefaults(stored));
+          const loaded = overDefaults(stored);
+          // A read that finds what memory holds (a phone with nothing stored) redraws no one.
+          if (loading.get() === before && !sameSettings(loaded, before)) loading.set(loaded);
         },
         () => {},
       );

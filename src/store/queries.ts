@@ -16,7 +16,7 @@ import {
 
 export const DATABASE_FILE = 'door.db';
 
-export function copyKey(eventId: string, sessionId: string): string {
+function copyKey(eventId: string, sessionId: string): string {
   return `copy:${eventId}:${sessionId}`;
 }
 
@@ -286,7 +286,7 @@ export async function unsyncedTotal(db: Executor): Promise<number> {
  * later ticket in the place of the first), with the still-queued scans applied
  * oldest first; scans on tickets outside the list are passed over.
  */
-export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan[]): Map<string, Ticket> {
+function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan[]): Map<string, Ticket> {
   const copy = new Map<string, Ticket>();
   for (const ticket of tickets) copy.set(ticket.id, ticket);
   for (const scan of scans) {
@@ -304,7 +304,7 @@ export function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan
  * changes nothing), so a scan the service has already taken while its answer
  * was lost does not count twice.
  */
-export function reapply(ticket: Ticket, action: Action, at: string): Ticket {
+function reapply(ticket: Ticket, action: Action, at: string): Ticket {
   const admission = ticket.admission;
   if (action === 'admit' && (admission?.inside || admission?.firstAt === at)) return ticket;
   return applyLocally(ticket, action, at);

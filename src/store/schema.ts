@@ -104,13 +104,13 @@ ${SEARCH_TRIGGERS}`);
 }
 
 /** The steps in order; a file at version N has taken the first N. */
-export const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence, searchIndex];
+const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence, searchIndex];
 
 /** The version a file has once every step is taken. */
 export const LAYOUT_VERSION = STEPS.length;
 
 /** Takes the steps the file has not taken yet; returns the version it ends at. */
-export async function migrate(db: Driver): Promise<number> {
+async function migrate(db: Driver): Promise<number> {
   let version = (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
   // A file from a newer build keeps its layout: no step here knows how to undo one.
   for (const [index, step] of STEPS.entries()) {

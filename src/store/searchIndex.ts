@@ -11,7 +11,7 @@ import type { Executor, SqlValue } from './driver';
 
 // Rows per stored part of a piece's list: a common piece is read a part at a
 // time, and a search usually ends within its first part.
-export const PART_ROWS = 1024;
+const PART_ROWS = 1024;
 
 /** Code points, so that pieces match SQLite's own characters (instr, substr). */
 const characters = (text: string): string[] => Array.from(text);
@@ -52,7 +52,7 @@ export function searchPieces(text: string): string[] {
 const END = 0x30;
 const MORE = 0x50;
 
-export function encodeRows(rows: readonly number[]): string {
+function encodeRows(rows: readonly number[]): string {
   // Built as character codes and turned into text a slice at a time: adding
   // one character at a time to a string is many times slower.
   const codes = new Uint16Array(rows.length * 11);
@@ -75,7 +75,7 @@ export function encodeRows(rows: readonly number[]): string {
   return out;
 }
 
-export function decodeRows(text: string): number[] {
+function decodeRows(text: string): number[] {
   const rows: number[] = [];
   let row = 0;
   let gap = 0;

@@ -39,8 +39,6 @@ export class SessionOwner {
   readonly state = new Observable<SessionState>({ status: 'loading' });
   private started = false;
 
-  getState = (): SessionState => this.state.get();
-
   private set(next: SessionState): void {
     this.state.set(next);
   }

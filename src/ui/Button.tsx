@@ -8,7 +8,7 @@ export type ButtonVariant = 'primary' | 'dark' | 'bordered' | 'danger' | 'quiet'
 
 type Look = { readonly fill: string; readonly text: ColorName; readonly border?: string };
 
-export const BUTTON_VARIANTS = {
+const BUTTON_VARIANTS = {
   primary: { fill: color.accent, text: 'ink' },
   dark: { fill: color.ink, text: 'surface' },
   bordered: { fill: color.surface, text: 'ink', border: color.line },

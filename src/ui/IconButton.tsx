@@ -7,7 +7,7 @@ export type IconButtonLook = 'light' | 'darkline' | 'dark';
 
 type Look = { readonly fill: string; readonly glyph: ColorName; readonly border?: string };
 
-export const ICON_BUTTON_LOOKS = {
+const ICON_BUTTON_LOOKS = {
   light: { fill: color.surface, glyph: 'muted', border: color.line },
   darkline: { fill: 'transparent', glyph: 'codeText', border: color.darkline },
   dark: { fill: color.ink, glyph: 'codeText' },

@@ -8,7 +8,7 @@ export type PillTone = 'lime' | 'warn' | 'line' | 'ink' | 'danger';
 
 type Look = { readonly fill: string; readonly text: ColorName; readonly border?: string; readonly glyph: GlyphWeight };
 
-export const PILL_TONES = {
+const PILL_TONES = {
   lime: { fill: color.accent, text: 'ink', glyph: 'fill' },
   warn: { fill: color.warnBg, text: 'warn', glyph: 'fill' },
   line: { fill: color.surface, text: 'ink', border: color.line, glyph: 'bold' },

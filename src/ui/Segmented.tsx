@@ -3,7 +3,7 @@ import { Pressable, View } from 'react-native';
 import { T } from './T';
 import { color, radius } from './theme';
 
-export type SegmentedOption<K extends string> = { readonly key: K; readonly label: string };
+type SegmentedOption<K extends string> = { readonly key: K; readonly label: string };
 
 export type SegmentedProps<K extends string> = {
   readonly options: readonly SegmentedOption<K>[];

@@ -5,7 +5,7 @@ import { plainText } from '../model/labels';
 
 import { color, font, typeScale, type ColorName, type SizeName } from './theme';
 
-export type Weight = 'regular' | 'medium' | 'semibold';
+type Weight = 'regular' | 'medium' | 'semibold';
 
 export type TextLook = {
   readonly size?: SizeName;

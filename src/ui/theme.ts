@@ -31,8 +31,6 @@ export const font = {
   mono: 'GeistMono_400Regular',
 } as const;
 
-export type FontRole = keyof typeof font;
-
 export const radius = {
   card: 24,
   inner: 16,

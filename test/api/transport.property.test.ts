@@ -236,7 +236,7 @@ describe('the body reader', () => {
         { numRuns: runs(2000) },
       );
     },
-    limitFor(2000, 10),
+    limitFor(2000, 5),
   );
 });
 

@@ -327,9 +327,9 @@ describe('nothing unsent is lost', () => {
     // The link is turned off while the phone has no signal.
     service.current.setLinkActive(CLUB_LINK, false);
     online();
-    await until(() => owner.getState().status === 'signedOut', 'the forced sign-out');
+    await until(() => owner.state.get().status === 'signedOut', 'the forced sign-out');
     await closeDoors();
-    expect(owner.getState()).toMatchObject({ reason: FORCED_SIGN_OUT_REASON });
+    expect(owner.state.get()).toMatchObject({ reason: FORCED_SIGN_OUT_REASON });
     expect(await unsyncedTotal()).toBe(1);
     expect(await allTickets(CLUB, 'fri')).toEqual([]);
     expect(await queuedNames()).toEqual([null]);

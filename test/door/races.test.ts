@@ -157,7 +157,7 @@ describe('a 401 answer', () => {
     held.release();
     await expect(slow).resolves.toMatchObject({ status: 401 });
 
-    expect(owner.getState()).toEqual({ status: 'signedIn', session: second });
+    expect(owner.state.get()).toEqual({ status: 'signedIn', session: second });
     await expect(api.setup(CLUB)).resolves.toMatchObject({ session: { id: 'fri' } });
   });
 
@@ -167,7 +167,7 @@ describe('a 401 answer', () => {
     await owner.signInWithLink(CLUB_LINK, PIN);
     service.current.setFaults({ 'GET /events/club': { status401: true, times: 1 } });
     await expect(api.setup(CLUB)).rejects.toMatchObject({ status: 401 });
-    await until(() => owner.getState().status === 'signedOut', 'the forced sign-out');
+    await until(() => owner.state.get().status === 'signedOut', 'the forced sign-out');
   });
 
   it('to a request sent without a token signs nobody out', async () => {
@@ -180,7 +180,7 @@ describe('a 401 answer', () => {
     const session = await owner.signInWithLink(CLUB_LINK, PIN);
     held.release();
     await expect(slow).resolves.toMatchObject({ status: 401 });
-    expect(owner.getState()).toEqual({ status: 'signedIn', session });
+    expect(owner.state.get()).toEqual({ status: 'signedIn', session });
   });
 });
 

@@ -9,10 +9,10 @@ import type * as Api from '../../src/api';
 import type * as Door from '../../src/door';
 import type { Decision, ScanOutcome } from '../../src/model';
 import type * as Store from '../../src/store/local';
-import type * as Device from '../doubles/device';
 import type * as Network from '../doubles/network';
 import { CLUB, CLUB_LINK, CLUB_SIDE_LINK, codeOf, doorFixture, guests, PIN, until } from '../support/door';
 import { withDoorService } from '../support/doorService';
+import { loadPhone } from '../support/phones';
 
 const service = withDoorService({ fixture: doorFixture(guests(300)), pageSize: 50 });
 
@@ -29,17 +29,7 @@ type Phone = {
 
 /** A phone of its own: the app's modules loaded afresh, so nothing is shared with the other phone. */
 async function phone(name: string, link: string): Promise<Phone> {
-  let loaded!: Omit<Phone, 'door' | 'queuedIds' | 'name'>;
-  jest.isolateModules(() => {
-    const device = jest.requireActual<typeof Device>('../doubles/device');
-    device.setPlatformDeviceName(name);
-    loaded = {
-      api: jest.requireActual<typeof Api>('../../src/api'),
-      store: jest.requireActual<typeof Store>('../../src/store/local'),
-      network: jest.requireActual<typeof Network>('../doubles/network'),
-      DoorController: jest.requireActual<typeof Door>('../../src/door').DoorController,
-    };
-  });
+  const loaded = loadPhone(name);
   loaded.api.onApiSignedOut(() => undefined);
   loaded.api.setApiToken((await loaded.api.api.signInWithLink(link, PIN, name)).accessToken);
   const made: Phone = { ...loaded, name, door: new loaded.DoorController(CLUB), queuedIds: new Set() };

@@ -483,10 +483,10 @@ async function special(night: Night, p: Phone, what: Special, draws: readonly nu
       service.current.setLinkActive(p.link, false);
       p.network.setNetwork({ connected: true });
       // Its next request hears of it, whatever the signal does meanwhile.
-      for (let tries = 0; p.session.getState().status === 'signedIn' && tries < 50; tries += 1) {
+      for (let tries = 0; p.session.state.get().status === 'signedIn' && tries < 50; tries += 1) {
         await p.door.refreshCopy().catch(() => undefined);
       }
-      await until(() => p.session.getState().status === 'signedOut', `${p.name}’s forced sign-out`);
+      await until(() => p.session.state.get().status === 'signedOut', `${p.name}’s forced sign-out`);
       p.forcedOut += 1;
       p.door.dispose();
       service.current.setLinkActive(p.link, true);
@@ -581,7 +581,7 @@ async function work(p: Phone, plan: readonly Step[], night: Night): Promise<void
       else night.unexpected.push(`${p.name}: ${error instanceof Error ? error.stack : String(error)}`);
     }
     watchCopy(p);
-    if (p.session.getState().status === 'signedOut') {
+    if (p.session.state.get().status === 'signedOut') {
       // Signed out by a fault of its own making: the worker signs in again.
       p.forcedOut += 1;
       p.door.dispose();

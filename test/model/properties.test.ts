@@ -3,7 +3,7 @@
 import * as fc from 'fast-check';
 
 import { applyLocally, doorLinkToken, localCounts, normalizeCode, type Action, type Ticket } from '../../src/model';
-import { anyText, runs } from '../support/property';
+import { anyText, limitFor, runs } from '../support/property';
 
 const SPACES = ['', ' ', '  ', '\t', '\n', '\r\n', '\u00a0', '\u2028', '\u3000', '\ufeff'];
 const space = fc.constantFrom(...SPACES).chain((a) => fc.constantFrom(...SPACES).map((b) => a + b));
@@ -136,47 +136,51 @@ describe('applyLocally and localCounts', () => {
     },
   );
 
-  it('keep counts that equal a count of what was done, ticket by ticket', () => {
-    fc.assert(
-      fc.property(ticketsArb, stepsArb, (shapes, steps: Step[]) => {
-        let tickets: Ticket[] = shapes.map((shape, i) => ({
-          id: `T${i}`,
-          codeHash: `h${i}`,
-          status: shape.status,
-          sessionIds: shape.good ? [SESSION] : ['sat'],
-          admission: null,
-        }));
-        const entries = new Map<number, number>();
-        const inside = new Set<number>();
-        let denied = 0;
-        for (const [n, step] of steps.entries()) {
-          const i = step.ticket % tickets.length;
-          const before = tickets[i]!;
-          const at = new Date(Date.UTC(2025, 2, 14, 19, n)).toISOString();
-          const after = applyLocally(before, step.action, at);
-          tickets = tickets.map((t, k) => (k === i ? after : t));
-          if (step.action === 'admit') {
-            entries.set(i, (entries.get(i) ?? 0) + 1);
-            inside.add(i);
-            expect(after.admission?.firstAt).toBe(before.admission?.firstAt ?? at);
-            expect(after.status).toBe(before.status === 'valid' ? 'redeemed' : before.status);
-          } else if (step.action === 'out') {
-            inside.delete(i);
-          } else {
-            denied += 1;
-            expect(after).toBe(before);
+  it(
+    'keep counts that equal a count of what was done, ticket by ticket',
+    () => {
+      fc.assert(
+        fc.property(ticketsArb, stepsArb, (shapes, steps: Step[]) => {
+          let tickets: Ticket[] = shapes.map((shape, i) => ({
+            id: `T${i}`,
+            codeHash: `h${i}`,
+            status: shape.status,
+            sessionIds: shape.good ? [SESSION] : ['sat'],
+            admission: null,
+          }));
+          const entries = new Map<number, number>();
+          const inside = new Set<number>();
+          let denied = 0;
+          for (const [n, step] of steps.entries()) {
+            const i = step.ticket % tickets.length;
+            const before = tickets[i]!;
+            const at = new Date(Date.UTC(2025, 2, 14, 19, n)).toISOString();
+            const after = applyLocally(before, step.action, at);
+            tickets = tickets.map((t, k) => (k === i ? after : t));
+            if (step.action === 'admit') {
+              entries.set(i, (entries.get(i) ?? 0) + 1);
+              inside.add(i);
+              expect(after.admission?.firstAt).toBe(before.admission?.firstAt ?? at);
+              expect(after.status).toBe(before.status === 'valid' ? 'redeemed' : before.status);
+            } else if (step.action === 'out') {
+              inside.delete(i);
+            } else {
+              denied += 1;
+              expect(after).toBe(before);
+            }
+            expect(after.admission?.entries ?? 0).toBe(entries.get(i) ?? 0);
           }
-          expect(after.admission?.entries ?? 0).toBe(entries.get(i) ?? 0);
-        }
-        const issued = shapes.filter((shape) => shape.status !== 'void' && shape.good).length;
-        expect(localCounts(tickets, SESSION, denied)).toEqual({
-          issued,
-          checkedIn: entries.size,
-          inside: inside.size,
-          denied,
-        });
-      }),
-      { numRuns: runs() },
-    );
-  });
+          const issued = shapes.filter((shape) => shape.status !== 'void' && shape.good).length;
+          expect(localCounts(tickets, SESSION, denied)).toEqual({
+            issued,
+            checkedIn: entries.size,
+            inside: inside.size,
+            denied,
+          });
+        }),
+        { numRuns: runs() },
+      );
+    },
+    limitFor(3000, 1),
+  );
 });

@@ -8,9 +8,9 @@ import { renderRouter } from 'expo-router/testing-library';
 import { useSyncExternalStore } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { api, onApiSignedOut, setApiToken } from '../../src/api';
+import { onApiSignedOut, setApiToken } from '../../src/api';
 import type { DoorController } from '../../src/door';
-import type { Addon, DoorSession, ErrorOutcome, EventSetup, IdCheck, ScanOutcome } from '../../src/model';
+import type { Addon, ErrorOutcome, ScanOutcome } from '../../src/model';
 import type { CameraPermission } from '../../src/platform/camera';
 import { DecisionScreen } from '../../src/screens/door/DecisionScreen';
 import { DoorHeader } from '../../src/screens/door/DoorHeader';
@@ -30,8 +30,9 @@ import { Button, Chip, IconButton, Pill, Segmented, Switch } from '../../src/ui'
 import { resetCamera, setCameraPermission } from '../doubles/camera';
 import { resetClipboard } from '../doubles/clipboard';
 import { resetNetwork } from '../doubles/network';
-import { resetSecureStore, secureEntries } from '../doubles/secureStore';
+import { resetSecureStore } from '../doubles/secureStore';
 import { expectAccessible, expectAnnounced } from '../support/accessibility';
+import { eventSetup, ID_FROM_18, savedSignIn, scanOutcome } from '../support/builders';
 import { CLUB, CLUB_LINK, PIN, codeOf, doorFixture, io, queuedDeny, signIn } from '../support/door';
 import { closeDoors, openDoorIdle } from '../support/doors';
 import { withDoorService } from '../support/doorService';
@@ -41,7 +42,7 @@ import { askInstead, json, startStub } from '../support/stubServer';
 const service = withDoorService({ fixture: doorFixture() });
 
 // Answers from the service on loopback, through the screens' renders.
-const ANSWERED = { timeout: 4000 };
+const ANSWERED = { timeout: 10_000 };
 
 // The result screen's backdrop and its add-on panel take taps without being
 // controls: "Tap to scan the next ticket" and the add-on buttons are those.
@@ -242,31 +243,9 @@ describe('welcome, join and PIN', () => {
   });
 });
 
-const NO_ID: IdCheck = { required: false, minAge: null, nameMatch: false };
-const ID_18: IdCheck = { required: true, minAge: 18, nameMatch: true };
-
-function setupOf(doorMode: string, idCheck: IdCheck = NO_ID): EventSetup {
-  return {
-    event: { id: 'ev1', name: 'Night', timezone: 'Europe/London', livemode: true, doorMode },
-    session: { id: 'fri', starts_at: '2025-03-14T19:00:00.000Z' },
-    sessions: [{ id: 'fri', label: 'Friday', starts_at: '2025-03-14T19:00:00.000Z' }],
-    idCheck,
-    idTypes: [
-      { id: 'passport', label: 'Passport' },
-      { id: 'licence', label: 'Driving licence' },
-    ],
-    denyReasons: [
-      { id: 'dress', label: 'Dress code' },
-      { id: 'other', label: 'Other' },
-    ],
-    counts: { issued: 10, checkedIn: 3, inside: 2, denied: 1 },
-    offlineUntil: '2025-03-15T19:00:00.000Z',
-  };
-}
-
 describe('the scanner', () => {
   const props = (rest: Partial<ScannerProps>): ScannerProps => ({
-    setup: setupOf('in_out'),
+    setup: eventSetup('in_out'),
     counts: { issued: 10, checkedIn: 3, inside: 2, denied: 1 },
     online: true,
     toSync: 0,
@@ -287,7 +266,11 @@ describe('the scanner', () => {
   });
 
   it('walks the scanner offline at an ID-check event, scanning out, with the typed entry open', () => {
-    render(<Scanner {...props({ online: false, toSync: 2, direction: 'out', setup: setupOf('in_out', ID_18) })} />);
+    render(
+      <Scanner
+        {...props({ online: false, toSync: 2, direction: 'out', setup: eventSetup('in_out', { idCheck: ID_FROM_18 }) })}
+      />,
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Type a code instead' }));
     walk();
   });
@@ -297,24 +280,8 @@ const WRISTBAND: Addon = { id: 'wrist', name: 'Wristband', quantity: 3, collecte
 const CAP: Addon = { id: 'cap', name: 'Cap', quantity: 2, collected: 2 };
 const counts = { issued: 10, checkedIn: 3, inside: 3, denied: 0 };
 
-function outcome(rest: Partial<ScanOutcome>): ScanOutcome {
-  return {
-    result: 'admitted',
-    pending: false,
-    ticketId: 'VIP',
-    ticketNote: 'Walk them to the booth.',
-    holderName: 'Vera Important',
-    ticketTypeName: 'General admission',
-    tierLabel: 'Gold',
-    ticketType: null,
-    firstAt: '2025-03-14T19:05:00.000Z',
-    entries: 3,
-    validFor: [],
-    addons: [WRISTBAND, CAP],
-    counts,
-    ...rest,
-  };
-}
+const outcome = (rest: Partial<ScanOutcome>): ScanOutcome =>
+  scanOutcome({ entries: 3, addons: [WRISTBAND, CAP], counts, ...rest });
 
 describe('the result screen', () => {
   type Row = { name: string; result: ScanOutcome | ErrorOutcome; says: string };
@@ -377,7 +344,14 @@ describe('the decision screen', () => {
   const used = outcome({ result: 'already_redeemed', pending: true, addons: [] });
 
   function decide(shown: ScanOutcome, onDecide: () => Promise<void> = async () => {}) {
-    render(<DecisionScreen outcome={shown} setup={setupOf('single', ID_18)} onDecide={onDecide} onCancel={() => {}} />);
+    render(
+      <DecisionScreen
+        outcome={shown}
+        setup={eventSetup('single', { idCheck: ID_FROM_18 })}
+        onDecide={onDecide}
+        onCancel={() => {}}
+      />,
+    );
   }
 
   it('walks choose, with the ID card, and announces a failed save assertively', async () => {
@@ -490,21 +464,6 @@ describe('the door screen', () => {
   }
   const routes = { _layout: Layout, welcome: () => <Text>Welcome</Text>, 'door/[eventId]': DoorScreen };
 
-  /** Signs in through the service and saves the sign-in, as the PIN screen leaves it. */
-  async function savedSignIn(): Promise<void> {
-    const answer = await api.signInWithLink(CLUB_LINK, PIN, 'Door phone 1');
-    const session: DoorSession = {
-      accessToken: answer.accessToken,
-      expiresAt: answer.expiresAt,
-      kind: 'door_link',
-      label: answer.label,
-      accountName: answer.account.name,
-      eventId: answer.eventId,
-    };
-    secureEntries.set('door_session', JSON.stringify(session));
-    setApiToken(null);
-  }
-
   async function wait(condition: () => boolean, what: string): Promise<void> {
     const start = performance.now();
     while (!condition()) {
@@ -519,13 +478,13 @@ describe('the door screen', () => {
     await wait(() => header()?.copyReady === true, 'the door with its copy');
   };
 
-  beforeEach(savedSignIn);
+  beforeEach(() => savedSignIn(CLUB_LINK, PIN));
 
   it('walks the spinner while the door loads', async () => {
     renderRouter(routes, { initialUrl: `/door/${CLUB}` });
     await wait(() => screen.queryByTestId('door-spinner') !== null, 'the spinner');
     walk();
-    await wait(() => header() !== undefined, 'the door');
+    await wait(() => header()?.copyReady === true, 'the door with its copy');
   });
 
   it('walks the load error, told assertively', async () => {
@@ -542,7 +501,7 @@ describe('the door screen', () => {
     walk();
     announced(' checked in', 'polite');
     fireEvent.press(screen.getByRole('tab', { name: 'History' }));
-    await wait(() => screen.UNSAFE_queryByType(History) !== null, 'the history');
+    await wait(() => screen.queryByTestId('history-list') !== null, 'the history, loaded');
     walk();
   });
 

@@ -4,7 +4,13 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { doorFixture, IN_OUT_LINK, IN_OUT_PIN, LINK, PIN } from '../support/doorFixture';
+import {
+  contractFixture as doorFixture,
+  CONTRACT_IN_OUT_LINK as IN_OUT_LINK,
+  CONTRACT_IN_OUT_PIN as IN_OUT_PIN,
+  CONTRACT_LINK as LINK,
+  CONTRACT_PIN as PIN,
+} from '../support/builders';
 import { startDoorService, type DoorService } from '../support/doorService';
 
 type Tried = { status: number; ms: number; endedAt: number };

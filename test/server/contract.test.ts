@@ -4,7 +4,17 @@ import { createHash } from 'node:crypto';
 
 import { api, ApiError, OfflineError, onApiSignedOut, setApiToken, type TicketPage } from '../../src/api';
 import type { QueuedScan, Ticket } from '../../src/model';
-import { ADDON, doorFixture, EVENT, IN_OUT, IN_OUT_LINK, IN_OUT_PIN, LINK, NOW, PIN } from '../support/doorFixture';
+import {
+  CONTRACT_ADDON as ADDON,
+  contractFixture,
+  CONTRACT_EVENT as EVENT,
+  CONTRACT_IN_OUT as IN_OUT,
+  CONTRACT_IN_OUT_LINK as IN_OUT_LINK,
+  CONTRACT_IN_OUT_PIN as IN_OUT_PIN,
+  CONTRACT_LINK as LINK,
+  CONTRACT_NOW as NOW,
+  CONTRACT_PIN as PIN,
+} from '../support/builders';
 import { withDoorService } from '../support/doorService';
 
 let clock = NOW;
@@ -56,7 +66,7 @@ beforeEach(() => {
 });
 
 describe('door links and sign-in', () => {
-  const service = withDoorService({ fixture: doorFixture, now: () => clock });
+  const service = withDoorService({ fixture: contractFixture, now: () => clock });
 
   it('previews a door link without signing in', async () => {
     await expect(api.previewLink(LINK)).resolves.toEqual({
@@ -158,7 +168,7 @@ describe('door links and sign-in', () => {
 });
 
 describe('a single-entry door with an ID check', () => {
-  withDoorService({ fixture: doorFixture, now: () => clock, pageSize: 3 });
+  withDoorService({ fixture: contractFixture, now: () => clock, pageSize: 3 });
   beforeEach(() => signIn());
 
   it('gives the setup of the current date, or of the date asked for', async () => {
@@ -329,7 +339,7 @@ describe('a single-entry door with an ID check', () => {
 });
 
 describe('an in-and-out door', () => {
-  withDoorService({ fixture: doorFixture, now: () => clock });
+  withDoorService({ fixture: contractFixture, now: () => clock });
   beforeEach(() => signIn(IN_OUT_LINK, IN_OUT_PIN));
   const scan = (code: string, direction: 'in' | 'out', fastMode = false) =>
     api.scan(IN_OUT, { date: 'day1', code, direction, fastMode, device: 'Gate phone' });
@@ -360,7 +370,7 @@ describe('an in-and-out door', () => {
 });
 
 describe('history and guest search', () => {
-  withDoorService({ fixture: doorFixture, now: () => clock });
+  withDoorService({ fixture: contractFixture, now: () => clock });
   beforeAll(async () => {
     await signIn();
     clock = NOW + 60_000;
@@ -478,7 +488,7 @@ describe('history and guest search', () => {
 });
 
 describe('the sync of offline scans', () => {
-  const service = withDoorService({ fixture: doorFixture, now: () => clock });
+  const service = withDoorService({ fixture: contractFixture, now: () => clock });
   // Signed in before the scans below were made on the phone.
   beforeEach(async () => {
     clock = NOW - 60 * 60_000;

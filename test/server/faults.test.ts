@@ -2,10 +2,16 @@
 // the browser tests use them, seen through the app's client.
 import { api, ApiError, OfflineError, onApiSignedOut, setApiToken } from '../../src/api';
 import type { QueuedScan } from '../../src/model';
-import { doorFixture, EVENT, LINK, NOW, PIN } from '../support/doorFixture';
+import {
+  contractFixture,
+  CONTRACT_EVENT as EVENT,
+  CONTRACT_LINK as LINK,
+  CONTRACT_NOW as NOW,
+  CONTRACT_PIN as PIN,
+} from '../support/builders';
 import { withDoorService, type Fault } from '../support/doorService';
 
-const service = withDoorService({ fixture: doorFixture, now: () => NOW });
+const service = withDoorService({ fixture: contractFixture, now: () => NOW });
 let signedOut = 0;
 let serial = 0;
 

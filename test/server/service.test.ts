@@ -11,7 +11,12 @@ import type { EventSetup, Ticket } from '../../src/model';
 import { addonIdsOf, admissionOf, ticketRecord } from '../../server/lookups';
 import type { Addon, AdmissionRow, TicketRow } from '../../server/statements';
 import { fixtureTime } from '../../server/time';
-import { doorFixture, EVENT, LINK, PIN } from '../support/doorFixture';
+import {
+  contractFixture,
+  CONTRACT_EVENT as EVENT,
+  CONTRACT_LINK as LINK,
+  CONTRACT_PIN as PIN,
+} from '../support/builders';
 import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../support/doorService';
 
 const root = path.resolve(__dirname, '../..');
@@ -189,7 +194,7 @@ describe('a large fixture seeded in code', () => {
   it('pages through every ticket once by cursor', async () => {
     const extra = 20_000;
     await started({
-      fixture: doorFixture,
+      fixture: contractFixture,
       pageSize: 1000,
       seed: ({ addTicket }) => {
         for (let i = 0; i < extra; i += 1) {
@@ -220,7 +225,7 @@ describe('the ticket pages', () => {
   // SQLite writes each page's tickets as JSON; the service's record form in
   // JavaScript is the measure, over tickets of every shape.
   it('send each ticket in the service’s record form, with its admission for the date and its add-ons in order', async () => {
-    const [event] = doorFixture.events;
+    const [event] = contractFixture.events;
     if (!event) throw new Error('The fixture has no event.');
     const odd: FixtureTicket[] = [
       {
@@ -238,8 +243,8 @@ describe('the ticket pages', () => {
       { id: 'Z/odd 2', code: 'CODE-ODD-2', status: 'void', sessionIds: [], holderName: null, note: 'n', type: 'comp' },
     ];
     const fixture: Fixture = {
-      ...doorFixture,
-      events: doorFixture.events.map((e) => (e === event ? { ...e, tickets: [...e.tickets, ...odd] } : e)),
+      ...contractFixture,
+      events: contractFixture.events.map((e) => (e === event ? { ...e, tickets: [...e.tickets, ...odd] } : e)),
     };
     const service = await started({ fixture, pageSize: 3, now: () => Date.parse('2025-03-14T20:00:00.000Z') });
     setApiToken((await api.signInWithLink(LINK, PIN, null)).accessToken);
@@ -272,7 +277,7 @@ describe('a static folder beside the API', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Door</title>');
     fs.mkdirSync(path.join(dir, '_expo'));
     fs.writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
-    const service = await started({ fixture: doorFixture, staticDir: dir });
+    const service = await started({ fixture: contractFixture, staticDir: dir });
 
     const get = async (pathname: string) => {
       const response = await fetch(`${service.url}${pathname}`);

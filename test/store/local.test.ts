@@ -28,19 +28,11 @@ import {
 } from '../../src/store/local';
 import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
+import { storedTicket } from '../support/builders';
 import { useFailingStore, useFreshStore } from '../support/store';
 
-function ticket(id: string, extra: Partial<Ticket> = {}): Ticket {
-  return {
-    id,
-    codeHash: `hash-${id}`,
-    status: 'valid',
-    sessionIds: ['s1'],
-    admission: null,
-    holderName: `Holder ${id}`,
-    ...extra,
-  };
-}
+const ticket = (id: string, extra: Partial<Ticket> = {}): Ticket =>
+  storedTicket(id, { holderName: `Holder ${id}`, ...extra });
 
 function scan(clientScanId: string, ticketId: string, action: Action, at: string): QueuedScan {
   return { clientScanId, at, action, code: null, ticketId, device: 'Door 1', idType: null, reason: null, note: null };

@@ -29,6 +29,21 @@ describe('phone settings', () => {
     await waitFor(() => expect(result.current.settings).toEqual(expected));
   });
 
+  it('draws its users once when the first read finds nothing stored', async () => {
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return usePhoneSettings();
+    });
+    // Well past the first read.
+    await act(async () => {
+      await getMeta('setting:phone');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(result.current.settings).toEqual({ sound: true, vibrate: true, keepAwake: true });
+    expect(renders).toBe(1);
+  });
+
   it('keeps a change made while the first read is still under way', async () => {
     await setMeta('setting:phone', { sound: true, vibrate: true, keepAwake: true });
     // The first user starts the read; the change lands before its answer does.

@@ -27,17 +27,11 @@ import { openNodeDriver } from '../../src/store/nodeDriver';
 import { LAYOUT_VERSION } from '../../src/store/schema';
 import { buildSearchIndex } from '../../src/store/searchIndex';
 import { runs } from '../support/property';
+import { storedTicket } from '../support/builders';
 import { useFreshStore } from '../support/store';
 
-const ticket = (id: string, holderName: string | null, extra: Partial<Ticket> = {}): Ticket => ({
-  id,
-  codeHash: `hash-${id}`,
-  status: 'valid',
-  sessionIds: ['s1'],
-  admission: null,
-  holderName,
-  ...extra,
-});
+const ticket = (id: string, holderName: string | null, extra: Partial<Ticket> = {}): Ticket =>
+  storedTicket(id, { holderName, ...extra });
 
 /** The rule as written, over tickets in the order in which they were stored. */
 const rule = (tickets: readonly Ticket[], text: string) =>

@@ -8,7 +8,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 export type Politeness = 'polite' | 'assertive';
 
 /** The text a screen reader reads for an element: its label, or the text drawn inside it. */
-export function spokenText(element: ReactTestInstance): string {
+function spokenText(element: ReactTestInstance): string {
   const label = labelOf(element);
   if (label !== undefined) return label;
   return textInside(element);
@@ -79,7 +79,7 @@ function nameOfType(type: unknown): string {
 }
 
 /** How a failure names an element: what it shows, its test id and the components that drew it. */
-export function describeElement(element: ReactTestInstance): string {
+function describeElement(element: ReactTestInstance): string {
   const parts = [`<${String(element.type)}>`];
   const testID = element.props.testID as unknown;
   if (typeof testID === 'string') parts.push(`testID "${testID}"`);
@@ -192,7 +192,7 @@ export type WalkOptions = {
 };
 
 /** Every problem the walk finds under `root`, one line each, naming the element. */
-export function accessibilityProblems(root: ReactTestInstance, { hiddenOnPurpose = [] }: WalkOptions = {}): string[] {
+function accessibilityProblems(root: ReactTestInstance, { hiddenOnPurpose = [] }: WalkOptions = {}): string[] {
   const problems: string[] = [];
   const visit = (node: ReactTestInstance) => {
     if (isHidden(node)) return;
@@ -236,7 +236,7 @@ export function expectAccessible(root: ReactTestInstance, options: WalkOptions =
   }
 }
 
-export type LiveRegion = {
+type LiveRegion = {
   readonly politeness: Politeness | 'off';
   readonly text: string;
   readonly element: ReactTestInstance;
@@ -250,7 +250,7 @@ function politenessOf({ props }: ReactTestInstance): LiveRegion['politeness'] | 
 }
 
 /** Every live region under `root` with what it says. */
-export function liveRegions(root: ReactTestInstance): LiveRegion[] {
+function liveRegions(root: ReactTestInstance): LiveRegion[] {
   const found: LiveRegion[] = [];
   const visit = (node: ReactTestInstance) => {
     if (isHidden(node)) return;

@@ -7,7 +7,7 @@ export type Kind = 'preview' | 'signIn' | 'setup' | 'page' | 'outcome' | 'handOv
 
 const counts = { issued: 3, checkedIn: 1, inside: 1, denied: 0, vip: 1 };
 
-export const ticketAnswer = (id: string, extra: Partial<Ticket> = {}): Ticket =>
+const ticketAnswer = (id: string, extra: Partial<Ticket> = {}): Ticket =>
   ({
     id,
     codeHash: 'a'.repeat(64),
@@ -21,7 +21,7 @@ export const ticketAnswer = (id: string, extra: Partial<Ticket> = {}): Ticket =>
     ...extra,
   }) as Ticket;
 
-export const setupAnswer = {
+const setupAnswer = {
   event: { id: 'ev1', name: 'Night', timezone: 'Europe/London', livemode: true, doorMode: 'timed', venue: 'Hall' },
   session: { id: 's1', starts_at: '2025-03-14T19:00:00.000Z' },
   sessions: [{ id: 's1', label: 'Fri', starts_at: '2025-03-14T19:00:00.000Z', capacity: 300 }],

@@ -57,8 +57,8 @@ export const LINK_CASES: readonly LinkCase[] = [
   { text: '', token: null },
 ];
 
-export type ContractAdmission = { firstAt: string; entries: number; inside: boolean };
-export type ContractTicket = { status: string; sessionIds: string[]; admission: ContractAdmission | null };
+type ContractAdmission = { firstAt: string; entries: number; inside: boolean };
+type ContractTicket = { status: string; sessionIds: string[]; admission: ContractAdmission | null };
 export type VerdictCase = {
   name: string;
   /** null: no ticket has the code. */

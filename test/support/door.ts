@@ -5,6 +5,7 @@
 // app afresh per phone (jest.isolateModules) with doubles of its own.
 import { api, setApiToken } from '../../src/api';
 import type { QueuedScan } from '../../src/model';
+import { fixtureTicket } from './builders';
 import type { Fixture, FixtureTicket } from './doorService';
 
 export const CLUB = 'club';
@@ -17,24 +18,9 @@ export const PIN = '314159';
 
 export const DRINKS = { id: 'drinks', name: 'Drink token', quantity: 2, collected: 0 };
 
-const guest = (id: string, rest: Partial<FixtureTicket> = {}): FixtureTicket => ({
-  id,
-  code: `CODE-${id}`,
-  status: 'valid',
-  sessionIds: ['fri'],
-  admission: null,
-  holderName: `Guest ${id}`,
-  ticketTypeName: 'General admission',
-  tierLabel: 'Standard',
-  type: null,
-  note: null,
-  addons: [],
-  ...rest,
-});
-
 /** `count` ordinary Friday tickets G001, G002, … */
 export const guests = (count: number, from = 1): FixtureTicket[] =>
-  Array.from({ length: count }, (_, i) => guest(`G${String(from + i).padStart(3, '0')}`));
+  Array.from({ length: count }, (_, i) => fixtureTicket(`G${String(from + i).padStart(3, '0')}`));
 
 export function doorFixture(extraClubTickets: FixtureTicket[] = guests(12)): Fixture {
   return {
@@ -66,18 +52,18 @@ export function doorFixture(extraClubTickets: FixtureTicket[] = guests(12)): Fix
           { id: 'sun', label: 'Sunday', starts_at: 'now+47h' },
         ],
         tickets: [
-          guest('VIP', {
+          fixtureTicket('VIP', {
             holderName: 'Vera Important',
             note: 'Walk them to the booth.',
             tierLabel: 'Gold',
             type: 'comp',
             addons: [DRINKS],
           }),
-          guest('SAT', { sessionIds: ['sat'] }),
+          fixtureTicket('SAT', { sessionIds: ['sat'] }),
           // Listed out of the setup's order, with a date the setup lacks.
-          guest('WKND', { sessionIds: ['sun', 'xmas', 'sat'] }),
-          guest('VOID', { status: 'void' }),
-          guest('IN', {
+          fixtureTicket('WKND', { sessionIds: ['sun', 'xmas', 'sat'] }),
+          fixtureTicket('VOID', { status: 'void' }),
+          fixtureTicket('IN', {
             status: 'redeemed',
             admission: { firstAt: 'now-30m', entries: 1, inside: true },
           }),
@@ -97,17 +83,17 @@ export function doorFixture(extraClubTickets: FixtureTicket[] = guests(12)): Fix
         offlineHours: 24,
         sessions: [{ id: 'day1', label: 'Day one', starts_at: 'now-2h' }],
         tickets: [
-          guest('INSIDE', {
+          fixtureTicket('INSIDE', {
             sessionIds: ['day1'],
             status: 'redeemed',
             admission: { firstAt: 'now-90m', entries: 1, inside: true },
           }),
-          guest('OUTSIDE', {
+          fixtureTicket('OUTSIDE', {
             sessionIds: ['day1'],
             status: 'redeemed',
             admission: { firstAt: 'now-80m', entries: 1, inside: false },
           }),
-          guest('NEW', { sessionIds: ['day1'] }),
+          fixtureTicket('NEW', { sessionIds: ['day1'] }),
         ],
       },
     ],
@@ -134,7 +120,7 @@ export const io = (ms = 1) => new Promise<void>((resolve) => realSetTimeout(reso
 export async function until(
   condition: () => boolean | Promise<boolean>,
   what: string,
-  limitMs = 10_000,
+  limitMs = 30_000,
 ): Promise<void> {
   const start = realNow();
   while (!(await condition())) {

@@ -10,20 +10,9 @@ import {
   type Fixture,
   type FixtureTicket,
   type ScanEntry,
-  type SeedTools,
 } from '../../server';
 
-export type {
-  DoorLink,
-  DoorService,
-  DoorServiceOptions,
-  Fault,
-  FaultMap,
-  Fixture,
-  FixtureTicket,
-  ScanEntry,
-  SeedTools,
-};
+export type { DoorLink, DoorService, DoorServiceOptions, Fault, FaultMap, Fixture, FixtureTicket, ScanEntry };
 
 export function startDoorService(options: DoorServiceOptions = {}): Promise<DoorService> {
   return start({ port: 0, ...options });

@@ -44,8 +44,8 @@ export type LogRow = {
   readonly clientScanId: string | null;
 };
 
-export type Receipt = { readonly clientScanId: string; readonly status: string; readonly error: string | null };
-export type AdmissionRow = {
+type Receipt = { readonly clientScanId: string; readonly status: string; readonly error: string | null };
+type AdmissionRow = {
   readonly eventId: string;
   readonly sessionId: string;
   readonly ticketId: string;

@@ -8,8 +8,12 @@ const raised = Number.isInteger(fromEnvironment) && fromEnvironment > 0 ? fromEn
 /** The number of cases for a property: `base` unless the long run asks for more. */
 export const runs = (base = 3000): number => raised ?? base;
 
-/** A time limit for a test that tries `runs(base)` cases of about `msEach` each. */
-export const limitFor = (base: number, msEach: number): number => Math.max(30_000, runs(base) * msEach);
+// A case took about 3.5 times as long at a load average of 26 as at 6; the
+// limit leaves room for four times that again, and still ends a hung run.
+const HEADROOM = 20;
+
+/** A time limit for a test that tries `runs(base)` cases of about `msEach` each on a quiet machine. */
+export const limitFor = (base: number, msEach: number): number => Math.max(30_000, runs(base) * msEach * HEADROOM);
 
 /** Any text, lone surrogates included, with the characters that matter to codes and URLs made common. */
 export const anyText = fc.oneof(

@@ -3,16 +3,17 @@ import { QrCodeIcon } from 'phosphor-react-native/src/icons/QrCode';
 import { View } from 'react-native';
 
 import { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonLook } from '../../src/ui';
+import { color } from '../../src/ui/theme';
 
 describe('Button', () => {
   type LookRow = { variant: ButtonVariant; fill: string; text: string; border: string | null };
   it.each<LookRow>([
-    { variant: 'primary', fill: '#B4EC51', text: '#111211', border: null },
-    { variant: 'dark', fill: '#111211', text: '#FFFFFF', border: null },
-    { variant: 'bordered', fill: '#FFFFFF', text: '#111211', border: '#E2E3DF' },
-    { variant: 'danger', fill: '#FEE4E2', text: '#912018', border: null },
-    { variant: 'quiet', fill: 'transparent', text: '#5C5F5B', border: null },
-    { variant: 'darkline', fill: 'transparent', text: '#D8DBD6', border: '#3A3B3A' },
+    { variant: 'primary', fill: color.accent, text: color.ink, border: null },
+    { variant: 'dark', fill: color.ink, text: color.surface, border: null },
+    { variant: 'bordered', fill: color.surface, text: color.ink, border: color.line },
+    { variant: 'danger', fill: color.dangerBg, text: color.danger, border: null },
+    { variant: 'quiet', fill: 'transparent', text: color.muted, border: null },
+    { variant: 'darkline', fill: 'transparent', text: color.codeText, border: color.darkline },
   ])('$variant draws its fill, text tone and border', ({ variant, fill, text, border }) => {
     render(<Button label="Go" variant={variant} icon={QrCodeIcon} />);
     const button = screen.getByRole('button', { name: 'Go' });
@@ -25,7 +26,7 @@ describe('Button', () => {
 
   it('is primary by default', () => {
     render(<Button label="Scan" />);
-    expect(screen.getByRole('button', { name: 'Scan' })).toHaveStyle({ backgroundColor: '#B4EC51' });
+    expect(screen.getByRole('button', { name: 'Scan' })).toHaveStyle({ backgroundColor: color.accent });
   });
 
   type StateRow = {
@@ -63,7 +64,7 @@ describe('Button', () => {
 
   it('draws the spinner in the text tone', () => {
     render(<Button label="Done" variant="dark" busy />);
-    expect(screen.getByTestId('button-spinner').props.color).toBe('#FFFFFF');
+    expect(screen.getByTestId('button-spinner').props.color).toBe(color.surface);
   });
 
   type SizeRow = { name: string; props: Partial<ButtonProps>; pad: [number, number]; text: number; icon: number };
@@ -104,9 +105,9 @@ describe('Button', () => {
 describe('IconButton', () => {
   type LookRow = { look: IconButtonLook; fill: string; glyph: string; border: string | null };
   it.each<LookRow>([
-    { look: 'light', fill: '#FFFFFF', glyph: '#5C5F5B', border: '#E2E3DF' },
-    { look: 'darkline', fill: 'transparent', glyph: '#D8DBD6', border: '#3A3B3A' },
-    { look: 'dark', fill: '#111211', glyph: '#D8DBD6', border: null },
+    { look: 'light', fill: color.surface, glyph: color.muted, border: color.line },
+    { look: 'darkline', fill: 'transparent', glyph: color.codeText, border: color.darkline },
+    { look: 'dark', fill: color.ink, glyph: color.codeText, border: null },
   ])('$look is a round button named by its label, with its fill, glyph and border', ({ look, fill, glyph, border }) => {
     const onPress = jest.fn();
     render(<IconButton label="Close" icon={QrCodeIcon} look={look} size={36} onPress={onPress} />);
@@ -123,11 +124,11 @@ describe('IconButton', () => {
     const { rerender } = render(<IconButton label="Torch" icon={QrCodeIcon} look="dark" checked={false} />);
     const off = screen.getByRole('switch', { name: 'Torch' });
     expect(off).not.toBeChecked();
-    expect(off).toHaveStyle({ backgroundColor: '#111211' });
+    expect(off).toHaveStyle({ backgroundColor: color.ink });
     rerender(<IconButton label="Torch" icon={QrCodeIcon} look="dark" checked />);
     const on = screen.getByRole('switch', { name: 'Torch' });
     expect(on).toBeChecked();
-    expect(on).toHaveStyle({ backgroundColor: '#B4EC51' });
-    expect(screen.getByTestId('phosphor-react-native-qr-code-fill').props.color).toBe('#111211');
+    expect(on).toHaveStyle({ backgroundColor: color.accent });
+    expect(screen.getByTestId('phosphor-react-native-qr-code-fill').props.color).toBe(color.ink);
   });
 });

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { T, type TProps } from '../../src/ui';
+import { color } from '../../src/ui/theme';
 
 type Row = {
   readonly name: string;
@@ -12,17 +13,17 @@ const rows: Row[] = [
   {
     name: 'no properties: Geist Regular, base, in ink',
     props: {},
-    style: { fontFamily: 'Geist_400Regular', fontSize: 16, lineHeight: 23, letterSpacing: 0, color: '#111211' },
+    style: { fontFamily: 'Geist_400Regular', fontSize: 16, lineHeight: 23, letterSpacing: 0, color: color.ink },
   },
   {
     name: '3xl rounds 43.5 up to 44',
     props: { size: '3xl', weight: 'semibold', tone: 'muted' },
-    style: { fontFamily: 'Geist_600SemiBold', fontSize: 30, lineHeight: 44, letterSpacing: 0, color: '#5C5F5B' },
+    style: { fontFamily: 'Geist_600SemiBold', fontSize: 30, lineHeight: 44, letterSpacing: 0, color: color.muted },
   },
   {
     name: 'xs medium',
     props: { size: 'xs', weight: 'medium' },
-    style: { fontFamily: 'Geist_500Medium', fontSize: 12, lineHeight: 17, letterSpacing: 0, color: '#111211' },
+    style: { fontFamily: 'Geist_500Medium', fontSize: 12, lineHeight: 17, letterSpacing: 0, color: color.ink },
   },
   {
     name: 'display keeps its face whatever the weight',
@@ -32,7 +33,7 @@ const rows: Row[] = [
       fontSize: 36,
       lineHeight: 39,
       letterSpacing: -0.9,
-      color: '#111211',
+      color: color.ink,
     },
   },
   {
@@ -43,7 +44,7 @@ const rows: Row[] = [
       fontSize: 20,
       lineHeight: 22,
       letterSpacing: -0.5,
-      color: '#FFFFFF',
+      color: color.surface,
     },
   },
   {
@@ -54,7 +55,7 @@ const rows: Row[] = [
       fontSize: 56,
       lineHeight: 60,
       letterSpacing: -1.4,
-      color: '#111211',
+      color: color.ink,
     },
   },
 ];

@@ -3,16 +3,17 @@ import { WarningIcon } from 'phosphor-react-native/src/icons/Warning';
 import { Text } from 'react-native';
 
 import { Card, Chip, Pill, Segmented, Switch, type PillTone } from '../../src/ui';
+import { color } from '../../src/ui/theme';
 import { hostParent } from './host';
 
 describe('Pill', () => {
   type Row = { tone: PillTone; fill: string; text: string; border: string | null; glyph: 'fill' | 'bold' };
   it.each<Row>([
-    { tone: 'lime', fill: '#B4EC51', text: '#111211', border: null, glyph: 'fill' },
-    { tone: 'warn', fill: '#FEF0C7', text: '#7A4A00', border: null, glyph: 'fill' },
-    { tone: 'line', fill: '#FFFFFF', text: '#111211', border: '#E2E3DF', glyph: 'bold' },
-    { tone: 'ink', fill: '#111211', text: '#FFFFFF', border: null, glyph: 'bold' },
-    { tone: 'danger', fill: '#FEE4E2', text: '#912018', border: null, glyph: 'bold' },
+    { tone: 'lime', fill: color.accent, text: color.ink, border: null, glyph: 'fill' },
+    { tone: 'warn', fill: color.warnBg, text: color.warn, border: null, glyph: 'fill' },
+    { tone: 'line', fill: color.surface, text: color.ink, border: color.line, glyph: 'bold' },
+    { tone: 'ink', fill: color.ink, text: color.surface, border: null, glyph: 'bold' },
+    { tone: 'danger', fill: color.dangerBg, text: color.danger, border: null, glyph: 'bold' },
   ])('$tone: its fill, text, border and a $glyph icon', ({ tone, fill, text, border, glyph }) => {
     render(<Pill tone={tone} icon={WarningIcon} label="Offline" />);
     const label = screen.getByText('Offline');
@@ -42,10 +43,10 @@ describe('Pill', () => {
 describe('Chip', () => {
   type Row = { selected: boolean; small: boolean; fill: string; border: string; text: string };
   it.each<Row>([
-    { selected: true, small: false, fill: '#111211', border: '#111211', text: '#FFFFFF' },
-    { selected: true, small: true, fill: '#111211', border: '#111211', text: '#FFFFFF' },
-    { selected: false, small: false, fill: '#F6F6F4', border: '#E2E3DF', text: '#111211' },
-    { selected: false, small: true, fill: '#FFFFFF', border: '#E2E3DF', text: '#111211' },
+    { selected: true, small: false, fill: color.ink, border: color.ink, text: color.surface },
+    { selected: true, small: true, fill: color.ink, border: color.ink, text: color.surface },
+    { selected: false, small: false, fill: color.paper, border: color.line, text: color.ink },
+    { selected: false, small: true, fill: color.surface, border: color.line, text: color.ink },
   ])('selected $selected, small $small', ({ selected, small, fill, border, text }) => {
     const onPress = jest.fn();
     render(<Chip label="Passport" selected={selected} small={small} onPress={onPress} />);
@@ -67,7 +68,7 @@ describe('Card', () => {
       </Card>,
     );
     expect(hostParent(screen.getByText('Inside'))).toHaveStyle({
-      backgroundColor: '#FFFFFF',
+      backgroundColor: color.surface,
       borderWidth: 1,
       borderColor: '#000000',
       borderRadius: 24,
@@ -85,13 +86,18 @@ describe('Switch', () => {
     fireEvent.press(control);
     expect(onChange.mock.calls).toEqual([[true], [true]]);
     expect(control).not.toBeChecked();
-    expect(control).toHaveStyle({ width: 48, height: 28, borderRadius: 999, backgroundColor: '#EEEEEB' });
-    expect(screen.getByTestId('switch-knob')).toHaveStyle({ top: 4, left: 4, width: 20, backgroundColor: '#FFFFFF' });
+    expect(control).toHaveStyle({ width: 48, height: 28, borderRadius: 999, backgroundColor: color.sunken });
+    expect(screen.getByTestId('switch-knob')).toHaveStyle({
+      top: 4,
+      left: 4,
+      width: 20,
+      backgroundColor: color.surface,
+    });
 
     rerender(<Switch on onChange={onChange} label="Sound" />);
     expect(screen.getByRole('switch', { name: 'Sound' })).toBeChecked();
-    expect(screen.getByRole('switch')).toHaveStyle({ backgroundColor: '#111211' });
-    expect(screen.getByTestId('switch-knob')).toHaveStyle({ top: 4, left: 24, backgroundColor: '#B4EC51' });
+    expect(screen.getByRole('switch')).toHaveStyle({ backgroundColor: color.ink });
+    expect(screen.getByTestId('switch-knob')).toHaveStyle({ top: 4, left: 24, backgroundColor: color.accent });
     fireEvent.press(screen.getByRole('switch'));
     expect(onChange).toHaveBeenLastCalledWith(false);
   });
@@ -107,16 +113,16 @@ describe('Segmented', () => {
 
   type Row = { name: string; limeFor?: Key; fills: [string, string, string] };
   it.each<Row>([
-    { name: 'without limeFor the selected item is white', fills: ['transparent', '#FFFFFF', 'transparent'] },
+    { name: 'without limeFor the selected item is white', fills: ['transparent', color.surface, 'transparent'] },
     {
       name: 'limeFor on the selected item marks it lime',
       limeFor: 'out',
-      fills: ['transparent', '#B4EC51', 'transparent'],
+      fills: ['transparent', color.accent, 'transparent'],
     },
     {
       name: 'limeFor on another item changes nothing',
       limeFor: 'in',
-      fills: ['transparent', '#FFFFFF', 'transparent'],
+      fills: ['transparent', color.surface, 'transparent'],
     },
   ])('$name', ({ limeFor, fills }) => {
     render(<Segmented options={options} value="out" onChange={jest.fn()} limeFor={limeFor} />);
@@ -124,7 +130,7 @@ describe('Segmented', () => {
     const track = hostParent(tabs[0]!);
     expect(track.props.accessibilityRole).toBe('tablist');
     expect(track).toHaveStyle({
-      backgroundColor: '#EEEEEB',
+      backgroundColor: color.sunken,
       padding: 4,
       gap: 4,
       borderRadius: 999,
@@ -132,8 +138,8 @@ describe('Segmented', () => {
     });
     expect(tabs.map((tab) => tab.props.accessibilityState.selected)).toEqual([false, true, false]);
     tabs.forEach((tab, i) => expect(tab).toHaveStyle({ backgroundColor: fills[i], flex: 1 }));
-    expect(screen.getByText('Out')).toHaveStyle({ color: '#111211', fontSize: 14, fontFamily: 'Geist_500Medium' });
-    expect(screen.getByText('In')).toHaveStyle({ color: '#5C5F5B' });
+    expect(screen.getByText('Out')).toHaveStyle({ color: color.ink, fontSize: 14, fontFamily: 'Geist_500Medium' });
+    expect(screen.getByText('In')).toHaveStyle({ color: color.muted });
   });
 
   it('reports every press with its key, the selected one too, and keeps showing its value', () => {

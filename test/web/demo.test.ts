@@ -1,41 +1,19 @@
 // `npm run demo -- --port N` as a person runs it, on a port other than the
 // default, after a build for another address has filled the bundler's cache:
 // the page signs in through the demo's own origin.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { exportApp } from '../../scripts/export-app';
-import { BUILD_TIMEOUT, findChromium, freePort, launchChromium, PAGE_TIMEOUT, ROOT, typePin } from './browser';
+import { BUILD_TIMEOUT, findChromium, launchChromium, PAGE_TIMEOUT, typePin } from './browser';
+import { DEMO_LINKS, startDemo, type Demo } from './demoServer';
 
-const demo = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo.json'), 'utf8')) as {
-  links: { link: string; pin: string; eventId: string; label: string }[];
-};
-const door = demo.links[0]!;
+const door = DEMO_LINKS[0]!;
 
-/** Starts the demo and resolves with what it printed once its service is ready. */
-function startDemo(port: number, out: string): { child: ChildProcess; printed: Promise<string> } {
-  const child = spawn(process.execPath, [path.join(ROOT, 'scripts/demo.js'), '--port', String(port), '--out', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const printed = new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      if (/Ticket codes to type[\s\S]*\n\s*$/.test(text) && text.includes('wrong date')) resolve(text);
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`The demo exited with ${code}:\n${text}`)));
-  });
-  return { child, printed };
-}
-
-const temporary: string[] = [];
-let child: ChildProcess | undefined;
+let other: string | undefined;
+let demo: Demo | undefined;
 let printed: string;
 let origin: string;
 let browser: Browser | undefined;
@@ -43,33 +21,23 @@ let browser: Browser | undefined;
 beforeAll(async () => {
   findChromium();
   // A build for the default address first, in this checkout's cache.
-  const other = fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-'));
-  temporary.push(other);
+  other = fs.mkdtempSync(path.join(os.tmpdir(), 'door-web-'));
   await exportApp({
     platform: 'web',
     outputDir: other,
     settings: { EXPO_PUBLIC_DOOR_API_URL: 'http://localhost:8787' },
   });
 
-  const port = await freePort();
-  expect(port).not.toBe(8787);
-  origin = `http://127.0.0.1:${port}`;
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'door-demo-'));
-  temporary.push(out);
-  const started = startDemo(port, out);
-  child = started.child;
-  printed = await started.printed;
+  demo = await startDemo();
+  ({ printed, origin } = demo);
+  expect(origin).not.toBe('http://127.0.0.1:8787');
   browser = await launchChromium();
 }, 2 * BUILD_TIMEOUT);
 
 afterAll(async () => {
   await browser?.close();
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child?.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
-  for (const dir of temporary) fs.rmSync(dir, { recursive: true, force: true });
+  await demo?.stop();
+  if (other) fs.rmSync(other, { recursive: true, force: true });
 });
 
 describe('npm run demo on another port', () => {
@@ -103,4 +71,13 @@ describe('npm run demo on another port', () => {
     },
     PAGE_TIMEOUT,
   );
+
+  it('stops on Ctrl-C, its service too, and leaves no temporary folder behind', async () => {
+    const data = /^Data: (\S+)$/m.exec(printed)?.[1];
+    expect(data).toMatch(/door-service-/);
+    expect(fs.existsSync(data!)).toBe(true);
+    expect(await demo!.stop('Ctrl-C')).toBe(0);
+    expect(fs.existsSync(data!)).toBe(false);
+    await expect(fetch(`${origin}/`)).rejects.toThrow();
+  });
 });

@@ -8,7 +8,6 @@ import { expectNoSevereViolations } from './axe';
 import {
   FLOW_TIMEOUT,
   PAGE_TIMEOUT,
-  START_TIMEOUT,
   button,
   codeToTry,
   demoEvent,
@@ -16,20 +15,14 @@ import {
   expectResult,
   resultClosed,
   signIn,
-  startShift,
   typeCode,
   visible,
-  type Shift,
+  withShift,
 } from './flows/shift';
 
 const door = demoLink('evt_riverside');
 const event = demoEvent(door.eventId);
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 /** Signs in typing the PIN on the keyboard, as the only way in. */
 async function signInByKeyboard(page: Page): Promise<void> {

@@ -1,9 +1,8 @@
 // The sync-problem bar on the web build: a scan taken offline that the
-// service then refuses (the ticket was cancelled meanwhile) brings the bar up,
+// service then refuses (the ticket was removed from the event meanwhile) brings the bar up,
 // and the typed-code field and "Check" stay in reach beside it.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   button,
   codeField,
   demoLink,
@@ -11,19 +10,13 @@ import {
   freshTickets,
   resultClosed,
   signIn,
-  startShift,
   typeCode,
   visible,
-  type Shift,
+  withShift,
 } from './flows/shift';
 
 const door = demoLink('evt_riverside');
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'leaves the typed-code field and “Check” uncovered while the bar shows',
@@ -37,9 +30,7 @@ it(
     await context.setOffline(true);
     await visible(page, 'Offline').waitFor();
     const guest = freshTickets(door.eventId)[0]!;
-    shift.service.database
-      .prepare("UPDATE tickets SET status = 'void' WHERE event_id = ? AND id = ?")
-      .run(door.eventId, guest.id);
+    shift.service.database.prepare('DELETE FROM tickets WHERE event_id = ? AND id = ?').run(door.eventId, guest.id);
     await typeCode(page, guest.code);
     await expectResult(page, 'Admit');
     await resultClosed(page);

@@ -8,8 +8,8 @@ import { messageOf } from '../../api';
 import type { Addon } from '../../model';
 import { Button, T, color } from '../../ui';
 
-export const HAND_OVER_FAILED = 'We couldn’t save that. Please try again.';
-export const NEEDS_SIGNAL = 'Handing over needs a signal, because the count is shared with every ticket on the order.';
+const HAND_OVER_FAILED = 'We couldn’t save that. Please try again.';
+const NEEDS_SIGNAL = 'Handing over needs a signal, because the count is shared with every ticket on the order.';
 
 export type AddonHandoverProps = {
   readonly addons: readonly Addon[];
@@ -18,7 +18,7 @@ export type AddonHandoverProps = {
   readonly onHandOver: (addonId: string, count: number) => Promise<number>;
 };
 
-export function progressText(collected: number, left: number): string {
+function progressText(collected: number, left: number): string {
   if (left <= 0) return 'All handed over';
   return collected > 0 ? `${collected} handed over, ${left} to go` : 'Not handed over yet';
 }

@@ -26,9 +26,9 @@ import { FadeOverlay } from './FadeOverlay';
 import type { DecisionScreenProps } from './types';
 import { useBackAction } from './useBackAction';
 
-export type DecisionMode = 'choose' | 'deny' | 'override';
+type DecisionMode = 'choose' | 'deny' | 'override';
 
-export const SAVE_FAILED = 'We couldn’t save that. Please try again.';
+const SAVE_FAILED = 'We couldn’t save that. Please try again.';
 
 /** What the worker has chosen so far; Back keeps all of it but the mode. */
 export type DecisionDraft = {
@@ -41,7 +41,7 @@ export type DecisionDraft = {
 const EMPTY_DRAFT: DecisionDraft = { mode: 'choose', idType: null, reason: null, note: '' };
 
 /** The decision that the draft's mode sends, or null while it has no reason to send. */
-export function draftDecision(draft: DecisionDraft): Decision | null {
+function draftDecision(draft: DecisionDraft): Decision | null {
   switch (draft.mode) {
     case 'choose':
       return { action: 'admit', idType: draft.idType };

@@ -15,10 +15,9 @@ import { Button, Card, Chip, T, color, font, radius, typeScale } from '../../ui'
 import { Badge } from './Badge';
 import type { HistoryProps } from './types';
 
-export { SEARCH_PAUSE_MS } from '../../door';
 
 /** Where the list can be pulled, the sentence says so; the web build has "Reload" instead. */
-export const LOAD_FAILED =
+const LOAD_FAILED =
   Platform.OS === 'web'
     ? 'We couldn’t load the history. Press Reload to try again.'
     : 'We couldn’t load the history. Pull down to try again.';

@@ -20,14 +20,14 @@ import { useFocusTrap } from './useFocusTrap';
 const grouped = new Intl.NumberFormat('en-GB');
 
 /** "12,345 tickets, updated 19:05", or "Not saved yet". */
-export function copyLine(copy: CopyInfo | undefined, timeZone: string): string {
+function copyLine(copy: CopyInfo | undefined, timeZone: string): string {
   if (!copy) return 'Not saved yet';
   const tickets = `${grouped.format(copy.count)} ${copy.count === 1 ? 'ticket' : 'tickets'}`;
   // A copy made from an empty list has no time to show.
   return copy.at ? `${tickets}, updated ${timeIn(timeZone)(copy.at)}` : tickets;
 }
 
-export function unsyncedWarning(n: number): string {
+function unsyncedWarning(n: number): string {
   const one = n === 1;
   return `${n} ${one ? 'scan hasn’t' : 'scans haven’t'} synced yet, and ending your shift now would lose ${one ? 'it' : 'them'}. Find a signal first if you can.`;
 }

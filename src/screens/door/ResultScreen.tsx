@@ -20,7 +20,7 @@ import { useBackAction } from './useBackAction';
 const ICON_SIZE = 76;
 const TEXT_WIDTH = 320;
 
-export const NOT_ON_PHONE_TEXT =
+const NOT_ON_PHONE_TEXT =
   'There’s no signal and this code isn’t in the tickets saved here. It may have been bought in the last few minutes, so check it again once you’re back online.';
 
 export type ResultLook = {
@@ -46,7 +46,7 @@ const NOT_VALID_TEXT: Partial<Record<ResultCode, string>> = {
 };
 
 /** How a result is drawn: the first case that matches wins. */
-export function resultLook(result: ScanOutcome | ErrorOutcome, timeZone: string): ResultLook {
+function resultLook(result: ScanOutcome | ErrorOutcome, timeZone: string): ResultLook {
   if (isErrorOutcome(result)) return { ...REFUSED, title: 'Try again', subText: result.error };
   const time = timeIn(timeZone)(result.firstAt);
   switch (result.result) {

@@ -12,7 +12,7 @@ import { CameraOff } from '../CameraOff';
 import type { ScannerProps } from './types';
 
 /** How long the same camera code is dropped after its accepted reading. */
-export const SAME_CODE_MS = 4000;
+const SAME_CODE_MS = 4000;
 
 const ASK_FOR_CAMERA = 'Allow the camera to scan tickets.';
 const CAMERA_TURNED_OFF = 'Camera access is turned off for this app, so allow it in Settings or type codes below.';
@@ -25,13 +25,13 @@ const DIRECTIONS = [
 const TORCH_SIZE = 44;
 
 /** The sentence under the camera while the phone has no signal. */
-export function offlineNotice(toSync: number): string {
+function offlineNotice(toSync: number): string {
   const tail = toSync > 0 ? `${toSync} ${toSync === 1 ? 'scan' : 'scans'} will sync` : 'Scans sync';
   return `You can keep scanning while you’re offline, because this phone has the tickets for this date saved. ${tail} as soon as the signal’s back.`;
 }
 
 /** What the ID pill asks of the worker at an event that checks photo ID. */
-export function idRule({ minAge, nameMatch }: IdCheck): string {
+function idRule({ minAge, nameMatch }: IdCheck): string {
   if (minAge === null) return 'Check photo ID for everyone: the name must match the ticket.';
   return nameMatch
     ? `${ageLabel(minAge)} event: check photo ID and name for everyone.`

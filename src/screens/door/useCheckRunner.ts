@@ -6,18 +6,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../api';
 import { GOOD, isErrorOutcome, needsDecision, type Decision, type ErrorOutcome, type ScanOutcome } from '../../model';
 
-export const CHECK_FAILED = 'We couldn’t check the ticket. Please try again.';
+const CHECK_FAILED = 'We couldn’t check the ticket. Please try again.';
 /** Good and turned-away results close sooner than the ones the worker should read. */
-export const QUICK_RESULT_MS = 1800;
-export const SLOW_RESULT_MS = 3200;
+const QUICK_RESULT_MS = 1800;
+const SLOW_RESULT_MS = 3200;
 
-export type Shown = ScanOutcome | ErrorOutcome;
+type Shown = ScanOutcome | ErrorOutcome;
 
 /**
  * How long a result stays up by itself; null while a good result has add-ons
  * left to hand over, or shows a ticket note the worker must not miss.
  */
-export function resultTimeout(result: Shown): number | null {
+function resultTimeout(result: Shown): number | null {
   if (isErrorOutcome(result)) return SLOW_RESULT_MS;
   const good = GOOD.has(result.result);
   if (good && (result.addons ?? []).some((addon) => addon.collected < addon.quantity)) return null;

@@ -11,12 +11,12 @@ import { readClipboardText } from '../../platform/clipboard';
 import { Button, IconButton, T, color, font, radius, typeScale } from '../../ui';
 import { CameraOff } from '../CameraOff';
 
-export const NOT_A_DOOR_LINK =
+const NOT_A_DOOR_LINK =
   'That isn’t a door link, so check you’re scanning the QR code from the organiser’s Door page.';
-export const NOT_A_COPIED_LINK = 'That isn’t a door link, so copy the whole link from the organiser’s Door page.';
-export const NOTHING_COPIED = 'There’s nothing copied on this phone, so copy the door link first.';
-export const CLIPBOARD_REFUSED = 'This phone won’t let the app read what’s copied, so paste the door link below.';
-export const JOIN_HINT = 'Your organiser can show it from Door & team in their dashboard.';
+const NOT_A_COPIED_LINK = 'That isn’t a door link, so copy the whole link from the organiser’s Door page.';
+const NOTHING_COPIED = 'There’s nothing copied on this phone, so copy the door link first.';
+const CLIPBOARD_REFUSED = 'This phone won’t let the app read what’s copied, so paste the door link below.';
+const JOIN_HINT = 'Your organiser can show it from Door & team in their dashboard.';
 
 const ASK_FOR_CAMERA = 'Allow the camera to scan the door link’s QR code.';
 const CAMERA_TURNED_OFF =
@@ -26,7 +26,7 @@ const CLOSE_SIZE = 40;
 const FRAME_SIZE = 230;
 
 /** The link to hand on for a text, the whole of it trimmed, or null when it is not a door link. */
-export function doorLinkIn(text: string): string | null {
+function doorLinkIn(text: string): string | null {
   return doorLinkToken(text) === null ? null : text.trim();
 }
 

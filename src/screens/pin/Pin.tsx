@@ -37,7 +37,7 @@ const LETTERS = {
 } as const satisfies Record<Digit, string>;
 
 /** The one line about the event: its name, its day and its start, in its own zone. */
-export function eventLine({ event }: LinkPreview): string {
+function eventLine({ event }: LinkPreview): string {
   return `${isolated(event.name)}, ${dayIn(event.timezone, event.startsAt)} from ${timeIn(event.timezone)(event.startsAt)}`;
 }
 

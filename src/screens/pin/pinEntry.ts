@@ -21,7 +21,7 @@ function sentenceFor(error: unknown, offline: string, fallback: string): string 
   return error instanceof OfflineError ? offline : messageOf(error, fallback);
 }
 
-export function previewProblem(error: unknown): string {
+function previewProblem(error: unknown): string {
   return sentenceFor(
     error,
     'There’s no signal, so find one to open this door link.',
@@ -29,7 +29,7 @@ export function previewProblem(error: unknown): string {
   );
 }
 
-export function signInProblem(error: unknown): string {
+function signInProblem(error: unknown): string {
   return sentenceFor(
     error,
     'There’s no signal, so find one to sign in.',
@@ -43,7 +43,7 @@ const isText = (value: unknown): value is string => typeof value === 'string';
  * The preview as the screen draws it. The client hands answers on unread, so
  * an answer without these keys is a failure here rather than a broken screen.
  */
-export function readPreview(answer: unknown): LinkPreview {
+function readPreview(answer: unknown): LinkPreview {
   const preview = answer as Partial<LinkPreview> | null;
   const event = preview?.event;
   if (

@@ -30,7 +30,7 @@ export function Welcome() {
 }
 
 /** The line about scans a sign-out kept, still to be sent. */
-export function waitingLine(n: number): string {
+function waitingLine(n: number): string {
   const one = n === 1;
   return `${n} ${one ? 'scan from this phone hasn’t' : 'scans from this phone haven’t'} been sent yet. Sign in to the same event again to send ${one ? 'it' : 'them'}.`;
 }

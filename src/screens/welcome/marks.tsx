@@ -43,7 +43,7 @@ export function DoorLockup() {
 }
 
 /** The code drawn on the ticket, row by row from the top; 1 is a filled square. */
-export const TICKET_GRID = [
+const TICKET_GRID = [
   '111010111',
   '101001101',
   '111010111',

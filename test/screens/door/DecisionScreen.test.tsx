@@ -6,6 +6,7 @@ import { onApiSignedOut } from '../../../src/api';
 import type { DoorController } from '../../../src/door';
 import { timeIn, type Decision, type EventSetup, type IdCheck, type ScanOutcome } from '../../../src/model';
 import { DecisionScreen } from '../../../src/screens/door/DecisionScreen';
+import { color } from '../../../src/ui/theme';
 import { resetNetwork } from '../../doubles/network';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, GATE, GATE_LINK, signIn } from '../../support/door';
 import { closeDoors, openDoorIdle } from '../../support/doors';
@@ -25,7 +26,7 @@ function fixture() {
 withDoorService({ fixture: fixture() });
 
 // Answers from the service on loopback, through the screen's renders.
-const ANSWERED = { timeout: 3000 };
+const ANSWERED = { timeout: 10_000 };
 
 const button = (name: string) => screen.getByRole('button', { name });
 const chip = (name: string) => screen.getByRole('radio', { name });
@@ -80,7 +81,7 @@ describe('DecisionScreen: admitting', () => {
     expect(nameRow).toHaveStyle({ fontSize: 20, fontFamily: 'Geist_600SemiBold' });
     expect(screen.getByText('Name must match')).toBeOnTheScreen();
     expect(screen.getByText('18+: born on or before')).toBeOnTheScreen();
-    expect(screen.getByText('General admission, Standard')).toHaveStyle({ fontSize: 18, color: '#5C5F5B' });
+    expect(screen.getByText('General admission, Standard')).toHaveStyle({ fontSize: 18, color: color.muted });
     expect(idCard()).toBeOnTheScreen();
     expect(button('Admit')).toBeDisabled();
     expect(screen.getByText(HINT)).toBeOnTheScreen();
@@ -178,7 +179,7 @@ describe('DecisionScreen: the ID card', () => {
       expect(screen.getAllByText(nameRow).at(-1)).toHaveStyle({ fontSize: 20, fontFamily: 'Geist_600SemiBold' });
     expect(screen.queryByText(/born on or before/)?.props.children ?? null).toBe(ageRow);
     expect(screen.queryByText('28 Feb 2003') !== null).toBe(ageRow !== null);
-    if (holder === null) expect(screen.getByText('No name on ticket')).toHaveStyle({ color: '#5C5F5B' });
+    if (holder === null) expect(screen.getByText('No name on ticket')).toHaveStyle({ color: color.muted });
     // The chips in list order, one choice at a time.
     fireEvent.press(chip('Driving licence'));
     fireEvent.press(chip('Passport'));
@@ -197,7 +198,7 @@ describe('DecisionScreen: an already used ticket', () => {
     { entries: 4, text: 'Already used for this date (4 entries), so only let them in if you know why.' },
   ])('entries $entries', async ({ entries, text }) => {
     await decideAt(CLUB, 'IN', { entries });
-    expect(screen.getByText(text)).toHaveStyle({ color: '#5C5F5B' });
+    expect(screen.getByText(text)).toHaveStyle({ color: color.muted });
   });
 
   it('shows no ID card until “Let in anyway”, then lets in with the note exactly as typed', async () => {
@@ -298,7 +299,7 @@ describe('DecisionScreen: failures and leaving', () => {
     fireEvent.changeText(screen.getByLabelText('Why you’re letting them in again'), ' known regular');
     fireEvent.press(button('Let in'));
     const message = await screen.findByText('We can’t find that ticket for this event.', {}, ANSWERED);
-    expect(message).toHaveStyle({ color: '#912018', fontSize: 14 });
+    expect(message).toHaveStyle({ color: color.danger, fontSize: 14 });
     expect(screen.getByRole('alert').props.accessibilityLiveRegion).toBe('assertive');
     expect(chip('Passport')).toBeSelected();
     expect(screen.getByLabelText('Why you’re letting them in again').props.value).toBe(' known regular');

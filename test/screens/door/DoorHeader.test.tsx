@@ -4,6 +4,7 @@ import type { EventSetup } from '../../../src/model';
 import { DoorHeader, connectivity } from '../../../src/screens/door/DoorHeader';
 import type { DoorHeaderProps } from '../../../src/screens/door/types';
 import { SECONDARY_OPACITY } from '../../../src/ui';
+import { color } from '../../../src/ui/theme';
 
 const SESSIONS = [
   { id: 'fri', label: 'Friday', starts_at: '2030-05-03T19:00:00.000Z' },
@@ -66,7 +67,7 @@ describe('connectivity', () => {
 describe('DoorHeader', () => {
   it('shows who and which door, the event, and reports the phone button and the tabs', () => {
     const calls = renderHeader();
-    expect(screen.getByText('Test Promotions, Front door')).toHaveStyle({ fontSize: 14, color: '#5C5F5B' });
+    expect(screen.getByText('Test Promotions, Front door')).toHaveStyle({ fontSize: 14, color: color.muted });
     expect(screen.getByText('Club Night')).toHaveStyle({ fontSize: 24, fontFamily: 'BricolageGrotesque_600SemiBold' });
     fireEvent.press(screen.getByRole('button', { name: 'This phone' }));
     expect(calls.phone).toHaveBeenCalledTimes(1);
@@ -91,9 +92,9 @@ describe('DoorHeader', () => {
     const saturday = screen.getByRole('button', { name: 'Saturday Sat 4 May' });
     const friday = screen.getByRole('button', { name: 'Friday Fri 3 May' });
     expect(saturday.props.accessibilityState).toMatchObject({ selected: true });
-    expect(saturday).toHaveStyle({ backgroundColor: '#111211' });
+    expect(saturday).toHaveStyle({ backgroundColor: color.ink });
     expect(friday.props.accessibilityState).toMatchObject({ selected: false });
-    expect(friday).toHaveStyle({ backgroundColor: '#FFFFFF', borderColor: '#E2E3DF' });
+    expect(friday).toHaveStyle({ backgroundColor: color.surface, borderColor: color.line });
     expect(screen.getByText('Sat 4 May')).toHaveStyle({ opacity: SECONDARY_OPACITY });
     // The press is reported; the selection waits for the setup.
     fireEvent.press(friday);

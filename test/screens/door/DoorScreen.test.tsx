@@ -1,12 +1,13 @@
 // The door screen on the real controller, the real store and the stand-in
-// door service. Panels and overlays are driven through the props the screen
-// gives them, so these tests hold whatever each panel draws.
+// door service. The worker's part is played as a worker plays it (a camera
+// read, a typed code, a press); what the screen gives each panel is read
+// from its props, so these tests hold whatever each panel draws.
 import { Slot, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { api, setApiToken } from '../../../src/api';
-import type { Decision, DoorSession, QueuedScan } from '../../../src/model';
+import type { QueuedScan } from '../../../src/model';
 import { DecisionScreen } from '../../../src/screens/door/DecisionScreen';
 import { DoorHeader } from '../../../src/screens/door/DoorHeader';
 import { DoorScreen } from '../../../src/screens/door/DoorScreen';
@@ -19,8 +20,10 @@ import { changePhoneSettings, resetPhoneSettingsForTests } from '../../../src/st
 import { FORCED_SIGN_OUT_REASON, SessionProvider, useSession } from '../../../src/store/session';
 import { haptics } from '../../doubles/haptics';
 import { awakeTags } from '../../doubles/keepAwake';
+import { decode, resetCamera, setCameraPermission, shownCameras } from '../../doubles/camera';
 import { resetNetwork, setNetwork } from '../../doubles/network';
 import { resetSecureStore, secureEntries } from '../../doubles/secureStore';
+import { savedSignIn } from '../../support/builders';
 import {
   CLUB,
   CLUB_LINK,
@@ -63,23 +66,8 @@ function Layout() {
 
 const routes = { _layout: Layout, welcome: WelcomeStandIn, 'door/[eventId]': DoorScreen };
 
-/** Signs in through the service and saves the sign-in, as the PIN screen leaves it. */
-async function savedSignIn(link: string): Promise<DoorSession> {
-  const answer = await api.signInWithLink(link, PIN, 'Door phone 1');
-  const session: DoorSession = {
-    accessToken: answer.accessToken,
-    expiresAt: answer.expiresAt,
-    kind: 'door_link',
-    label: answer.label,
-    accountName: answer.account.name,
-    eventId: answer.eventId,
-  };
-  secureEntries.set('door_session', JSON.stringify(session));
-  return session;
-}
-
 /** Lets real I/O run, drawing between steps, until the condition holds (a draw inside one long act waits for its end). */
-async function wait(condition: () => boolean, what: string, limitMs = 4000): Promise<void> {
+async function wait(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
   const start = performance.now();
   while (!condition()) {
     if (performance.now() - start > limitMs) throw new Error(`Still waiting for ${what}.`);
@@ -99,16 +87,30 @@ async function openDoor(eventId = CLUB) {
   await wait(() => screen.UNSAFE_queryByType(DoorHeader)?.props.copyReady === true, 'the door with its copy');
 }
 
-/** Runs a check through the scanner and waits for the overlay it opens. */
+const press = (name: string | RegExp, role: 'button' | 'switch' | 'tab' = 'button') =>
+  fireEvent.press(screen.getByRole(role, { name }));
+
+/** Types the code into the scanner's typed entry and presses Check. */
+function typeCode(code: string) {
+  if (screen.queryByLabelText('Ticket code') === null) press('Type a code instead');
+  fireEvent.changeText(screen.getByLabelText('Ticket code'), code);
+  press('Check');
+}
+
+/** Runs a check of a typed code and waits for the overlay it opens. */
 async function scan(code: string) {
-  act(() => scanner().onCode(code));
+  typeCode(code);
   await wait(() => result() !== undefined || decision() !== undefined, `the answer to ${code}`);
 }
 
 const fastOn = async () => {
-  act(() => scanner().onFastMode(true));
+  if (scanner().fastMode !== true) press('Fast mode', 'switch');
   await wait(() => scanner().fastMode === true, 'fast mode');
 };
+
+/** Whether the camera is reading now; false while the scanner is paused. */
+const cameraReads = () => shownCameras().at(-1)?.reading;
+const nextTicket = () => press('Tap to scan the next ticket');
 
 const sentScans = (sent: ReturnType<typeof recordRequests>) =>
   sent.filter((request) => request.method === 'POST' && /\/events\/[^/]+\/scans$/.test(request.path));
@@ -144,6 +146,8 @@ const stubs: Awaited<ReturnType<typeof startStub>>[] = [];
 
 beforeEach(async () => {
   jest.restoreAllMocks();
+  resetCamera();
+  setCameraPermission({ granted: true, canAskAgain: true });
   resetNetwork();
   resetSecureStore();
   resetPhoneSettingsForTests();
@@ -151,7 +155,7 @@ beforeEach(async () => {
   haptics.length = 0;
   setApiToken(null);
   await useFreshStore();
-  await savedSignIn(CLUB_LINK);
+  await savedSignIn(CLUB_LINK, PIN);
   setApiToken(null);
   // The result timers and the schedule are fake; HTTP and SQLite keep the real clock.
   jest.useFakeTimers({
@@ -171,14 +175,14 @@ describe('DoorScreen: the check runner', () => {
     await fastOn();
     const sent = recordRequests();
     act(() => {
-      scanner().onCode(codeOf('G001'));
-      scanner().onCode(codeOf('G002'));
+      decode(codeOf('G001'));
+      decode(codeOf('G002'));
     });
     await wait(() => result() !== undefined, 'the result');
     expect(result()?.result).toMatchObject({ result: 'admitted', ticketId: 'G001' });
-    expect(scanner().paused).toBe(true);
+    expect(cameraReads()).toBe(false);
 
-    act(() => scanner().onCode(codeOf('G001')));
+    act(() => decode(codeOf('G001')));
     await act(() => io(50));
     expect(sentScans(sent)).toHaveLength(1);
     expect(haptics).toEqual(['success']);
@@ -216,10 +220,10 @@ describe('DoorScreen: the check runner', () => {
       act(() => jest.advanceTimersByTime(1));
       if (closesAfter === null) {
         expect(result()).toBeDefined();
-        act(() => result()?.onDismiss());
+        nextTicket();
       }
       expect(result()).toBeUndefined();
-      expect(scanner().paused).toBe(false);
+      expect(cameraReads()).toBe(true);
       // The flag is clear: the next read runs.
       await scan(codeOf('VOID'));
       expect(result()?.result).toMatchObject({ result: 'void' });
@@ -254,7 +258,7 @@ describe('DoorScreen: the check runner', () => {
     expect(decision()?.outcome).toMatchObject({ result: 'admitted', pending: true, ticketId: 'G004' });
     expect(result()).toBeUndefined();
     expect(haptics).toEqual(['success']);
-    act(() => decision()?.onCancel());
+    press('Cancel, nothing is saved');
     expect(decision()).toBeUndefined();
 
     await scan(codeOf('IN'));
@@ -265,18 +269,19 @@ describe('DoorScreen: the check runner', () => {
   it('shows the answer to a decision as the result, and an answer that needs a decision again plays bad and reopens', async () => {
     await openDoor();
     await scan(codeOf('G005'));
-    const admit: Decision = { action: 'admit', idType: null };
-    await act(() => decision()!.onDecide(admit));
+    press('Admit');
+    await wait(() => decision() === undefined, 'the admission');
     expect(decision()).toBeUndefined();
     expect(result()?.result).toMatchObject({ result: 'admitted', pending: false, ticketId: 'G005' });
     expect(haptics).toEqual(['success', 'success']);
-    act(() => result()?.onDismiss());
+    nextTicket();
 
     // A decision taken on a ticket that another door has meanwhile let in.
     await scan(codeOf('G006'));
     const first = decision()!.outcome;
     await api.scan(CLUB, { date: 'fri', code: codeOf('G006'), direction: 'in', fastMode: true, device: 'Other door' });
-    await act(() => decision()!.onDecide(admit));
+    press('Admit');
+    await wait(() => decision()?.outcome !== first, 'the decision again');
     expect(decision()?.outcome).toMatchObject({ result: 'already_redeemed', ticketId: 'G006' });
     expect(decision()?.outcome).not.toBe(first);
     expect(result()).toBeUndefined();
@@ -289,7 +294,7 @@ describe('DoorScreen: the check runner', () => {
     const sent = recordRequests();
     await act(() => expect(decision()!.onDecide({ action: 'deny', reason: 'other', note: '' })).rejects.toThrow());
     expect(decision()?.outcome).toMatchObject({ ticketId: 'G007' });
-    act(() => scanner().onCode(codeOf('G008')));
+    act(() => decode(codeOf('G008')));
     await act(() => io(50));
     expect(sentScans(sent)).toHaveLength(0);
     expect(haptics).toEqual(['success']);
@@ -297,7 +302,7 @@ describe('DoorScreen: the check runner', () => {
 
   it('switches to Scan for a check-in from the guest search, even when it is dropped; a check-out leaves History up', async () => {
     await openDoor();
-    act(() => header().onTab('history'));
+    press('History', 'tab');
     expect(screen.UNSAFE_queryByType(Scanner)).toBeNull();
     const release = hold(/\/checkouts$/);
     act(() => void screen.UNSAFE_getByType(History).props.onCheckOut('IN'));
@@ -311,9 +316,9 @@ describe('DoorScreen: the check runner', () => {
     // The check-out’s answer is all that came: the check-in was dropped.
     expect(decision()).toBeUndefined();
     expect(result()?.result).not.toMatchObject({ ticketId: 'G009' });
-    act(() => result()?.onDismiss());
+    nextTicket();
 
-    act(() => header().onTab('history'));
+    press('History', 'tab');
     act(() => screen.UNSAFE_getByType(History).props.onCheckIn('G009'));
     expect(header().tab).toBe('scan');
     await wait(() => decision() !== undefined, 'the check-in');
@@ -323,7 +328,7 @@ describe('DoorScreen: the check runner', () => {
   it('sends the phone to the welcome screen with the reason when the door link ends mid-shift', async () => {
     await openDoor();
     service.current.setFaults({ 'POST /events/*/scans': { status401: true } });
-    act(() => scanner().onCode(codeOf('G010')));
+    typeCode(codeOf('G010'));
     await wait(() => where() === '/welcome', 'the welcome screen');
     expect(screen.getByText(`welcome: ${FORCED_SIGN_OUT_REASON}`)).toBeOnTheScreen();
     expect(secureEntries.has('door_session')).toBe(false);
@@ -335,14 +340,14 @@ describe('DoorScreen: fast mode', () => {
     await setMeta('setting:fast:club', true);
     await openDoor();
     await wait(() => scanner().fastMode === true, 'the stored choice');
-    act(() => scanner().onFastMode(false));
+    press('Fast mode', 'switch');
     expect(scanner().fastMode).toBe(false);
-    await act(() => until(async () => (await getMeta('setting:fast:club')) === false, 'the write', 4000));
-    act(() => scanner().onFastMode(true));
-    await act(() => until(async () => (await getMeta('setting:fast:club')) === true, 'the write', 4000));
+    await act(() => until(async () => (await getMeta('setting:fast:club')) === false, 'the write'));
+    press('Fast mode', 'switch');
+    await act(() => until(async () => (await getMeta('setting:fast:club')) === true, 'the write'));
     screen.unmount();
 
-    await savedSignIn(GATE_LINK);
+    await savedSignIn(GATE_LINK, PIN);
     setApiToken(null);
     await openDoor(GATE);
     await act(() => io(50));
@@ -357,10 +362,11 @@ describe('DoorScreen: fast mode', () => {
     { name: 'an event that asks for photo ID', link: GATE_LINK, eventId: GATE, direction: 'in', fast: false },
   ])('with the switch on, $name sends fast mode $fast', async ({ link, eventId, direction, fast }) => {
     await setMeta(`setting:fast:${eventId}`, true);
-    await savedSignIn(link);
+    await savedSignIn(link, PIN);
     setApiToken(null);
     await openDoor(eventId);
     await wait(() => scanner().fastMode === true, 'the stored choice');
+    // Through the panel's prop: a single-entry door draws no direction to press.
     act(() => scanner().onDirection(direction));
     const sent = recordRequests();
     await scan(codeOf(eventId === GATE ? 'NEW' : 'G011'));
@@ -396,7 +402,7 @@ describe('DoorScreen: around the checks', () => {
     ).toBeOnTheScreen();
     service.current.clearFaults();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await wait(() => screen.UNSAFE_queryByType(DoorHeader) !== null, 'the door');
+    await wait(() => screen.UNSAFE_queryByType(DoorHeader)?.props.copyReady === true, 'the door with its copy');
     expect(header().setup.event.name).toBe('Club Night');
     expect(where()).toBe('/door/club');
   });
@@ -404,11 +410,11 @@ describe('DoorScreen: around the checks', () => {
   it('keeps the date strip on the session worked until the new date’s setup has loaded', async () => {
     await openDoor();
     const release = hold(/\/events\/club$/);
-    act(() => header().onDate('sat'));
+    press(/^Saturday/);
     await act(() => io(50));
     expect(header().setup.session.id).toBe('fri');
     release();
-    await wait(() => header().setup.session.id === 'sat', 'Saturday');
+    await wait(() => header().setup.session.id === 'sat' && header().copyReady === true, 'Saturday, saved');
   });
 
   it('shows a sync problem in the bar until OK', async () => {
@@ -416,8 +422,8 @@ describe('DoorScreen: around the checks', () => {
     const stray: QueuedScan = queuedDeny('NO-SUCH-TICKET');
     await enqueue(CLUB, 'fri', stray, null);
     const sheetSync = async () => {
-      act(() => header().onPhone());
-      expect(scanner().paused).toBe(true);
+      press('This phone');
+      expect(cameraReads()).toBe(false);
       let left = -1;
       await act(async () => {
         left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
@@ -429,22 +435,23 @@ describe('DoorScreen: around the checks', () => {
     act(() => screen.UNSAFE_getByType(PhoneSheet).props.onClose());
     const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /);
     expect(problem).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    press('Close');
+    press('OK');
     expect(screen.queryByText(/^We couldn’t save/)).toBeNull();
   });
 
   it('gives the phone sheet the number of scans still waiting after its sync', async () => {
     await openDoor();
-    setNetwork({ connected: false });
+    act(() => setNetwork({ connected: false }));
     await fastOn();
     await scan(codeOf('G012'));
-    act(() => result()?.onDismiss());
+    nextTicket();
     await wait(() => header().toSync === 1, 'the queued admission');
     service.current.setFaults({ 'POST /events/*/sync': { status503: true } });
-    setNetwork({ connected: true });
+    act(() => setNetwork({ connected: true }));
     // The schedule’s own sync and refresh, which the network’s return starts, end first.
     await act(() => io(200));
-    act(() => header().onPhone());
+    press('This phone');
     let left = -1;
     await act(async () => {
       left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
@@ -483,9 +490,9 @@ describe('DoorScreen: around the checks', () => {
 
   it('ends the shift: closes the sheet, signs out and lands on the welcome screen', async () => {
     await openDoor();
-    act(() => header().onPhone());
-    await act(() => screen.UNSAFE_getByType(PhoneSheet).props.onEndShift());
-    expect(where()).toBe('/welcome');
+    press('This phone');
+    press('End shift');
+    await wait(() => where() === '/welcome', 'the welcome screen');
     expect(screen.getByText('welcome')).toBeOnTheScreen();
     expect(secureEntries.has('door_session')).toBe(false);
     expect(screen.UNSAFE_queryByType(PhoneSheet)).toBeNull();

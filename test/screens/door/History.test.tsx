@@ -168,17 +168,19 @@ describe('History: the guest search', () => {
     });
     // The first search is held long enough for the second to overtake it.
     service.current.setFaults({ 'GET /events/club/search': { delayMs: 400, times: 1 } });
+    // Fake time moves inside act, as the screen's timers and answers land.
+    const later = (ms: number) => act(() => advance(ms, 50));
     render(<Host door={door} online />);
     search('guest');
-    await advance(250, 50);
+    await later(250);
     search('vera');
-    await advance(100, 50);
+    await later(100);
     expect(matchNames()).toEqual([]);
-    await advance(250, 50);
+    await later(250);
     await waitFor(() => expect(matchNames()).toEqual(['VIP']));
     // Long after the held answer for "guest" has come back, it is not shown.
-    await io(600);
-    await advance(500, 50);
+    await act(() => io(600));
+    await later(500);
     expect(matchNames()).toEqual(['VIP']);
   });
 

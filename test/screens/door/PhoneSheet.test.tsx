@@ -103,7 +103,7 @@ describe('PhoneSheet: ending the shift', () => {
     const onEndShift = jest.fn(async () => undefined);
     render(<Host door={door} online onEndShift={onEndShift} />);
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }, { timeout: 3000 }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1));
     expect(syncs(sent)).toHaveLength(1);
     expect(door.state.toSync).toBe(0);
@@ -117,7 +117,7 @@ describe('PhoneSheet: ending the shift', () => {
     const onEndShift = jest.fn(async () => undefined);
     render(<Host door={door} online onEndShift={onEndShift} />);
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
-    expect(await screen.findByText(WARNING_ONE, {}, { timeout: 3000 })).toBeOnTheScreen();
+    expect(await screen.findByText(WARNING_ONE, {}, { timeout: 10_000 })).toBeOnTheScreen();
     expect(syncs(sent)).toHaveLength(1);
     expect(onEndShift).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: 'End shift' })).toBeNull();
@@ -125,7 +125,7 @@ describe('PhoneSheet: ending the shift', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Keep my shift' }));
     expect(screen.queryByText(WARNING_ONE)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }, { timeout: 3000 }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1));
     expect(syncs(sent)).toHaveLength(2);
     expect(door.state.toSync).toBe(0);
@@ -201,7 +201,7 @@ describe('PhoneSheet: this phone', () => {
     const sent = recordRequests();
     fireEvent.press(update());
     expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('button-spinner')).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByTestId('button-spinner')).toBeNull(), { timeout: 10_000 });
     expect(sent.filter((r) => r.path.startsWith('/events/club/tickets'))).not.toHaveLength(0);
   }, 8000);
 

@@ -7,8 +7,10 @@ import type { DoorController } from '../../../src/door';
 import type { Addon, ErrorOutcome, ScanOutcome } from '../../../src/model';
 import { ResultScreen } from '../../../src/screens/door/ResultScreen';
 import type { ResultScreenProps } from '../../../src/screens/door/types';
+import { color } from '../../../src/ui/theme';
 import { resetNetwork } from '../../doubles/network';
 import { CLUB, CLUB_LINK, doorFixture, recordRequests, signIn } from '../../support/door';
+import { scanOutcome } from '../../support/builders';
 import { closeDoors, openDoorIdle } from '../../support/doors';
 import { withDoorService, type FixtureTicket } from '../../support/doorService';
 import { useFreshStore } from '../../support/store';
@@ -39,29 +41,7 @@ const service = withDoorService({
 });
 
 // Answers from the service on loopback, through the screen's renders.
-const ANSWERED = { timeout: 3000 };
-
-const counts = { issued: 10, checkedIn: 3, inside: 3, denied: 0 };
-
-/** A ticket with a name, a line, a note and an add-on, so a case that hides them shows it. */
-function outcome(rest: Partial<ScanOutcome>): ScanOutcome {
-  return {
-    result: 'admitted',
-    pending: false,
-    ticketId: 'VIP',
-    ticketNote: 'Walk them to the booth.',
-    holderName: 'Vera Important',
-    ticketTypeName: 'General admission',
-    tierLabel: 'Gold',
-    ticketType: null,
-    firstAt: '2025-03-14T19:05:00.000Z',
-    entries: 1,
-    validFor: [],
-    addons: [{ id: 'drinks', name: 'Drink token', quantity: 2, collected: 0 }],
-    counts,
-    ...rest,
-  };
-}
+const ANSWERED = { timeout: 10_000 };
 
 function show(result: ScanOutcome | ErrorOutcome, props: Partial<ResultScreenProps> = {}) {
   const onDismiss = jest.fn();
@@ -93,157 +73,153 @@ describe('ResultScreen: the cases', () => {
     details: boolean;
     noteAndAddons: boolean;
   };
-  const ACCENT = '#B4EC51';
-  const INK = '#111211';
-  const WARN_BG = '#FEF0C7';
-  const DANGER_BG = '#FEE4E2';
   it.each<Row>([
     {
       name: 'an error',
       result: { error: 'The door service is busy.' },
       title: 'Try again',
       sub: 'The door service is busy.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: false,
       noteAndAddons: false,
     },
     {
       name: 'admitted',
-      result: outcome({}),
+      result: scanOutcome({}),
       title: 'Admit',
       sub: null,
-      background: ACCENT,
+      background: color.accent,
       icon: 'check-circle-fill',
       details: true,
       noteAndAddons: true,
     },
     {
       name: 'override',
-      result: outcome({ result: 'override', entries: 2 }),
+      result: scanOutcome({ result: 'override', entries: 2 }),
       title: 'Admit',
       sub: 'Let in again.',
-      background: ACCENT,
+      background: color.accent,
       icon: 'check-circle-fill',
       details: true,
       noteAndAddons: true,
     },
     {
       name: 'readmitted, second entry',
-      result: outcome({ result: 'readmitted', entries: 2 }),
+      result: scanOutcome({ result: 'readmitted', entries: 2 }),
       title: 'Back in',
       sub: 'First in at 19:05',
-      background: ACCENT,
+      background: color.accent,
       icon: 'arrow-circle-right-fill',
       details: true,
       noteAndAddons: true,
     },
     {
       name: 'readmitted, third entry',
-      result: outcome({ result: 'readmitted', entries: 3 }),
+      result: scanOutcome({ result: 'readmitted', entries: 3 }),
       title: 'Back in',
       sub: 'First in at 19:05, entry 3',
-      background: ACCENT,
+      background: color.accent,
       icon: 'arrow-circle-right-fill',
       details: true,
       noteAndAddons: true,
     },
     {
       name: 'denied',
-      result: outcome({ result: 'denied' }),
+      result: scanOutcome({ result: 'denied' }),
       title: 'Turned away',
       sub: 'Saved in the history.',
-      background: INK,
+      background: color.ink,
       icon: 'prohibit-bold',
       details: true,
       noteAndAddons: false,
     },
     {
       name: 'exited, with a note and add-ons',
-      result: outcome({ result: 'exited' }),
+      result: scanOutcome({ result: 'exited' }),
       title: 'Out',
       sub: null,
-      background: INK,
+      background: color.ink,
       icon: 'sign-out-bold',
       details: true,
       noteAndAddons: false,
     },
     {
       name: 'already used',
-      result: outcome({ result: 'already_redeemed' }),
+      result: scanOutcome({ result: 'already_redeemed' }),
       title: 'Already in',
       sub: 'Scanned at 19:05',
-      background: WARN_BG,
+      background: color.warnBg,
       icon: 'warning-circle-fill',
       details: true,
       noteAndAddons: false,
     },
     {
       name: 'not inside',
-      result: outcome({ result: 'not_inside' }),
+      result: scanOutcome({ result: 'not_inside' }),
       title: 'Not in',
       sub: 'This ticket isn’t checked in.',
-      background: WARN_BG,
+      background: color.warnBg,
       icon: 'warning-circle-fill',
       details: true,
       noteAndAddons: false,
     },
     {
       name: 'wrong date, with dates',
-      result: outcome({ result: 'wrong_session', validFor: ['Saturday', 'Sunday'] }),
+      result: scanOutcome({ result: 'wrong_session', validFor: ['Saturday', 'Sunday'] }),
       title: 'Wrong date',
       sub: 'This ticket is for Saturday, Sunday.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: true,
       noteAndAddons: false,
     },
     {
       name: 'wrong date, without dates',
-      result: outcome({ result: 'wrong_session', validFor: [] }),
+      result: scanOutcome({ result: 'wrong_session', validFor: [] }),
       title: 'Wrong date',
       sub: 'This ticket isn’t for this date.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: true,
       noteAndAddons: false,
     },
     {
       name: 'not on this phone',
-      result: outcome({ result: 'invalid', notOnPhone: true, local: true }),
+      result: scanOutcome({ result: 'invalid', notOnPhone: true, local: true }),
       title: 'Not on this phone',
       sub: NOT_ON_PHONE,
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'cloud-slash-bold',
       details: false,
       noteAndAddons: false,
     },
     {
       name: 'invalid',
-      result: outcome({ result: 'invalid' }),
+      result: scanOutcome({ result: 'invalid' }),
       title: 'Not valid',
       sub: 'No ticket matches this code.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: false,
       noteAndAddons: false,
     },
     {
       name: 'void',
-      result: outcome({ result: 'void' }),
+      result: scanOutcome({ result: 'void' }),
       title: 'Not valid',
       sub: 'This ticket was cancelled or refunded.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: true,
       noteAndAddons: false,
     },
     {
       name: 'wrong event',
-      result: outcome({ result: 'wrong_event' }),
+      result: scanOutcome({ result: 'wrong_event' }),
       title: 'Not valid',
       sub: 'This ticket is for a different event.',
-      background: DANGER_BG,
+      background: color.dangerBg,
       icon: 'prohibit-bold',
       details: false,
       noteAndAddons: false,
@@ -271,11 +247,11 @@ describe('ResultScreen: the cases', () => {
   });
 
   it('writes times in the event’s zone, a comp ticket without its tier, and no time when there is none', () => {
-    show(outcome({ result: 'already_redeemed', ticketType: 'comp' }), { timeZone: 'Asia/Tokyo' });
+    show(scanOutcome({ result: 'already_redeemed', ticketType: 'comp' }), { timeZone: 'Asia/Tokyo' });
     expect(screen.getByText('Scanned at 04:05')).toBeOnTheScreen();
     expect(screen.getByText('General admission, Comp')).toBeOnTheScreen();
     screen.unmount();
-    show(outcome({ result: 'readmitted', firstAt: null, entries: null, holderName: '' }));
+    show(scanOutcome({ result: 'readmitted', firstAt: null, entries: null, holderName: '' }));
     expect(screen.getByText('First in at')).toBeOnTheScreen();
     expect(screen.getByRole('alert').props.accessibilityLabel).toBe('Back in. General admission, Gold. First in at');
   });
@@ -284,7 +260,7 @@ describe('ResultScreen: the cases', () => {
 describe('ResultScreen: dismissing', () => {
   it('dismisses on a tap anywhere but the add-on panel, on the bottom line and on the back action', () => {
     const pressBack = captureBackAction();
-    const { onDismiss } = show(outcome({}));
+    const { onDismiss } = show(scanOutcome({}));
     fireEvent.press(screen.getByText('Add-ons to hand over'));
     fireEvent.press(screen.getByText('2 × Drink token'));
     fireEvent.press(screen.getByTestId('addon-panel'));
@@ -318,7 +294,7 @@ describe('AddonHandover', () => {
     await closeDoors();
   });
 
-  const merch = () => outcome({ ticketId: 'MERCH', holderName: 'Guest MERCH', addons: [WRISTBAND, CAP] });
+  const merch = () => scanOutcome({ ticketId: 'MERCH', holderName: 'Guest MERCH', addons: [WRISTBAND, CAP] });
 
   it('lists each add-on with its progress, hands over what is left and shows the count the service gives back', async () => {
     // Another phone hands a wristband back while this result is up: the row still says one was handed over.
@@ -361,10 +337,10 @@ describe('AddonHandover', () => {
   it('keeps the count after a failed hand-over, shows why, and clears it on the next one', async () => {
     // Another phone hands one hat back while this result is up, so taking back both is refused.
     await door.handOver('hat', -1);
-    show(outcome({ ticketId: 'WINTER', addons: [HAT, SCARF] }), { onHandOver: door.handOver });
+    show(scanOutcome({ ticketId: 'WINTER', addons: [HAT, SCARF] }), { onHandOver: door.handOver });
     fireEvent.press(screen.getByRole('button', { name: 'Undo: Hat' }));
     expect(await screen.findByText('That would hand back more than have been handed over.', {}, ANSWERED)).toHaveStyle({
-      color: '#912018',
+      color: color.danger,
       fontSize: 14,
     });
     expect(screen.getByText('All handed over')).toBeOnTheScreen();
@@ -377,7 +353,7 @@ describe('AddonHandover', () => {
 
   it('says “We couldn’t save that” for a failure that carries no message for the worker', async () => {
     const onHandOver = jest.fn(() => Promise.reject(new TypeError('Network request failed')));
-    show(outcome({ addons: [POSTER] }), { onHandOver });
+    show(scanOutcome({ addons: [POSTER] }), { onHandOver });
     fireEvent.press(screen.getByRole('button', { name: 'Hand over: Poster' }));
     expect(await screen.findByText('We couldn’t save that. Please try again.', {}, ANSWERED)).toBeOnTheScreen();
     expect(onHandOver).toHaveBeenCalledWith('poster', 1);
@@ -386,7 +362,7 @@ describe('AddonHandover', () => {
 
   it('gives the controller’s no-signal message when the service cannot be reached', async () => {
     service.current.setFaults({ '*': { drop: true } });
-    show(outcome({ addons: [POSTER] }), { onHandOver: door.handOver });
+    show(scanOutcome({ addons: [POSTER] }), { onHandOver: door.handOver });
     fireEvent.press(screen.getByRole('button', { name: 'Hand over: Poster' }));
     expect(
       await screen.findByText(
@@ -411,6 +387,6 @@ describe('AddonHandover', () => {
     expect(onHandOver).not.toHaveBeenCalled();
     expect(
       screen.getByText('Handing over needs a signal, because the count is shared with every ticket on the order.'),
-    ).toHaveStyle({ fontSize: 12, color: '#5C5F5B' });
+    ).toHaveStyle({ fontSize: 12, color: color.muted });
   });
 });

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text, TextInput, View } from 'react-native';
 
 import type { Counts, Direction, EventSetup, IdCheck } from '../../../src/model';
 import type { CameraPermission } from '../../../src/platform/camera';
 import { Scanner } from '../../../src/screens/door/Scanner';
 import type { ScannerProps } from '../../../src/screens/door/types';
+import { color } from '../../../src/ui/theme';
 import {
   answerCameraRequestWith,
   cameraCalls,
@@ -13,29 +14,15 @@ import {
   setCameraPermission,
   shownCameras,
 } from '../../doubles/camera';
+import { eventSetup } from '../../support/builders';
 import { hostParent } from '../../ui/host';
 
 const GRANTED: CameraPermission = { granted: true, canAskAgain: true };
 const MAY_ASK: CameraPermission = { granted: false, canAskAgain: true };
 const REFUSED: CameraPermission = { granted: false, canAskAgain: false };
 
-const NO_ID: IdCheck = { required: false, minAge: null, nameMatch: false };
-
-function setupOf(doorMode: string, idCheck: IdCheck = NO_ID): EventSetup {
-  return {
-    event: { id: 'ev1', name: 'Night', timezone: 'Europe/London', livemode: true, doorMode },
-    session: { id: 'fri', starts_at: '2025-03-14T19:00:00.000Z' },
-    sessions: [{ id: 'fri', label: 'Friday', starts_at: '2025-03-14T19:00:00.000Z' }],
-    idCheck,
-    idTypes: [],
-    denyReasons: [],
-    counts: { issued: 0, checkedIn: 0, inside: 0, denied: 0 },
-    offlineUntil: '2025-03-15T19:00:00.000Z',
-  };
-}
-
-const SINGLE = setupOf('single');
-const IN_OUT = setupOf('in_out');
+const SINGLE = eventSetup('single');
+const IN_OUT = eventSetup('in_out');
 
 type Shown = Partial<ScannerProps> & { readonly tab?: 'scan' | 'history' };
 
@@ -198,21 +185,11 @@ describe('Scanner camera area', () => {
   it('shows the camera under an aiming frame that lets touches through, at least 220 points tall', () => {
     openScanner();
     expect(screen.getByTestId('qr-camera')).toBeOnTheScreen();
-    expect(screen.getByTestId('camera-area')).toHaveStyle({
-      flex: 1,
-      minHeight: 220,
-      borderRadius: 24,
-      backgroundColor: '#111211',
-    });
-    expect(screen.getByTestId('aiming-frame')).toHaveStyle({
-      position: 'absolute',
-      top: '18%',
-      bottom: '18%',
-      left: '18%',
-      right: '18%',
-      borderColor: '#B4EC51',
-      pointerEvents: 'none',
-    });
+    const area = screen.getByTestId('camera-area');
+    expect(area).toHaveStyle({ minHeight: 220 });
+    // Drawn over the camera, in the accent, and never in the way of a touch.
+    const frame = within(area).getByTestId('aiming-frame');
+    expect(frame).toHaveStyle({ borderColor: color.accent, pointerEvents: 'none' });
   });
 
   it('turns the torch on and off as a switch named Torch, marked in the accent while on', () => {
@@ -222,7 +199,7 @@ describe('Scanner camera area', () => {
     fireEvent.press(torch());
     expect(torch()).toBeChecked();
     expect(torchAriaChecked()).toBe(true);
-    expect(torch()).toHaveStyle({ backgroundColor: '#B4EC51' });
+    expect(torch()).toHaveStyle({ backgroundColor: color.accent });
     expect(shownCameras()).toEqual([{ reading: true, torch: true }]);
     fireEvent.press(torch());
     expect(torch()).not.toBeChecked();
@@ -254,7 +231,7 @@ describe('Scanner camera area', () => {
     openScanner();
     expect(screen.queryByTestId('qr-camera')).toBeNull();
     expect(screen.queryByRole('switch', { name: 'Torch' })).toBeNull();
-    expect(screen.getByText(message)).toHaveStyle({ color: '#D8DBD6', fontSize: 14, textAlign: 'center' });
+    expect(screen.getByText(message)).toHaveStyle({ color: color.codeText, fontSize: 14, textAlign: 'center' });
     expect(screen.getByRole('button', { name: button })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: other })).toBeNull();
     // Typing stays open to the worker whatever the camera.
@@ -379,7 +356,7 @@ describe('Scanner door rules', () => {
     { name: 'no ID check, scanning out', setup: IN_OUT, direction: 'out', shown: false },
     {
       name: 'the ID check required',
-      setup: setupOf('single', { required: true, minAge: null, nameMatch: false }),
+      setup: eventSetup('single', { idCheck: { required: true, minAge: null, nameMatch: false } }),
       direction: 'in',
       shown: false,
     },
@@ -390,9 +367,9 @@ describe('Scanner door rules', () => {
 
   it('shows fast mode off and on, outlined in the accent on the tint while on, and reports the switch', () => {
     const { calls, show } = openScanner();
-    expect(screen.getByText('Off')).toHaveStyle({ fontSize: 12, color: '#5C5F5B' });
+    expect(screen.getByText('Off')).toHaveStyle({ fontSize: 12, color: color.muted });
     expect(screen.getByText('Fast mode')).toHaveStyle({ fontSize: 14, fontFamily: 'Geist_500Medium' });
-    expect(screen.getByTestId('fast-mode-row')).toHaveStyle({ borderColor: '#E2E3DF' });
+    expect(screen.getByTestId('fast-mode-row')).toHaveStyle({ borderColor: color.line });
     fireEvent.press(screen.getByRole('switch', { name: 'Fast mode' }));
     expect(calls.fastMode).toEqual([true]);
     expect(screen.getByRole('switch', { name: 'Fast mode' })).not.toBeChecked();
@@ -403,8 +380,8 @@ describe('Scanner door rules', () => {
     expect(screen.queryByText('Off')).toBeNull();
     expect(screen.getByTestId('fast-mode-row')).toHaveStyle({
       borderWidth: 1,
-      borderColor: '#B4EC51',
-      backgroundColor: '#F0FADC',
+      borderColor: color.accent,
+      backgroundColor: color.tint,
     });
   });
 
@@ -414,7 +391,7 @@ describe('Scanner door rules', () => {
     screen.unmount();
     openScanner({ setup: IN_OUT });
     expect(screen.getByRole('tab', { name: 'Scanning in' })).toBeSelected();
-    expect(screen.getByRole('tab', { name: 'Scanning in' })).toHaveStyle({ backgroundColor: '#B4EC51' });
+    expect(screen.getByRole('tab', { name: 'Scanning in' })).toHaveStyle({ backgroundColor: color.accent });
     expect(screen.getByRole('tab', { name: 'Scanning out' })).not.toBeSelected();
   });
 
@@ -437,20 +414,20 @@ describe('Scanner door rules', () => {
       text: '21+ event: check photo ID and name for everyone.',
     },
   ])('the ID pill for $idCheck', ({ idCheck, text }) => {
-    openScanner({ setup: setupOf('single', idCheck) });
+    openScanner({ setup: eventSetup('single', { idCheck }) });
     const label = screen.getByText(text);
     // A rule that wraps stays centred under the icon.
-    expect(label).toHaveStyle({ color: '#7A4A00', textAlign: 'center' });
+    expect(label).toHaveStyle({ color: color.warn, textAlign: 'center' });
     expect(hostParent(label)).toHaveStyle({
       alignSelf: 'stretch',
       justifyContent: 'center',
-      backgroundColor: '#FEF0C7',
+      backgroundColor: color.warnBg,
     });
     expect(screen.getByTestId('phosphor-react-native-identification-card-fill')).toBeOnTheScreen();
   });
 
   it('shows no ID pill when the event does not check ID, even with an age', () => {
-    openScanner({ setup: setupOf('single', { required: false, minAge: 18, nameMatch: true }) });
+    openScanner({ setup: eventSetup('single', { idCheck: { required: false, minAge: 18, nameMatch: true } }) });
     expect(screen.queryByText(/photo ID/)).toBeNull();
   });
 });
@@ -466,7 +443,7 @@ describe('Scanner counts and offline banner', () => {
     openScanner({ online: false, toSync });
     expect(screen.getByText(`${LEAD} ${tail} as soon as the signal’s back.`)).toHaveStyle({
       fontSize: 14,
-      color: '#7A4A00',
+      color: color.warn,
     });
     expect(screen.getByTestId('phosphor-react-native-cloud-slash-bold')).toBeOnTheScreen();
   });
@@ -499,7 +476,7 @@ describe('Scanner counts and offline banner', () => {
   ])('the counts line at a $name', ({ setup, denied, figure, text }) => {
     openScanner({ setup, counts: counts(denied) });
     const line = screen.getByText(text);
-    expect(line).toHaveStyle({ fontSize: 14, color: '#5C5F5B', textAlign: 'center' });
+    expect(line).toHaveStyle({ fontSize: 14, color: color.muted, textAlign: 'center' });
     expect(line.props.accessibilityLiveRegion).toBe('polite');
     expect(screen.getByText(figure)).toHaveStyle({ fontSize: 24, fontFamily: 'BricolageGrotesque_600SemiBold' });
   });

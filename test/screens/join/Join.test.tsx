@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import type { CameraPermission } from '../../../src/platform/camera';
 import { Join } from '../../../src/screens/join/Join';
+import { color } from '../../../src/ui/theme';
 import { answerCameraRequestWith, cameraCalls, decode, resetCamera, setCameraPermission } from '../../doubles/camera';
 import { clipboardCalls, failClipboardWith, resetClipboard, setClipboardText } from '../../doubles/clipboard';
 
@@ -63,17 +64,17 @@ describe('Join with the camera allowed', () => {
       height: 230,
       borderRadius: 24,
       borderWidth: 2.5,
-      borderColor: '#B4EC51',
+      borderColor: color.accent,
       opacity: 0.85,
     });
-    expect(screen.getByText('Scan a door link')).toHaveStyle({ color: '#D8DBD6', fontSize: 14 });
+    expect(screen.getByText('Scan a door link')).toHaveStyle({ color: color.codeText, fontSize: 14 });
     expect(screen.getByText('Point at the door link QR')).toHaveStyle({
       fontFamily: 'BricolageGrotesque_600SemiBold',
       fontSize: 20,
-      color: '#FFFFFF',
+      color: color.surface,
     });
-    expect(screen.getByText(HINT)).toHaveStyle({ color: '#8B9089' });
-    expect(pasteButton()).toHaveStyle({ borderColor: '#3A3B3A' });
+    expect(screen.getByText(HINT)).toHaveStyle({ color: color.codeLabel });
+    expect(pasteButton()).toHaveStyle({ borderColor: color.darkline });
     expect(screen.queryByText(ASK)).toBeNull();
   });
 
@@ -209,7 +210,7 @@ describe('Join without the camera', () => {
     openJoin(permission);
     expect(screen.queryByTestId('qr-camera')).toBeNull();
     expect(screen.getByTestId('phosphor-react-native-camera-slash-regular')).toBeOnTheScreen();
-    expect(screen.getByText(message)).toHaveStyle({ color: '#D8DBD6', fontSize: 14, maxWidth: 260 });
+    expect(screen.getByText(message)).toHaveStyle({ color: color.codeText, fontSize: 14, maxWidth: 260 });
     expect(screen.getByRole('button', { name: button })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: other })).toBeNull();
     // The heading and the way to paste stay whatever the permission.
@@ -236,7 +237,7 @@ describe('Join without the camera', () => {
   it('refused for good, offers the settings page, and pasting still opens the PIN screen', async () => {
     const app = openJoin(REFUSED);
     const settings = screen.getByRole('button', { name: 'Open Settings' });
-    expect(settings).toHaveStyle({ borderColor: '#3A3B3A', backgroundColor: 'transparent' });
+    expect(settings).toHaveStyle({ borderColor: color.darkline, backgroundColor: 'transparent' });
     await act(async () => fireEvent.press(settings));
     expect(cameraCalls.settings).toBe(1);
     expect(cameraCalls.requests).toBe(0);

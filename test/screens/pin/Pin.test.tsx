@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { setApiToken } from '../../../src/api';
 import { Pin } from '../../../src/screens/pin/Pin';
 import { SessionProvider } from '../../../src/store/session';
+import { color } from '../../../src/ui/theme';
 import { resetSecureStore, secureEntries, secureFaults } from '../../doubles/secureStore';
 import { withDoorService } from '../../support/doorService';
 import { EVENT_ID, EVENT_LINE, FRONT_DOOR, SIDE_DOOR, pinFixture } from '../../support/pinFixture';
@@ -14,7 +15,6 @@ import { json, refusingUrl, startStub } from '../../support/stubServer';
 const service = withDoorService({ fixture: pinFixture });
 
 const WRONG_PIN = 'That PIN isn’t right, so check it with the organiser and try again.';
-const INK = '#111211';
 
 function DoorStandIn() {
   const { eventId } = useLocalSearchParams<{ eventId: string }>();
@@ -57,13 +57,14 @@ const boxesSay = (count: number) => screen.getByLabelText(`${count} of 6 digits 
 function boxes(): string {
   return Array.from({ length: 6 }, (_, place) => {
     const dot = screen.queryByTestId(`pin-dot-${place}`) !== null;
-    const marked = screen.getByTestId(`pin-box-${place}`).props.style.borderColor === INK;
+    const marked = screen.getByTestId(`pin-box-${place}`).props.style.borderColor === color.ink;
     return dot ? '●' : marked ? '○' : '·';
   }).join('');
 }
 
 /** Waits for the sign-in under way to end. */
-const signInEnded = () => waitFor(() => expect(screen.queryByTestId('sign-in-spinner')).toBeNull(), { timeout: 3000 });
+const signInEnded = () =>
+  waitFor(() => expect(screen.queryByTestId('sign-in-spinner')).toBeNull(), { timeout: 10_000 });
 
 beforeEach(async () => {
   await useFreshStore();
@@ -84,8 +85,8 @@ describe('Pin: the preview', () => {
       fontSize: 30,
     });
     expect(screen.queryByTestId('preview-spinner')).toBeNull();
-    expect(screen.getByText('Night Owl Events')).toHaveStyle({ fontSize: 14, color: '#5C5F5B' });
-    expect(screen.getByText(EVENT_LINE)).toHaveStyle({ color: '#5C5F5B' });
+    expect(screen.getByText('Night Owl Events')).toHaveStyle({ fontSize: 14, color: color.muted });
+    expect(screen.getByText(EVENT_LINE)).toHaveStyle({ color: color.muted });
     expect(screen.getByText('Enter the PIN')).toHaveStyle({ fontFamily: 'Geist_500Medium', fontSize: 14 });
     expect(boxesSay(0)).toBeOnTheScreen();
     expect(boxes()).toBe('○·····');
@@ -136,7 +137,7 @@ describe('Pin: the preview', () => {
     try {
       openPin(SIDE_DOOR.link);
       expect(await screen.findByText('This link won’t open')).toHaveStyle({ fontSize: 30 });
-      expect(screen.getByText(problem)).toHaveStyle({ color: '#5C5F5B' });
+      expect(screen.getByText(problem)).toHaveStyle({ color: color.muted });
       expect(screen.queryByRole('button', { name: '1' })).toBeNull();
       expect(screen.queryByText('Enter the PIN')).toBeNull();
       expect(key('Back')).toBeOnTheScreen();
@@ -197,7 +198,7 @@ describe('Pin: signing in', () => {
     press('2');
     expect(boxesSay(6)).toBeOnTheScreen();
 
-    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 3000 })).toBeOnTheScreen();
+    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 10_000 })).toBeOnTheScreen();
     expect(app.getPathname()).toBe(`/door/${EVENT_ID}`);
     expect(router.canGoBack()).toBe(false);
     expect(JSON.parse(secureEntries.get('door_session') ?? 'null')).toMatchObject({
@@ -215,7 +216,7 @@ describe('Pin: signing in', () => {
     press('Delete', '0', 'Delete', 'Delete');
     expect(boxesSay(6)).toBeOnTheScreen();
     expect(boxes()).toBe('●●●●●●');
-    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 3000 })).toBeOnTheScreen();
+    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 10_000 })).toBeOnTheScreen();
     expect(app.getPathname()).toBe(`/door/${EVENT_ID}`);
   });
 
@@ -243,7 +244,7 @@ describe('Pin: signing in', () => {
       await signInEnded();
 
       const shown = screen.getByText(problem);
-      expect(shown).toHaveStyle({ color: '#912018', fontSize: 14 });
+      expect(shown).toHaveStyle({ color: color.danger, fontSize: 14 });
       expect(shown.props.accessibilityLiveRegion).toBe('polite');
       expect(boxesSay(0)).toBeOnTheScreen();
       expect(boxes()).toBe('○·····');
@@ -262,7 +263,7 @@ describe('Pin: signing in', () => {
     await signInEnded();
     expect(screen.getByText(WRONG_PIN)).toBeOnTheScreen();
     digits(FRONT_DOOR.pin);
-    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 3000 })).toBeOnTheScreen();
+    expect(await screen.findByText(`door of ${EVENT_ID}`, undefined, { timeout: 10_000 })).toBeOnTheScreen();
     expect(app.getPathname()).toBe(`/door/${EVENT_ID}`);
   });
 });

@@ -11,6 +11,7 @@ import { Welcome, WelcomeView } from '../../../src/screens/welcome/Welcome';
 import { enqueue } from '../../../src/store/local';
 import { FORCED_SIGN_OUT_REASON, SessionProvider, useSession, type SessionValue } from '../../../src/store/session';
 import { Pill } from '../../../src/ui';
+import { color } from '../../../src/ui/theme';
 import { resetSecureStore, secureEntries } from '../../doubles/secureStore';
 import { useFreshStore } from '../../support/store';
 import { hostParent } from '../../ui/host';
@@ -39,9 +40,9 @@ describe('Welcome', () => {
     });
     expect(
       screen.getByText('Got a door link from your organiser? Scan its QR code and enter the PIN they gave you.'),
-    ).toHaveStyle({ color: '#5C5F5B' });
+    ).toHaveStyle({ color: color.muted });
     expect(screen.getByRole('button', { name: 'Scan a door link' })).toHaveStyle({
-      backgroundColor: '#B4EC51',
+      backgroundColor: color.accent,
       minHeight: 56,
     });
     expect(screen.getByTestId('phosphor-react-native-qr-code-bold')).toBeOnTheScreen();
@@ -50,8 +51,8 @@ describe('Welcome', () => {
   it('shows a sign-out’s reason in the full-width warning pill', () => {
     drawWelcome({ status: 'signedOut', reason: FORCED_SIGN_OUT_REASON });
     const label = screen.getByText(FORCED_SIGN_OUT_REASON);
-    expect(label).toHaveStyle({ color: '#7A4A00', fontFamily: 'Geist_600SemiBold' });
-    expect(hostParent(label)).toHaveStyle({ backgroundColor: '#FEF0C7', alignSelf: 'stretch', borderRadius: 16 });
+    expect(label).toHaveStyle({ color: color.warn, fontFamily: 'Geist_600SemiBold' });
+    expect(hostParent(label)).toHaveStyle({ backgroundColor: color.warnBg, alignSelf: 'stretch', borderRadius: 16 });
     // The button's glyph is the only one: the pill has none.
     expect(screen.getAllByTestId(/^phosphor-react-native-/)).toHaveLength(1);
   });

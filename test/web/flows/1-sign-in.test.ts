@@ -1,27 +1,10 @@
 // Flow 1: a worker pastes the door link, enters the PIN and lands on the door
 // screen with the event, the connectivity pill and the counts.
-import {
-  FLOW_TIMEOUT,
-  PAGE_TIMEOUT,
-  START_TIMEOUT,
-  button,
-  demoEvent,
-  demoLink,
-  snap,
-  startShift,
-  typePin,
-  visible,
-  type Shift,
-} from './shift';
+import { FLOW_TIMEOUT, PAGE_TIMEOUT, button, demoEvent, demoLink, snap, withShift, typePin, visible } from './shift';
 
 const door = demoLink('evt_lowtide');
 const event = demoEvent(door.eventId);
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'signs in by pasting a door link and the PIN, and lands on the door screen with its event, pill and counts',

@@ -4,7 +4,6 @@
 // note, and the history shows the override with its quoted note.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   button,
   codeToTry,
   demoEvent,
@@ -13,40 +12,17 @@ import {
   resultClosed,
   signIn,
   snap,
-  startShift,
+  withShift,
   typeCode,
   visible,
-  type Shift,
 } from './shift';
 
 const door = demoLink('evt_lowtide');
 const event = demoEvent(door.eventId);
 const code = codeToTry(door.eventId, 'fresh: asks for photo ID');
 const NOTE = 'Came back for a coat left inside';
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
-
-/** Today in the zone, the minimum age back, as an ID shows it (for example 3 Mar 2007). */
-function bornOnOrBefore(minAge: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(new Date());
-  const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
-  const year = part('year') - minAge;
-  const month = part('month');
-  // 29 February has no match in most years: the last day of that February.
-  const day = Math.min(part('day'), new Date(Date.UTC(year, month, 0)).getUTCDate());
-  return new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'short', year: 'numeric' }).format(
-    new Date(Date.UTC(year, month - 1, day)),
-  );
-}
+// A leap day, late in the evening in London: 18 years back has no 29 February.
+const shift = withShift({ now: Date.parse('2024-02-29T21:30:00.000Z') });
 
 it(
   'asks for photo ID with the born-on-or-before date, admits, then lets the guest in again with a note',
@@ -59,7 +35,7 @@ it(
     const decision = page.getByTestId('decision-screen').filter({ visible: true });
     await decision.getByText('Check photo ID', { exact: true }).waitFor();
     await decision.getByText('18+: born on or before', { exact: true }).waitFor();
-    await decision.getByText(bornOnOrBefore(18, event.timezone), { exact: true }).waitFor();
+    await decision.getByText('28 Feb 2006', { exact: true }).waitFor();
     const ticket = event.tickets.find((candidate) => candidate.code === code)!;
     const holder = ticket.holderName!;
     await expect(decision.getByText(holder, { exact: true }).count()).resolves.toBeGreaterThan(0);
@@ -80,7 +56,7 @@ it(
     await resultClosed(page);
 
     await typeCode(page, code);
-    await decision.getByText(/^Already in at \d\d:\d\d$/).waitFor();
+    await decision.getByText('Already in at 21:30', { exact: true }).waitFor();
     await snap(page, '2-already-in');
     await button(page, 'Let in anyway').click();
     await decision.getByRole('radio', { name: 'Driving licence', exact: true }).click();

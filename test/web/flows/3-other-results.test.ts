@@ -3,7 +3,6 @@
 // ticket for other dates with their labels.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   button,
   codeToTry,
   demoEvent,
@@ -13,20 +12,14 @@ import {
   resultClosed,
   signIn,
   snap,
-  startShift,
+  withShift,
   typeCode,
-  type Shift,
 } from './shift';
 
 const club = demoLink('evt_lowtide');
 const weekend = demoLink('evt_riverside');
 const NOTE = 'Tried to bring a glass bottle in';
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'shows cancelled, not valid and turned away at the club night, and the wrong date with its dates at the weekend',

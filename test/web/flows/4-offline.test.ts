@@ -4,7 +4,6 @@
 // offline admission reaching the service exactly once.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   demoEvent,
   demoLink,
   expectResult,
@@ -12,22 +11,16 @@ import {
   resultClosed,
   signIn,
   snap,
-  startShift,
+  withShift,
   typeCode,
   visible,
-  type Shift,
 } from './shift';
 
 const door = demoLink('evt_market');
 const event = demoEvent(door.eventId);
 /** The door's timed sync, with room for a busy machine. */
 const SYNC_WAIT = 45_000;
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'scans offline in fast mode, says what is not on the phone, and syncs each offline scan once when back online',

@@ -3,7 +3,6 @@
 // date strip and scan a ticket that is only for the new date.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   admitValid,
   button,
   codeToTry,
@@ -14,20 +13,14 @@ import {
   resultClosed,
   signIn,
   snap,
-  startShift,
+  withShift,
   typeCode,
   visible,
-  type Shift,
 } from './shift';
 
 const door = demoLink('evt_riverside');
 const event = demoEvent(door.eventId);
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'scans a guest in and out, checks one in from the guest search, and scans for another date',

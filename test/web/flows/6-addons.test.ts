@@ -2,7 +2,6 @@
 // dismisses it; “Hand over 2”, then “Undo”, each saved on the service.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   button,
   codeToTry,
   demoEvent,
@@ -11,9 +10,8 @@ import {
   resultClosed,
   signIn,
   snap,
-  startShift,
+  withShift,
   typeCode,
-  type Shift,
 } from './shift';
 
 const door = demoLink('evt_lowtide');
@@ -23,12 +21,7 @@ const ticket = event.tickets.find((candidate) => candidate.code === code)!;
 const addon = ticket.addons![0]!;
 /** Longer than any result stays up by itself. */
 const LONGER_THAN_ANY_RESULT = 10_000;
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'keeps the result with add-ons up until dismissed, hands two over and undoes it',

@@ -3,7 +3,6 @@
 // new sign-in finds the phone settings as they were left.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   button,
   demoLink,
   expectResult,
@@ -11,20 +10,14 @@ import {
   resultClosed,
   signIn,
   snap,
-  startShift,
+  withShift,
   typeCode,
   visible,
-  type Shift,
 } from './shift';
 
 const door = demoLink('evt_market');
 const WARNING = '1 scan hasn’t synced yet, and ending your shift now would lose it. Find a signal first if you can.';
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'warns about the one queued scan, ends anyway, and keeps the phone settings for the next sign-in',

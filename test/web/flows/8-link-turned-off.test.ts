@@ -1,28 +1,12 @@
 // Flow 8: the organiser turns the door link off on the service while the door
 // screen is up; the phone's next request signs it out, and the welcome screen
 // says why.
-import {
-  FLOW_TIMEOUT,
-  START_TIMEOUT,
-  codeToTry,
-  demoLink,
-  signIn,
-  snap,
-  startShift,
-  typeCode,
-  visible,
-  type Shift,
-} from './shift';
+import { FLOW_TIMEOUT, codeToTry, demoLink, signIn, snap, withShift, typeCode, visible } from './shift';
 
 const door = demoLink('evt_riverside');
 const REASON =
   'This phone was signed out because the door link has ended or was turned off, so ask the organiser for a new one.';
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'signs the phone out at its next request once the link is turned off, and tells the worker why',

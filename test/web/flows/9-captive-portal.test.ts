@@ -5,28 +5,21 @@
 // reaching it once.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   demoLink,
   expectResult,
   freshTickets,
   resultClosed,
   signIn,
   snap,
-  startShift,
   typeCode,
   visible,
-  type Shift,
+  withShift,
 } from './shift';
 
 const door = demoLink('evt_market');
 /** The door's timed sync, with room for a busy machine. */
 const SYNC_WAIT = 45_000;
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'keeps checking on the phone behind a captive portal, and syncs once the service answers again',

@@ -2,7 +2,6 @@
 // leaves the worker on the door screen.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   codeToTry,
   demoEvent,
   demoLink,
@@ -10,19 +9,13 @@ import {
   resultClosed,
   signIn,
   snap,
-  startShift,
+  withShift,
   typeCode,
   visible,
-  type Shift,
 } from './shift';
 
 const door = demoLink('evt_lowtide');
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'closes a result and a decision on back, each time, without leaving the door screen',

@@ -2,25 +2,18 @@
 // result has closed, the next code must land in the field again with no tap.
 import {
   FLOW_TIMEOUT,
-  START_TIMEOUT,
   codeField,
   demoLink,
   expectResult,
   freshTickets,
   resultClosed,
   signIn,
-  startShift,
+  withShift,
   visible,
-  type Shift,
 } from './shift';
 
 const door = demoLink('evt_market');
-let shift: Shift;
-
-beforeAll(async () => {
-  shift = await startShift();
-}, START_TIMEOUT);
-afterAll(() => shift?.stop(), START_TIMEOUT);
+const shift = withShift();
 
 it(
   'checks three codes typed one after the other with Enter only',

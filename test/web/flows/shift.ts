@@ -32,7 +32,7 @@ export const FLOW_TIMEOUT = 240_000;
 /** For the jest hooks: a flow started without the shared export builds its own. */
 export const START_TIMEOUT = 240_000;
 
-export const demo = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo.json'), 'utf8')) as Fixture;
+const demo = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/demo.json'), 'utf8')) as Fixture;
 
 export function demoEvent(eventId: string): FixtureEvent {
   const event = demo.events.find((candidate) => candidate.id === eventId);
@@ -80,13 +80,22 @@ export type Shift = {
   readonly errors: string[];
   /** Another phone: a page in a fresh context of its own. */
   newPhone(): Promise<Page>;
-  stop(): Promise<void>;
 };
+
+type StartedShift = Shift & { stop(): Promise<void> };
 
 let browser: Browser | undefined;
 
 /** Starts a flow: a service of its own on a free port, and a fresh browser context. */
-export async function startShift(): Promise<Shift> {
+type ShiftOptions = {
+  /**
+   * For a flow that shows dates: the service's clock, fixed there, and each
+   * page's, which starts there and runs on (an animation needs time to pass).
+   */
+  readonly now?: number;
+};
+
+async function startShift({ now }: ShiftOptions): Promise<StartedShift> {
   const temporary: string[] = [];
   let shared = process.env.DOOR_WEB_EXPORT;
   if (!shared) {
@@ -96,7 +105,7 @@ export async function startShift(): Promise<Shift> {
   const web = fs.mkdtempSync(path.join(os.tmpdir(), 'door-flow-'));
   temporary.push(web);
   // The folder is read on each request, so the server can start before its files are in.
-  const service = await startDoorService({ staticDir: web });
+  const service = await startDoorService({ staticDir: web, now: now === undefined ? undefined : () => now });
   pointedCopy(shared, web, service.url);
   browser ??= await launchChromium();
   const errors: string[] = [];
@@ -104,6 +113,7 @@ export async function startShift(): Promise<Shift> {
   const phone = async () => {
     const context = await browser!.newContext({ viewport: { width: 390, height: 844 } });
     contexts.push(context);
+    if (now !== undefined) await context.clock.install({ time: now });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_TIMEOUT);
@@ -125,6 +135,40 @@ export async function startShift(): Promise<Shift> {
       await service.stop();
       for (const dir of temporary) fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Starts a shift before the file's tests and stops it after them, as
+ * `withDoorService` does for the service; read its fields inside tests.
+ */
+export function withShift(options: ShiftOptions = {}): Shift {
+  let shift: StartedShift | undefined;
+  beforeAll(async () => {
+    shift = await startShift(options);
+  }, START_TIMEOUT);
+  afterAll(() => shift?.stop(), START_TIMEOUT);
+  const current = (): StartedShift => {
+    if (!shift) throw new Error('A shift runs only inside the tests of its file.');
+    return shift;
+  };
+  return {
+    get service() {
+      return current().service;
+    },
+    get origin() {
+      return current().origin;
+    },
+    get context() {
+      return current().context;
+    },
+    get page() {
+      return current().page;
+    },
+    get errors() {
+      return current().errors;
+    },
+    newPhone: () => current().newPhone(),
   };
 }
 
@@ -172,7 +216,7 @@ export async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 /** The result screen's words (the big word is drawn in capitals). */
-export function result(page: Page): Locator {
+function result(page: Page): Locator {
   return page.getByTestId('result-screen').filter({ visible: true });
 }
 

@@ -1,0 +1,33 @@
+// A phone of its own for tests with several: the app's modules loaded afresh
+// (a separate module registry), so each phone has its own store, transport,
+// network report and device name, and shares nothing with another phone.
+import type * as Api from '../../src/api';
+import type * as Door from '../../src/door';
+import type * as Model from '../../src/model';
+import type * as Store from '../../src/store/local';
+import type * as Device from '../doubles/device';
+import type * as Network from '../doubles/network';
+
+export type PhoneModules = {
+  readonly api: typeof Api;
+  readonly model: typeof Model;
+  readonly store: typeof Store;
+  readonly network: typeof Network;
+  readonly DoorController: typeof Door.DoorController;
+};
+
+/** Loads the app afresh for a phone called `name`. */
+export function loadPhone(name: string): PhoneModules {
+  let loaded!: PhoneModules;
+  jest.isolateModules(() => {
+    jest.requireActual<typeof Device>('../doubles/device').setPlatformDeviceName(name);
+    loaded = {
+      api: jest.requireActual<typeof Api>('../../src/api'),
+      model: jest.requireActual<typeof Model>('../../src/model'),
+      store: jest.requireActual<typeof Store>('../../src/store/local'),
+      network: jest.requireActual<typeof Network>('../doubles/network'),
+      DoorController: jest.requireActual<typeof Door>('../../src/door').DoorController,
+    };
+  });
+  return loaded;
+}
