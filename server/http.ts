@@ -150,7 +150,10 @@ export type ClientLimits = { headersMs: number; requestMs: number; keepAliveMs: 
 const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   headersMs: 10_000,
   requestMs: 30_000,
-  keepAliveMs: 5_000,
+  // A client closes its idle connections itself. At Node's 5 s, a service in a
+  // busy process could close one just as a client reused it, and that request
+  // failed as if there were no signal.
+  keepAliveMs: 30_000,
   checkEveryMs: 1_000,
 };
 
@@ -278,7 +281,8 @@ export function createHttpServer({
     },
     (req, res) => {
       handle(req, res).catch((error) => {
-        console.error(error);
+        // A client that hung up mid-request is no fault of the service's.
+        if (!req.readableAborted) console.error(error);
         if (!res.headersSent) send(res, refusal(500, 'server_error', SAY.failed));
         else res.destroy();
       });
@@ -292,10 +296,6 @@ export function createHttpServer({
     socket.once('data', () => clearTimeout(silent));
     socket.once('close', () => clearTimeout(silent));
   });
-  // A client closes its idle connections itself. Left at Node's 5 s, a service
-  // in a busy process could close one just as a client reused it, and that
-  // request failed as if there were no signal.
-  server.keepAliveTimeout = 30_000;
 
   function close(): Promise<void> {
     closed = true;

@@ -432,10 +432,9 @@ describe('DoorScreen: around the checks', () => {
     };
     expect(await sheetSync()).toBe(0);
     // The sheet is modal: the bar beneath it is read once the sheet has closed.
-    act(() => screen.UNSAFE_getByType(PhoneSheet).props.onClose());
+    press('Close');
     const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /);
     expect(problem).toBeOnTheScreen();
-    press('Close');
     press('OK');
     expect(screen.queryByText(/^We couldn’t save/)).toBeNull();
   });
@@ -492,6 +491,8 @@ describe('DoorScreen: around the checks', () => {
     await openDoor();
     press('This phone');
     press('End shift');
+    // Asked once even with nothing waiting: the PIN is needed to come back.
+    press('Sign out');
     await wait(() => where() === '/welcome', 'the welcome screen');
     expect(screen.getByText('welcome')).toBeOnTheScreen();
     expect(secureEntries.has('door_session')).toBe(false);
