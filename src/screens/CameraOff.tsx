@@ -1,7 +1,7 @@
 // In place of a camera that may not run yet: why it is off, and the one way
 // on (ask for it, or the system settings once asking is no longer allowed).
 import { CameraSlashIcon } from 'phosphor-react-native/src/icons/CameraSlash';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { CameraPermission } from '../platform/camera';
 import { Button, T, color } from '../ui';
@@ -20,9 +20,9 @@ export type CameraOffProps = {
 export function CameraOff({ permission, askText, askLabel, turnedOffText, onAsk, onSettings }: CameraOffProps) {
   const turnedOff = permission !== null && !permission.granted && !permission.canAskAgain;
   return (
-    <View style={{ alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 16 }}>
+    <View style={styles.panel}>
       <CameraSlashIcon size={36} weight="regular" color={color.codeText} />
-      <T size="sm" tone="codeText" style={{ maxWidth: 260, textAlign: 'center' }}>
+      <T size="sm" tone="codeText" style={styles.why}>
         {turnedOff ? turnedOffText : askText}
       </T>
       {turnedOff ? (
@@ -33,3 +33,8 @@ export function CameraOff({ permission, askText, askLabel, turnedOffText, onAsk,
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  panel: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 16 },
+  why: { maxWidth: 260, textAlign: 'center' },
+});

@@ -1,5 +1,5 @@
 import { Redirect } from 'expo-router';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useSession } from '../store/session';
 import { color } from '../ui';
@@ -12,5 +12,9 @@ export function Index() {
     return <Redirect href={doorHref(state.session.eventId)} />;
   }
   if (state.status === 'signedOut') return <Redirect href="/welcome" />;
-  return <View style={{ flex: 1, backgroundColor: color.paper }} />;
+  return <View style={styles.screen} />;
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.paper },
+});

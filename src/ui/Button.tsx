@@ -1,4 +1,12 @@
-import { ActivityIndicator, Pressable, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import type { Glyph, GlyphWeight } from './icon';
 import { T } from './T';
@@ -64,7 +72,7 @@ export function Button({
         style,
       ]}
     >
-      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+      <View style={styles.content}>
         {busy ? (
           <ActivityIndicator color={tone} testID="button-spinner" />
         ) : Icon ? (
@@ -77,3 +85,7 @@ export function Button({
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+});

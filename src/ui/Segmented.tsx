@@ -1,4 +1,4 @@
-import { Pressable, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { T } from './T';
 import { color, radius } from './theme';
@@ -15,16 +15,7 @@ export type SegmentedProps<K extends string> = {
 
 export function Segmented<K extends string>({ options, value, onChange, limeFor }: SegmentedProps<K>) {
   return (
-    <View
-      accessibilityRole="tablist"
-      style={{
-        flexDirection: 'row',
-        gap: 4,
-        padding: 4,
-        borderRadius: radius.pill,
-        backgroundColor: color.sunken,
-      }}
-    >
+    <View accessibilityRole="tablist" style={styles.bar}>
       {options.map((option) => {
         const selected = option.key === value;
         const fill = !selected ? 'transparent' : option.key === limeFor ? color.accent : color.surface;
@@ -54,3 +45,7 @@ export function Segmented<K extends string>({ options, value, onChange, limeFor 
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', gap: 4, padding: 4, borderRadius: radius.pill, backgroundColor: color.sunken },
+});

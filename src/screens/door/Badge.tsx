@@ -1,4 +1,4 @@
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { SCAN_RESULT, type ResultTone } from '../../model';
 import { T, color, radius, type ColorName } from '../../ui';
@@ -21,18 +21,14 @@ export function Badge({ result }: { readonly result: string }) {
     : undefined;
   const look = known ? TONES[known.tone] : UNKNOWN;
   return (
-    <View
-      style={{
-        alignSelf: 'flex-start',
-        paddingVertical: 2,
-        paddingHorizontal: 8,
-        borderRadius: radius.pill,
-        backgroundColor: look.fill,
-      }}
-    >
+    <View style={[styles.badge, { backgroundColor: look.fill }]}>
       <T size="xs" weight="semibold" tone={look.text}>
         {known ? known.label : result}
       </T>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  badge: { alignSelf: 'flex-start', paddingVertical: 2, paddingHorizontal: 8, borderRadius: radius.pill },
+});

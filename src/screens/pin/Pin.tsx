@@ -2,7 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { BackspaceIcon } from 'phosphor-react-native/src/icons/Backspace';
 import { CaretLeftIcon } from 'phosphor-react-native/src/icons/CaretLeft';
 import { useCallback, useEffect } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, View } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dayIn, isolated, timeIn, type DoorSession, type LinkPreview } from '../../model';
@@ -51,11 +51,11 @@ export function Pin() {
   useTypedKeys(preview.status === 'ready' ? entry.press : undefined);
 
   return (
-    <SafeAreaView style={{ flex: 1, backgroundColor: color.paper }}>
-      <View style={{ flex: 1, paddingHorizontal: 24, paddingTop: 12, paddingBottom: 16 }}>
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.page}>
         <IconButton label="Back" icon={CaretLeftIcon} size={BACK_SIZE} onPress={() => router.replace('/welcome')} />
 
-        <View style={{ marginTop: 28 }}>
+        <View style={styles.top}>
           {preview.status === 'loading' ? (
             <ActivityIndicator color={color.ink} testID="preview-spinner" />
           ) : preview.status === 'failed' ? (
@@ -63,7 +63,7 @@ export function Pin() {
               <T display size="3xl" accessibilityRole="header">
                 This link won’t open
               </T>
-              <T tone="muted" style={{ marginTop: 12 }}>
+              <T tone="muted" style={styles.below}>
                 {preview.problem}
               </T>
             </>
@@ -72,25 +72,25 @@ export function Pin() {
               <T size="sm" tone="muted">
                 {preview.preview.accountName}
               </T>
-              <T display size="3xl" accessibilityRole="header" style={{ marginTop: 6 }}>
+              <T display size="3xl" accessibilityRole="header" style={styles.label}>
                 {preview.preview.label}
               </T>
-              <T tone="muted" style={{ marginTop: 8 }}>
+              <T tone="muted" style={styles.eventLine}>
                 {eventLine(preview.preview)}
               </T>
-              <T size="sm" weight="medium" style={{ marginTop: 32, marginBottom: 12 }}>
+              <T size="sm" weight="medium" style={styles.prompt}>
                 Enter the PIN
               </T>
               <PinBoxes count={entry.pin.length} busy={entry.busy} />
               {entry.busy ? (
-                <ActivityIndicator color={color.ink} testID="sign-in-spinner" style={{ marginTop: 16 }} />
+                <ActivityIndicator color={color.ink} testID="sign-in-spinner" style={styles.spinner} />
               ) : null}
               <SignInProblem problem={entry.problem} />
             </>
           )}
         </View>
 
-        <View style={{ flex: 1 }} />
+        <View style={styles.grow} />
 
         {preview.status === 'ready' ? <Keypad onKey={entry.press} /> : null}
       </View>
@@ -109,7 +109,7 @@ function SignInProblem({ problem }: { readonly problem: string | null }) {
       AccessibilityInfo.announceForAccessibilityWithOptions(problem, { queue: true });
   }, [problem]);
   return (
-    <T size="sm" accessibilityLiveRegion="polite" tone="danger" style={{ marginTop: 12 }}>
+    <T size="sm" accessibilityLiveRegion="polite" tone="danger" style={styles.below}>
       {problem ?? ''}
     </T>
   );
@@ -124,29 +124,11 @@ function PinBoxes({ count, busy }: { readonly count: number; readonly busy: bool
       role="status"
       accessibilityLabel={`${count} of ${PIN_LENGTH} digits entered`}
       accessibilityLiveRegion="polite"
-      style={{ flexDirection: 'row', gap: 8 }}
+      style={styles.boxes}
     >
       {Array.from({ length: PIN_LENGTH }, (_, place) => (
-        <View
-          key={place}
-          testID={`pin-box-${place}`}
-          style={{
-            flex: 1,
-            height: 56,
-            borderRadius: radius.input,
-            backgroundColor: color.surface,
-            borderWidth: 1,
-            borderColor: place === count && !busy ? color.ink : color.line,
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {place < count ? (
-            <View
-              testID={`pin-dot-${place}`}
-              style={{ width: 12, height: 12, borderRadius: 6, backgroundColor: color.ink }}
-            />
-          ) : null}
+        <View key={place} testID={`pin-box-${place}`} style={[styles.box, place === count && !busy && styles.nextBox]}>
+          {place < count ? <View testID={`pin-dot-${place}`} style={styles.dot} /> : null}
         </View>
       ))}
     </View>
@@ -155,19 +137,19 @@ function PinBoxes({ count, busy }: { readonly count: number; readonly busy: bool
 
 function Keypad({ onKey }: { readonly onKey: (key: PinKey) => void }) {
   return (
-    <View style={{ gap: 10 }}>
+    <View style={styles.keypad}>
       {KEY_ROWS.map((row, index) => (
-        <View key={index} style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
+        <View key={index} style={styles.keyRow}>
           {row.map((key, place) =>
             key === null ? (
-              <View key={`empty-${place}`} style={KEY_SHAPE} />
+              <View key={`empty-${place}`} style={styles.key} />
             ) : key === 'delete' ? (
               <Pressable
                 key={key}
                 accessibilityRole="button"
                 accessibilityLabel="Delete"
                 onPress={() => onKey(key)}
-                style={[KEY_SHAPE, { alignItems: 'center', justifyContent: 'center' }]}
+                style={styles.key}
               >
                 <BackspaceIcon size={24} color={color.ink} />
               </Pressable>
@@ -181,8 +163,6 @@ function Keypad({ onKey }: { readonly onKey: (key: PinKey) => void }) {
   );
 }
 
-const KEY_SHAPE = { width: '31%', height: 56, borderRadius: radius.inner } as const;
-
 function DigitKey({ digit, onKey }: { readonly digit: Digit; readonly onKey: (key: PinKey) => void }) {
   const letters = LETTERS[digit];
   return (
@@ -191,16 +171,13 @@ function DigitKey({ digit, onKey }: { readonly digit: Digit; readonly onKey: (ke
       // The name holds the key's visible text, so that saying "2 ABC" presses it.
       accessibilityLabel={letters ? `${digit} ${letters}` : digit}
       onPress={() => onKey(digit)}
-      style={({ pressed }) => [
-        KEY_SHAPE,
-        { alignItems: 'center', justifyContent: 'center', backgroundColor: pressed ? color.sunken : color.surface },
-      ]}
+      style={({ pressed }) => [styles.key, styles.digitKey, pressed && styles.pressedKey]}
     >
       {/* One text, the letters on a line of their own, so that the text the key shows is its name. */}
-      <T size="2xl" weight="medium" style={{ lineHeight: letters ? 24 : 28, textAlign: 'center' }}>
+      <T size="2xl" weight="medium" style={[styles.digit, letters ? styles.digitWithLetters : null]}>
         {digit}
         {letters ? (
-          <T size="xs" tone="muted" style={{ letterSpacing: 1.2 }}>
+          <T size="xs" tone="muted" style={styles.letters}>
             {`\n${letters}`}
           </T>
         ) : null}
@@ -208,3 +185,36 @@ function DigitKey({ digit, onKey }: { readonly digit: Digit; readonly onKey: (ke
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.paper },
+  page: { flex: 1, paddingHorizontal: 24, paddingTop: 12, paddingBottom: 16 },
+  top: { marginTop: 28 },
+  below: { marginTop: 12 },
+  label: { marginTop: 6 },
+  eventLine: { marginTop: 8 },
+  prompt: { marginTop: 32, marginBottom: 12 },
+  spinner: { marginTop: 16 },
+  grow: { flex: 1 },
+  boxes: { flexDirection: 'row', gap: 8 },
+  box: {
+    flex: 1,
+    height: 56,
+    borderRadius: radius.input,
+    backgroundColor: color.surface,
+    borderWidth: 1,
+    borderColor: color.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  nextBox: { borderColor: color.ink },
+  dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: color.ink },
+  keypad: { gap: 10 },
+  keyRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  key: { width: '31%', height: 56, borderRadius: radius.inner, alignItems: 'center', justifyContent: 'center' },
+  digitKey: { backgroundColor: color.surface },
+  pressedKey: { backgroundColor: color.sunken },
+  digit: { lineHeight: 28, textAlign: 'center' },
+  digitWithLetters: { lineHeight: 24 },
+  letters: { letterSpacing: 1.2 },
+});

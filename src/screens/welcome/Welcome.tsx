@@ -1,7 +1,7 @@
 import { router, type Href } from 'expo-router';
 import { QrCodeIcon } from 'phosphor-react-native/src/icons/QrCode';
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SessionState } from '../../model';
@@ -39,36 +39,40 @@ function waitingLine(n: number): string {
 export function WelcomeView({ state, waiting = 0 }: { readonly state: SessionState; readonly waiting?: number }) {
   const reason = state.status === 'signedOut' ? state.reason : undefined;
   return (
-    <SafeAreaView style={{ flex: 1, backgroundColor: color.paper }}>
-      <View style={{ flex: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24 }}>
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.page}>
         <DoorLockup />
-        <View style={{ flex: 1 }} />
+        <View style={styles.grow} />
         <View>
           <TicketArt />
-          <T display size="4xl" accessibilityRole="header" style={{ marginTop: 40 }}>
+          <T display size="4xl" accessibilityRole="header" style={styles.heading}>
             Scan tickets in
           </T>
-          <T tone="muted" style={{ marginTop: 12 }}>
+          <T tone="muted" style={styles.below}>
             Got a door link from your organiser? Scan its QR code and enter the PIN they gave you.
           </T>
-          {reason ? (
-            <Pill
-              tone="warn"
-              label={reason}
-              style={{ alignSelf: 'stretch', borderRadius: radius.inner, marginTop: 20 }}
-            />
-          ) : null}
+          {reason ? <Pill tone="warn" label={reason} style={styles.reason} /> : null}
           {waiting > 0 ? (
-            <T size="sm" tone="warn" accessibilityRole="alert" style={{ marginTop: 12 }}>
+            <T size="sm" tone="warn" accessibilityRole="alert" style={styles.below}>
               {waitingLine(waiting)}
             </T>
           ) : null}
         </View>
-        <View style={{ flex: 1 }} />
-        <View style={{ flexDirection: 'row' }}>
+        <View style={styles.grow} />
+        <View style={styles.actions}>
           <Button big variant="primary" icon={QrCodeIcon} label="Scan a door link" onPress={() => router.push(JOIN)} />
         </View>
       </View>
     </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.paper },
+  page: { flex: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24 },
+  grow: { flex: 1 },
+  heading: { marginTop: 40 },
+  below: { marginTop: 12 },
+  reason: { alignSelf: 'stretch', borderRadius: radius.inner, marginTop: 20 },
+  actions: { flexDirection: 'row' },
+});

@@ -1,4 +1,4 @@
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Mask, Path, Polyline, Rect } from 'react-native-svg';
 
 import { T, color } from '../../ui';
@@ -33,7 +33,7 @@ export function LogoMark({ size = 28 }: { readonly size?: number }) {
 
 export function DoorLockup() {
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+    <View style={styles.lockup}>
       <LogoMark size={28} />
       <T display size="lg">
         Door
@@ -87,7 +87,7 @@ export function TicketArt() {
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      style={{ alignSelf: 'center', width: STUB.width, height: STUB.height }}
+      style={styles.ticket}
     >
       <Svg width={STUB.width} height={STUB.height}>
         <Rect
@@ -116,3 +116,8 @@ export function TicketArt() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  lockup: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  ticket: { alignSelf: 'center', width: STUB.width, height: STUB.height },
+});

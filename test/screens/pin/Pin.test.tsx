@@ -1,6 +1,6 @@
 import { Slot, router, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { setApiToken } from '../../../src/api';
 import { Pin } from '../../../src/screens/pin/Pin';
@@ -57,7 +57,7 @@ const boxesSay = (count: number) => screen.getByLabelText(`${count} of 6 digits 
 function boxes(): string {
   return Array.from({ length: 6 }, (_, place) => {
     const dot = screen.queryByTestId(`pin-dot-${place}`) !== null;
-    const marked = screen.getByTestId(`pin-box-${place}`).props.style.borderColor === color.ink;
+    const marked = StyleSheet.flatten(screen.getByTestId(`pin-box-${place}`).props.style).borderColor === color.ink;
     return dot ? '●' : marked ? '○' : '·';
   }).join('');
 }
