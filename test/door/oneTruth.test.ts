@@ -3,27 +3,19 @@
 // order it happened, and the phone's own past is heard before its present.
 // Every case runs on the real store, controller and stand-in service, and is
 // judged from the service's own records.
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { api, onApiSignedOut } from '../../src/api';
 import type { ScanOutcome } from '../../src/model';
 import {
   allTickets,
-  clearAll,
   copyInfo,
   enqueue,
   queued,
   queuedCount,
   queuedWithNames,
   replaceCopy,
-  resetDatabaseForTests,
   ticketById,
   unsyncedTotal,
 } from '../../src/store/local';
-import { openNodeDriver } from '../../src/store/nodeDriver';
 import { FORCED_SIGN_OUT_REASON, SessionOwner } from '../../src/store/session';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { resetSecureStore } from '../doubles/secureStore';
@@ -343,29 +335,6 @@ describe('nothing unsent is lost', () => {
 });
 
 describe('the copy and the queue move together', () => {
-  it('keeps neither the queued action nor the ticket change when the ticket write fails', async () => {
-    await storeAtKnownPath();
-    await signIn(CLUB_LINK);
-    const door = await openDoorIdle(CLUB);
-    offline();
-    await door.idle();
-    expect(await ticketById(CLUB, 'fri', 'G012')).toMatchObject({ admission: null });
-    await failTicketWrites();
-    await expect(door.scanCode(codeOf('G012'), 'in', true)).rejects.toThrow('disk full');
-    expect(await queuedCount(CLUB, 'fri')).toBe(0);
-  });
-
-  it('empties the store in one transaction', async () => {
-    await storeAtKnownPath();
-    await signIn(CLUB_LINK);
-    await openDoorIdle(CLUB);
-    const before = (await allTickets(CLUB, 'fri')).length;
-    expect(before).toBeGreaterThan(0);
-    await failMetaDeletes();
-    await expect(clearAll()).rejects.toThrow('disk full');
-    expect(await allTickets(CLUB, 'fri')).toHaveLength(before);
-  });
-
   it('refuses a list older than the copy it would replace', async () => {
     const ticket = { ...(await freshTicket()), id: 'X1' };
     await replaceCopy(CLUB, 'fri', [ticket], '2030-01-01T00:00:02.000Z');
@@ -439,45 +408,9 @@ describe('the denied count', () => {
   });
 });
 
-// Triggers on the phone's own database make a write fail part-way.
-let storeFile: string | undefined;
-let storeFolder: string | undefined;
-afterEach(async () => {
-  if (storeFolder) {
-    await resetDatabaseForTests();
-    rmSync(storeFolder, { recursive: true, force: true });
-  }
-  storeFile = storeFolder = undefined;
-});
-
-/** The store on a file whose path the case knows, so a connection of its own can reach it. */
-async function storeAtKnownPath(): Promise<void> {
-  storeFolder = mkdtempSync(join(tmpdir(), 'door-one-truth-'));
-  const file = join(storeFolder, 'door.db');
-  storeFile = file;
-  await resetDatabaseForTests(async () => openNodeDriver(file));
-}
-
-/** Runs the statements on a connection of the case's own to the store's file. */
-async function storeSql(sql: string): Promise<void> {
-  const file = new Database(storeFile!, { timeout: 1000 });
-  try {
-    file.exec(sql);
-  } finally {
-    file.close();
-  }
-}
-
-const failTicketWrites = () =>
-  storeSql(
-    "CREATE TRIGGER no_ticket_update BEFORE UPDATE ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END; CREATE TRIGGER no_ticket_insert BEFORE INSERT ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
-  );
 async function queuedNames(): Promise<(string | null)[]> {
   return (await queuedWithNames(CLUB, 'fri')).map((row) => row.name ?? null);
 }
-
-const failMetaDeletes = () =>
-  storeSql("CREATE TRIGGER no_meta_delete BEFORE DELETE ON meta BEGIN SELECT RAISE(ABORT, 'disk full'); END;");
 
 async function freshTicket() {
   await signIn(CLUB_LINK);

@@ -28,6 +28,8 @@ import {
 } from '../../src/store/local';
 import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
+import * as q from '../../src/store/queries';
+import { openStore } from '../../src/store/schema';
 import { storedTicket } from '../support/builders';
 import { useFailingStore, useFreshStore } from '../support/store';
 
@@ -648,5 +650,47 @@ describe('after the shift', () => {
       await resetDatabaseForTests();
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+// On a database of the case's own, so nothing else of the run can reach it;
+// a trigger makes one statement of the write fail part-way.
+describe('writes of several statements', () => {
+  let folder: string;
+  let db: Driver;
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'door-atomic-'));
+    db = await openStore(async () => openNodeDriver(join(folder, 'door.db')));
+  });
+  afterEach(async () => {
+    await db.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const failing = (table: string, when: 'INSERT' | 'UPDATE' | 'DELETE') =>
+    db.batch(
+      `CREATE TRIGGER no_${table}_${when} BEFORE ${when} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END;`,
+    );
+
+  it('keep neither the queued action nor the ticket change when the ticket write fails', async () => {
+    const before = ticket('t1');
+    await q.saveTicket(db, 'ev1', 's1', before);
+    await failing('tickets', 'UPDATE');
+    await failing('tickets', 'INSERT');
+    const admitted = applyLocally(before, 'admit', at(1));
+    await expect(q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(1)), 'Ada', admitted)).rejects.toThrow(
+      'disk full',
+    );
+    expect(await q.queuedCount(db, 'ev1', 's1')).toBe(0);
+    expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(before);
+  });
+
+  it('empty the store in one transaction, or not at all', async () => {
+    await q.replaceCopy(db, 'ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
+    await q.enqueue(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(2)), 'Ada');
+    await failing('meta', 'DELETE');
+    await expect(q.clearAll(db)).rejects.toThrow('disk full');
+    expect(await q.allTickets(db, 'ev1', 's1')).toHaveLength(2);
+    expect(await q.queuedCount(db, 'ev1', 's1')).toBe(1);
+    expect(await q.copyInfo(db, 'ev1', 's1')).toMatchObject({ at: at(1), count: 2 });
   });
 });
