@@ -18,6 +18,7 @@ import {
   type Ticket,
 } from '../model';
 import { randomUUID } from '../platform/crypto';
+import { steadyNow } from '../platform/steadyClock';
 import { deviceName } from '../store/deviceName';
 import { keptWithStore, queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
@@ -63,6 +64,7 @@ async function recordLocally(
     reason: null,
     note: null,
     ...extras,
+    steady: steadyNow(),
   };
   const updated = applyLocally(ticket, action, at);
   const from = core.generationOf(setup);

@@ -290,6 +290,63 @@ describe('the order of the queue', () => {
   });
 });
 
+describe('moves of one holder at two doors', () => {
+  it('does not take out a holder let in at another door after the phone’s offline check-out', async () => {
+    await signIn(GATE_LINK);
+    const door = await openDoorIdle(GATE);
+    offline();
+    await door.idle();
+    const seen = await door.scanCode(codeOf('G104'), 'in', false);
+    await door.decide(seen, { action: 'admit', idType: 'passport' });
+    await door.checkOut('G104');
+    await io(20);
+    // Back in at another door, live, before this phone's queue is sent.
+    const other = await api.scan(GATE, { date: 'day1', ticketId: 'G104', device: 'Door phone 2' });
+    expect(other).toMatchObject({ result: 'admitted', pending: true });
+    await api.decide(GATE, 'day1', 'G104', { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    online();
+    await door.idle();
+    await door.syncNow();
+    expect(await queuedCount(GATE, 'day1')).toBe(0);
+    expect(onRecord(GATE, 'day1', 'G104')).toMatchObject({ entries: 2, exits: 1, inside: true });
+    await door.refreshCopy();
+    expect((await ticketById(GATE, 'day1', 'G104'))?.admission).toMatchObject({ inside: true });
+  });
+
+  it('places the phone’s moves by their age, not by its clock that stepped back', async () => {
+    await signIn(GATE_LINK);
+    const door = await openDoorIdle(GATE);
+    await api.decide(GATE, 'day1', 'G105', { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    await door.refreshCopy();
+    await io(20);
+    offline();
+    await door.idle();
+    // The phone's clock steps a minute back: its check-out is stamped before the entry on record.
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => now - 60_000);
+    await expect(door.checkOut('G105')).resolves.toMatchObject({ result: 'exited', local: true });
+    jest.restoreAllMocks();
+    online();
+    await door.idle();
+    await door.syncNow();
+    expect(onRecord(GATE, 'day1', 'G105')).toMatchObject({ entries: 1, exits: 1, inside: false });
+  });
+
+  type Row = readonly [string, string, number | undefined, boolean];
+  it.each<Row>([
+    ['a check-out sent without an age (today’s phones), as made when it arrives', 'G106', undefined, false],
+    ['a check-out made after the entries on record', 'NEW', 0, false],
+    ['a check-out made before the latest entry on record', 'OUTSIDE', 60_000, true],
+  ])('takes %s', async (_case, ticketId, ageMs, inside) => {
+    await signIn(GATE_LINK);
+    await api.decide(GATE, 'day1', ticketId, { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    const out = { ...queuedDeny(ticketId), action: 'out' as const, reason: null, ageMs };
+    const answer = await api.sync(GATE, 'day1', [out]);
+    expect(answer.results[0]).toMatchObject({ status: 'saved' });
+    expect(onRecord(GATE, 'day1', ticketId)).toMatchObject({ exits: 1, inside });
+  });
+});
+
 describe('one sync at a time per store', () => {
   it('sends a batch once when a rebuilt controller syncs beside the old one', async () => {
     await signIn(CLUB_LINK);
