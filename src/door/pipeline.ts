@@ -168,12 +168,18 @@ export async function scanCode(
   const unanswered = keptWithStore(newUnansweredScans);
   const keyOf = async (towards: Direction) => JSON.stringify([core.eventId, sessionId, await codeHash(), towards]);
   let clientScanId = randomUUID();
+  let retry = false;
   if (unanswered.size > 0) {
     const kept = unanswered.get(await keyOf(direction));
-    if (kept && Date.now() - kept.at <= RETRY_WINDOW_MS) clientScanId = kept.id;
+    if (kept && Date.now() - kept.at <= RETRY_WINDOW_MS) {
+      clientScanId = kept.id;
+      retry = true;
+    }
   }
   let askedOnline = false;
-  if (core.online && (await pastSent(core, setup, stored))) {
+  // A retry of a scan the service may have acted on is asked even after a
+  // call without signal: only the service can tell what it did.
+  if ((core.online || (retry && core.networkUp)) && (await pastSent(core, setup, stored))) {
     askedOnline = true;
     const id = clientScanId;
     const answer = await core.tryOnline(() =>
@@ -196,9 +202,15 @@ export async function scanCode(
     if (unanswered.size > 0) unanswered.delete(await keyOf(direction));
   } else if (askedOnline) {
     unanswered.set(await keyOf(direction), { id: clientScanId, at: Date.now() });
+    // The worker's let-in on this outcome is the entry the service may
+    // already have made under the scan's id: it goes under that id too.
+    if (direction === 'in') unansweredEntry.set(outcome, { id: clientScanId, key: await keyOf(direction) });
   }
   return outcome;
 }
+
+/** Outcomes judged on the phone after a live scan of theirs got no answer: that scan's id. */
+const unansweredEntry = new WeakMap<ScanOutcome, { readonly id: string; readonly key: string }>();
 
 // A scan sent online whose answer never came, and that the phone did not
 // record itself: its id, kept for a retry of the same code soon after.
@@ -310,12 +322,19 @@ function decisionId(outcome: ScanOutcome, decision: Decision): string {
   let ids = decisionIds.get(outcome);
   if (!ids) decisionIds.set(outcome, (ids = new Map()));
   let id = ids.get(decision.action);
-  if (!id) ids.set(decision.action, (id = randomUUID()));
+  const entry = decision.action === 'deny' ? undefined : unansweredEntry.get(outcome)?.id;
+  if (!id) ids.set(decision.action, (id = entry ?? randomUUID()));
   return id;
 }
 
 function forgetDecision(outcome: ScanOutcome, decision: Decision): void {
   decisionIds.get(outcome)?.delete(decision.action);
+  const entry = unansweredEntry.get(outcome);
+  if (entry && decision.action !== 'deny') {
+    // Done under the scan's id: the code's next scan is an action of its own.
+    keptWithStore(newUnansweredScans).delete(entry.key);
+    unansweredEntry.delete(outcome);
+  }
 }
 
 /**

@@ -48,7 +48,7 @@ import { useFreshStore } from '../support/store';
 // The gate gets fresh tickets of its own, one per case, since the service
 // keeps its records for the whole file.
 function fixture() {
-  const made = doorFixture();
+  const made = doorFixture([...guests(12), ...guests(2, 201)]);
   const gate = made.events.find((event) => event.id === GATE)!;
   gate.tickets.push(...guests(6, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
   return made;
@@ -234,6 +234,41 @@ describe('an answer lost on the way back', () => {
     expect(onRecord(CLUB, 'fri', 'VIP').entries).toBe(1);
     // Answered now: the next scan of the code is an action of its own.
     await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
+  });
+
+  it('asks a retried scan online though its lost answer made the phone count as offline', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    await expect(door.scanCode(codeOf('G201'), 'in', true)).resolves.toMatchObject({ notOnPhone: true });
+    expect(door.getSnapshot().online).toBe(false);
+    await expect(door.scanCode(codeOf('G201'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
+    expect(onRecord(CLUB, 'fri', 'G201').entries).toBe(1);
+  });
+
+  it('counts a let-in again after a lost answer as the entry the service already made', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    // The copy wrongly shows the holder in already, so the phone's own check says "already used".
+    const copy = await allTickets(CLUB, 'fri');
+    const stale = copy.map((ticket) =>
+      ticket.id === 'G202'
+        ? {
+            ...ticket,
+            status: 'redeemed' as const,
+            admission: { firstAt: new Date().toISOString(), entries: 1, inside: true },
+          }
+        : ticket,
+    );
+    await replaceCopy(CLUB, 'fri', stale, '2999-01-01T00:00:00.000Z');
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    const seen = await door.scanCode(codeOf('G202'), 'in', true);
+    expect(seen).toMatchObject({ result: 'already_redeemed', local: true });
+    await door.decide(seen, { action: 'override', idType: null, note: 'Let in again' });
+    await door.syncNow();
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
+    expect(onRecord(CLUB, 'fri', 'G202')).toMatchObject({ entries: 1, clashes: 0 });
   });
 
   it('records a queued admission whose live scan was answered pending with the same id', async () => {
