@@ -20,7 +20,15 @@ import {
 import { randomUUID } from '../platform/crypto';
 import { steadyNow } from '../platform/steadyClock';
 import { deviceName } from '../store/deviceName';
-import { keptWithStore, queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
+import {
+  keptWithStore,
+  noteAnswered,
+  queuedCount,
+  recordAction,
+  saveTicket,
+  ticketByCodeHash,
+  ticketById,
+} from '../store/local';
 import type { DoorCore } from './core';
 import { handOverOffline, notOnPhone, offlineExpired, shiftEnded } from './messages';
 import { sendTicketFirst } from './sync';
@@ -129,13 +137,17 @@ async function judgeOffline(
 
 /** Copies a good answer of the service onto the stored ticket, so the copy agrees until the next refresh. */
 async function storeServerOutcome(core: DoorCore, setup: EventSetup, outcome: ScanOutcome): Promise<void> {
-  if (!outcome.ticketId || outcome.pending) return;
+  if (!outcome.ticketId || outcome.pending || !GOOD.has(outcome.result) || !outcome.firstAt) return;
+  const admission = { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' };
   const ticket = await ticketById(core.eventId, setup.session.id, outcome.ticketId);
-  if (!ticket || !GOOD.has(outcome.result) || !outcome.firstAt) return;
+  if (!ticket) {
+    noteAnswered(core.eventId, setup.session.id, outcome.ticketId, admission);
+    return;
+  }
   const updated: Ticket = {
     ...ticket,
     status: ticket.status === 'valid' ? 'redeemed' : ticket.status,
-    admission: { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' },
+    admission,
   };
   await saveTicket(core.eventId, setup.session.id, updated, core.generationOf(setup));
 }

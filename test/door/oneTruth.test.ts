@@ -48,7 +48,7 @@ import { useFreshStore } from '../support/store';
 // The gate gets fresh tickets of its own, one per case, since the service
 // keeps its records for the whole file.
 function fixture() {
-  const made = doorFixture([...guests(12), ...guests(2, 201)]);
+  const made = doorFixture([...guests(12), ...guests(3, 201)]);
   const gate = made.events.find((event) => event.id === GATE)!;
   gate.tickets.push(...guests(6, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
   return made;
@@ -476,6 +476,25 @@ describe('the copy and the queue move together', () => {
     expect(sent.filter((request) => request.path.startsWith('/events/club/tickets'))).toHaveLength(1);
     // The one that waited takes the new copy's information too.
     expect(rebuilt.getSnapshot().copy).toEqual(await copyInfo(CLUB, 'fri'));
+  });
+
+  it('keeps a live entry of a ticket the copy lacked when a list made before it lands after it', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    // A date just switched to: its copy is not on the phone yet.
+    await replaceCopy(CLUB, 'fri', []);
+    service.current.setFaults({ 'GET /events/club/tickets': { answerDelayMs: 150, times: 1 } });
+    const sent = recordRequests();
+    const refresh = door.refreshCopy();
+    await until(() => sent.some((request) => request.path.startsWith('/events/club/tickets')), 'the list asked');
+    await io(40);
+    await expect(door.scanCode(codeOf('G203'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
+    await refresh;
+    expect((await ticketById(CLUB, 'fri', 'G203'))?.admission).toMatchObject({ entries: 1, inside: true });
+    offline();
+    await door.idle();
+    await expect(door.scanCode(codeOf('G203'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
+    expect(onRecord(CLUB, 'fri', 'G203').entries).toBe(1);
   });
 
   it('keeps the newer list when two refreshes overlap', async () => {
