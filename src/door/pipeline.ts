@@ -281,17 +281,22 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
   const clientScanId = decisionId(outcome, decision);
   const done = <T>(result: T): T => {
     forgetDecision(outcome, decision);
+    unansweredDecisions.delete(clientScanId);
     return result;
   };
+  // A press again after a lost answer is asked even after a call without
+  // signal: the service may have let the holder in already.
+  const retry = unansweredDecisions.has(clientScanId);
   if (
     !outcome.local &&
-    core.online &&
+    (core.online || (retry && core.networkUp)) &&
     (await pastSent(core, setup, () => ticketById(core.eventId, sessionId, ticketId)))
   ) {
     const answer = await core.tryOnline(() =>
       api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), clientScanId),
     );
-    if (!(answer instanceof OfflineError)) {
+    if (answer instanceof OfflineError) unansweredDecisions.add(clientScanId);
+    else {
       done(undefined);
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
       await storeServerOutcome(core, setup, answer);
@@ -325,6 +330,9 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
     }
   }
 }
+
+/** Ids of decisions asked online whose answer never came. */
+const unansweredDecisions = new Set<string>();
 
 // A decision tried again on the same outcome (its answer never came, or its
 // offline path failed) keeps the id it got when first tried.

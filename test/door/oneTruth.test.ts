@@ -48,7 +48,7 @@ import { useFreshStore } from '../support/store';
 // The gate gets fresh tickets of its own, one per case, since the service
 // keeps its records for the whole file.
 function fixture() {
-  const made = doorFixture([...guests(12), ...guests(3, 201)]);
+  const made = doorFixture([...guests(12), ...guests(4, 201)]);
   const gate = made.events.find((event) => event.id === GATE)!;
   gate.tickets.push(...guests(6, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
   return made;
@@ -269,6 +269,20 @@ describe('an answer lost on the way back', () => {
     await door.syncNow();
     expect(await queuedCount(CLUB, 'fri')).toBe(0);
     expect(onRecord(CLUB, 'fri', 'G202')).toMatchObject({ entries: 1, clashes: 0 });
+  });
+
+  it('asks a decision pressed again after a lost answer online, under its first id', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
+    const seen = await door.scanCode(codeOf('G204'), 'in', false);
+    expect(seen).toMatchObject({ result: 'admitted', pending: true });
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 1 } });
+    // Not on the phone, the let-in cannot be made here: the worker presses again.
+    await expect(door.decide(seen, { action: 'admit', idType: null })).rejects.toThrow();
+    expect(door.getSnapshot().online).toBe(false);
+    await expect(door.decide(seen, { action: 'admit', idType: null })).resolves.toMatchObject({ result: 'admitted' });
+    expect(onRecord(CLUB, 'fri', 'G204').entries).toBe(1);
   });
 
   it('records a queued admission whose live scan was answered pending with the same id', async () => {
