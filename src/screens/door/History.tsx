@@ -15,7 +15,6 @@ import { Button, Card, Chip, T, color, font, radius, typeScale } from '../../ui'
 import { Badge } from './Badge';
 import type { HistoryProps } from './types';
 
-
 /** Where the list can be pulled, the sentence says so; the web build has "Reload" instead. */
 const LOAD_FAILED =
   Platform.OS === 'web'

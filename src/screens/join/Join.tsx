@@ -11,8 +11,7 @@ import { readClipboardText } from '../../platform/clipboard';
 import { Button, IconButton, T, color, font, radius, typeScale } from '../../ui';
 import { CameraOff } from '../CameraOff';
 
-const NOT_A_DOOR_LINK =
-  'That isn’t a door link, so check you’re scanning the QR code from the organiser’s Door page.';
+const NOT_A_DOOR_LINK = 'That isn’t a door link, so check you’re scanning the QR code from the organiser’s Door page.';
 const NOT_A_COPIED_LINK = 'That isn’t a door link, so copy the whole link from the organiser’s Door page.';
 const NOTHING_COPIED = 'There’s nothing copied on this phone, so copy the door link first.';
 const CLIPBOARD_REFUSED = 'This phone won’t let the app read what’s copied, so paste the door link below.';
