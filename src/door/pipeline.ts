@@ -185,12 +185,13 @@ export async function scanCode(
     const kept = unanswered.get(await keyOf(direction));
     if (kept && Date.now() - kept.at <= RETRY_WINDOW_MS) {
       clientScanId = kept.id;
-      retry = true;
+      retry = kept.mayHaveActed;
     }
   }
   let askedOnline = false;
-  // A retry of a scan the service may have acted on is asked even after a
-  // call without signal: only the service can tell what it did.
+  // A retry of a scan the service may have acted on (a fast-mode entry or a
+  // check-out) is asked even after a call without signal: only the service
+  // can tell what it did.
   if ((core.online || (retry && core.networkUp)) && (await pastSent(core, setup, stored))) {
     askedOnline = true;
     const id = clientScanId;
@@ -213,7 +214,8 @@ export async function scanCode(
   if (recorded) {
     if (unanswered.size > 0) unanswered.delete(await keyOf(direction));
   } else if (askedOnline) {
-    unanswered.set(await keyOf(direction), { id: clientScanId, at: Date.now() });
+    const mayHaveActed = direction === 'out' || fastMode;
+    unanswered.set(await keyOf(direction), { id: clientScanId, at: Date.now(), mayHaveActed });
     // The worker's let-in on this outcome is the entry the service may
     // already have made under the scan's id: it goes under that id too.
     if (direction === 'in') unansweredEntry.set(outcome, { id: clientScanId, key: await keyOf(direction) });
@@ -227,7 +229,8 @@ const unansweredEntry = new WeakMap<ScanOutcome, { readonly id: string; readonly
 // A scan sent online whose answer never came, and that the phone did not
 // record itself: its id, kept for a retry of the same code soon after.
 const RETRY_WINDOW_MS = 120_000;
-const newUnansweredScans = () => new Map<string, { readonly id: string; readonly at: number }>();
+const newUnansweredScans = () =>
+  new Map<string, { readonly id: string; readonly at: number; readonly mayHaveActed: boolean }>();
 
 /** A check-in by hand from the guest search. */
 export async function checkTicket(core: DoorCore, ticketId: string): Promise<ScanOutcome> {
