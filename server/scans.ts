@@ -128,7 +128,8 @@ export function scan(door: DoorContext, { authorization, params, body }: Request
     verdict = { result: verdict.result, pending: false };
     logScan(door, { ...entry, action: 'admit', result: verdict.result, clientScanId });
   } else if (ticket && admission && verdict.result === 'exited') {
-    admission = recordExit(door, session, ticket, admission);
+    recordExit(door, session, ticket, admission);
+    admission = { ...admission, inside: false };
     logScan(door, { ...entry, action: 'out', result: 'exited', clientScanId });
   } else if (!verdict.pending) {
     logScan(door, { ...entry, result: verdict.result });
@@ -221,7 +222,8 @@ export function checkOut(door: DoorContext, { authorization, params, body }: Req
     source: 'checkout',
   };
   if (ticket && admission && verdict.result === 'exited') {
-    admission = recordExit(door, session, ticket, admission);
+    recordExit(door, session, ticket, admission);
+    admission = { ...admission, inside: false };
     logScan(door, { ...entry, action: 'out', result: 'exited', clientScanId });
   } else {
     logScan(door, { ...entry, result: verdict.result });

@@ -113,6 +113,8 @@ CREATE TABLE IF NOT EXISTS admissions (
   first_at TEXT NOT NULL,
   entries INTEGER NOT NULL,
   inside INTEGER NOT NULL,
+  -- When the move that set inside happened, by the service's clock (ms).
+  moved_at INTEGER,
   PRIMARY KEY (event_id, session_id, ticket_id),
   FOREIGN KEY (event_id, ticket_id) REFERENCES tickets (event_id, id)
 ) WITHOUT ROWID;
@@ -175,6 +177,10 @@ export function openDatabase(file: string): Db {
   for (const table of ['scans', 'sync_receipts']) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!columns.some((column) => column.name === 'flags')) db.exec(`ALTER TABLE ${table} ADD COLUMN flags TEXT`);
+  }
+  const admissionColumns = db.prepare('PRAGMA table_info(admissions)').all() as { name: string }[];
+  if (!admissionColumns.some((column) => column.name === 'moved_at')) {
+    db.exec('ALTER TABLE admissions ADD COLUMN moved_at INTEGER');
   }
   return db;
 }

@@ -1,13 +1,13 @@
 // The sync of scans made offline: each is saved once, judged by the state on
 // record when it arrives, and answered with a receipt that a replay gets
 // again unchanged.
-import { logScan, recordEntry, recordExit } from './admissions';
+import { logScan, recordEntry, recordExit, type Move } from './admissions';
 import { isRecord, text, type DoorContext } from './context';
 import { DEVICE_MAX, HttpError, NOTE_MAX, SAY, SYNC_MAX, type Answer, type Request } from './errors';
 import { check } from './judge';
 import { admissionFor, eventFor, sessionFor, sessionIdsOf, ticketById, type Auth } from './lookups';
 import { authenticate } from './sessions';
-import type { EventRow, SessionRow } from './statements';
+import type { EventRow, SessionRow, TicketRow } from './statements';
 
 type OfflineScan = Record<string, unknown> & { clientScanId: string };
 type SyncResult = { clientScanId: string; status: string; error?: string; flags?: string[] };
@@ -65,10 +65,40 @@ const CLOCK_SLACK_MS = 2 * 60 * 1000;
 
 /** Something the sync could not trust in a scan, and so did not keep as sent. */
 type SyncFlag =
-  'at_in_future' | 'at_before_sign_in' | 'unknown_id_type' | 'unknown_reason' | 'void' | 'wrong_session' | 'not_inside';
+  | 'at_in_future'
+  | 'at_before_sign_in'
+  | 'unknown_id_type'
+  | 'unknown_reason'
+  | 'void'
+  | 'wrong_session'
+  | 'not_inside'
+  | 'overtaken';
 
 const known = (choices: string, id: string | null) =>
   id === null || (JSON.parse(choices) as { id: string }[]).some((choice) => choice.id === id);
+
+// An age beyond this is not believed; the move is taken as made when received.
+const AGE_MAX_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * When an offline move happened by the service's clock: its age on the
+ * phone's steady clock when sent, taken back from the time received. The
+ * phones' wall clocks step back, so their `at` cannot order two doors' moves;
+ * an age can. Without an age the move counts as made when received.
+ */
+function moveOf(
+  door: DoorContext,
+  event: EventRow,
+  session: SessionRow,
+  ticket: TicketRow,
+  ageMs: unknown,
+  received: number,
+): Move {
+  const aged = typeof ageMs === 'number' && Number.isFinite(ageMs) && ageMs >= 0 && ageMs <= AGE_MAX_MS;
+  if (!aged) return { at: received };
+  const latest = door.sql.admission.get(event.id, session.id, ticket.id)?.moved_at ?? null;
+  return { at: received - Math.round(ageMs), latest };
+}
 
 /**
  * Stores what the door did. What cannot be trusted is kept in a form that
@@ -109,6 +139,7 @@ function applyOffline(
     flags.push('unknown_reason');
   }
   const before = admissionFor(door, event.id, session.id, ticket.id);
+  const move = moveOf(door, event, session, ticket, scan.ageMs, received);
   const judged = { status: ticket.status, sessionIds: sessionIdsOf(ticket) };
   const device = typeof scan.device === 'string' && scan.device !== '' ? scan.device.slice(0, DEVICE_MAX) : null;
   const entry = {
@@ -132,12 +163,13 @@ function applyOffline(
   const verdict = check(judged, before, session.id, event.door_mode, action === 'out' ? 'out' : 'in');
   if (verdict.result === 'void' || verdict.result === 'wrong_session') flags.push(verdict.result);
   if (action === 'out') {
-    if (before?.inside) recordExit(door, session, ticket, before);
-    else flags.push('not_inside');
+    if (!before?.inside) flags.push('not_inside');
+    else if (!recordExit(door, session, ticket, before, move)) flags.push('overtaken');
     logScan(door, { ...entry, result: 'exited', idType: null, flags: flagged() });
     return { flags };
   }
-  recordEntry(door, session, ticket, before, at);
+  const after = recordEntry(door, session, ticket, before, at, move);
+  if (before && after.inside !== true) flags.push('overtaken');
   if (action === 'override') {
     logScan(door, { ...entry, result: 'override', reason: 'override', note: offlineNote(scan.note), flags: flagged() });
   } else if (verdict.result === 'already_redeemed') {

@@ -5,7 +5,7 @@ import type {
   Direction,
   EventSetup,
   LinkPreview,
-  QueuedScan,
+  SentScan,
   ResultCode,
   ScanOutcome,
   Ticket,
@@ -219,7 +219,7 @@ export const api = {
   async sync(
     eventId: string,
     date: string,
-    scans: readonly QueuedScan[],
+    scans: readonly SentScan[],
     timeoutMs: number = LONG_TIMEOUT_MS,
   ): Promise<SyncAnswer> {
     const answer = await call('POST', `${eventPath(eventId)}/sync`, { date, scans }, timeoutMs);

@@ -18,8 +18,17 @@ import {
   type Ticket,
 } from '../model';
 import { randomUUID } from '../platform/crypto';
+import { steadyNow } from '../platform/steadyClock';
 import { deviceName } from '../store/deviceName';
-import { keptWithStore, queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
+import {
+  keptWithStore,
+  noteAnswered,
+  queuedCount,
+  recordAction,
+  saveTicket,
+  ticketByCodeHash,
+  ticketById,
+} from '../store/local';
 import type { DoorCore } from './core';
 import { handOverOffline, notOnPhone, offlineExpired, shiftEnded } from './messages';
 import { sendTicketFirst } from './sync';
@@ -63,6 +72,7 @@ async function recordLocally(
     reason: null,
     note: null,
     ...extras,
+    steady: steadyNow(),
   };
   const updated = applyLocally(ticket, action, at);
   const from = core.generationOf(setup);
@@ -127,13 +137,17 @@ async function judgeOffline(
 
 /** Copies a good answer of the service onto the stored ticket, so the copy agrees until the next refresh. */
 async function storeServerOutcome(core: DoorCore, setup: EventSetup, outcome: ScanOutcome): Promise<void> {
-  if (!outcome.ticketId || outcome.pending) return;
+  if (!outcome.ticketId || outcome.pending || !GOOD.has(outcome.result) || !outcome.firstAt) return;
+  const admission = { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' };
   const ticket = await ticketById(core.eventId, setup.session.id, outcome.ticketId);
-  if (!ticket || !GOOD.has(outcome.result) || !outcome.firstAt) return;
+  if (!ticket) {
+    noteAnswered(core.eventId, setup.session.id, outcome.ticketId, admission);
+    return;
+  }
   const updated: Ticket = {
     ...ticket,
     status: ticket.status === 'valid' ? 'redeemed' : ticket.status,
-    admission: { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' },
+    admission,
   };
   await saveTicket(core.eventId, setup.session.id, updated, core.generationOf(setup));
 }
@@ -166,12 +180,19 @@ export async function scanCode(
   const unanswered = keptWithStore(newUnansweredScans);
   const keyOf = async (towards: Direction) => JSON.stringify([core.eventId, sessionId, await codeHash(), towards]);
   let clientScanId = randomUUID();
+  let retry = false;
   if (unanswered.size > 0) {
     const kept = unanswered.get(await keyOf(direction));
-    if (kept && Date.now() - kept.at <= RETRY_WINDOW_MS) clientScanId = kept.id;
+    if (kept && Date.now() - kept.at <= RETRY_WINDOW_MS) {
+      clientScanId = kept.id;
+      retry = kept.mayHaveActed;
+    }
   }
   let askedOnline = false;
-  if (core.online && (await pastSent(core, setup, stored))) {
+  // A retry of a scan the service may have acted on (a fast-mode entry or a
+  // check-out) is asked even after a call without signal: only the service
+  // can tell what it did.
+  if ((core.online || (retry && core.networkUp)) && (await pastSent(core, setup, stored))) {
     askedOnline = true;
     const id = clientScanId;
     const answer = await core.tryOnline(() =>
@@ -193,15 +214,23 @@ export async function scanCode(
   if (recorded) {
     if (unanswered.size > 0) unanswered.delete(await keyOf(direction));
   } else if (askedOnline) {
-    unanswered.set(await keyOf(direction), { id: clientScanId, at: Date.now() });
+    const mayHaveActed = direction === 'out' || fastMode;
+    unanswered.set(await keyOf(direction), { id: clientScanId, at: Date.now(), mayHaveActed });
+    // The worker's let-in on this outcome is the entry the service may
+    // already have made under the scan's id: it goes under that id too.
+    if (direction === 'in') unansweredEntry.set(outcome, { id: clientScanId, key: await keyOf(direction) });
   }
   return outcome;
 }
 
+/** Outcomes judged on the phone after a live scan of theirs got no answer: that scan's id. */
+const unansweredEntry = new WeakMap<ScanOutcome, { readonly id: string; readonly key: string }>();
+
 // A scan sent online whose answer never came, and that the phone did not
 // record itself: its id, kept for a retry of the same code soon after.
 const RETRY_WINDOW_MS = 120_000;
-const newUnansweredScans = () => new Map<string, { readonly id: string; readonly at: number }>();
+const newUnansweredScans = () =>
+  new Map<string, { readonly id: string; readonly at: number; readonly mayHaveActed: boolean }>();
 
 /** A check-in by hand from the guest search. */
 export async function checkTicket(core: DoorCore, ticketId: string): Promise<ScanOutcome> {
@@ -255,17 +284,22 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
   const clientScanId = decisionId(outcome, decision);
   const done = <T>(result: T): T => {
     forgetDecision(outcome, decision);
+    unansweredDecisions.delete(clientScanId);
     return result;
   };
+  // A press again after a lost answer is asked even after a call without
+  // signal: the service may have let the holder in already.
+  const retry = unansweredDecisions.has(clientScanId);
   if (
     !outcome.local &&
-    core.online &&
+    (core.online || (retry && core.networkUp)) &&
     (await pastSent(core, setup, () => ticketById(core.eventId, sessionId, ticketId)))
   ) {
     const answer = await core.tryOnline(() =>
       api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), clientScanId),
     );
-    if (!(answer instanceof OfflineError)) {
+    if (answer instanceof OfflineError) unansweredDecisions.add(clientScanId);
+    else {
       done(undefined);
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
       await storeServerOutcome(core, setup, answer);
@@ -300,6 +334,9 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
   }
 }
 
+/** Ids of decisions asked online whose answer never came. */
+const unansweredDecisions = new Set<string>();
+
 // A decision tried again on the same outcome (its answer never came, or its
 // offline path failed) keeps the id it got when first tried.
 const decisionIds = new WeakMap<ScanOutcome, Map<string, string>>();
@@ -308,12 +345,19 @@ function decisionId(outcome: ScanOutcome, decision: Decision): string {
   let ids = decisionIds.get(outcome);
   if (!ids) decisionIds.set(outcome, (ids = new Map()));
   let id = ids.get(decision.action);
-  if (!id) ids.set(decision.action, (id = randomUUID()));
+  const entry = decision.action === 'deny' ? undefined : unansweredEntry.get(outcome)?.id;
+  if (!id) ids.set(decision.action, (id = entry ?? randomUUID()));
   return id;
 }
 
 function forgetDecision(outcome: ScanOutcome, decision: Decision): void {
   decisionIds.get(outcome)?.delete(decision.action);
+  const entry = unansweredEntry.get(outcome);
+  if (entry && decision.action !== 'deny') {
+    // Done under the scan's id: the code's next scan is an action of its own.
+    keptWithStore(newUnansweredScans).delete(entry.key);
+    unansweredEntry.delete(outcome);
+  }
 }
 
 /**

@@ -2,7 +2,8 @@
 // batches, in the order they were taken, every date of the event; and the
 // send of one ticket's queued actions before that ticket is asked online.
 import { api, DEFAULT_TIMEOUT_MS, messageOf, OfflineError, type SyncAnswer } from '../api';
-import type { EventSetup, QueuedScan } from '../model';
+import type { EventSetup, QueuedScan, SentScan } from '../model';
+import { steadySince } from '../platform/steadyClock';
 import { dequeue, keptWithStore, queuedBatch, queuedCount, queuedOfTicket, queuedSessions } from '../store/local';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
@@ -60,12 +61,19 @@ async function sendQueue(core: DoorCore, setup: EventSetup): Promise<void> {
   }
 }
 
+/** The scans as sent: each with its age, where this run of the app took its reading. */
+const sent = (scans: readonly QueuedScan[]): SentScan[] =>
+  scans.map(({ steady, ...scan }) => {
+    const ageMs = steadySince(steady);
+    return ageMs === undefined ? scan : { ...scan, ageMs };
+  });
+
 /** Sends one session's queue; false when the signal went. */
 async function sendSession(core: DoorCore, setup: EventSetup, sessionId: string): Promise<boolean> {
   for (;;) {
     const batch = await queuedBatch(core.eventId, sessionId, SYNC_BATCH);
     if (batch.length === 0) return true;
-    const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, batch));
+    const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, sent(batch)));
     if (answer instanceof OfflineError) return false;
     const answered = await takeAnswer(core, setup, sessionId, batch, answer);
     // Scans the answer leaves out stay queued; sending the same batch again
@@ -114,7 +122,7 @@ export async function sendTicketFirst(core: DoorCore, setup: EventSetup, ticketI
   const mine = (await queuedOfTicket(core.eventId, sessionId, ticketId)).slice(0, SYNC_BATCH);
   if (mine.length === 0) return true;
   try {
-    const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, mine, DEFAULT_TIMEOUT_MS));
+    const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, sent(mine), DEFAULT_TIMEOUT_MS));
     if (answer instanceof OfflineError) return false;
     await takeAnswer(core, setup, sessionId, mine, answer);
   } catch (failure) {

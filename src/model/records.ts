@@ -126,7 +126,7 @@ export type OverrideDecision = {
 };
 export type Decision = AdmitDecision | DenyDecision | OverrideDecision;
 
-/** Every key is always present, in this order. */
+/** Every key but `steady` is always present, in this order. */
 export type QueuedScan = {
   readonly clientScanId: string;
   readonly at: string;
@@ -137,7 +137,17 @@ export type QueuedScan = {
   readonly idType: string | null;
   readonly reason: string | null;
   readonly note: string | null;
+  /** When the phone made it by its steady clock: the age sent with it comes from this. */
+  readonly steady?: { readonly run: string; readonly ms: number };
 };
+
+/**
+ * A queued scan as sent: with its age on the phone's steady clock when the
+ * phone can tell it, so the service can place it among other doors' moves
+ * whatever the phones' wall clocks did. A service that does not know it
+ * ignores it.
+ */
+export type SentScan = Omit<QueuedScan, 'steady'> & { readonly ageMs?: number };
 
 export type DoorSession = {
   readonly accessToken: string;

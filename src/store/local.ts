@@ -9,7 +9,7 @@
 // store has been cleared since: the check is made when the write is called,
 // and statements reach the connection in call order, so a write called
 // before the clear lands before it and is cleared with the rest.
-import type { QueuedScan, Ticket } from '../model';
+import type { Admission, QueuedScan, Ticket } from '../model';
 import type { Driver, Opener } from './driver';
 import { openDriver } from './openDriver';
 import * as q from './queries';
@@ -35,15 +35,38 @@ const cleared = (from: number | undefined) => from !== undefined && from !== gen
  * for its replacement to lay over the fetched list. End it once the
  * replacement is done, either way.
  */
-export type CopyWatch = { readonly generation: number; readonly changed: ReadonlySet<string>; end(): void };
+export type CopyWatch = {
+  readonly generation: number;
+  readonly changed: ReadonlySet<string>;
+  /** Admissions the service told of for tickets the copy did not hold yet. */
+  readonly answered: ReadonlyMap<string, Admission>;
+  end(): void;
+};
 
-type OpenWatch = { readonly eventId: string; readonly sessionId: string; readonly changed: Set<string> };
+type OpenWatch = {
+  readonly eventId: string;
+  readonly sessionId: string;
+  readonly changed: Set<string>;
+  readonly answered: Map<string, Admission>;
+};
 const watches = new Set<OpenWatch>();
 
 export function watchCopy(eventId: string, sessionId: string, from: number = generation): CopyWatch {
-  const watch: OpenWatch = { eventId, sessionId, changed: new Set() };
+  const watch: OpenWatch = { eventId, sessionId, changed: new Set(), answered: new Map() };
   watches.add(watch);
-  return { generation: from, changed: watch.changed, end: () => void watches.delete(watch) };
+  const { changed, answered } = watch;
+  return { generation: from, changed, answered, end: () => void watches.delete(watch) };
+}
+
+/**
+ * The service's answer admitted a holder whose ticket the copy does not hold
+ * yet (its list is still on the way): a list fetched meanwhile may predate
+ * that entry, so its replacement keeps it.
+ */
+export function noteAnswered(eventId: string, sessionId: string, ticketId: string, admission: Admission): void {
+  for (const watch of watches) {
+    if (watch.eventId === eventId && watch.sessionId === sessionId) watch.answered.set(ticketId, admission);
+  }
 }
 
 // Noted before the write is sent, so a replacement that starts once it has
@@ -152,7 +175,11 @@ export async function replaceCopy(
   watch?: CopyWatch,
 ): Promise<Map<string, Ticket> | undefined> {
   if (watch && cleared(watch.generation)) return undefined;
-  const overlay = watch && { changed: watch.changed, current: () => !cleared(watch.generation) };
+  const overlay = watch && {
+    changed: watch.changed,
+    answered: watch.answered,
+    current: () => !cleared(watch.generation),
+  };
   return q.replaceCopy(await database(), eventId, sessionId, tickets, at, overlay);
 }
 

@@ -1,7 +1,15 @@
 // The store's SQL, as plain functions taking the database first. Every value
 // goes in as a bound parameter; records are kept whole as JSON beside the few
 // columns that are searched or sorted. Nothing here catches a failure.
-import { applyLocally, laterAdmission, type Action, type CopyInfo, type QueuedScan, type Ticket } from '../model';
+import {
+  applyLocally,
+  laterAdmission,
+  type Action,
+  type Admission,
+  type CopyInfo,
+  type QueuedScan,
+  type Ticket,
+} from '../model';
 import type { Driver, Executor, PreparedStatement, SqlValue } from './driver';
 import { DROP_TICKET_INDEXES, searchName, TICKET_INDEXES } from './schema';
 import {
@@ -421,7 +429,12 @@ async function writeCopy(
  * working: the tickets it stored or sent from the queue since the fetch
  * began, and whether the store is still the one the fetch began in.
  */
-export type Overlay = { readonly changed: ReadonlySet<string>; readonly current: () => boolean };
+export type Overlay = {
+  readonly changed: ReadonlySet<string>;
+  /** Admissions the service answered with since the fetch began, for tickets the copy lacked. */
+  readonly answered?: ReadonlyMap<string, Admission>;
+  readonly current: () => boolean;
+};
 
 /**
  * Replaces the whole copy of one event and session, and gives the copy it
@@ -449,6 +462,10 @@ export async function replaceCopy(
       const fresh = copy.get(id);
       const known = fresh && (await ticketById(tx, eventId, sessionId, id));
       if (fresh && known) copy.set(id, laterAdmission(fresh, known));
+    }
+    for (const [id, admission] of overlay?.answered ?? []) {
+      const fresh = copy.get(id);
+      if (fresh) copy.set(id, laterAdmission(fresh, { ...fresh, admission }));
     }
     await writeCopy(tx, eventId, sessionId, copy);
     const info: CopyInfo = at === undefined ? { count: copy.size } : { at, count: copy.size };

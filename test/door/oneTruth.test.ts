@@ -40,7 +40,7 @@ import { useFreshStore } from '../support/store';
 // The gate gets fresh tickets of its own, one per case, since the service
 // keeps its records for the whole file.
 function fixture() {
-  const made = doorFixture();
+  const made = doorFixture([...guests(12), ...guests(4, 201)]);
   const gate = made.events.find((event) => event.id === GATE)!;
   gate.tickets.push(...guests(6, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
   return made;
@@ -228,6 +228,55 @@ describe('an answer lost on the way back', () => {
     await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
   });
 
+  it('asks a retried scan online though its lost answer made the phone count as offline', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    await expect(door.scanCode(codeOf('G201'), 'in', true)).resolves.toMatchObject({ notOnPhone: true });
+    expect(door.getSnapshot().online).toBe(false);
+    await expect(door.scanCode(codeOf('G201'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
+    expect(onRecord(CLUB, 'fri', 'G201').entries).toBe(1);
+  });
+
+  it('counts a let-in again after a lost answer as the entry the service already made', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    // The copy wrongly shows the holder in already, so the phone's own check says "already used".
+    const copy = await allTickets(CLUB, 'fri');
+    const stale = copy.map((ticket) =>
+      ticket.id === 'G202'
+        ? {
+            ...ticket,
+            status: 'redeemed' as const,
+            admission: { firstAt: new Date().toISOString(), entries: 1, inside: true },
+          }
+        : ticket,
+    );
+    await replaceCopy(CLUB, 'fri', stale, '2999-01-01T00:00:00.000Z');
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    const seen = await door.scanCode(codeOf('G202'), 'in', true);
+    expect(seen).toMatchObject({ result: 'already_redeemed', local: true });
+    await door.decide(seen, { action: 'override', idType: null, note: 'Let in again' });
+    await door.syncNow();
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
+    expect(onRecord(CLUB, 'fri', 'G202')).toMatchObject({ entries: 1, clashes: 0 });
+  });
+
+  it('asks a decision pressed again after a lost answer online, under its first id', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
+    const seen = await door.scanCode(codeOf('G204'), 'in', false);
+    expect(seen).toMatchObject({ result: 'admitted', pending: true });
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 1 } });
+    // Not on the phone, the let-in cannot be made here: the worker presses again.
+    await expect(door.decide(seen, { action: 'admit', idType: null })).rejects.toThrow();
+    expect(door.getSnapshot().online).toBe(false);
+    await expect(door.decide(seen, { action: 'admit', idType: null })).resolves.toMatchObject({ result: 'admitted' });
+    expect(onRecord(CLUB, 'fri', 'G204').entries).toBe(1);
+  });
+
   it('records a queued admission whose live scan was answered pending with the same id', async () => {
     await signIn(CLUB_LINK);
     const id = '10000000-0000-4000-8000-000000000001';
@@ -279,6 +328,63 @@ describe('the order of the queue', () => {
     await door.syncNow();
     expect(door.getSnapshot().syncProblem).toBeUndefined();
     expect(onRecord(GATE, 'day1', 'G103')).toMatchObject({ entries: 1, exits: 1, inside: false });
+  });
+});
+
+describe('moves of one holder at two doors', () => {
+  it('does not take out a holder let in at another door after the phone’s offline check-out', async () => {
+    await signIn(GATE_LINK);
+    const door = await openDoorIdle(GATE);
+    offline();
+    await door.idle();
+    const seen = await door.scanCode(codeOf('G104'), 'in', false);
+    await door.decide(seen, { action: 'admit', idType: 'passport' });
+    await door.checkOut('G104');
+    await io(20);
+    // Back in at another door, live, before this phone's queue is sent.
+    const other = await api.scan(GATE, { date: 'day1', ticketId: 'G104', device: 'Door phone 2' });
+    expect(other).toMatchObject({ result: 'admitted', pending: true });
+    await api.decide(GATE, 'day1', 'G104', { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    online();
+    await door.idle();
+    await door.syncNow();
+    expect(await queuedCount(GATE, 'day1')).toBe(0);
+    expect(onRecord(GATE, 'day1', 'G104')).toMatchObject({ entries: 2, exits: 1, inside: true });
+    await door.refreshCopy();
+    expect((await ticketById(GATE, 'day1', 'G104'))?.admission).toMatchObject({ inside: true });
+  });
+
+  it('places the phone’s moves by their age, not by its clock that stepped back', async () => {
+    await signIn(GATE_LINK);
+    const door = await openDoorIdle(GATE);
+    await api.decide(GATE, 'day1', 'G105', { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    await door.refreshCopy();
+    await io(20);
+    offline();
+    await door.idle();
+    // The phone's clock steps a minute back: its check-out is stamped before the entry on record.
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => now - 60_000);
+    await expect(door.checkOut('G105')).resolves.toMatchObject({ result: 'exited', local: true });
+    jest.restoreAllMocks();
+    online();
+    await door.idle();
+    await door.syncNow();
+    expect(onRecord(GATE, 'day1', 'G105')).toMatchObject({ entries: 1, exits: 1, inside: false });
+  });
+
+  type Row = readonly [string, string, number | undefined, boolean];
+  it.each<Row>([
+    ['a check-out sent without an age (today’s phones), as made when it arrives', 'G106', undefined, false],
+    ['a check-out made after the entries on record', 'NEW', 0, false],
+    ['a check-out made before the latest entry on record', 'OUTSIDE', 60_000, true],
+  ])('takes %s', async (_case, ticketId, ageMs, inside) => {
+    await signIn(GATE_LINK);
+    await api.decide(GATE, 'day1', ticketId, { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    const out = { ...queuedDeny(ticketId), action: 'out' as const, reason: null, ageMs };
+    const answer = await api.sync(GATE, 'day1', [out]);
+    expect(answer.results[0]).toMatchObject({ status: 'saved' });
+    expect(onRecord(GATE, 'day1', ticketId)).toMatchObject({ exits: 1, inside });
   });
 });
 
@@ -353,6 +459,25 @@ describe('the copy and the queue move together', () => {
     expect(sent.filter((request) => request.path.startsWith('/events/club/tickets'))).toHaveLength(1);
     // The one that waited takes the new copy's information too.
     expect(rebuilt.getSnapshot().copy).toEqual(await copyInfo(CLUB, 'fri'));
+  });
+
+  it('keeps a live entry of a ticket the copy lacked when a list made before it lands after it', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    // A date just switched to: its copy is not on the phone yet.
+    await replaceCopy(CLUB, 'fri', []);
+    service.current.setFaults({ 'GET /events/club/tickets': { answerDelayMs: 150, times: 1 } });
+    const sent = recordRequests();
+    const refresh = door.refreshCopy();
+    await until(() => sent.some((request) => request.path.startsWith('/events/club/tickets')), 'the list asked');
+    await io(40);
+    await expect(door.scanCode(codeOf('G203'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
+    await refresh;
+    expect((await ticketById(CLUB, 'fri', 'G203'))?.admission).toMatchObject({ entries: 1, inside: true });
+    offline();
+    await door.idle();
+    await expect(door.scanCode(codeOf('G203'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
+    expect(onRecord(CLUB, 'fri', 'G203').entries).toBe(1);
   });
 
   it('keeps the newer list when two refreshes overlap', async () => {

@@ -201,6 +201,7 @@ describe('offline checks of a code', () => {
       'idType',
       'reason',
       'note',
+      'steady',
     ]);
     expect(scan).toEqual({
       clientScanId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
@@ -212,6 +213,7 @@ describe('offline checks of a code', () => {
       idType: null,
       reason: null,
       note: null,
+      steady: { run: expect.any(String), ms: expect.any(Number) },
     });
     expect(scan!.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });

@@ -598,10 +598,13 @@ function recountFromLog(eventId: string, sessionId: string): { checkedIn: number
   const state = new Map<string, boolean>();
   let denied = 0;
   for (const line of service.current.history(eventId, sessionId).sort((a, b) => a.id - b.id)) {
+    // A move the service placed before the one that set the state counts, but leaves the state.
+    const overtaken = line.flags?.split(',').includes('overtaken') === true;
     if (line.result === 'denied') denied += 1;
-    else if (line.result === 'exited' && line.ticketId) state.set(line.ticketId, false);
-    else if (line.ticketId && (line.action === 'admit' || line.action === 'override') && LET_IN.has(line.result)) {
-      state.set(line.ticketId, true);
+    else if (line.result === 'exited' && line.ticketId) {
+      if (!overtaken) state.set(line.ticketId, false);
+    } else if (line.ticketId && (line.action === 'admit' || line.action === 'override') && LET_IN.has(line.result)) {
+      state.set(line.ticketId, overtaken ? (state.get(line.ticketId) ?? true) : true);
     }
   }
   return { checkedIn: state.size, inside: [...state.values()].filter(Boolean).length, denied };
