@@ -9,10 +9,11 @@
 // and CRASH_FILE, CRASH_TOKEN, CRASH_EVENT, CRASH_TICKETS and CRASH_SEED set.
 import { setApiToken } from '../../src/api';
 import { DoorController } from '../../src/door';
-import type { Driver, Executor, PreparedStatement } from '../../src/store/driver';
+import type { Driver } from '../../src/store/driver';
 import { resetDatabaseForTests } from '../../src/store/local';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import { setNetwork } from '../doubles/network';
+import { noting } from '../support/queueNotes';
 
 const file = process.env.CRASH_FILE!;
 const eventId = process.env.CRASH_EVENT!;
@@ -29,40 +30,6 @@ const next = () => {
 };
 
 const committed: string[] = [];
-
-function noteQueued(sql: string, params: readonly unknown[] | undefined, into: string[]): void {
-  if (!/^\s*INSERT\s+(OR\s+\w+\s+)?INTO\s+queue\b/i.test(sql) || !params) return;
-  for (const value of params) {
-    if (typeof value !== 'string' || !value.startsWith('{')) continue;
-    try {
-      const scan = JSON.parse(value) as { clientScanId?: unknown };
-      if (typeof scan.clientScanId === 'string') into.push(scan.clientScanId);
-    } catch {
-      // Not the scan's record.
-    }
-  }
-}
-
-function noting<T extends Executor>(executor: T, into: string[]): T {
-  return {
-    ...executor,
-    run: async (sql: string, params?: readonly (string | number | null)[]) => {
-      const result = await executor.run(sql, params);
-      noteQueued(sql, params, into);
-      return result;
-    },
-    prepare: async (sql: string): Promise<PreparedStatement> => {
-      const statement = await executor.prepare(sql);
-      return {
-        run: async (params) => {
-          await statement.run(params);
-          noteQueued(sql, params, into);
-        },
-        finalize: () => statement.finalize(),
-      };
-    },
-  } as T;
-}
 
 /** The real driver on the kept file; a queued action's id is noted once its write has committed. */
 function notingDriver(): Driver {

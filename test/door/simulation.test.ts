@@ -15,7 +15,7 @@ import { writeFileSync } from 'node:fs';
 import type * as Api from '../../src/api';
 import type * as Door from '../../src/door';
 import type * as Model from '../../src/model';
-import type { Driver, Executor, PreparedStatement } from '../../src/store/driver';
+import type { Driver } from '../../src/store/driver';
 import type * as Store from '../../src/store/local';
 import type * as Session from '../../src/store/session';
 import { openDriver } from '../../src/store/openDriver.node';
@@ -23,6 +23,7 @@ import type * as Device from '../doubles/device';
 import type * as Network from '../doubles/network';
 import { io, PIN, until } from '../support/door';
 import { withDoorService, type FaultMap, type Fixture, type FixtureTicket } from '../support/doorService';
+import { noting } from '../support/queueNotes';
 import { judgeNight, type DoorMode, type LogRow, type Shown } from '../support/nightJudge';
 import { installPhoneClock, phoneClockBehind, realNow, stepPhoneClockBack } from '../support/phoneClock';
 
@@ -217,41 +218,6 @@ type Phone = {
 /** Every action id a phone committed to its queue, and each phone's own in order. */
 const queuedIds = new Set<string>();
 const queuedBy = new Map<string, string[]>();
-
-/** The queue's inserts, noted once their transaction (or statement) has committed. */
-function noteQueued(sql: string, params: readonly unknown[] | undefined, into: string[]): void {
-  if (!/^\s*INSERT\s+(OR\s+\w+\s+)?INTO\s+queue\b/i.test(sql) || !params) return;
-  for (const value of params) {
-    if (typeof value !== 'string' || !value.startsWith('{')) continue;
-    try {
-      const scan = JSON.parse(value) as { clientScanId?: unknown };
-      if (typeof scan.clientScanId === 'string') into.push(scan.clientScanId);
-    } catch {
-      // Not the scan's record.
-    }
-  }
-}
-
-function noting<T extends Executor>(executor: T, into: string[]): T {
-  return {
-    ...executor,
-    run: async (sql: string, params?: readonly (string | number | null)[]) => {
-      const result = await executor.run(sql, params);
-      noteQueued(sql, params, into);
-      return result;
-    },
-    prepare: async (sql: string): Promise<PreparedStatement> => {
-      const statement = await executor.prepare(sql);
-      return {
-        run: async (params) => {
-          await statement.run(params);
-          noteQueued(sql, params, into);
-        },
-        finalize: () => statement.finalize(),
-      };
-    },
-  } as T;
-}
 
 /** The phone's real store, with every queued action's id noted as it commits. */
 async function notingDriver(door: string): Promise<Driver> {
