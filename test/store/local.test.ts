@@ -653,33 +653,31 @@ describe('after the shift', () => {
   });
 });
 
-// On a database of the case's own, so nothing else of the run can reach it;
-// a trigger makes one statement of the write fail part-way.
+// On a database of the case's own, wrapped so that one statement of the
+// write fails part-way, inside a transaction or outside one alike.
 describe('writes of several statements', () => {
   let folder: string;
   let db: Driver;
+  let fails: (sql: string) => boolean;
   beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'door-atomic-'));
-    db = await openStore(async () => openNodeDriver(join(folder, 'door.db')));
+    fails = () => false;
+    db = failingWhere(await openStore(async () => openNodeDriver(join(folder, 'door.db'))), (sql) => fails(sql));
   });
   afterEach(async () => {
     await db.close();
     rmSync(folder, { recursive: true, force: true });
   });
-  const failing = (table: string, when: 'INSERT' | 'UPDATE' | 'DELETE') =>
-    db.batch(
-      `CREATE TRIGGER no_${table}_${when} BEFORE ${when} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END;`,
-    );
 
   it('keep neither the queued action nor the ticket change when the ticket write fails', async () => {
     const before = ticket('t1');
     await q.saveTicket(db, 'ev1', 's1', before);
-    await failing('tickets', 'UPDATE');
-    await failing('tickets', 'INSERT');
+    fails = (sql) => /^\s*INSERT INTO tickets/.test(sql);
     const admitted = applyLocally(before, 'admit', at(1));
     await expect(q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(1)), 'Ada', admitted)).rejects.toThrow(
       'disk full',
     );
+    fails = () => false;
     expect(await q.queuedCount(db, 'ev1', 's1')).toBe(0);
     expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(before);
   });
@@ -687,10 +685,35 @@ describe('writes of several statements', () => {
   it('empty the store in one transaction, or not at all', async () => {
     await q.replaceCopy(db, 'ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
     await q.enqueue(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(2)), 'Ada');
-    await failing('meta', 'DELETE');
+    fails = (sql) => sql.includes('DELETE FROM meta');
     await expect(q.clearAll(db)).rejects.toThrow('disk full');
+    fails = () => false;
     expect(await q.allTickets(db, 'ev1', 's1')).toHaveLength(2);
     expect(await q.queuedCount(db, 'ev1', 's1')).toBe(1);
     expect(await q.copyInfo(db, 'ev1', 's1')).toMatchObject({ at: at(1), count: 2 });
   });
 });
+
+/**
+ * The driver with every statement that `fails` picks failing: a single one
+ * before it runs, a batch once its statements have run (as a failure part-way
+ * through would leave them), on the connection and in a transaction alike.
+ */
+function failingWhere(driver: Driver, fails: (sql: string) => boolean): Driver {
+  const wrap = <T extends Executor>(executor: T): T => ({
+    ...executor,
+    run: async (sql: string, params?: readonly (string | number | null)[]) => {
+      if (fails(sql)) throw new Error('disk full');
+      return executor.run(sql, params);
+    },
+    batch: async (sql: string) => {
+      await executor.batch(sql);
+      if (fails(sql)) throw new Error('disk full');
+    },
+  });
+  return {
+    ...wrap(driver),
+    exclusive: (task) => driver.exclusive((tx) => task(wrap(tx))),
+    close: () => driver.close(),
+  };
+}
