@@ -10,7 +10,7 @@ import type { ResultScreenProps } from '../../../src/screens/door/types';
 import { color } from '../../../src/ui/theme';
 import { resetNetwork } from '../../doubles/network';
 import { CLUB, CLUB_LINK, doorFixture, recordRequests, signIn } from '../../support/door';
-import { scanOutcome } from '../../support/builders';
+import { fixtureTicket, scanOutcome } from '../../support/builders';
 import { closeDoors, openDoorIdle } from '../../support/doors';
 import { withDoorService, type FixtureTicket } from '../../support/doorService';
 import { useFreshStore } from '../../support/store';
@@ -22,19 +22,7 @@ const POSTER: Addon = { id: 'poster', name: 'Poster', quantity: 1, collected: 0 
 const HAT: Addon = { id: 'hat', name: 'Hat', quantity: 2, collected: 2 };
 const SCARF: Addon = { id: 'scarf', name: 'Scarf', quantity: 1, collected: 0 };
 
-const holder = (id: string, addons: Addon[]): FixtureTicket => ({
-  id,
-  code: `CODE-${id}`,
-  status: 'valid',
-  sessionIds: ['fri'],
-  admission: null,
-  holderName: `Guest ${id}`,
-  ticketTypeName: 'General admission',
-  tierLabel: 'Standard',
-  type: null,
-  note: null,
-  addons,
-});
+const holder = (id: string, addons: Addon[]): FixtureTicket => fixtureTicket(id, { addons });
 
 const service = withDoorService({
   fixture: doorFixture([holder('MERCH', [WRISTBAND, CAP]), holder('PRINT', [POSTER]), holder('WINTER', [HAT, SCARF])]),
