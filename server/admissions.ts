@@ -8,14 +8,22 @@ import type { ScanLine, SessionRow, TicketRow } from './statements';
 export type LogEntry = Pick<ScanLine, 'eventId' | 'sessionId' | 'result' | 'actorLabel' | 'createdAt' | 'source'> &
   Partial<ScanLine>;
 
-/**
- * When a move happened, by the service's clock, and the time of the move
- * that set the holder's state on record, when known. A move older than that
- * one is on record but leaves the state as it is.
- */
-export type Move = { readonly at: number; readonly latest?: number | null };
+/** When a move happened, by the service's clock, and the sign-in (token hash) that made it. */
+type Mover = { readonly at: number | null; readonly by: string | null };
 
-const overtaken = (move: Move) => typeof move.latest === 'number' && move.latest > move.at;
+/**
+ * A move, with the one that set the holder's state on record when known. A
+ * move older than that one is on record but leaves the state as it is,
+ * unless both came from the same sign-in: a phone sends its own moves in the
+ * order it made them, while their estimated times can swap by as much as
+ * the time a sync took to arrive.
+ */
+export type Move = { readonly at: number; readonly by: string; readonly latest?: Mover | null };
+
+/** A move made live, as it is handled. */
+export const liveMove = (door: DoorContext, by: string): Move => ({ at: door.now(), by });
+
+const overtaken = ({ at, by, latest }: Move) => typeof latest?.at === 'number' && latest.at > at && latest.by !== by;
 
 /** Lets a holder in (again) and gives the admission it leaves. */
 export function recordEntry(
@@ -24,14 +32,14 @@ export function recordEntry(
   ticket: TicketRow,
   before: Admission | null,
   at: string,
-  move: Move = { at: door.now() },
+  move: Move,
 ): Admission {
   const after = admitted(before, at);
   // A late offline entry may have happened before the first one on record.
   const entry = before && at < before.firstAt ? { ...after, firstAt: at } : after;
   const late = before !== null && overtaken(move);
   const admission = late ? { ...entry, inside: before.inside } : entry;
-  const movedAt = late ? (move.latest ?? null) : move.at;
+  const mover: Mover = late && move.latest ? move.latest : move;
   const { firstAt, entries } = admission;
   door.sql.putAdmission.run(
     ticket.event_id,
@@ -40,7 +48,8 @@ export function recordEntry(
     firstAt,
     entries,
     admission.inside ? 1 : 0,
-    movedAt,
+    mover.at,
+    mover.by,
   );
   door.sql.markRedeemed.run(ticket.event_id, ticket.id);
   return admission;
@@ -52,10 +61,11 @@ export function recordExit(
   session: SessionRow,
   ticket: TicketRow,
   before: Admission,
-  move: Move = { at: door.now() },
+  move: Move,
 ): boolean {
   if (overtaken(move)) return false;
-  door.sql.putAdmission.run(ticket.event_id, session.id, ticket.id, before.firstAt, before.entries, 0, move.at);
+  const { firstAt, entries } = before;
+  door.sql.putAdmission.run(ticket.event_id, session.id, ticket.id, firstAt, entries, 0, move.at, move.by);
   return true;
 }
 

@@ -41,7 +41,13 @@ export type TicketRow = {
   note: string | null;
   addon_ids: string;
 };
-export type AdmissionRow = { first_at: string; entries: number; inside: number; moved_at: number | null };
+export type AdmissionRow = {
+  first_at: string;
+  entries: number;
+  inside: number;
+  moved_at: number | null;
+  moved_by: string | null;
+};
 /** A ticket with its admission for one session, all null when it has none. */
 export type TicketAdmissionRow = TicketRow & { first_at: string | null; entries: number | null; inside: number | null };
 export type LinkRow = {
@@ -146,12 +152,12 @@ export function prepareStatements(db: Db) {
       'SELECT * FROM admissions WHERE event_id = ? AND session_id = ? AND ticket_id = ?',
     ),
     putAdmission: db.prepare<
-      [string, string, string, string, number, number, number | null]
-    >(`INSERT INTO admissions (event_id, session_id, ticket_id, first_at, entries, inside, moved_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)
+      [string, string, string, string, number, number, number | null, string | null]
+    >(`INSERT INTO admissions (event_id, session_id, ticket_id, first_at, entries, inside, moved_at, moved_by)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (event_id, session_id, ticket_id) DO UPDATE
       SET first_at = excluded.first_at, entries = excluded.entries, inside = excluded.inside,
-        moved_at = excluded.moved_at`),
+        moved_at = excluded.moved_at, moved_by = excluded.moved_by`),
     markRedeemed: db.prepare<[string, string]>(
       "UPDATE tickets SET status = 'redeemed' WHERE event_id = ? AND id = ? AND status = 'valid'",
     ),

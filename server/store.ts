@@ -113,8 +113,10 @@ CREATE TABLE IF NOT EXISTS admissions (
   first_at TEXT NOT NULL,
   entries INTEGER NOT NULL,
   inside INTEGER NOT NULL,
-  -- When the move that set inside happened, by the service's clock (ms).
+  -- When the move that set inside happened, by the service's clock (ms),
+  -- and the sign-in (its token hash) that made it.
   moved_at INTEGER,
+  moved_by TEXT,
   PRIMARY KEY (event_id, session_id, ticket_id),
   FOREIGN KEY (event_id, ticket_id) REFERENCES tickets (event_id, id)
 ) WITHOUT ROWID;
@@ -179,8 +181,13 @@ export function openDatabase(file: string): Db {
     if (!columns.some((column) => column.name === 'flags')) db.exec(`ALTER TABLE ${table} ADD COLUMN flags TEXT`);
   }
   const admissionColumns = db.prepare('PRAGMA table_info(admissions)').all() as { name: string }[];
-  if (!admissionColumns.some((column) => column.name === 'moved_at')) {
-    db.exec('ALTER TABLE admissions ADD COLUMN moved_at INTEGER');
+  for (const [column, type] of [
+    ['moved_at', 'INTEGER'],
+    ['moved_by', 'TEXT'],
+  ] as const) {
+    if (!admissionColumns.some((known) => known.name === column)) {
+      db.exec(`ALTER TABLE admissions ADD COLUMN ${column} ${type}`);
+    }
   }
   return db;
 }

@@ -88,16 +88,19 @@ const AGE_MAX_MS = 7 * 24 * 60 * 60 * 1000;
  */
 function moveOf(
   door: DoorContext,
+  auth: Auth,
   event: EventRow,
   session: SessionRow,
   ticket: TicketRow,
   ageMs: unknown,
   received: number,
 ): Move {
+  const by = auth.tokenHash;
   const aged = typeof ageMs === 'number' && Number.isFinite(ageMs) && ageMs >= 0 && ageMs <= AGE_MAX_MS;
-  if (!aged) return { at: received };
-  const latest = door.sql.admission.get(event.id, session.id, ticket.id)?.moved_at ?? null;
-  return { at: received - Math.round(ageMs), latest };
+  if (!aged) return { at: received, by };
+  const row = door.sql.admission.get(event.id, session.id, ticket.id);
+  const latest = row ? { at: row.moved_at, by: row.moved_by } : null;
+  return { at: received - Math.round(ageMs), by, latest };
 }
 
 /**
@@ -139,7 +142,7 @@ function applyOffline(
     flags.push('unknown_reason');
   }
   const before = admissionFor(door, event.id, session.id, ticket.id);
-  const move = moveOf(door, event, session, ticket, scan.ageMs, received);
+  const move = moveOf(door, auth, event, session, ticket, scan.ageMs, received);
   const judged = { status: ticket.status, sessionIds: sessionIdsOf(ticket) };
   const device = typeof scan.device === 'string' && scan.device !== '' ? scan.device.slice(0, DEVICE_MAX) : null;
   const entry = {

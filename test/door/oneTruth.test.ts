@@ -28,12 +28,14 @@ import {
   GATE_LINK,
   guests,
   io,
+  PIN,
   queuedDeny,
   recordRequests,
   signIn,
   until,
 } from '../support/door';
 import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
+import { anotherDoor } from '../support/phones';
 import { withDoorService, type ScanEntry } from '../support/doorService';
 import { useFreshStore } from '../support/store';
 
@@ -42,7 +44,7 @@ import { useFreshStore } from '../support/store';
 function fixture() {
   const made = doorFixture([...guests(12), ...guests(4, 201)]);
   const gate = made.events.find((event) => event.id === GATE)!;
-  gate.tickets.push(...guests(6, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
+  gate.tickets.push(...guests(7, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
   return made;
 }
 
@@ -342,9 +344,10 @@ describe('moves of one holder at two doors', () => {
     await door.checkOut('G104');
     await io(20);
     // Back in at another door, live, before this phone's queue is sent.
-    const other = await api.scan(GATE, { date: 'day1', ticketId: 'G104', device: 'Door phone 2' });
-    expect(other).toMatchObject({ result: 'admitted', pending: true });
-    await api.decide(GATE, 'day1', 'G104', { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    const other = (await anotherDoor(GATE_LINK, PIN)).api;
+    const seenThere = await other.scan(GATE, { date: 'day1', ticketId: 'G104', device: 'Door phone 2' });
+    expect(seenThere).toMatchObject({ result: 'admitted', pending: true });
+    await other.decide(GATE, 'day1', 'G104', { action: 'admit', idType: 'passport' }, 'Door phone 2');
     online();
     await door.idle();
     await door.syncNow();
@@ -357,7 +360,8 @@ describe('moves of one holder at two doors', () => {
   it('places the phone’s moves by their age, not by its clock that stepped back', async () => {
     await signIn(GATE_LINK);
     const door = await openDoorIdle(GATE);
-    await api.decide(GATE, 'day1', 'G105', { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    const other = (await anotherDoor(GATE_LINK, PIN)).api;
+    await other.decide(GATE, 'day1', 'G105', { action: 'admit', idType: 'passport' }, 'Door phone 2');
     await door.refreshCopy();
     await io(20);
     offline();
@@ -380,11 +384,29 @@ describe('moves of one holder at two doors', () => {
     ['a check-out made before the latest entry on record', 'OUTSIDE', 60_000, true],
   ])('takes %s', async (_case, ticketId, ageMs, inside) => {
     await signIn(GATE_LINK);
-    await api.decide(GATE, 'day1', ticketId, { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    const other = (await anotherDoor(GATE_LINK, PIN)).api;
+    await other.decide(GATE, 'day1', ticketId, { action: 'admit', idType: 'passport' }, 'Door phone 2');
     const out = { ...queuedDeny(ticketId), action: 'out' as const, reason: null, ageMs };
     const answer = await api.sync(GATE, 'day1', [out]);
     expect(answer.results[0]).toMatchObject({ status: 'saved' });
     expect(onRecord(GATE, 'day1', ticketId)).toMatchObject({ exits: 1, inside });
+  });
+
+  it('keeps one phone’s own moves in the order it made them, however long each sync took to arrive', async () => {
+    await signIn(GATE_LINK);
+    // Let in offline, and sent by a sync that took a second to arrive: placed
+    // a second after it happened.
+    const entry = { ...queuedDeny('G107'), action: 'admit' as const, reason: null, idType: 'passport', ageMs: 0 };
+    service.current.setFaults({ 'POST /events/*/sync': { delayMs: 1_000, times: 1 } });
+    await api.sync(GATE, 'day1', [entry]);
+    // Checked out offline after that entry, but sent at once: placed before it.
+    const out = { ...queuedDeny('G107'), action: 'out' as const, reason: null, ageMs: 500 };
+    expect((await api.sync(GATE, 'day1', [out])).results[0]).toMatchObject({ status: 'saved' });
+    expect(onRecord(GATE, 'day1', 'G107')).toMatchObject({ entries: 1, exits: 1, inside: false });
+    expect(service.current.history(GATE, 'day1').filter((line) => line.ticketId === 'G107')).toEqual([
+      expect.objectContaining({ result: 'admitted', flags: null }),
+      expect.objectContaining({ result: 'exited', flags: null }),
+    ]);
   });
 });
 

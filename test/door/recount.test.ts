@@ -3,14 +3,28 @@
 // syncs, refreshes, other doors' work and signal changes, some of them
 // overlapping; and after every step, no ticket in the copy behind what the
 // phone itself has learned of it.
-import { api, ApiError, onApiSignedOut } from '../../src/api';
+import type * as Api from '../../src/api';
+import { ApiError, onApiSignedOut } from '../../src/api';
 import type { DoorController } from '../../src/door';
 import { GOOD, localCounts, needsDecision, type Admission, type Decision, type ScanOutcome } from '../../src/model';
 import { allTickets, enqueue, queued, ticketById } from '../../src/store/local';
 import { resetNetwork, setNetwork } from '../doubles/network';
-import { CLUB, CLUB_LINK, codeOf, doorFixture, GATE, GATE_LINK, guests, io, queuedDeny, signIn } from '../support/door';
+import {
+  CLUB,
+  CLUB_LINK,
+  codeOf,
+  doorFixture,
+  GATE,
+  GATE_LINK,
+  guests,
+  io,
+  PIN,
+  queuedDeny,
+  signIn,
+} from '../support/door';
 import { closeDoors, openDoorIdle } from '../support/doors';
 import { withDoorService } from '../support/doorService';
+import { anotherDoor } from '../support/phones';
 import { useFreshStore } from '../support/store';
 
 const service = withDoorService({ fixture: doorFixture(guests(30)), pageSize: 7 });
@@ -65,7 +79,7 @@ function learn(known: Known, outcome: ScanOutcome): void {
   known.set(outcome.ticketId, now);
 }
 
-function steps(rng: ReturnType<typeof random>, eventId: string, known: Known) {
+function steps(rng: ReturnType<typeof random>, eventId: string, known: Known, other: typeof Api) {
   const ids = TICKETS[eventId]!;
   const waiting: ScanOutcome[] = [];
   const keep = (outcome: ScanOutcome) => {
@@ -95,13 +109,17 @@ function steps(rng: ReturnType<typeof random>, eventId: string, known: Known) {
     refresh: (door) => door.refreshCopy(),
     // Another door lets someone in or out, so a refresh brings news.
     otherDoor: async () =>
-      api.scan(eventId, {
-        date: eventId === CLUB ? 'fri' : 'day1',
-        code: codeOf(rng.pick(ids)),
-        direction: rng.chance(0.3) ? 'out' : 'in',
-        fastMode: true,
-        device: 'Other door',
-      }),
+      other.api
+        .scan(eventId, {
+          date: eventId === CLUB ? 'fri' : 'day1',
+          code: codeOf(rng.pick(ids)),
+          direction: rng.chance(0.3) ? 'out' : 'in',
+          fastMode: true,
+          device: 'Other door',
+        })
+        .catch((failure: unknown) => {
+          if (!(failure instanceof other.ApiError || failure instanceof other.OfflineError)) throw failure;
+        }),
     offline,
     online,
     // A service that stops answering for the next request, whatever it is.
@@ -219,11 +237,13 @@ const SEEDS: { eventId: string; seed: number }[] = Array.from({ length: 24 }, (_
 it.each(SEEDS)(
   'gives the counts of the stored copy after every step ($eventId, seed $seed)',
   async ({ eventId, seed }) => {
-    await signIn(eventId === CLUB ? CLUB_LINK : GATE_LINK);
+    const link = eventId === CLUB ? CLUB_LINK : GATE_LINK;
+    await signIn(link);
+    const other = await anotherDoor(link, PIN, 'Other door');
     const door = await openDoorIdle(eventId);
     const rng = random(seed);
     const known: Known = new Map();
-    const next = steps(rng, eventId, known);
+    const next = steps(rng, eventId, known, other);
     let quick = 0;
     const trail: string[] = [];
     for (let step = 0; step < 120; step += 1) {

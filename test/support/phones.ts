@@ -31,3 +31,17 @@ export function loadPhone(name: string): PhoneModules {
   });
   return loaded;
 }
+
+/**
+ * The client of another door: signed in to `link` on a sign-in of its own,
+ * so the service tells its moves from the phone's under test.
+ */
+export async function anotherDoor(link: string, pin: string, name = 'Door phone 2'): Promise<typeof Api> {
+  let client!: typeof Api;
+  jest.isolateModules(() => {
+    client = jest.requireActual<typeof Api>('../../src/api');
+  });
+  client.onApiSignedOut(() => undefined);
+  client.setApiToken((await client.api.signInWithLink(link, pin, name)).accessToken);
+  return client;
+}

@@ -173,6 +173,23 @@ const activated = (tab: Page) =>
 
 const BUILD_MARK = 'meta[name="door-test-build"]';
 
+/**
+ * Waits (a few seconds at most) for the browser to promote the waiting
+ * service worker, which it does in its own time once the last window has
+ * gone: a window opened before that still gets the old build.
+ */
+async function promoted(context: BrowserContext): Promise<void> {
+  const promotedIn = (worker: { evaluate: (script: string) => Promise<unknown> }) =>
+    worker
+      .evaluate('self.registration.waiting === null && self.registration.active?.state === "activated"')
+      .catch(() => false);
+  for (let waited = 0; waited < 5_000; waited += 50) {
+    const answers = await Promise.all(context.serviceWorkers().map(promotedIn));
+    if (answers.includes(true)) return;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
 /** A new build on the server: another page, and the service worker that precaches it. */
 async function deployNewBuild(dir: string): Promise<void> {
   const file = path.join(dir, 'index.html');
@@ -216,6 +233,7 @@ describe('a new build', () => {
       // Every Door window closes; the next start opens the new build.
       await second.close();
       await first.close();
+      await promoted(shift);
       const next = await shift.newPage();
       await next.goto(`${origin}/welcome`);
       await expect(next.locator(BUILD_MARK).count()).resolves.toBe(1);
