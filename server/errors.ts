@@ -17,6 +17,8 @@ export type Request = {
   query: URLSearchParams;
   body: unknown;
   authorization: string | undefined;
+  /** When the whole request had arrived, by the service's clock (ms), before any wait to handle it. */
+  receivedAt: number;
 };
 /**
  * `json` is a body already written as JSON text, sent as it is in place of

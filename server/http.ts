@@ -161,6 +161,7 @@ export type HttpParts = {
   db: Db;
   handlers: Readonly<Record<string, Handler>>;
   faults: Faults;
+  now: () => number;
   staticDir?: string;
   limits?: ClientLimits;
   pinDelay?: PinDelay;
@@ -177,6 +178,7 @@ export function createHttpServer({
   db,
   handlers,
   faults,
+  now,
   staticDir,
   limits = DEFAULT_CLIENT_LIMITS,
   pinDelay = DEFAULT_PIN_DELAY,
@@ -206,6 +208,7 @@ export function createHttpServer({
     raw: string,
     authorization: string | undefined,
     contentType: string | undefined,
+    receivedAt: number,
   ): Answer {
     let segments: string[];
     try {
@@ -231,7 +234,7 @@ export function createHttpServer({
     if (!handler) return refusal(404, 'not_found', SAY.notFound);
     try {
       // Each request's writes stand or fall together.
-      return db.transaction(() => handler({ params: found.params, query, body, authorization }))();
+      return db.transaction(() => handler({ params: found.params, query, body, authorization, receivedAt }))();
     } catch (error) {
       if (error instanceof HttpError) return refusal(error.status, error.code, error.message);
       console.error(error);
@@ -255,6 +258,7 @@ export function createHttpServer({
     const rest = pathname.slice(API_PREFIX.length);
     const fault = faults.take(method, rest, req.headers.authorization);
     const raw = await readBody(req);
+    const receivedAt = now();
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (closed) return;
     if (fault?.drop) return void req.socket.destroy();
@@ -263,7 +267,7 @@ export function createHttpServer({
     if (fault?.lie) return lieAs(fault.lie, res, fault.redirectTo);
     if (raw === null) return send(res, refusal(413, 'too_large', SAY.tooLarge));
     const { authorization, 'content-type': contentType } = req.headers;
-    const attempt = () => answerFor(method, rest, url.searchParams, raw, authorization, contentType);
+    const attempt = () => answerFor(method, rest, url.searchParams, raw, authorization, contentType, receivedAt);
     const answer = method === 'POST' && rest === '/sessions' ? await pins.run(pinLine(req, raw), attempt) : attempt();
     if (closed) return;
     if (fault?.dropAnswer) return void req.socket.destroy();

@@ -111,6 +111,7 @@ export async function startDoorService(options: DoorServiceOptions = {}): Promis
       db,
       handlers: door.handlers,
       faults,
+      now,
       staticDir: options.staticDir,
       limits: options.limits,
       pinDelay: options.pinDelay,

@@ -17,7 +17,7 @@ const OFFLINE_ACTIONS: readonly unknown[] = ['admit', 'override', 'deny', 'out']
 const isOfflineScan = (scan: unknown): scan is OfflineScan =>
   isRecord(scan) && typeof scan.clientScanId === 'string' && scan.clientScanId !== '';
 
-export function sync(door: DoorContext, { authorization, params, body }: Request): Answer {
+export function sync(door: DoorContext, { authorization, params, body, receivedAt }: Request): Answer {
   const auth = authenticate(door, authorization);
   const event = eventFor(door, auth, params.eventId);
   const fields = isRecord(body) ? body : {};
@@ -25,7 +25,7 @@ export function sync(door: DoorContext, { authorization, params, body }: Request
   const scans = fields.scans;
   if (!Array.isArray(scans) || !scans.every(isOfflineScan)) throw new HttpError(400, 'bad_scans', SAY.badScans);
   if (scans.length > SYNC_MAX) throw new HttpError(413, 'too_many_scans', SAY.tooManyScans);
-  const results = scans.map((scan) => syncOne(door, auth, event, session, scan));
+  const results = scans.map((scan) => syncOne(door, auth, event, session, scan, receivedAt));
   return { status: 200, body: { results } };
 }
 
@@ -33,7 +33,14 @@ export function sync(door: DoorContext, { authorization, params, body }: Request
  * Saves one offline action once: a replay (the same clientScanId again) is
  * answered as the first time and changes nothing.
  */
-function syncOne(door: DoorContext, auth: Auth, event: EventRow, session: SessionRow, scan: OfflineScan): SyncResult {
+function syncOne(
+  door: DoorContext,
+  auth: Auth,
+  event: EventRow,
+  session: SessionRow,
+  scan: OfflineScan,
+  received: number,
+): SyncResult {
   const { clientScanId } = scan;
   const receipt = door.sql.receipt.get(event.id, clientScanId);
   if (receipt) return resultOf(clientScanId, receipt.status, receipt.error, receipt.flags);
@@ -42,7 +49,7 @@ function syncOne(door: DoorContext, auth: Auth, event: EventRow, session: Sessio
     door.sql.addReceipt.run(event.id, clientScanId, 'saved', null, null);
     return { clientScanId, status: 'saved' };
   }
-  const outcome = applyOffline(door, auth, event, session, scan);
+  const outcome = applyOffline(door, auth, event, session, scan, received);
   const status = 'error' in outcome ? 'rejected' : 'saved';
   const error = 'error' in outcome ? outcome.error : null;
   const flags = 'flags' in outcome && outcome.flags.length > 0 ? outcome.flags.join(',') : null;
@@ -82,7 +89,8 @@ const AGE_MAX_MS = 7 * 24 * 60 * 60 * 1000;
 
 /**
  * When an offline move happened by the service's clock: its age on the
- * phone's steady clock when sent, taken back from the time received. The
+ * phone's steady clock when sent, taken back from the time the request
+ * arrived (not when the service got round to it). The
  * phones' wall clocks step back, so their `at` cannot order two doors' moves;
  * an age can. Without an age the move counts as made when received.
  */
@@ -117,6 +125,7 @@ function applyOffline(
   event: EventRow,
   session: SessionRow,
   scan: OfflineScan,
+  received: number,
 ): { error: string } | { flags: SyncFlag[] } {
   const atMs = typeof scan.at === 'string' ? Date.parse(scan.at) : NaN;
   const action = scan.action;
@@ -126,7 +135,6 @@ function applyOffline(
   const ticket = ticketById(door, event.id, scan.ticketId);
   if (!ticket) return { error: SAY.syncUnknownTicket };
   const flags: SyncFlag[] = [];
-  const received = door.now();
   let at = new Date(atMs).toISOString();
   if (atMs > received + CLOCK_SLACK_MS) flags.push('at_in_future');
   else if (atMs < Date.parse(auth.signedInAt) - CLOCK_SLACK_MS) flags.push('at_before_sign_in');

@@ -44,7 +44,7 @@ import { useFreshStore } from '../support/store';
 function fixture() {
   const made = doorFixture([...guests(12), ...guests(4, 201)]);
   const gate = made.events.find((event) => event.id === GATE)!;
-  gate.tickets.push(...guests(7, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
+  gate.tickets.push(...guests(8, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
   return made;
 }
 
@@ -407,6 +407,24 @@ describe('moves of one holder at two doors', () => {
       expect.objectContaining({ result: 'admitted', flags: null }),
       expect.objectContaining({ result: 'exited', flags: null }),
     ]);
+  });
+
+  it('places a synced check-out when its sync arrived, not when the service got round to it', async () => {
+    await signIn(GATE_LINK);
+    const other = (await anotherDoor(GATE_LINK, PIN)).api;
+    await api.decide(GATE, 'day1', 'G108', { action: 'admit', idType: 'passport' }, 'Door phone 1');
+    // The phone's check-out arrives, and waits to be handled...
+    service.current.setFaults({ 'POST /events/*/sync': { delayMs: 1_500, times: 1 } });
+    const out = { ...queuedDeny('G108'), action: 'out' as const, reason: null, ageMs: 0 };
+    const sending = api.sync(GATE, 'day1', [out]);
+    await io(200);
+    // ...while another door, where the record still shows the holder inside, lets them in again.
+    const again = { action: 'override' as const, idType: 'passport', note: 'back in for the encore' };
+    await expect(other.decide(GATE, 'day1', 'G108', again, 'Door phone 2')).resolves.toMatchObject({
+      result: 'override',
+    });
+    await sending;
+    expect(onRecord(GATE, 'day1', 'G108')).toMatchObject({ entries: 2, exits: 1, inside: true });
   });
 });
 
