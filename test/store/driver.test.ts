@@ -204,7 +204,11 @@ describe('a statement run alone', () => {
   it('hands on its failure and leaves the gate open', async () => {
     const log: string[] = [];
     const db = await webForm(log);
-    await expect(db.alone('INSERT INTO t (v) VALUES (NULL)')).rejects.toThrow(/NOT NULL/);
+    // SQLite's own error, made in the native module's realm: matched by its message.
+    await expect(db.alone('INSERT INTO t (v) VALUES (NULL)')).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/NOT NULL/),
+    );
     await db.alone(lone, ['next']);
     await db.exclusive((tx) => tx.run(lone, ['then']));
     expect(await values(db)).toEqual(['next', 'then']);

@@ -682,9 +682,9 @@ describe('writes of several statements', () => {
 CREATE TEMP TRIGGER refuse_update BEFORE UPDATE ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END;
 CREATE TEMP TRIGGER refuse_insert BEFORE INSERT ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END;`);
     const admitted = applyLocally(before, 'admit', at(1));
-    await expect(q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(1)), 'Ada', admitted)).rejects.toThrow(
-      'disk full',
-    );
+    await expect(
+      q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(1)), 'Ada', admitted),
+    ).rejects.toHaveProperty('message', 'disk full');
     await db.batch('DROP TRIGGER refuse_update; DROP TRIGGER refuse_insert;');
     expect((await q.queued(db, 'ev1', 's1')).map((queuedScan) => queuedScan.clientScanId)).toEqual(['c0']);
     expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(stored ? before : undefined);
@@ -700,8 +700,9 @@ CREATE TEMP TRIGGER refuse_insert BEFORE INSERT ON tickets BEGIN SELECT RAISE(AB
     const admitted = applyLocally(before, 'admit', at(1));
     await q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(1)), 'Ada', admitted);
     const out = applyLocally(admitted, 'out', at(2));
-    await expect(q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'out', at(2)), 'Ada', out)).rejects.toThrow(
-      /UNIQUE constraint failed/,
+    await expect(q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'out', at(2)), 'Ada', out)).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/UNIQUE constraint failed/),
     );
     expect((await q.queued(db, 'ev1', 's1')).map((queuedScan) => queuedScan.action)).toEqual(['admit']);
     expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(admitted);

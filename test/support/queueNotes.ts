@@ -19,13 +19,11 @@ function noteQueued(sql: string, params: readonly unknown[] | undefined, into: s
 }
 
 export function noting<T extends Executor>(executor: T, into: string[]): T {
-  const run =
-    (write: Executor['run']) =>
-    async (sql: string, params?: readonly (string | number | null)[]) => {
-      const result = await write(sql, params);
-      noteQueued(sql, params, into);
-      return result;
-    };
+  const run = (write: Executor['run']) => async (sql: string, params?: readonly (string | number | null)[]) => {
+    const result = await write(sql, params);
+    noteQueued(sql, params, into);
+    return result;
+  };
   // A driver's lone statement commits by itself, as a plain run does.
   const lone = 'alone' in executor ? { alone: run((executor as unknown as Driver).alone.bind(executor)) } : {};
   return {
