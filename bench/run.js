@@ -38,9 +38,21 @@ if (asJson) {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 } else if (web) {
   const lines = ['Offline check in the web build, Enter to the drawn result (ms):'];
+  /** ` , 4 database requests (at most 4)` for a figure that counts them. */
+  const requests = (/** @type {{ requests?: { p50: number, max: number } }} */ figure) =>
+    figure.requests ? `, ${figure.requests.p50} database requests (at most ${figure.requests.max})` : '';
   for (const [size, figure] of Object.entries(figures.offlineCheck)) {
     lines.push(
-      `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}`,
+      `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}${requests(figure)}`,
+    );
+  }
+  const growth = figures.offlineCheckGrowth;
+  if (growth) lines.push(`  p95 at ${growth.to} over ${growth.from}: ×${growth.ratio.toFixed(2)}`);
+  const slow = Object.entries(figures.offlineCheckCpu4x ?? {});
+  if (slow.length > 0) lines.push('The same under CPU slowdown x4 (ms):');
+  for (const [size, figure] of slow) {
+    lines.push(
+      `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}${requests(figure)}`,
     );
   }
   const { refreshCopy } = figures;

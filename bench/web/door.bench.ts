@@ -14,6 +14,11 @@
 // and parsed by plain requests through the same server (the database's
 // writes are not in it).
 //
+// Each check also counts the requests the page sent to the database worker
+// from the Enter key until the result was closed, from the worker's own
+// traffic. The checks are then run again under Chromium's CPU slowdown x4
+// (a low-end phone), with the bare limit measured under the same slowdown.
+//
 // Knobs, for quick runs: DOOR_BENCH_WEB_SIZES (comma-separated copy sizes),
 // DOOR_BENCH_CHECKS (checks per size, 100 by default).
 import fs from 'node:fs';
@@ -42,12 +47,21 @@ const PROFILE = process.env.DOOR_BENCH_PROFILE === '1';
 const say = (text: string) => process.stderr.write(`${text}\n`);
 
 type Percentiles = { p50: number; p95: number };
-type CheckFigure = Percentiles & Limit & { inDocument: Percentiles; database: Percentiles };
+/** Database requests per check: the most common count and the most. */
+type Requests = { p50: number; max: number };
+type CheckFigure = Percentiles & Limit & { inDocument: Percentiles; database: Percentiles; requests: Requests };
+// CPU slowdown of a low-end phone, as Chromium emulates it.
+const SLOWDOWN = 4;
 const figures: {
   offlineCheck: Record<string, CheckFigure>;
+  /** The same checks under the CPU slowdown, against the bare limit under it. */
+  offlineCheckCpu4x: Record<string, Percentiles & Limit & { requests: Requests }>;
+  /** The p95 at the largest size over the p95 at the smallest. */
+  offlineCheckGrowth?: { from: number; to: number; ratio: number };
   refreshCopy?: { tickets: number; seconds: number } & Limit;
 } = {
   offlineCheck: {},
+  offlineCheckCpu4x: {},
 };
 
 let port: number;
@@ -64,6 +78,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  const sizes = Object.keys(figures.offlineCheck).map(Number);
+  if (sizes.length > 1) {
+    const [from, to] = [Math.min(...sizes), Math.max(...sizes)];
+    const ratio = figures.offlineCheck[String(to)]!.p95 / figures.offlineCheck[String(from)]!.p95;
+    figures.offlineCheckGrowth = { from, to, ratio };
+  }
   const out = process.env.DOOR_BENCH_OUT;
   if (out) fs.writeFileSync(out, JSON.stringify(figures));
   else say(JSON.stringify(figures));
@@ -233,7 +253,11 @@ type Timed = { sent: number; shown: number; painted: number; label: string };
  * into the document, and how long the page had a request open to its
  * database worker meanwhile.
  */
-async function timedCheck(page: Page, typed: string, explain = false): Promise<{ timed: Timed; database: number }> {
+async function timedCheck(
+  page: Page,
+  typed: string,
+  explain = false,
+): Promise<{ timed: Timed; database: number; requests: number }> {
   const field = page.getByLabel('Ticket code').filter({ visible: true });
   if ((await field.count()) === 0) await page.getByRole('button', { name: 'Type a code instead' }).click();
   await field.fill(typed);
@@ -276,10 +300,20 @@ async function timedCheck(page: Page, typed: string, explain = false): Promise<{
     say(
       `  check of ${typed.trim()}: ${(timed.painted - timed.sent).toFixed(1)} ms to the frame, ${(timed.shown - timed.sent).toFixed(1)} ms to the document; ${summary(calls, timed.sent)}`,
     );
+  // Every request the check sent, also one sent after its result was drawn.
+  const closing = await page.evaluate(() => performance.now());
+  const requests = (await page.evaluate(() => (window as unknown as { doorDb: DbLog }).doorDb.calls)).filter(
+    (call) => call.sent >= timed.sent && call.sent <= closing,
+  ).length;
   await page.getByRole('button', { name: 'Tap to scan the next ticket' }).filter({ visible: true }).click();
   await page.locator('[data-testid="result-screen"]').waitFor({ state: 'detached', timeout: WAIT_MS });
-  return { timed, database: openTime(calls) };
+  return { timed, database: openTime(calls), requests };
 }
+
+const requestFigure = (counts: readonly number[]): Requests => {
+  const sorted = [...counts].sort((a, b) => a - b);
+  return { p50: quantile(sorted, 0.5), max: sorted[sorted.length - 1] ?? 0 };
+};
 
 /**
  * The least a check can take in this page: from the Enter key on a bare
@@ -385,17 +419,19 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     const drawn: number[] = [];
     const inDocument: number[] = [];
     const database: number[] = [];
+    const requests: number[] = [];
     const profiler = PROFILE ? await startProfile(page) : undefined;
     for (const [k, pick] of picks.entries()) {
-      const { timed, database: open } = await timedCheck(
-        page,
-        `  ${code(pick).toLowerCase()} `,
-        PROFILE && k % 20 === 0,
-      );
+      const {
+        timed,
+        database: open,
+        requests: sent,
+      } = await timedCheck(page, `  ${code(pick).toLowerCase()} `, PROFILE && k % 20 === 0);
       if (!timed.label.startsWith('Admit')) throw new Error(`Check of ${code(pick)} gave “${timed.label}”.`);
       drawn.push(timed.painted - timed.sent);
       inDocument.push(timed.shown - timed.sent);
       database.push(open);
+      requests.push(sent);
     }
     await profiler?.(`bench-web-checks-${size}.cpuprofile`);
     if (PROFILE) {
@@ -420,14 +456,47 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
       ...limited(drawnAt.p95, bare.p95),
       inDocument: percentiles(inDocument),
       database: percentiles(database),
+      requests: requestFigure(requests),
     };
     figures.offlineCheck[String(size)] = figure;
     say(
       `  to the drawn result p50 ${figure.p50.toFixed(2)} ms, p95 ${figure.p95.toFixed(2)} ms; ` +
         `in the document p50 ${figure.inDocument.p50.toFixed(2)}, p95 ${figure.inDocument.p95.toFixed(2)}; ` +
         `database requests open p50 ${figure.database.p50.toFixed(2)}, p95 ${figure.database.p95.toFixed(2)}; ` +
+        `${figure.requests.p50} requests a check (at most ${figure.requests.max}); ` +
         `bare p95 ${bare.p95.toFixed(2)} ms, ratio ${figure.ratio.toFixed(2)}`,
     );
+
+    // Again on a low-end phone: tickets beside those checked above (and
+    // past the traced ones), so that each is let in.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    try {
+      const slowPicks = picks
+        .map((p) => p + 1)
+        .filter((p) => p % 10 !== 9)
+        .slice(5);
+      say(`checking ${slowPicks.length} codes offline against ${size} under CPU slowdown x${SLOWDOWN}…`);
+      const slow: number[] = [];
+      const slowRequests: number[] = [];
+      for (const pick of slowPicks) {
+        const { timed, requests: sent } = await timedCheck(page, `  ${code(pick).toLowerCase()} `);
+        if (!timed.label.startsWith('Admit')) throw new Error(`Check of ${code(pick)} gave “${timed.label}”.`);
+        slow.push(timed.painted - timed.sent);
+        slowRequests.push(sent);
+      }
+      const slowAt = percentiles(slow);
+      const slowBare = percentiles(await bareChecks(page, slowPicks.length));
+      const slowFigure = { ...slowAt, ...limited(slowAt.p95, slowBare.p95), requests: requestFigure(slowRequests) };
+      figures.offlineCheckCpu4x[String(size)] = slowFigure;
+      say(
+        `  x${SLOWDOWN}: to the drawn result p50 ${slowAt.p50.toFixed(2)} ms, p95 ${slowAt.p95.toFixed(2)} ms; ` +
+          `bare p95 ${slowBare.p95.toFixed(2)} ms, ratio ${slowFigure.ratio.toFixed(2)}`,
+      );
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
   } catch (failure) {
     const page = context?.pages()[0];
     if (page) {

@@ -1,26 +1,19 @@
 // A running tally of the door counts over the stored copy of one session,
-// so that a check made offline does not read the whole copy to recount.
+// so that a check made offline reads nothing but its ticket.
 //
 // It is built from one full read of the copy and the queue (the recount
 // itself), or from the very list and queue that a refresh has just stored,
-// and then kept up from the tickets and scans that each action writes. Every
-// write to the copy or the queue that the door controllers make is announced
-// to the `TallyBook` of the open database by the store itself, also when a
-// controller has been closed while its work runs to its end; any other replacement of the copy
-// makes the tally stale until the next full read. Before each use it is
-// checked against the copy information and the queue count in the store, so
-// a change made outside the controllers (the end of a shift empties the
-// store) is noticed too. `DoorTally` is one controller's use of it.
-import { localCounts, type Action, type CopyInfo, type EventSetup, type QueuedScan, type Ticket } from '../model';
-import {
-  allTickets,
-  copyInfo,
-  keptWithStore,
-  onStoreWrite,
-  queued,
-  queuedCount,
-  type StoreWrite,
-} from '../store/local';
+// and then kept up from the tickets and scans that each action writes. The
+// store announces every write it makes to the `TallyBook` of the open
+// database, whoever made it (a controller, also one closed while its work
+// runs to its end, a sync, the end of a shift): a ticket or a scan is applied
+// to the tally; a replaced copy or an emptied store makes it stale until the
+// next full read. A new generation of the store (the end of a shift, a store
+// opened anew) makes it stale too, so the tally is used only while it has
+// heard of every write since it was taken. `DoorTally` is one controller's
+// use of it.
+import { localCounts, type Action, type EventSetup, type QueuedScan, type Ticket } from '../model';
+import { allTickets, keptWithStore, onStoreWrite, queued, storeGeneration, type StoreWrite } from '../store/local';
 
 export type TallyFigures = {
   readonly issued: number;
@@ -32,17 +25,22 @@ export type TallyFigures = {
   readonly queued: number;
 };
 
-/** What the store says about the session, read just before the tally is used. */
-export type StoreCheck = { readonly copy: CopyInfo | undefined; readonly queued: number };
-
 type Mark = { readonly issued: number; readonly checkedIn: number; readonly inside: number };
 
 type Change =
   | { readonly kind: 'ticket'; readonly ticket: Ticket }
   | { readonly kind: 'queued'; readonly scan: QueuedScan }
-  | { readonly kind: 'dequeued'; readonly ids: readonly string[] };
+  | { readonly kind: 'dequeued'; readonly ids: readonly string[] }
+  /** The store replaced the session's copy. */
+  | { readonly kind: 'replaced' }
+  /** The store was emptied. */
+  | { readonly kind: 'cleared' };
 
-const sameCopy = (a: CopyInfo | undefined, b: CopyInfo | undefined) => a?.at === b?.at && a?.count === b?.count;
+/** A full read under way: what it must still match when it is taken in. */
+type Build = { readonly replacements: number; readonly number: number; readonly generation: number };
+
+/** What the tally had heard when a refresh began to store its list. */
+type ReplaceMark = { readonly announced: number; readonly replaced: number; readonly generation: number };
 
 /** Replacements of one session's copy: how many have started, how many are under way. */
 type Replacements = { started: number; running: number };
@@ -62,11 +60,15 @@ export class CopyTally {
   private state: 'empty' | 'building' | 'ready' = 'empty';
   /** Changes announced while a build reads the store, replayed over what it read. */
   private pending: Change[] = [];
-  /** Every change ever announced to this tally. */
+  /** Every ticket and queue write, and every clear, ever announced to this tally. */
   private announced = 0;
+  /** Every replacement of the session's copy that the store announced. */
+  private replacedSeen = 0;
+  private builds = 0;
   /** The replacements started when the tally was taken; a later one makes it stale. */
   private takenAt = -1;
-  private copy: CopyInfo | undefined;
+  /** The store generation the tally was taken in. */
+  private takenIn = -1;
 
   /** Made by `TallyBook.open`, which tells it of every write of its session. */
   constructor(eventId: string, sessionId: string, replaced: Replacements) {
@@ -75,18 +77,19 @@ export class CopyTally {
     this.replaced = replaced;
   }
 
-  /** True when the figures can be used without reading the copy (the store check aside). */
+  /** True when the figures can be used without reading the store. */
   get ready(): boolean {
-    return this.state === 'ready' && this.replaced.running === 0 && this.replaced.started === this.takenAt;
+    return (
+      this.state === 'ready' &&
+      this.replaced.running === 0 &&
+      this.replaced.started === this.takenAt &&
+      this.takenIn === storeGeneration()
+    );
   }
 
-  /** The figures, when the tally is taken and still agrees with the store. */
-  figures(check: StoreCheck): TallyFigures | undefined {
+  /** The figures, when the tally is taken and has heard of every write since. */
+  figures(): TallyFigures | undefined {
     if (!this.ready) return undefined;
-    if (!sameCopy(check.copy, this.copy) || check.queued !== this.queue.size) {
-      this.state = 'empty';
-      return undefined;
-    }
     return {
       issued: this.issued,
       checkedIn: this.checkedIn,
@@ -100,70 +103,68 @@ export class CopyTally {
    * Starts a build before the store is read; undefined when one is already
    * under way or the copy is being replaced (the caller then only counts).
    */
-  beginBuild(): number | undefined {
+  beginBuild(): Build | undefined {
     if (this.state === 'building' || this.replaced.running > 0) return undefined;
     this.state = 'building';
     this.pending = [];
-    return this.replaced.started;
+    this.builds += 1;
+    return { replacements: this.replaced.started, number: this.builds, generation: storeGeneration() };
   }
 
-  /** Takes in what a full read of the store found, unless the copy was replaced meanwhile. */
-  finishBuild(
-    token: number,
-    copy: CopyInfo | undefined,
-    scans: readonly QueuedScan[],
-    tickets: Iterable<Ticket>,
-  ): void {
-    if (this.state !== 'building') return;
+  /** Takes in what a full read of the store found, unless the copy was replaced or the store emptied meanwhile. */
+  finishBuild(build: Build, scans: readonly QueuedScan[], tickets: Iterable<Ticket>): void {
+    if (this.state !== 'building' || build.number !== this.builds) return;
     const pending = this.pending;
     this.pending = [];
-    if (!this.take(token, copy, scans, tickets)) return;
+    if (!this.take(build.replacements, build.generation, scans, tickets)) return;
     // Each change sets a ticket or a scan to what was written, so one that
     // the read already saw is applied again without harm.
     for (const change of pending) this.apply(change);
   }
 
-  abortBuild(): void {
-    if (this.state === 'building') this.state = 'empty';
+  abortBuild(build: Build): void {
+    if (this.state !== 'building' || build.number !== this.builds) return;
+    this.state = 'empty';
     this.pending = [];
   }
 
-  /** A mark to hand to `takeReplaced`: nothing announced since it means nothing was written since. */
-  mark(): number {
-    return this.announced;
+  /** A mark to hand to `takeReplaced`, taken before the replacement's queue is read. */
+  mark(): ReplaceMark {
+    return { announced: this.announced, replaced: this.replacedSeen, generation: storeGeneration() };
   }
 
   /**
    * Takes in the copy that a replacement has just stored (the fresh list
    * with the queue re-applied), when the queue read before it is the one the
-   * replacement used: no write was announced since `mark`, and no other
-   * replacement started after `token`.
+   * replacement used: since `mark`, no write was announced, the store
+   * announced this one replacement and no other, and no other replacement
+   * started after `token`. The copy information is the store's to keep.
    */
   takeReplaced(
     token: number,
-    mark: number,
-    copy: CopyInfo | undefined,
+    mark: ReplaceMark,
+    _copy: unknown,
     scans: readonly QueuedScan[],
     tickets: Iterable<Ticket>,
   ): boolean {
-    if (mark !== this.announced) return false;
+    if (mark.announced !== this.announced || this.replacedSeen !== mark.replaced + 1) return false;
     this.pending = [];
-    return this.take(token, copy, scans, tickets);
+    return this.take(token, mark.generation, scans, tickets);
   }
 
   announce(change: Change): void {
-    this.announced += 1;
-    if (this.state === 'ready') this.apply(change);
+    if (change.kind === 'replaced') this.replacedSeen += 1;
+    else this.announced += 1;
+    if (change.kind === 'replaced' || change.kind === 'cleared') {
+      // Read again: nothing held can follow a whole new copy.
+      this.state = 'empty';
+      this.pending = [];
+    } else if (this.state === 'ready') this.apply(change);
     else if (this.state === 'building') this.pending.push(change);
   }
 
-  private take(
-    token: number,
-    copy: CopyInfo | undefined,
-    scans: readonly QueuedScan[],
-    tickets: Iterable<Ticket>,
-  ): boolean {
-    if (token !== this.replaced.started || this.replaced.running > 0) {
+  private take(token: number, generation: number, scans: readonly QueuedScan[], tickets: Iterable<Ticket>): boolean {
+    if (token !== this.replaced.started || this.replaced.running > 0 || generation !== storeGeneration()) {
       this.state = 'empty';
       return false;
     }
@@ -175,8 +176,8 @@ export class CopyTally {
     this.queue = new Map();
     this.denies = 0;
     for (const scan of scans) this.addScan(scan);
-    this.copy = copy;
     this.takenAt = token;
+    this.takenIn = generation;
     this.state = 'ready';
     return true;
   }
@@ -184,7 +185,7 @@ export class CopyTally {
   private apply(change: Change): void {
     if (change.kind === 'ticket') this.setTicket(change.ticket);
     else if (change.kind === 'queued') this.addScan(change.scan);
-    else for (const id of change.ids) this.removeScan(id);
+    else if (change.kind === 'dequeued') for (const id of change.ids) this.removeScan(id);
   }
 
   private setTicket(ticket: Ticket): void {
@@ -263,11 +264,23 @@ export class TallyBook {
     };
   }
 
+  /** The store replaced the copy of a session. */
+  copyReplaced(eventId: string, sessionId: string): void {
+    for (const tally of this.of(eventId, sessionId)) tally.announce({ kind: 'replaced' });
+  }
+
+  /** The store was emptied: every tally of it is stale. */
+  cleared(): void {
+    for (const tally of this.tallies) tally.announce({ kind: 'cleared' });
+  }
+
   /** What the store announces of its own writes. */
   heard(write: StoreWrite): void {
     if (write.kind === 'ticket') this.ticketSaved(write.eventId, write.sessionId, write.ticket);
     else if (write.kind === 'queued') this.scanQueued(write.eventId, write.sessionId, write.scan);
-    else this.scansDequeued(write.eventId, write.sessionId, write.ids);
+    else if (write.kind === 'dequeued') this.scansDequeued(write.eventId, write.sessionId, write.ids);
+    else if (write.kind === 'copy') this.copyReplaced(write.eventId, write.sessionId);
+    else this.cleared();
   }
 
   private of(eventId: string, sessionId: string): CopyTally[] {
@@ -300,14 +313,21 @@ const tallyBook = (): TallyBook => keptWithStore(newBook);
  * that takes it or reads the whole copy.
  */
 export class DoorTally {
-  readonly book: TallyBook;
   private readonly eventId: string;
+  private readonly ownBook: TallyBook | undefined;
   private tally: CopyTally | undefined;
+  /** The book the tally was opened in: a store opened anew has a book of its own. */
+  private openedIn: TallyBook | undefined;
   private reads = 0;
 
-  constructor(eventId: string, book: TallyBook = tallyBook()) {
+  constructor(eventId: string, book?: TallyBook) {
     this.eventId = eventId;
-    this.book = book;
+    this.ownBook = book;
+  }
+
+  /** The book of the store as it is open now. */
+  get book(): TallyBook {
+    return this.ownBook ?? tallyBook();
   }
 
   /** How many recounts have read the whole copy (the others took the tally). */
@@ -317,7 +337,7 @@ export class DoorTally {
 
   /** True when the next recount of the session can take the tally. */
   readyFor(sessionId: string | undefined): boolean {
-    return !!this.tally && this.tally.sessionId === sessionId && this.tally.ready;
+    return !!this.tally && this.openedIn === this.book && this.tally.sessionId === sessionId && this.tally.ready;
   }
 
   /**
@@ -327,64 +347,60 @@ export class DoorTally {
    */
   tallyFor(setup: EventSetup, usable: boolean): CopyTally | undefined {
     if (!usable) return undefined;
-    if (this.tally?.sessionId !== setup.session.id) {
+    const book = this.book;
+    if (this.tally?.sessionId !== setup.session.id || this.openedIn !== book) {
       this.close();
-      this.tally = this.book.open(this.eventId, setup.session.id);
+      this.tally = book.open(this.eventId, setup.session.id);
+      this.openedIn = book;
     }
     return this.tally;
   }
 
   close(): void {
-    if (this.tally) this.book.close(this.tally);
+    if (this.tally) this.openedIn?.close(this.tally);
     this.tally = undefined;
+    this.openedIn = undefined;
   }
 
   /**
    * The figures of the stored copy and queue: from the tally when it can be
-   * used, else counted from the whole copy and queue, the tally being taken
-   * from that same read; both ways yield the same figures.
+   * used (no read at all), else counted from the whole copy and queue, the
+   * tally being taken from that same read; both ways yield the same figures.
    */
   async figures(setup: EventSetup, usable: boolean): Promise<TallyFigures> {
     const sessionId = setup.session.id;
     const tally = this.tallyFor(setup, usable);
-    let figures = await this.tallied(tally, sessionId);
+    let figures = tally?.figures();
     if (!figures && tally?.building) {
       // Another recount is reading the copy: its result is this one's too.
       await tally.building;
-      figures = await this.tallied(tally, sessionId);
+      figures = tally.figures();
     }
     return figures ?? (await this.countCopy(sessionId, tally));
-  }
-
-  private async tallied(tally: CopyTally | undefined, sessionId: string): Promise<TallyFigures | undefined> {
-    if (!tally?.ready) return undefined;
-    const copy = await copyInfo(this.eventId, sessionId);
-    return tally.figures({ copy, queued: await queuedCount(this.eventId, sessionId) });
   }
 
   /** Counts the whole stored copy and the queue, taking the tally from the same read. */
   private async countCopy(sessionId: string, tally: CopyTally | undefined): Promise<TallyFigures> {
     this.reads += 1;
-    const token = tally?.beginBuild();
+    const build = tally?.beginBuild();
     let built!: () => void;
-    if (tally && token !== undefined) {
+    if (tally && build) {
       tally.building = new Promise<void>((resolve) => {
         built = resolve;
       });
     }
     try {
-      const copy = token === undefined ? undefined : await copyInfo(this.eventId, sessionId);
       const scans = await queued(this.eventId, sessionId);
       const tickets = await allTickets(this.eventId, sessionId);
-      if (token !== undefined) tally?.finishBuild(token, copy, scans, tickets);
+      if (build) tally?.finishBuild(build, scans, tickets);
       const { issued, checkedIn, inside } = localCounts(tickets, sessionId, 0);
       const denies = scans.filter((scan) => scan.action === 'deny').length;
       return { issued, checkedIn, inside, denies, queued: scans.length };
     } catch (failure) {
-      if (token !== undefined) tally?.abortBuild();
+      if (build) tally?.abortBuild(build);
       throw failure;
     } finally {
-      if (tally && token !== undefined) {
+      if (tally && build) {
         tally.building = undefined;
         built();
       }

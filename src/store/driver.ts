@@ -38,6 +38,13 @@ export interface Driver extends Connection {
    * driver itself would wait for the transaction to end, and so forever.
    */
   exclusive<T>(task: (tx: Executor) => Promise<T>): Promise<T>;
+  /**
+   * Runs one writing statement that no other statement of the app joins,
+   * reads included, in its turn among the transactions: the statement and
+   * every write its triggers make commit together or not at all, in one
+   * round trip to the database where a transaction takes several.
+   */
+  alone(sql: string, params?: readonly SqlValue[]): Promise<{ readonly changes: number }>;
 }
 
 export type Opener = () => Promise<Driver>;
@@ -59,14 +66,31 @@ export type GateOptions = {
  * Wraps a connection so that while a transaction is waiting or running, every
  * other statement of the app is held back (or every other write, see
  * `GateOptions`), and a transaction starts only once the statements already
- * under way have ended. Transactions run one after another in call order.
+ * under way have ended. A statement run `alone` also holds back and waits for
+ * the reads, since it runs on the shared connection: a read stepped half-way
+ * there would keep its commit open. Transactions and lone statements run one
+ * after another in call order.
  */
 export function gatedDriver(conn: Connection, runTransaction: TransactionRunner, options: GateOptions): Driver {
   let inFlight = 0;
-  let drained: (() => void) | undefined;
-  // Settles once every transaction queued so far has ended.
+  // Reads under way beside a transaction (only when the options let them).
+  let readsInFlight = 0;
+  const waiting: { readonly ready: () => boolean; readonly wake: () => void }[] = [];
+  // Settles once every transaction or lone statement queued so far has ended.
   let blocker: Promise<void> | undefined;
+  // The same, for the lone statements only: what reads beside transactions wait for.
+  let sole: Promise<void> | undefined;
   let tail: Promise<void> = Promise.resolve();
+
+  function settle(): void {
+    for (const waiter of [...waiting]) {
+      if (!waiter.ready()) continue;
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.wake();
+    }
+  }
+  const until = (ready: () => boolean) =>
+    ready() ? Promise.resolve() : new Promise<void>((wake) => void waiting.push({ ready, wake }));
 
   async function held<T>(work: () => Promise<T>): Promise<T> {
     while (blocker) await blocker;
@@ -75,15 +99,44 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
       return await work();
     } finally {
       inFlight -= 1;
-      if (inFlight === 0 && drained) {
-        const wake = drained;
-        drained = undefined;
-        wake();
-      }
+      settle();
     }
   }
 
-  const read = options.readsDuringTransaction ? <T>(work: () => Promise<T>) => work() : held;
+  async function beside<T>(work: () => Promise<T>): Promise<T> {
+    while (sole) await sole;
+    readsInFlight += 1;
+    try {
+      return await work();
+    } finally {
+      readsInFlight -= 1;
+      settle();
+    }
+  }
+
+  const read = options.readsDuringTransaction ? beside : held;
+
+  /** Waits for its turn and for the statements under way (reads too, for a lone one), then runs `work`. */
+  async function inTurn<T>(lone: boolean, work: () => Promise<T>): Promise<T> {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const previous = tail;
+    const mine = previous.then(() => ended);
+    tail = mine;
+    blocker = mine;
+    if (lone) sole = mine;
+    try {
+      await previous;
+      await until(() => inFlight === 0 && (!lone || readsInFlight === 0));
+      return await work();
+    } finally {
+      end();
+      if (blocker === mine) blocker = undefined;
+      if (sole === mine) sole = undefined;
+    }
+  }
 
   return {
     batch: (sql) => held(() => conn.batch(sql)),
@@ -98,28 +151,8 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
       };
     },
     close: () => held(() => conn.close()),
-    exclusive: async <T>(task: (tx: Executor) => Promise<T>): Promise<T> => {
-      let end!: () => void;
-      const ended = new Promise<void>((resolve) => {
-        end = resolve;
-      });
-      const previous = tail;
-      const mine = previous.then(() => ended);
-      tail = mine;
-      blocker = mine;
-      try {
-        await previous;
-        if (inFlight > 0) {
-          await new Promise<void>((resolve) => {
-            drained = resolve;
-          });
-        }
-        return await runTransaction(task);
-      } finally {
-        end();
-        if (blocker === mine) blocker = undefined;
-      }
-    },
+    exclusive: <T>(task: (tx: Executor) => Promise<T>): Promise<T> => inTurn(false, () => runTransaction(task)),
+    alone: (sql, params) => inTurn(true, () => conn.run(sql, params)),
   };
 }
 

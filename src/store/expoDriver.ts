@@ -66,9 +66,10 @@ type Kept = { readonly statement: Promise<SQLiteStatement>; turn: Promise<unknow
  * On the web each call of expo-sqlite is a message to its worker and back,
  * and its shorthands compile and finalize the statement around every run
  * (three to five messages). Here each text is compiled once and kept, so a
- * write is one message and a read three. A kept statement serves one call
- * at a time, and a read is reset at once, so that no half-read statement
- * keeps the connection's implicit transaction open.
+ * write is one message and a read one (no row) or three. A kept statement
+ * serves one call at a time, and a read is read to its end at once (reset,
+ * after a failure), so that no half-read statement keeps the connection's
+ * implicit transaction open.
  */
 function keptStatementsConnection(db: SQLiteDatabase): Connection {
   const plain = expoConnection(db);
@@ -107,14 +108,18 @@ function keptStatementsConnection(db: SQLiteDatabase): Connection {
     batch: plain.batch,
     run: (sql, params: readonly SqlValue[] = []) =>
       withKept(sql, async (statement) => ({ changes: (await statement.executeAsync([...params])).changes })),
+    // The store's reads of one row ask for one row at most (a key, LIMIT 1, a
+    // count), so reading to the end costs nothing: a miss is then one
+    // message, with no reset after it, and a hit three, as with a reset.
     get: <T extends Row = Row>(sql: string, params: readonly SqlValue[] = []) =>
       withKept(sql, async (statement) => {
         const result = await statement.executeAsync<T>([...params]);
         try {
-          return (await result.getFirstAsync()) ?? undefined;
-        } finally {
+          return (await result.getAllAsync())[0];
+        } catch (failure) {
           // After a failed step the reset fails with the same error; the first one is what counts.
           await result.resetAsync().catch(() => undefined);
+          throw failure;
         }
       }),
     all: <T extends Row = Row>(sql: string, params: readonly SqlValue[] = []) =>

@@ -86,7 +86,11 @@ export type StoreWrite =
       readonly eventId: string;
       readonly sessionId: string;
       readonly ids: readonly string[];
-    };
+    }
+  /** The copy of a session was (or may have been) replaced whole. */
+  | { readonly kind: 'copy'; readonly eventId: string; readonly sessionId: string }
+  /** The store was (or may have been) emptied. */
+  | { readonly kind: 'cleared' };
 
 let companions = new Map<() => unknown, unknown>();
 
@@ -180,7 +184,12 @@ export async function replaceCopy(
     answered: watch.answered,
     current: () => !cleared(watch.generation),
   };
-  return q.replaceCopy(await database(), eventId, sessionId, tickets, at, overlay);
+  try {
+    return await q.replaceCopy(await database(), eventId, sessionId, tickets, at, overlay);
+  } finally {
+    // Also after a failure: what is held of the copy is then read again, which costs one read.
+    told({ kind: 'copy', eventId, sessionId });
+  }
 }
 
 /** False when the store was cleared since `from` and nothing was written. */
@@ -251,5 +260,9 @@ export async function dequeue(ids: readonly string[]): Promise<void> {
  */
 export async function clearAll(options: { readonly keepQueue?: boolean } = {}): Promise<void> {
   generation += 1;
-  return q.clearAll(await database(), options.keepQueue ?? false);
+  try {
+    await q.clearAll(await database(), options.keepQueue ?? false);
+  } finally {
+    told({ kind: 'cleared' });
+  }
 }

@@ -195,8 +195,13 @@ export async function queuedSessions(db: Executor, eventId: string): Promise<str
   return rows.map((row) => row.session_id);
 }
 
-/** The queue entry and the ticket it changes, together or not at all. */
-export function recordAction(
+/**
+ * The queue entry and the ticket it changes, together or not at all: one
+ * statement (the connection's `record_action` view writes both), so on the
+ * web it is one request to the database where a transaction takes four. As
+ * `enqueue`, a client scan id already queued fails it, and neither is written.
+ */
+export async function recordAction(
   db: Driver,
   eventId: string,
   sessionId: string,
@@ -204,10 +209,22 @@ export function recordAction(
   ticketName: string | null,
   ticket: Ticket,
 ): Promise<void> {
-  return db.exclusive(async (tx) => {
-    await enqueue(tx, eventId, sessionId, scan, ticketName);
-    await saveTicket(tx, eventId, sessionId, ticket);
-  });
+  await db.alone(
+    `INSERT INTO record_action (client_scan_id, event_id, session_id, at, scan, ticket_name,
+       ticket_id, code_hash, ticket, search_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      scan.clientScanId ?? null,
+      eventId,
+      sessionId,
+      scan.at ?? null,
+      json(scan),
+      ticketName ?? null,
+      ticket.id ?? null,
+      ticket.codeHash ?? null,
+      json(ticket),
+      searchName(ticket),
+    ],
+  );
 }
 
 export type QueuedWithName = { readonly scan: QueuedScan; readonly name?: string };

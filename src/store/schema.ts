@@ -136,12 +136,34 @@ DROP INDEX IF EXISTS tickets_code;
 DROP INDEX IF EXISTS tickets_search;
 `;
 
+/**
+ * The connection's own entry for an action taken on the phone: one insert
+ * into this view queues the action and stores the ticket it changed, so the
+ * two land in one statement, and so in one commit, on the connection that
+ * runs the app's lone statements. TEMP: it lives with the connection and is
+ * no part of the file's layout.
+ */
+const RECORD_ACTION = `
+CREATE TEMP VIEW IF NOT EXISTS record_action AS SELECT
+  NULL AS client_scan_id, NULL AS event_id, NULL AS session_id, NULL AS at, NULL AS scan, NULL AS ticket_name,
+  NULL AS ticket_id, NULL AS code_hash, NULL AS ticket, NULL AS search_name
+  WHERE 0;
+CREATE TEMP TRIGGER IF NOT EXISTS record_action_insert INSTEAD OF INSERT ON record_action BEGIN
+  INSERT INTO queue (client_scan_id, event_id, session_id, at, data, ticket_name, seq)
+    VALUES (NEW.client_scan_id, NEW.event_id, NEW.session_id, NEW.at, NEW.scan, NEW.ticket_name,
+      (SELECT COALESCE(MAX(seq), 0) + 1 FROM queue));
+  INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name)
+    VALUES (NEW.event_id, NEW.session_id, NEW.ticket_id, NEW.code_hash, NEW.ticket, NEW.search_name)
+    ON CONFLICT (event_id, session_id, id) DO UPDATE SET data = excluded.data, search_name = excluded.search_name;
+END;
+`;
+
 /** Opens the database and readies it; a failure of any step goes to the caller. */
 export async function openStore(open: Opener): Promise<Driver> {
   const db = await open();
   // The journal mode cannot change inside a transaction, so it comes before the steps.
   await db.batch('PRAGMA journal_mode = WAL;');
   await migrate(db);
-  await db.batch(TICKET_INDEXES);
+  await db.batch(TICKET_INDEXES + RECORD_ACTION);
   return db;
 }

@@ -239,6 +239,11 @@ async function notingDriver(door: string): Promise<Driver> {
       flush(outside.splice(0));
       return result;
     },
+    alone: async (sql, params) => {
+      const result = await direct.alone(sql, params);
+      flush(outside.splice(0));
+      return result;
+    },
     exclusive: async (task) => {
       const inside: string[] = [];
       const result = await driver.exclusive((tx) => task(noting(tx, inside)));

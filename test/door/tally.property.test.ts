@@ -61,7 +61,12 @@ it('gives, whenever it gives figures, those of a recount from scratch', () => {
           const queue = new Map<string, QueuedScan>();
           let serial = 0;
           // A full read under way: its token, and what it read once it has.
-          let build: { token: number; seen?: { tickets: Ticket[]; scans: QueuedScan[] } } | undefined;
+          let build:
+            | {
+                token: NonNullable<ReturnType<typeof tally.beginBuild>>;
+                seen?: { tickets: Ticket[]; scans: QueuedScan[] };
+              }
+            | undefined;
 
           const recount = () => {
             const counts = localCounts([...tickets.values()], sessionId, 0);
@@ -120,7 +125,7 @@ it('gives, whenever it gives figures, those of a recount from scratch', () => {
               case 'finish':
                 if (build) {
                   const seen = build.seen ?? snapshot();
-                  tally.finishBuild(build.token, COPY, seen.scans, seen.tickets);
+                  tally.finishBuild(build.token, seen.scans, seen.tickets);
                   build = undefined;
                 }
                 break;
@@ -129,21 +134,22 @@ it('gives, whenever it gives figures, those of a recount from scratch', () => {
                 const mark = tally.mark();
                 const replacing = journal.copyReplacing(EVENT, sessionId);
                 const stored = snapshot();
+                journal.copyReplaced(EVENT, sessionId);
                 replacing.end();
                 tally.takeReplaced(replacing.token, mark, COPY, stored.scans, stored.tickets);
                 break;
               }
             }
-            const figures = tally.figures({ copy: COPY, queued: queue.size });
+            const figures = tally.figures();
             if (figures) expect(figures).toEqual(recount());
           }
 
           // A last full read always brings it back.
-          if (build) tally.abortBuild();
+          if (build) tally.abortBuild(build.token);
           const token = tally.beginBuild()!;
           const seen = snapshot();
-          tally.finishBuild(token, COPY, seen.scans, seen.tickets);
-          expect(tally.figures({ copy: COPY, queued: queue.size })).toEqual(recount());
+          tally.finishBuild(token, seen.scans, seen.tickets);
+          expect(tally.figures()).toEqual(recount());
         } finally {
           journal.close(tally);
         }

@@ -3,6 +3,7 @@
 // overlaps happen; on Node they are set up here step by step.
 import { TallyBook, type CopyTally } from '../../src/door/tally';
 import type { CopyInfo, QueuedScan, Ticket } from '../../src/model';
+import { resetDatabaseForTests } from '../../src/store/local';
 
 const EVENT = 'ev';
 const SESSION = 's1';
@@ -45,9 +46,9 @@ const announceTicket = (t: Ticket) =>
   journal.ticketSaved(EVENT, tally.sessionId, { ...t, sessionIds: [tally.sessionId] });
 const inSession = (tickets: Ticket[]) => tickets.map((t) => ({ ...t, sessionIds: [tally.sessionId] }));
 
-function built(copy = COPY, scans: QueuedScan[] = []): void {
+function built(scans: QueuedScan[] = []): void {
   const token = tally.beginBuild()!;
-  tally.finishBuild(token, copy, scans, inSession(list));
+  tally.finishBuild(token, scans, inSession(list));
 }
 
 describe('a full read of the copy', () => {
@@ -55,8 +56,8 @@ describe('a full read of the copy', () => {
     const token = tally.beginBuild()!;
     // Written after the read had passed that row.
     announceTicket(ticket('a', true));
-    tally.finishBuild(token, COPY, [], inSession(list));
-    expect(tally.figures({ copy: COPY, queued: 0 })).toEqual({
+    tally.finishBuild(token, [], inSession(list));
+    expect(tally.figures()).toEqual({
       issued: 3,
       checkedIn: 2,
       inside: 2,
@@ -74,7 +75,7 @@ describe('a full read of the copy', () => {
     const token = tally.beginBuild()!;
     const replacing = journal.copyReplacing(EVENT, tally.sessionId);
     replacing.end();
-    tally.finishBuild(token, COPY, [], inSession(list));
+    tally.finishBuild(token, [], inSession(list));
     expect(tally.ready).toBe(false);
   });
 
@@ -94,7 +95,7 @@ describe('a tally in use', () => {
     journal.scanQueued(EVENT, tally.sessionId, deny);
     announceTicket(ticket('b', true));
     announceTicket(ticket('b', true));
-    expect(tally.figures({ copy: COPY, queued: 1 })).toEqual({
+    expect(tally.figures()).toEqual({
       issued: 3,
       checkedIn: 2,
       inside: 2,
@@ -102,18 +103,51 @@ describe('a tally in use', () => {
       queued: 1,
     });
     journal.scansDequeued(EVENT, tally.sessionId, [deny.clientScanId, 'never-queued']);
-    expect(tally.figures({ copy: COPY, queued: 0 })).toMatchObject({ denies: 0, queued: 0 });
+    expect(tally.figures()).toMatchObject({ denies: 0, queued: 0 });
   });
 
-  it.each<{ name: string; copy: CopyInfo | undefined; queued: number }>([
-    { name: 'another copy', copy: { ...COPY, at: '2025-03-14T18:05:00.000Z' }, queued: 0 },
-    { name: 'no copy at all', copy: undefined, queued: 0 },
-    { name: 'another queue', copy: COPY, queued: 4 },
-  ])('is not used once the store holds $name', ({ copy, queued }) => {
+  // Writes the store announces that no tally can follow, and a store opened anew.
+  it.each<{ name: string; write: () => unknown }>([
+    { name: 'its copy replaced', write: () => journal.copyReplaced(EVENT, SESSION) },
+    { name: 'the store emptied', write: () => journal.cleared() },
+    { name: 'a new generation of the store', write: () => resetDatabaseForTests() },
+  ])('is not used once the store has had $name', async ({ write }) => {
     built();
-    expect(tally.figures({ copy, queued })).toBeUndefined();
-    // Dropped for good: the next use reads the copy again.
-    expect(tally.figures({ copy: COPY, queued: 0 })).toBeUndefined();
+    expect(tally.figures()).toBeDefined();
+    await write();
+    expect(tally.figures()).toBeUndefined();
+    // Stale for good, also once later writes are heard: the next use reads the copy again.
+    announceTicket(ticket('a', true));
+    expect(tally.figures()).toBeUndefined();
+    built();
+    expect(tally.figures()).toMatchObject({ issued: 3, checkedIn: 1 });
+  });
+
+  it('is still used once another session’s copy was replaced', () => {
+    built();
+    journal.copyReplaced(EVENT, 'another-session');
+    journal.copyReplaced('another-event', SESSION);
+    expect(tally.figures()).toMatchObject({ issued: 3 });
+  });
+
+  it('drops a full read that an emptied store or a replaced copy overtook', () => {
+    for (const overtake of [() => journal.cleared(), () => journal.copyReplaced(EVENT, SESSION)]) {
+      const token = tally.beginBuild()!;
+      overtake();
+      tally.finishBuild(token, [], inSession(list));
+      expect(tally.figures()).toBeUndefined();
+    }
+  });
+
+  it('takes in only the latest of two full reads', () => {
+    const first = tally.beginBuild()!;
+    journal.cleared();
+    const second = tally.beginBuild()!;
+    // The first read saw the store before it was emptied.
+    tally.finishBuild(first, [], inSession(list));
+    expect(tally.figures()).toBeUndefined();
+    tally.finishBuild(second, [], []);
+    expect(tally.figures()).toMatchObject({ issued: 0 });
   });
 
   it('is stale from the start of a replacement of its session, not of another', () => {
@@ -133,10 +167,11 @@ describe('the copy a refresh has just stored', () => {
     built();
     const mark = tally.mark();
     const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+    journal.copyReplaced(EVENT, SESSION);
     replacing.end();
     const fresh = inSession([ticket('a', true), ticket('d')]);
     expect(tally.takeReplaced(replacing.token, mark, { count: 2 }, [], fresh)).toBe(true);
-    expect(tally.figures({ copy: { count: 2 }, queued: 0 })).toEqual({
+    expect(tally.figures()).toEqual({
       issued: 2,
       checkedIn: 1,
       inside: 1,
@@ -159,5 +194,20 @@ describe('the copy a refresh has just stored', () => {
     first.end();
     second.end();
     expect(tally.takeReplaced(first.token, tally.mark(), COPY, [], inSession(list))).toBe(false);
+  });
+
+  it.each<{ name: string; meanwhile: () => unknown }>([
+    { name: 'a second replacement of the copy', meanwhile: () => journal.copyReplaced(EVENT, SESSION) },
+    { name: 'the store emptied', meanwhile: () => journal.cleared() },
+    { name: 'a new generation of the store', meanwhile: () => resetDatabaseForTests() },
+  ])('is not taken after $name', async ({ meanwhile }) => {
+    built();
+    const mark = tally.mark();
+    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+    journal.copyReplaced(EVENT, SESSION);
+    await meanwhile();
+    replacing.end();
+    expect(tally.takeReplaced(replacing.token, mark, COPY, [], inSession(list))).toBe(false);
+    expect(tally.figures()).toBeUndefined();
   });
 });

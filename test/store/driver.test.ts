@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { singleConnectionDriver, type Connection, type Driver } from '../../src/store/driver';
+import {
+  gatedDriver,
+  sameConnectionTransaction,
+  singleConnectionDriver,
+  type Connection,
+  type Driver,
+} from '../../src/store/driver';
 import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
 
 let folder: string;
@@ -142,6 +148,70 @@ describe('one connection behind the gate (the web build)', () => {
       'BEGIN IMMEDIATE',
       'COMMIT',
     ]);
+  });
+});
+
+describe('a statement run alone', () => {
+  const lone = 'INSERT INTO t (v) VALUES (?)';
+  const slowRead = 'SELECT v FROM t ORDER BY rowid /* slow */';
+
+  it('takes its turn after the transaction before it and before the one after, with nothing between (web)', async () => {
+    const log: string[] = [];
+    const db = await webForm(log);
+    const before = db.run('INSERT INTO t (v) VALUES (?) /* slow */', ['before']);
+    const first = db.exclusive((tx) => tx.run('INSERT INTO t (v) VALUES (?)', ['tx 1']));
+    const alone = db.alone(lone, ['alone']);
+    const after = db.exclusive((tx) => tx.run('INSERT INTO t (v) VALUES (?)', ['tx 2']));
+    const read = values(db);
+    await Promise.all([before, first, alone, after]);
+    expect(await read).toEqual(['before', 'tx 1', 'alone', 'tx 2']);
+    expect(log).toEqual([
+      'INSERT INTO t (v) VALUES (?) /* slow */',
+      'BEGIN IMMEDIATE',
+      'INSERT INTO t (v) VALUES (?)',
+      'COMMIT',
+      lone,
+      'BEGIN IMMEDIATE',
+      'INSERT INTO t (v) VALUES (?)',
+      'COMMIT',
+      'SELECT v FROM t ORDER BY rowid',
+    ]);
+  });
+
+  // On the phone reads go on beside a transaction, but a lone statement
+  // shares their connection: a read stepped half-way would hold its commit.
+  it('waits for the reads under way on its connection and holds the later ones (phone)', async () => {
+    const file = join(folder, 'door.db');
+    const setup = betterSqliteConnection(file);
+    await setup.batch('PRAGMA journal_mode = WAL; CREATE TABLE t (v TEXT NOT NULL)');
+    await setup.close();
+    const log: string[] = [];
+    const writer = betterSqliteConnection(file);
+    const db = gatedDriver(slowConnection(log), sameConnectionTransaction(writer), { readsDuringTransaction: true });
+    closers.push(async () => {
+      await db.close();
+      await writer.close();
+    });
+    const readBefore = db.all<{ v: string }>(slowRead);
+    const alone = db.alone(lone, ['alone']);
+    const readAfter = db.all<{ v: string }>('SELECT v FROM t ORDER BY rowid');
+    await alone;
+    expect((await readBefore).map((row) => row.v)).toEqual([]);
+    expect((await readAfter).map((row) => row.v)).toEqual(['alone']);
+    expect(log).toEqual([slowRead, lone, 'SELECT v FROM t ORDER BY rowid']);
+  });
+
+  it('hands on its failure and leaves the gate open', async () => {
+    const log: string[] = [];
+    const db = await webForm(log);
+    // SQLite's own error, made in the native module's realm: matched by its message.
+    await expect(db.alone('INSERT INTO t (v) VALUES (NULL)')).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/NOT NULL/),
+    );
+    await db.alone(lone, ['next']);
+    await db.exclusive((tx) => tx.run(lone, ['then']));
+    expect(await values(db)).toEqual(['next', 'then']);
   });
 });
 

@@ -669,17 +669,43 @@ describe('writes of several statements', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('keep neither the queued action nor the ticket change when the ticket write fails', async () => {
+  // The ticket write fails inside SQLite, after the queue row went in: a
+  // trigger of the connection refuses it, as a full disk would.
+  it.each([
+    ['a stored ticket', true],
+    ['a ticket not yet stored', false],
+  ])('keep neither the queued action nor the ticket change when the ticket write fails (%s)', async (_, stored) => {
+    const before = ticket('t1');
+    if (stored) await q.saveTicket(db, 'ev1', 's1', before);
+    await q.enqueue(db, 'ev1', 's1', scan('c0', 't9', 'deny', at(0)), null);
+    await db.batch(`
+CREATE TEMP TRIGGER refuse_update BEFORE UPDATE ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END;
+CREATE TEMP TRIGGER refuse_insert BEFORE INSERT ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END;`);
+    const admitted = applyLocally(before, 'admit', at(1));
+    await expect(
+      q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(1)), 'Ada', admitted),
+    ).rejects.toHaveProperty('message', 'disk full');
+    await db.batch('DROP TRIGGER refuse_update; DROP TRIGGER refuse_insert;');
+    expect((await q.queued(db, 'ev1', 's1')).map((queuedScan) => queuedScan.clientScanId)).toEqual(['c0']);
+    expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(stored ? before : undefined);
+    // The connection is left as it was: the next action goes through whole.
+    await q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(1)), 'Ada', admitted);
+    expect(await q.queuedCount(db, 'ev1', 's1')).toBe(2);
+    expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(admitted);
+  });
+
+  it('keep the first of two actions under one id, and its ticket as that one left it', async () => {
     const before = ticket('t1');
     await q.saveTicket(db, 'ev1', 's1', before);
-    fails = (sql) => /^\s*INSERT INTO tickets/.test(sql);
     const admitted = applyLocally(before, 'admit', at(1));
-    await expect(q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(1)), 'Ada', admitted)).rejects.toThrow(
-      'disk full',
+    await q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(1)), 'Ada', admitted);
+    const out = applyLocally(admitted, 'out', at(2));
+    await expect(q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'out', at(2)), 'Ada', out)).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/UNIQUE constraint failed/),
     );
-    fails = () => false;
-    expect(await q.queuedCount(db, 'ev1', 's1')).toBe(0);
-    expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(before);
+    expect((await q.queued(db, 'ev1', 's1')).map((queuedScan) => queuedScan.action)).toEqual(['admit']);
+    expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(admitted);
   });
 
   it('empty the store in one transaction, or not at all', async () => {
