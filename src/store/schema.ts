@@ -44,6 +44,21 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
+// A list on its way in, under the number of the refresh fetching it: rows as
+// the copy's, in the order they came (a ticket id given again keeps its
+// first place and takes the later data).
+const STAGED_TABLE = `
+CREATE TABLE IF NOT EXISTS staged_tickets (
+  run INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  data TEXT NOT NULL,
+  search_name TEXT,
+  digest INTEGER NOT NULL,
+  PRIMARY KEY (run, id)
+);
+`;
+
 /**
  * Step 1 takes a new file and every file made before versions were kept
  * (version 0): the tables where missing, and the search column, filled from
@@ -103,8 +118,22 @@ ${SEARCH_TRIGGERS}`);
   await buildEverySearchIndex(tx);
 }
 
+/**
+ * Step 4: each ticket's digest, so a refresh finds the rows it must rewrite
+ * without reading them back; and the table a list is written into page by
+ * page as it arrives, until it replaces the copy in one transaction. Rows
+ * stored before have no digest and are rewritten by the next refresh.
+ */
+async function stagedCopy(tx: Executor): Promise<void> {
+  const columns = await tx.all<{ name: string }>('PRAGMA table_info(tickets)');
+  if (!columns.some((column) => column.name === 'digest')) {
+    await tx.batch('ALTER TABLE tickets ADD COLUMN digest INTEGER');
+  }
+  await tx.batch(STAGED_TABLE);
+}
+
 /** The steps in order; a file at version N has taken the first N. */
-const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence, searchIndex];
+const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence, searchIndex, stagedCopy];
 
 /** The version a file has once every step is taken. */
 export const LAYOUT_VERSION = STEPS.length;
@@ -142,6 +171,8 @@ export async function openStore(open: Opener): Promise<Driver> {
   // The journal mode cannot change inside a transaction, so it comes before the steps.
   await db.batch('PRAGMA journal_mode = WAL;');
   await migrate(db);
-  await db.batch(TICKET_INDEXES);
+  // A list left part-way by a run that ended is never used: the next refresh fetches anew.
+  await db.batch(`${TICKET_INDEXES}
+DELETE FROM staged_tickets;`);
   return db;
 }
