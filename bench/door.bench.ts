@@ -8,7 +8,9 @@
 // Knobs, for quick runs: DOOR_BENCH_SIZES (comma-separated copy sizes),
 // DOOR_BENCH_CHECKS (checks per size, 300 by default), DOOR_BENCH_SYNC
 // (comma-separated queue lengths, 10000,100000 by default), DOOR_BENCH_REPLACE
-// (the copy replaced while an offline admission waits, 250,000 by default).
+// (the copy replaced while an offline admission waits, 250,000 by default),
+// DOOR_BENCH_BIG (the copy refreshed twice in a row, 1,000,000 by default; 0
+// leaves it out).
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +20,7 @@ import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 
 import { api, setApiToken } from '../src/api';
-import { checked, ticketPageSchema } from '../src/api/answers';
+import { isTicketPage } from '../src/api/answers';
 import { DoorController } from '../src/door';
 import type { QueuedScan } from '../src/model';
 import { SYNC_BATCH } from '../src/door/sync';
@@ -46,6 +48,7 @@ const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 300);
 const REFRESH_TICKETS = 250_000;
 const SYNC_SIZES = (process.env.DOOR_BENCH_SYNC ?? '10000,100000').split(',').map(Number);
 const REPLACE_TICKETS = Number(process.env.DOOR_BENCH_REPLACE ?? REFRESH_TICKETS);
+const BIG_REFRESH = Number(process.env.DOOR_BENCH_BIG ?? 1_000_000);
 // The service's page size: 250,000 tickets come in 250 pages.
 const PAGE_SIZE = 1000;
 
@@ -118,7 +121,9 @@ async function offlineDoor(open?: Opener): Promise<DoorController> {
 }
 
 /** Wall time and the heap's peak above where it stood before (after a full collection). */
-async function measured(work: () => Promise<void>): Promise<{ seconds: number; peakHeapMB: number }> {
+async function measured(
+  work: () => Promise<void>,
+): Promise<{ seconds: number; peakHeapMB: number; keptHeapMB: number }> {
   gc();
   const base = v8.getHeapStatistics().used_heap_size;
   let peak = base;
@@ -136,7 +141,10 @@ async function measured(work: () => Promise<void>): Promise<{ seconds: number; p
   clearInterval(sampler);
   for (const event of profile.statistics) peak = Math.max(peak, event.beforeGC.heapStatistics.usedHeapSize);
   peak = Math.max(peak, v8.getHeapStatistics().used_heap_size);
-  return { seconds, peakHeapMB: (peak - base) / MB };
+  // What the work left behind once its garbage is gone (the copy's tally, say).
+  gc();
+  const kept = v8.getHeapStatistics().used_heap_size;
+  return { seconds, peakHeapMB: (peak - base) / MB, keptHeapMB: (kept - base) / MB };
 }
 
 /**
@@ -174,10 +182,26 @@ const figures: {
     checks: number;
     write: number;
     peakHeapMB: number;
+    keptHeapMB: number;
     jsonMB: number;
     bare: { downloadMs: number; insertMs: number };
   } & Limit;
   refreshCutShort?: { pages: number; firstSeconds: number };
+  /** Two refreshes in a row of a large copy: the first into an empty store, the second over it. */
+  refreshLarge?: {
+    tickets: number;
+    runs: {
+      seconds: number;
+      peakHeapMB: number;
+      keptHeapMB: number;
+      download: number;
+      pages: number;
+      completed: boolean;
+    }[];
+    bare: { downloadMs: number; insertMs: number };
+    /** The second run against the 250,000 figure. */
+    timesRefresh?: number;
+  } & Limit;
   offlineSearch?: { tickets: number; texts: number } & Percentiles & Limit;
   sync: Record<string, { scans: number; seconds: number; timesTenThousand?: number } & Limit>;
   admitDuringReplace?: { tickets: number; ms: number; writeSeconds: number };
@@ -274,7 +298,7 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
 async function refreshFigure(
   service: BenchService,
   size: number,
-  run: { seconds: number; peakHeapMB: number },
+  run: { seconds: number; peakHeapMB: number; keptHeapMB: number },
   download: number,
   firstSeconds: number,
 ): Promise<void> {
@@ -286,7 +310,7 @@ async function refreshFigure(
     asPages.push(JSON.parse(JSON.stringify({ tickets: stored.slice(i, i + 500), generatedAt: 'x', hasMore: true })));
   }
   const checking = performance.now();
-  for (const page of asPages) checked(ticketPageSchema, page);
+  for (const page of asPages) if (!isTicketPage(page)) throw new Error('A page of the stored list does not fit.');
   const checks = (performance.now() - checking) / 1000;
   const write = run.seconds - download;
   say('  the same refresh, bare…');
@@ -310,13 +334,15 @@ async function refreshFigure(
     checks,
     write,
     peakHeapMB: run.peakHeapMB,
+    keptHeapMB: run.keptHeapMB,
     jsonMB,
     bare: { downloadMs, insertMs },
     ...limited(run.seconds * 1000, downloadMs + insertMs),
   };
   say(
     `  ${run.seconds.toFixed(2)} s (download ${download.toFixed(2)} s, of it checks ${checks.toFixed(2)} s, ` +
-      `write ${write.toFixed(2)} s), peak heap +${run.peakHeapMB.toFixed(1)} MB, list ${jsonMB.toFixed(1)} MB of JSON; ` +
+      `write ${write.toFixed(2)} s), peak heap +${run.peakHeapMB.toFixed(1)} MB (kept +${run.keptHeapMB.toFixed(1)} MB), ` +
+      `list ${jsonMB.toFixed(1)} MB of JSON; ` +
       `the first refresh ${firstSeconds.toFixed(2)} s; ` +
       `bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(figures.refreshCopy)}`,
   );
@@ -362,6 +388,68 @@ async function searchOffline(size: number, picks: readonly number[], bare: Datab
   figures.offlineSearch = { tickets: size, texts: texts.length, ...app, ...limited(app.p95, limit.p95) };
   say(`  p50 ${app.p50.toFixed(2)} ms, p95 ${app.p95.toFixed(2)} ms; ${ratioText(figures.offlineSearch)}`);
 }
+
+it('refreshes a large copy twice in a row', async () => {
+  if (BIG_REFRESH <= 0) return;
+  say(`seeding ${BIG_REFRESH} tickets…`);
+  const service = await serviceWith(BIG_REFRESH);
+  try {
+    const door = await offlineDoor();
+    const runs = [];
+    for (const round of [1, 2]) {
+      say(`refreshing ${BIG_REFRESH} tickets, run ${round}…`);
+      const before = door.state.copy?.at;
+      const pages = timedPages();
+      let run;
+      try {
+        run = await measured(() => door.refreshCopy());
+      } finally {
+        pages.end();
+      }
+      const copy = door.state.copy;
+      // A run cut short (a page with no answer) stores nothing and keeps the copy it found.
+      const completed = pages.pages() >= BIG_REFRESH / PAGE_SIZE && copy?.count === BIG_REFRESH && copy.at !== before;
+      runs.push({ ...run, download: pages.seconds(), pages: pages.pages(), completed });
+      say(
+        `  ${run.seconds.toFixed(2)} s, peak heap +${run.peakHeapMB.toFixed(1)} MB ` +
+          `(kept +${run.keptHeapMB.toFixed(1)} MB), ${pages.pages()} pages` +
+          (completed ? '' : ', cut short: nothing stored'),
+      );
+    }
+    door.dispose();
+    await door.idle();
+    await resetDatabaseForTests();
+    gc();
+    say('  the same refresh, bare…');
+    const bare = await bareFile();
+    let downloadMs;
+    let insertMs;
+    try {
+      const fetched = await bareDownload(service.url, service.token, EVENT, SESSION);
+      downloadMs = fetched.ms;
+      const started = performance.now();
+      bareInsert(bare.db, EVENT, SESSION, fetched.tickets);
+      insertMs = performance.now() - started;
+    } finally {
+      bare.close();
+    }
+    const second = runs[1]!;
+    const quarter = figures.refreshCopy;
+    figures.refreshLarge = {
+      tickets: BIG_REFRESH,
+      runs,
+      bare: { downloadMs, insertMs },
+      ...limited(second.seconds * 1000, downloadMs + insertMs),
+      ...(quarter ? { timesRefresh: (second.seconds * 1000) / quarter.ms } : {}),
+    };
+    say(
+      `  bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(figures.refreshLarge)}` +
+        (quarter ? `, ×${((second.seconds * 1000) / quarter.ms).toFixed(2)} the ${quarter.tickets} figure` : ''),
+    );
+  } finally {
+    await service.stop();
+  }
+});
 
 it(`admits offline while a copy of ${REPLACE_TICKETS} tickets is being replaced`, async () => {
   say(`seeding ${REPLACE_TICKETS} tickets…`);

@@ -69,7 +69,7 @@ if (asJson) {
       `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}`,
     );
   }
-  const { refreshCopy, offlineSearch, sync } = figures;
+  const { refreshCopy, refreshLarge, offlineSearch, sync } = figures;
   // A quick run with smaller sizes has no refresh figure.
   if (refreshCopy) {
     lines.push(
@@ -77,6 +77,17 @@ if (asJson) {
         ` (download ${refreshCopy.download.toFixed(2)} s, of it answer checks ${refreshCopy.checks.toFixed(2)} s, write ${refreshCopy.write.toFixed(2)} s), ` +
         `peak heap ${refreshCopy.peakHeapMB.toFixed(1)} MB over the list's ${refreshCopy.jsonMB.toFixed(1)} MB of JSON` +
         against(refreshCopy),
+    );
+  }
+  if (refreshLarge) {
+    const runs = refreshLarge.runs.map(
+      (/** @type {{ seconds: number, peakHeapMB: number, completed: boolean }} */ run) =>
+        `${run.seconds.toFixed(2)} s, peak heap ${run.peakHeapMB.toFixed(1)} MB${run.completed ? '' : ' (cut short)'}`,
+    );
+    lines.push(
+      `Copy refresh of ${refreshLarge.tickets} tickets twice in a row: ${runs.join('; ')}` +
+        against(refreshLarge) +
+        (refreshLarge.timesRefresh === undefined ? '' : `, ×${refreshLarge.timesRefresh.toFixed(2)} the refresh above`),
     );
   }
   if (offlineSearch) {

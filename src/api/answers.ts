@@ -38,6 +38,49 @@ const ticketSchema = record({
 
 export const ticketPageSchema = record({ tickets: v.array(ticketSchema), generatedAt: maybeText, hasMore: flag });
 
+// The same rules as `ticketPageSchema`, by hand: a list of a million tickets
+// is checked page by page while it downloads, and the schema's run builds a
+// copy of every record it checks.
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object';
+const isText = (value: unknown) => typeof value === 'string';
+const isMaybeText = (value: unknown) => value == null || typeof value === 'string';
+const isCount = (value: unknown) => typeof value === 'number' && !Number.isNaN(value);
+const isListOf = (value: unknown, fits: (item: unknown) => boolean) => Array.isArray(value) && value.every(fits);
+
+const fitsAddon = (value: unknown) =>
+  isRecord(value) && isText(value.id) && isText(value.name) && isCount(value.quantity) && isCount(value.collected);
+
+function fitsTicket(value: unknown): boolean {
+  if (!isRecord(value) || !isText(value.id) || !isText(value.codeHash) || !isText(value.status)) return false;
+  if (!isListOf(value.sessionIds, isText)) return false;
+  const entry = value.admission;
+  if (
+    entry != null &&
+    !(isRecord(entry) && isText(entry.firstAt) && isCount(entry.entries) && typeof entry.inside === 'boolean')
+  ) {
+    return false;
+  }
+  return (
+    isMaybeText(value.holderName) &&
+    isMaybeText(value.ticketTypeName) &&
+    isMaybeText(value.tierLabel) &&
+    isMaybeText(value.type) &&
+    isMaybeText(value.note) &&
+    (value.addons === undefined || isListOf(value.addons, fitsAddon))
+  );
+}
+
+/** True when the answer is a ticket page, by the rules of `ticketPageSchema`. */
+export function isTicketPage(answer: unknown): boolean {
+  return (
+    isRecord(answer) &&
+    isListOf(answer.tickets, fitsTicket) &&
+    isMaybeText(answer.generatedAt) &&
+    typeof answer.hasMore === 'boolean'
+  );
+}
+
 export const setupSchema = record({
   event: record({ id: text, name: text, timezone: text, livemode: flag, doorMode: text }),
   session: record({ id: text, starts_at: text }),

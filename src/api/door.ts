@@ -21,9 +21,9 @@ import {
   setupSchema,
   signInSchema,
   syncSchema,
-  ticketPageSchema,
+  isTicketPage,
 } from './answers';
-import { call, LONG_TIMEOUT_MS, pathSegment, queryString } from './transport';
+import { call, LONG_TIMEOUT_MS, OfflineError, pathSegment, queryString } from './transport';
 
 export type SignInAnswer = {
   readonly accessToken: string;
@@ -170,7 +170,8 @@ export const api = {
       ['startingAfter', startingAfter],
     ]);
     const answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS);
-    return checked<TicketPage>(ticketPageSchema, answer);
+    if (!isTicketPage(answer)) throw new OfflineError();
+    return answer as TicketPage;
   },
 
   async scan(eventId: string, request: ScanRequest): Promise<ScanOutcome> {

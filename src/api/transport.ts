@@ -213,15 +213,22 @@ export async function call(
   });
   // Either the request or the deadline settles first; the other is left unheard.
   late.catch(() => undefined);
+  const send = () =>
+    Promise.race([fetch(url, { method, headers, body: payload, signal: abort.signal, redirect: 'manual' }), late]);
   try {
     let response: Response;
     try {
-      response = await Promise.race([
-        fetch(url, { method, headers, body: payload, signal: abort.signal, redirect: 'manual' }),
-        late,
-      ]);
-    } catch {
-      throw new OfflineError();
+      response = await send();
+    } catch (failure) {
+      // A connection that failed before any answer (a keep-alive socket the
+      // service had closed, a reset) is tried once more for a read, within
+      // the same time limit. A write may have been done: it never is.
+      if (method !== 'GET' || failure instanceof OfflineError || abort.signal.aborted) throw new OfflineError();
+      try {
+        response = await send();
+      } catch {
+        throw new OfflineError();
+      }
     }
     if (redirected(response, url)) {
       abort.abort();

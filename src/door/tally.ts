@@ -27,6 +27,36 @@ export type TallyFigures = {
 
 type Mark = { readonly issued: number; readonly checkedIn: number; readonly inside: number };
 
+// A ticket's mark is one of eight, each kept once: a tally of a large copy
+// holds one reference per ticket, not one object.
+const MARKS: readonly Mark[] = Array.from({ length: 8 }, (_, bits) =>
+  Object.freeze({ issued: bits & 1, checkedIn: (bits >> 1) & 1, inside: (bits >> 2) & 1 }),
+);
+
+function markOf(ticket: Ticket, sessionId: string): Mark {
+  // The very rule of the recount, applied to one ticket.
+  const { issued, checkedIn, inside } = localCounts([ticket], sessionId, 0);
+  return MARKS[issued | (checkedIn << 1) | (inside << 2)]!;
+}
+
+/**
+ * The marks of a list as it comes in, page by page, for `takeReplaced`:
+ * what a tally needs of each ticket, without the tickets.
+ */
+export class ListMarks {
+  private readonly sessionId: string;
+  readonly marks = new Map<string, Mark>();
+
+  constructor(sessionId: string) {
+    this.sessionId = sessionId;
+  }
+
+  /** A ticket of the list, or its final form; a later one of the same id takes its place. */
+  add(ticket: Ticket): void {
+    this.marks.set(ticket.id, markOf(ticket, this.sessionId));
+  }
+}
+
 type Change =
   | { readonly kind: 'ticket'; readonly ticket: Ticket }
   | { readonly kind: 'queued'; readonly scan: QueuedScan }
@@ -116,7 +146,7 @@ export class CopyTally {
     if (this.state !== 'building' || build.number !== this.builds) return;
     const pending = this.pending;
     this.pending = [];
-    if (!this.take(build.replacements, build.generation, scans, tickets)) return;
+    if (!this.take(build.replacements, build.generation, scans, this.marksOf(tickets))) return;
     // Each change sets a ticket or a scan to what was written, so one that
     // the read already saw is applied again without harm.
     for (const change of pending) this.apply(change);
@@ -135,21 +165,22 @@ export class CopyTally {
 
   /**
    * Takes in the copy that a replacement has just stored (the fresh list
-   * with the queue re-applied), when the queue read before it is the one the
-   * replacement used: since `mark`, no write was announced, the store
-   * announced this one replacement and no other, and no other replacement
-   * started after `token`. The copy information is the store's to keep.
+   * with the queue re-applied), by the marks of its tickets, when the queue
+   * read before it is the one the replacement used: since `mark`, no write
+   * was announced, the store announced this one replacement and no other,
+   * and no other replacement started after `token`. The copy information is
+   * the store's to keep.
    */
   takeReplaced(
     token: number,
     mark: ReplaceMark,
     _copy: unknown,
     scans: readonly QueuedScan[],
-    tickets: Iterable<Ticket>,
+    list: ListMarks | Iterable<Ticket>,
   ): boolean {
     if (mark.announced !== this.announced || this.replacedSeen !== mark.replaced + 1) return false;
     this.pending = [];
-    return this.take(token, mark.generation, scans, tickets);
+    return this.take(token, mark.generation, scans, list instanceof ListMarks ? list : this.marksOf(list));
   }
 
   announce(change: Change): void {
@@ -163,16 +194,26 @@ export class CopyTally {
     else if (this.state === 'building') this.pending.push(change);
   }
 
-  private take(token: number, generation: number, scans: readonly QueuedScan[], tickets: Iterable<Ticket>): boolean {
+  private marksOf(tickets: Iterable<Ticket>): ListMarks {
+    const list = new ListMarks(this.sessionId);
+    for (const ticket of tickets) list.add(ticket);
+    return list;
+  }
+
+  private take(token: number, generation: number, scans: readonly QueuedScan[], list: ListMarks): boolean {
     if (token !== this.replaced.started || this.replaced.running > 0 || generation !== storeGeneration()) {
       this.state = 'empty';
       return false;
     }
-    this.marks = new Map();
+    this.marks = list.marks;
     this.issued = 0;
     this.checkedIn = 0;
     this.inside = 0;
-    for (const ticket of tickets) this.setTicket(ticket);
+    for (const mark of list.marks.values()) {
+      this.issued += mark.issued;
+      this.checkedIn += mark.checkedIn;
+      this.inside += mark.inside;
+    }
     this.queue = new Map();
     this.denies = 0;
     for (const scan of scans) this.addScan(scan);
@@ -190,8 +231,7 @@ export class CopyTally {
 
   private setTicket(ticket: Ticket): void {
     const before = this.marks.get(ticket.id);
-    // The very rule of the recount, applied to one ticket.
-    const mark = localCounts([ticket], this.sessionId, 0);
+    const mark = markOf(ticket, this.sessionId);
     this.issued += mark.issued - (before?.issued ?? 0);
     this.checkedIn += mark.checkedIn - (before?.checkedIn ?? 0);
     this.inside += mark.inside - (before?.inside ?? 0);

@@ -167,9 +167,15 @@ export async function setMeta(key: string, value: unknown, from?: number): Promi
   return true;
 }
 
+const overlayOf = (watch: CopyWatch): q.Overlay => ({
+  changed: watch.changed,
+  answered: watch.answered,
+  current: () => !cleared(watch.generation),
+});
+
 /**
- * Replaces the copy, laying over it what the watch saw change, and gives the
- * copy written; nothing when the store was cleared since the watch began.
+ * Replaces the copy with a list in hand, laying over it what the watch saw
+ * change; nothing when the store was cleared since the watch began.
  */
 export async function replaceCopy(
   eventId: string,
@@ -177,19 +183,57 @@ export async function replaceCopy(
   tickets: readonly Ticket[],
   at?: string,
   watch?: CopyWatch,
-): Promise<Map<string, Ticket> | undefined> {
-  if (watch && cleared(watch.generation)) return undefined;
-  const overlay = watch && {
-    changed: watch.changed,
-    answered: watch.answered,
-    current: () => !cleared(watch.generation),
-  };
+): Promise<q.Swapped | undefined> {
+  const unwatched: CopyWatch = { generation, changed: new Set(), answered: new Map(), end: () => undefined };
+  const staging = startStaging(eventId, sessionId, watch ?? unwatched);
   try {
-    return await q.replaceCopy(await database(), eventId, sessionId, tickets, at, overlay);
+    if (!(await staging.stage(tickets))) return undefined;
+    return await staging.swap(at);
   } finally {
-    // Also after a failure: what is held of the copy is then read again, which costs one read.
-    told({ kind: 'copy', eventId, sessionId });
+    await staging.end();
   }
+}
+
+/** Runs staging now, so the last to end may empty the table at once. */
+const newStagings = () => new Set<number>();
+
+/**
+ * A list written into the store page by page as it arrives, apart from the
+ * copy, until `swap` replaces the copy with it in one transaction. Call `end`
+ * once done, either way: what was staged is dropped.
+ */
+export type Staging = {
+  /** False, writing nothing, once the store was cleared since the watch began. */
+  stage(tickets: readonly Ticket[]): Promise<boolean>;
+  /** The copy's replacement, laying over it what the watch saw change; nothing when refused. */
+  swap(at: string | undefined): Promise<q.Swapped | undefined>;
+  end(): Promise<void>;
+};
+
+export function startStaging(eventId: string, sessionId: string, watch: CopyWatch): Staging {
+  const run = q.stagingRun();
+  const running = keptWithStore(newStagings);
+  running.add(run);
+  return {
+    stage: async (tickets) => {
+      if (cleared(watch.generation)) return false;
+      await q.stageTickets(await database(), run, tickets);
+      return true;
+    },
+    swap: async (at) => {
+      if (cleared(watch.generation)) return undefined;
+      try {
+        return await q.swapCopy(await database(), run, eventId, sessionId, at, overlayOf(watch));
+      } finally {
+        // Also after a failure: what is held of the copy is then read again, which costs one read.
+        told({ kind: 'copy', eventId, sessionId });
+      }
+    },
+    end: async () => {
+      running.delete(run);
+      await q.clearStaged(await database(), run, running.size === 0);
+    },
+  };
 }
 
 /** False when the store was cleared since `from` and nothing was written. */

@@ -10,6 +10,7 @@ import {
   type QueuedScan,
   type Ticket,
 } from '../model';
+import { digestOf } from './digest';
 import type { Driver, Executor, PreparedStatement, SqlValue } from './driver';
 import { DROP_TICKET_INDEXES, searchName, TICKET_INDEXES } from './schema';
 import {
@@ -78,12 +79,19 @@ export async function ticketById(
   return row === undefined ? undefined : (JSON.parse(row.data) as Ticket);
 }
 
-/** Inserts the ticket, or replaces only the JSON of the stored one: its code hash column keeps its first value. */
+/**
+ * Inserts the ticket, or replaces only the JSON of the stored one: its code
+ * hash column keeps its first value, and a row whose column and JSON then
+ * disagree has no digest, so the next refresh writes it whole.
+ */
 export async function saveTicket(db: Executor, eventId: string, sessionId: string, ticket: Ticket): Promise<void> {
+  const data = json(ticket);
   await db.run(
-    `INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (event_id, session_id, id) DO UPDATE SET data = excluded.data, search_name = excluded.search_name`,
-    [eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket), searchName(ticket)],
+    `INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name, digest) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (event_id, session_id, id) DO UPDATE SET
+       data = excluded.data, search_name = excluded.search_name,
+       digest = CASE WHEN tickets.code_hash IS excluded.code_hash THEN excluded.digest END`,
+    [eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? '')],
   );
 }
 
@@ -209,9 +217,10 @@ export async function recordAction(
   ticketName: string | null,
   ticket: Ticket,
 ): Promise<void> {
+  const data = json(ticket);
   await db.alone(
     `INSERT INTO record_action (client_scan_id, event_id, session_id, at, scan, ticket_name,
-       ticket_id, code_hash, ticket, search_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       ticket_id, code_hash, ticket, search_name, digest) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       scan.clientScanId ?? null,
       eventId,
@@ -221,8 +230,9 @@ export async function recordAction(
       ticketName ?? null,
       ticket.id ?? null,
       ticket.codeHash ?? null,
-      json(ticket),
+      data,
       searchName(ticket),
+      digestOf(data ?? ''),
     ],
   );
 }
@@ -307,22 +317,6 @@ export async function unsyncedTotal(db: Executor): Promise<number> {
 }
 
 /**
- * The fresh list keyed by ticket id in list order (a repeated id keeps the
- * later ticket in the place of the first), with the still-queued scans applied
- * oldest first; scans on tickets outside the list are passed over.
- */
-function freshCopy(tickets: readonly Ticket[], scans: readonly QueuedScan[]): Map<string, Ticket> {
-  const copy = new Map<string, Ticket>();
-  for (const ticket of tickets) copy.set(ticket.id, ticket);
-  for (const scan of scans) {
-    if (scan.ticketId == null) continue;
-    const ticket = copy.get(scan.ticketId);
-    if (ticket) copy.set(scan.ticketId, reapply(ticket, scan.action, scan.at));
-  }
-  return copy;
-}
-
-/**
  * A queued action laid over a fresh list by the state it left: a holder the
  * list already has inside, or whose first entry on the list is this very
  * admission, is not admitted again (and an out on a holder already outside
@@ -336,110 +330,54 @@ function reapply(ticket: Ticket, action: Action, at: string): Ticket {
 }
 
 // Rows per insert statement: each statement is one round trip to the
-// database (on the web, to its worker), so a copy goes in a few hundred rows
-// at a time; 6 × 160 bound values stay under SQLite's oldest limit of 999.
-const ROWS_PER_INSERT = 160;
-const insertTickets = (rows: number) =>
-  `INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name) VALUES ${Array.from(
+// database (on the web, to its worker), so a page goes in a few hundred rows
+// at a time; 7 × 140 bound values stay under SQLite's oldest limit of 999.
+const ROWS_PER_INSERT = 140;
+const stageRows = (rows: number) =>
+  `INSERT INTO staged_tickets (run, id, code_hash, data, search_name, digest) VALUES ${Array.from(
     { length: rows },
     () => '(?, ?, ?, ?, ?, ?)',
-  ).join(', ')}`;
+  ).join(', ')}
+  ON CONFLICT (run, id) DO UPDATE SET
+    code_hash = excluded.code_hash, data = excluded.data, search_name = excluded.search_name, digest = excluded.digest`;
 
-/** Inserts the tickets as rows of the copy, ROWS_PER_INSERT to a statement. */
-async function insertCopy(tx: Executor, eventId: string, sessionId: string, tickets: Iterable<Ticket>): Promise<void> {
-  let params: SqlValue[] = [];
-  let rows = 0;
-  await withStatement(tx, insertTickets(ROWS_PER_INSERT), async (insert) => {
+/**
+ * Writes a page of a list on its way in under its run, in one transaction; a
+ * ticket id the run already holds keeps its place and takes the later ticket.
+ */
+export async function stageTickets(db: Driver, run: number, tickets: readonly Ticket[]): Promise<void> {
+  if (tickets.length === 0) return;
+  await db.exclusive(async (tx) => {
+    let params: SqlValue[] = [];
+    let rows = 0;
+    const flush = async () => {
+      if (rows === 0) return;
+      await tx.run(stageRows(rows), params);
+      params = [];
+      rows = 0;
+    };
     for (const ticket of tickets) {
-      params.push(eventId, sessionId, ticket.id ?? null, ticket.codeHash ?? null, json(ticket), searchName(ticket));
+      const data = json(ticket);
+      params.push(run, ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''));
       rows += 1;
-      if (rows === ROWS_PER_INSERT) {
-        await insert.run(params);
-        params = [];
-        rows = 0;
-      }
+      if (rows === ROWS_PER_INSERT) await flush();
     }
+    await flush();
   });
-  if (rows > 0) await tx.run(insertTickets(rows), params);
+}
+
+/** Drops what a run staged; `alone` when no other run is staging, which empties the table at once. */
+export async function clearStaged(db: Executor, run: number, alone: boolean): Promise<void> {
+  // Without a WHERE, SQLite drops the table's pages instead of deleting row by row.
+  if (alone) await db.run('DELETE FROM staged_tickets');
+  else await db.run('DELETE FROM staged_tickets WHERE run = ?', [run]);
 }
 
 // A replacement that rewrites more rows than this (and more than a quarter
 // of the copy) rebuilds the copy whole instead of row by row.
 const REBUILD_ABOVE = 10_000;
-const SLICE = 1000;
-
-type StoredRow = { row: number; id: string; code_hash: string; data: string; search_name: string | null };
-
-/**
- * Makes the stored copy of the event and session hold exactly `copy`. A
- * refresh mostly brings back what is stored, so the stored rows are read in
- * slices and compared, and only the rows that differ are written; when most
- * of them differ (a first copy, a new session), the copy is rebuilt with its
- * indexes built after the rows. Runs inside the caller's transaction: a
- * reader meanwhile still sees the old copy with its indexes, and a failure
- * takes everything back.
- */
-async function writeCopy(
-  tx: Executor,
-  eventId: string,
-  sessionId: string,
-  copy: ReadonlyMap<string, Ticket>,
-): Promise<void> {
-  const kept = new Set<string>();
-  const gone: number[] = [];
-  const differ: { row: number; ticket: Ticket; data: string | null }[] = [];
-  // Along the key, so each slice is one range of it.
-  let after: string | undefined;
-  for (;;) {
-    const rows = await tx.all<StoredRow>(
-      `SELECT rowid AS row, id, code_hash, data, search_name FROM tickets
-       WHERE event_id = ? AND session_id = ? AND id ${after === undefined ? '>=' : '>'} ? ORDER BY id LIMIT ${SLICE}`,
-      [eventId, sessionId, after ?? ''],
-    );
-    for (const stored of rows) {
-      after = stored.id;
-      const ticket = copy.get(stored.id);
-      if (!ticket) {
-        gone.push(stored.row);
-        continue;
-      }
-      kept.add(stored.id);
-      const data = json(ticket);
-      if (data !== stored.data || ticket.codeHash !== stored.code_hash || searchName(ticket) !== stored.search_name) {
-        differ.push({ row: stored.row, ticket, data });
-      }
-    }
-    if (rows.length < SLICE) break;
-  }
-  const added = copy.size - kept.size;
-  const writes = gone.length + differ.length + added;
-  if (writes > REBUILD_ABOVE && writes > copy.size / 4) {
-    await tx.batch(DROP_TICKET_INDEXES + DROP_SEARCH_TRIGGERS);
-    await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
-    await insertCopy(tx, eventId, sessionId, copy.values());
-    await tx.batch(TICKET_INDEXES + SEARCH_TRIGGERS);
-    await buildSearchIndex(tx, eventId, sessionId);
-    return;
-  }
-  await withStatement(tx, 'DELETE FROM tickets WHERE rowid = ?', async (remove) => {
-    for (const row of gone) await remove.run([row]);
-  });
-  await withStatement(
-    tx,
-    'UPDATE tickets SET code_hash = ?, data = ?, search_name = ? WHERE rowid = ?',
-    async (update) => {
-      for (const { row, ticket, data } of differ)
-        await update.run([ticket.codeHash ?? null, data, searchName(ticket), row]);
-    },
-  );
-  if (added > 0) {
-    const fresh = function* () {
-      for (const ticket of copy.values()) if (!kept.has(ticket.id)) yield ticket;
-    };
-    await insertCopy(tx, eventId, sessionId, fresh());
-  }
-  if ((await changedRows(tx, eventId, sessionId)) > CHANGED_ABOVE) await buildSearchIndex(tx, eventId, sessionId);
-}
+// Tickets read and written back per statement while the queue and the watch are laid over.
+const SLICE = 500;
 
 /**
  * What a replacement lays over a list fetched while the phone went on
@@ -453,14 +391,163 @@ export type Overlay = {
   readonly current: () => boolean;
 };
 
+/** What a replacement wrote: how many tickets, and those the queue or the overlay changed from the list. */
+export type Swapped = { readonly count: number; readonly changed: ReadonlyMap<string, Ticket> };
+
 /**
- * Replaces the whole copy of one event and session, and gives the copy it
- * wrote; nothing when the overlay's store is no longer current. The queue and
- * the changed tickets are read inside the same transaction as the write, so no
- * action recorded meanwhile can fall between them; each changed ticket keeps
- * the later of its stored and its fresh admission. The copy information is
- * written in that transaction too.
+ * The staged list with the queue re-applied oldest first (scans on tickets
+ * outside the list are passed over), then each ticket the overlay names
+ * keeping the later of its stored and its fresh admission. Only the tickets
+ * concerned are read and written back.
  */
+async function layOver(
+  tx: Executor,
+  run: number,
+  eventId: string,
+  sessionId: string,
+  overlay: Overlay | undefined,
+): Promise<Map<string, Ticket>> {
+  const scans = new Map<string, QueuedScan[]>();
+  for (const scan of await queued(tx, eventId, sessionId)) {
+    if (scan.ticketId == null) continue;
+    let list = scans.get(scan.ticketId);
+    if (!list) scans.set(scan.ticketId, (list = []));
+    list.push(scan);
+  }
+  const changed = overlay?.changed ?? new Set<string>();
+  const answered = overlay?.answered ?? new Map<string, Admission>();
+  const ids = [...new Set([...scans.keys(), ...changed, ...answered.keys()])];
+  const out = new Map<string, Ticket>();
+  for (let start = 0; start < ids.length; start += SLICE) {
+    const staged = await tx.all<{ id: string; data: string }>(
+      'SELECT id, data FROM staged_tickets WHERE run = ? AND id IN (SELECT value FROM json_each(?))',
+      [run, JSON.stringify(ids.slice(start, start + SLICE))],
+    );
+    for (const row of staged) {
+      let ticket = JSON.parse(row.data) as Ticket;
+      for (const scan of scans.get(row.id) ?? []) ticket = reapply(ticket, scan.action, scan.at);
+      if (changed.has(row.id)) {
+        const known = await ticketById(tx, eventId, sessionId, row.id);
+        if (known) ticket = laterAdmission(ticket, known);
+      }
+      const admission = answered.get(row.id);
+      if (admission) ticket = laterAdmission(ticket, { ...ticket, admission });
+      const data = json(ticket);
+      if (data === row.data) continue;
+      out.set(row.id, ticket);
+      await tx.run(
+        'UPDATE staged_tickets SET code_hash = ?, data = ?, search_name = ?, digest = ? WHERE run = ? AND id = ?',
+        [ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''), run, row.id],
+      );
+    }
+  }
+  return out;
+}
+
+const COPY_COLUMNS = 'id, code_hash, data, search_name, digest';
+const SAME_TICKET = 's.run = ? AND s.id = t.id';
+
+/**
+ * Makes the stored copy of the event and session hold exactly what the run
+ * staged. A refresh mostly brings back what is stored, so the rows are
+ * matched by id and compared by digest in SQL, and only those that differ are
+ * written; a row keeps its place, so the search index stays built. When most
+ * of them differ (a first copy, a new session), the copy is rebuilt with its
+ * indexes built after the rows.
+ */
+async function writeStaged(tx: Executor, run: number, eventId: string, sessionId: string): Promise<number> {
+  const sums = await tx.get<{ n: number; added: number | null; differ: number | null }>(
+    `SELECT COUNT(*) AS n, SUM(t.rowid IS NULL) AS added, SUM(t.rowid IS NOT NULL AND t.digest IS NOT s.digest) AS differ
+     FROM staged_tickets s LEFT JOIN tickets t ON t.event_id = ? AND t.session_id = ? AND t.id = s.id
+     WHERE s.run = ?`,
+    [eventId, sessionId, run],
+  );
+  const stored = await tx.get<CountRow>('SELECT COUNT(*) AS n FROM tickets WHERE event_id = ? AND session_id = ?', [
+    eventId,
+    sessionId,
+  ]);
+  const n = sums?.n ?? 0;
+  const added = sums?.added ?? 0;
+  const differ = sums?.differ ?? 0;
+  const gone = (stored?.n ?? 0) - (n - added);
+  const writes = gone + differ + added;
+  if (writes > REBUILD_ABOVE && writes > n / 4) {
+    await tx.batch(DROP_TICKET_INDEXES + DROP_SEARCH_TRIGGERS);
+    await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
+    await tx.run(
+      `INSERT INTO tickets (event_id, session_id, ${COPY_COLUMNS})
+       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets s WHERE s.run = ? ORDER BY s.rowid`,
+      [eventId, sessionId, run],
+    );
+    await tx.batch(TICKET_INDEXES + SEARCH_TRIGGERS);
+    await buildSearchIndex(tx, eventId, sessionId);
+    return n;
+  }
+  if (gone > 0) {
+    await tx.run(
+      `DELETE FROM tickets AS t WHERE t.event_id = ? AND t.session_id = ?
+       AND NOT EXISTS (SELECT 1 FROM staged_tickets s WHERE ${SAME_TICKET})`,
+      [eventId, sessionId, run],
+    );
+  }
+  if (differ > 0) {
+    await tx.run(
+      `UPDATE tickets AS t SET code_hash = s.code_hash, data = s.data, search_name = s.search_name, digest = s.digest
+       FROM staged_tickets s WHERE t.event_id = ? AND t.session_id = ? AND ${SAME_TICKET} AND t.digest IS NOT s.digest`,
+      [eventId, sessionId, run],
+    );
+  }
+  if (added > 0) {
+    await tx.run(
+      `INSERT INTO tickets (event_id, session_id, ${COPY_COLUMNS})
+       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets s WHERE s.run = ?
+       AND NOT EXISTS (SELECT 1 FROM tickets t WHERE t.event_id = ? AND t.session_id = ? AND t.id = s.id)
+       ORDER BY s.rowid`,
+      [eventId, sessionId, run, eventId, sessionId],
+    );
+  }
+  if ((await changedRows(tx, eventId, sessionId)) > CHANGED_ABOVE) await buildSearchIndex(tx, eventId, sessionId);
+  return n;
+}
+
+/**
+ * Replaces the whole copy of one event and session with the list the run
+ * staged, in one transaction; nothing when the overlay's store is no longer
+ * current or the list is older than the copy's. The queue and the changed
+ * tickets are read inside the same transaction as the write, so no action
+ * recorded meanwhile can fall between them. The copy information is written
+ * in that transaction too.
+ */
+export async function swapCopy(
+  db: Driver,
+  run: number,
+  eventId: string,
+  sessionId: string,
+  at: string | undefined,
+  overlay?: Overlay,
+): Promise<Swapped | undefined> {
+  return db.exclusive(async (tx) => {
+    if (overlay && !overlay.current()) return undefined;
+    // A list older than the copy's (an earlier refresh answered late) would take back what the copy knows.
+    const stored = await copyInfo(tx, eventId, sessionId);
+    if (at !== undefined && stored?.at !== undefined && at < stored.at) return undefined;
+    const changed = await layOver(tx, run, eventId, sessionId, overlay);
+    const count = await writeStaged(tx, run, eventId, sessionId);
+    const info: CopyInfo = at === undefined ? { count } : { at, count };
+    await setMeta(tx, copyKey(eventId, sessionId), info);
+    return { count, changed };
+  });
+}
+
+let runs = 0;
+
+/** A number for a new list to be staged under, unlike any other of the run of the app. */
+export function stagingRun(): number {
+  runs += 1;
+  return runs;
+}
+
+/** Stages the whole list and swaps it in: the same replacement as a refresh's, from a list in hand. */
 export async function replaceCopy(
   db: Driver,
   eventId: string,
@@ -468,35 +555,22 @@ export async function replaceCopy(
   tickets: readonly Ticket[],
   at: string | undefined,
   overlay?: Overlay,
-): Promise<Map<string, Ticket> | undefined> {
-  return db.exclusive(async (tx) => {
-    if (overlay && !overlay.current()) return undefined;
-    // A list older than the copy's (an earlier refresh answered late) would take back what the copy knows.
-    const stored = await copyInfo(tx, eventId, sessionId);
-    if (at !== undefined && stored?.at !== undefined && at < stored.at) return undefined;
-    const copy = freshCopy(tickets, await queued(tx, eventId, sessionId));
-    for (const id of overlay?.changed ?? []) {
-      const fresh = copy.get(id);
-      const known = fresh && (await ticketById(tx, eventId, sessionId, id));
-      if (fresh && known) copy.set(id, laterAdmission(fresh, known));
-    }
-    for (const [id, admission] of overlay?.answered ?? []) {
-      const fresh = copy.get(id);
-      if (fresh) copy.set(id, laterAdmission(fresh, { ...fresh, admission }));
-    }
-    await writeCopy(tx, eventId, sessionId, copy);
-    const info: CopyInfo = at === undefined ? { count: copy.size } : { at, count: copy.size };
-    await setMeta(tx, copyKey(eventId, sessionId), info);
-    return copy;
-  });
+): Promise<Swapped | undefined> {
+  const run = stagingRun();
+  try {
+    await stageTickets(db, run, tickets);
+    return await swapCopy(db, run, eventId, sessionId, at, overlay);
+  } finally {
+    await clearStaged(db, run, false);
+  }
 }
 
 /**
  * Empties the store but for the `setting:` keys, in one transaction. With
  * `keepQueue` the unsent actions stay, without the holders' names, to be sent
- * at the next sign-in to their event. The deleted rows are overwritten, and
- * the journal is folded into the file and cut back, so no holder's name
- * stays behind in either file.
+ * at the next sign-in to their event. The deleted rows are overwritten, the
+ * file is written anew, and the journal is folded into the file and cut
+ * back, so no holder's name stays behind in either file.
  */
 export async function clearAll(db: Driver, keepQueue = false): Promise<void> {
   await db.exclusive((tx) =>
@@ -507,9 +581,12 @@ DELETE FROM tickets;
 DELETE FROM search_grams;
 DELETE FROM search_counts;
 DELETE FROM search_changed;
+DELETE FROM staged_tickets;
 ${keepQueue ? 'UPDATE queue SET ticket_name = NULL;' : 'DELETE FROM queue;'}
 DELETE FROM meta WHERE key NOT GLOB 'setting:*';
 `),
   );
-  await db.batch('PRAGMA wal_checkpoint(TRUNCATE);');
+  // Pages freed before, by the lists staged during the shift, were not
+  // overwritten: VACUUM writes the file anew from what is left.
+  await db.batch('VACUUM; PRAGMA wal_checkpoint(TRUNCATE);');
 }

@@ -44,6 +44,21 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
+// A list on its way in, under the number of the refresh fetching it: rows as
+// the copy's, in the order they came (a ticket id given again keeps its
+// first place and takes the later data).
+const STAGED_TABLE = `
+CREATE TABLE IF NOT EXISTS staged_tickets (
+  run INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  data TEXT NOT NULL,
+  search_name TEXT,
+  digest INTEGER NOT NULL,
+  PRIMARY KEY (run, id)
+);
+`;
+
 /**
  * Step 1 takes a new file and every file made before versions were kept
  * (version 0): the tables where missing, and the search column, filled from
@@ -103,8 +118,22 @@ ${SEARCH_TRIGGERS}`);
   await buildEverySearchIndex(tx);
 }
 
+/**
+ * Step 4: each ticket's digest, so a refresh finds the rows it must rewrite
+ * without reading them back; and the table a list is written into page by
+ * page as it arrives, until it replaces the copy in one transaction. Rows
+ * stored before have no digest and are rewritten by the next refresh.
+ */
+async function stagedCopy(tx: Executor): Promise<void> {
+  const columns = await tx.all<{ name: string }>('PRAGMA table_info(tickets)');
+  if (!columns.some((column) => column.name === 'digest')) {
+    await tx.batch('ALTER TABLE tickets ADD COLUMN digest INTEGER');
+  }
+  await tx.batch(STAGED_TABLE);
+}
+
 /** The steps in order; a file at version N has taken the first N. */
-const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence, searchIndex];
+const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence, searchIndex, stagedCopy];
 
 /** The version a file has once every step is taken. */
 export const LAYOUT_VERSION = STEPS.length;
@@ -146,15 +175,16 @@ DROP INDEX IF EXISTS tickets_search;
 const RECORD_ACTION = `
 CREATE TEMP VIEW IF NOT EXISTS record_action AS SELECT
   NULL AS client_scan_id, NULL AS event_id, NULL AS session_id, NULL AS at, NULL AS scan, NULL AS ticket_name,
-  NULL AS ticket_id, NULL AS code_hash, NULL AS ticket, NULL AS search_name
+  NULL AS ticket_id, NULL AS code_hash, NULL AS ticket, NULL AS search_name, NULL AS digest
   WHERE 0;
 CREATE TEMP TRIGGER IF NOT EXISTS record_action_insert INSTEAD OF INSERT ON record_action BEGIN
   INSERT INTO queue (client_scan_id, event_id, session_id, at, data, ticket_name, seq)
     VALUES (NEW.client_scan_id, NEW.event_id, NEW.session_id, NEW.at, NEW.scan, NEW.ticket_name,
       (SELECT COALESCE(MAX(seq), 0) + 1 FROM queue));
-  INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name)
-    VALUES (NEW.event_id, NEW.session_id, NEW.ticket_id, NEW.code_hash, NEW.ticket, NEW.search_name)
-    ON CONFLICT (event_id, session_id, id) DO UPDATE SET data = excluded.data, search_name = excluded.search_name;
+  INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name, digest)
+    VALUES (NEW.event_id, NEW.session_id, NEW.ticket_id, NEW.code_hash, NEW.ticket, NEW.search_name, NEW.digest)
+    ON CONFLICT (event_id, session_id, id) DO UPDATE SET data = excluded.data, search_name = excluded.search_name,
+      digest = CASE WHEN tickets.code_hash IS excluded.code_hash THEN excluded.digest END;
 END;
 `;
 
@@ -164,6 +194,9 @@ export async function openStore(open: Opener): Promise<Driver> {
   // The journal mode cannot change inside a transaction, so it comes before the steps.
   await db.batch('PRAGMA journal_mode = WAL;');
   await migrate(db);
-  await db.batch(TICKET_INDEXES + RECORD_ACTION);
+  // A list left part-way by a run that ended is never used: the next refresh fetches anew.
+  await db.batch(`${TICKET_INDEXES}
+DELETE FROM staged_tickets;
+${RECORD_ACTION}`);
   return db;
 }

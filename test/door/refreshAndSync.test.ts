@@ -3,7 +3,17 @@
 import { api, onApiSignedOut } from '../../src/api';
 import { COPY_PERIOD_MS, SYNC_BATCH, SYNC_PERIOD_MS, type DoorController } from '../../src/door';
 import type { EventSetup, QueuedScan, Ticket } from '../../src/model';
-import { allTickets, copyInfo, enqueue, queued, queuedCount } from '../../src/store/local';
+import type { Driver } from '../../src/store/driver';
+import {
+  allTickets,
+  copyInfo,
+  enqueue,
+  queued,
+  queuedCount,
+  resetDatabaseForTests,
+  ticketById,
+} from '../../src/store/local';
+import { openDriver } from '../../src/store/openDriver';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import {
   advance,
@@ -80,6 +90,78 @@ describe('refreshing the copy', () => {
     expect(door.getSnapshot()).toMatchObject({ copy: before.copy, online: false });
     expect(await copyInfo(CLUB, 'fri')).toEqual(before.copy);
     expect(sortById(await allTickets(CLUB, 'fri'))).toEqual(sortById(before.tickets));
+  });
+
+  it('keeps the copy and its information whole, and nothing staged, when the store fails on the third page', async () => {
+    let stagedWrites = 0;
+    let failOn = Infinity;
+    let driver!: Driver;
+    await resetDatabaseForTests(async () => {
+      const real = await openDriver('door.db');
+      driver = {
+        ...real,
+        exclusive: (task) =>
+          real.exclusive((tx) =>
+            task({
+              ...tx,
+              run: async (sql, params) => {
+                if (sql.startsWith('INSERT INTO staged_tickets')) {
+                  stagedWrites += 1;
+                  if (stagedWrites === failOn) throw new Error('disk full');
+                }
+                return tx.run(sql, params);
+              },
+            }),
+          ),
+      };
+      return driver;
+    });
+    const door = await openDoorIdle(CLUB);
+    const before = { copy: door.getSnapshot().copy, tickets: await allTickets(CLUB, 'fri') };
+    expect(before.tickets).toHaveLength(17);
+    await api.scan(CLUB, { date: 'fri', code: codeOf('G005'), direction: 'in', fastMode: true, device: 'Other door' });
+    // One insert a page: the first two pages are staged, the third fails.
+    failOn = stagedWrites + 3;
+    await expect(door.refreshCopy()).rejects.toThrow('disk full');
+    expect(await copyInfo(CLUB, 'fri')).toEqual(before.copy);
+    expect(sortById(await allTickets(CLUB, 'fri'))).toEqual(sortById(before.tickets));
+    expect(await driver.all('SELECT id FROM staged_tickets')).toEqual([]);
+    // The next refresh stores the whole list, the other door's entry with it.
+    await door.refreshCopy();
+    expect((await ticketById(CLUB, 'fri', 'G005'))?.admission).toMatchObject({ entries: 1 });
+    expect(door.getSnapshot().copy?.count).toBe(17);
+  });
+
+  it('keeps an admission made offline while the pages were being staged', async () => {
+    const door = await openDoorIdle(CLUB);
+    await api.scan(CLUB, { date: 'fri', code: codeOf('G005'), direction: 'in', fastMode: true, device: 'Other door' });
+    // The third page waits at the service while the first two are staged.
+    const sent = recordRequests((request, all) => {
+      if (isPage(request) && all.filter(isPage).length === 3) {
+        service.current.setFaults({ 'GET /events/club/tickets': { delayMs: 150, times: 1 } });
+      }
+    });
+    const refresh = door.refreshCopy();
+    await until(() => sent.filter(isPage).length === 3, 'the third page asked');
+    setNetwork({ connected: false });
+    // G001 came in the first page, which lacks this entry.
+    await expect(door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({
+      result: 'admitted',
+      local: true,
+    });
+    await refresh;
+    expect((await ticketById(CLUB, 'fri', 'G001'))?.admission).toMatchObject({ entries: 1, inside: true });
+    expect((await ticketById(CLUB, 'fri', 'G005'))?.admission).toMatchObject({ entries: 1 });
+    expect((await queued(CLUB, 'fri')).map((scan) => scan.ticketId)).toEqual(['G001']);
+    // The tally taken from the staged list counts both, as a full recount does.
+    await door.idle();
+    const counted = door.getSnapshot().counts;
+    const tickets = await allTickets(CLUB, 'fri');
+    expect(counted).toMatchObject({
+      checkedIn: tickets.filter((ticket) => ticket.admission).length,
+      inside: tickets.filter((ticket) => ticket.admission?.inside).length,
+    });
+    await expect(door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
   });
 
   it('hands a refused page to the caller and keeps the copy', async () => {

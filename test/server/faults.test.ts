@@ -149,3 +149,44 @@ it('answers late with a request it handled at once', async () => {
   await late;
   expect(arrived).toEqual(['second', 'first']);
 });
+
+describe('a connection reset before the answer', () => {
+  const sent = () => {
+    const paths: string[] = [];
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      paths.push(
+        `${init?.method ?? 'GET'} ${decodeURIComponent(new URL(String(input)).pathname).replace(/^\/api\/door\/v1/, '')}`,
+      );
+      return realFetch(input, init);
+    });
+    return paths;
+  };
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is tried once more for a ticket page, which then arrives', async () => {
+    const paths = sent();
+    service.current.setFaults({ 'GET /events/*/tickets': { drop: true, times: 1 } });
+    await expect(api.tickets(EVENT, 'fri')).resolves.toMatchObject({ hasMore: false });
+    expect(paths).toEqual([`GET /events/${EVENT}/tickets`, `GET /events/${EVENT}/tickets`]);
+  });
+
+  it('counts as no signal when the second try is reset too', async () => {
+    const paths = sent();
+    service.current.setFaults({ 'GET /events/*/tickets': { drop: true, times: 2 } });
+    await expect(api.tickets(EVENT, 'fri')).rejects.toBeInstanceOf(OfflineError);
+    expect(paths).toHaveLength(2);
+    // The fault is used up: the next page is asked once.
+    await expect(api.tickets(EVENT, 'fri')).resolves.toMatchObject({ hasMore: false });
+    expect(paths).toHaveLength(3);
+  });
+
+  it('is never tried again for a write, which the service may have done', async () => {
+    const paths = sent();
+    service.current.setFaults({ 'POST /events/*/sync': { drop: true, times: 1 } });
+    const scan = deny();
+    await expect(api.sync(EVENT, 'fri', [scan])).rejects.toBeInstanceOf(OfflineError);
+    expect(paths).toEqual([`POST /events/${EVENT}/sync`]);
+    expect(saved(scan)).toBe(0);
+  });
+});

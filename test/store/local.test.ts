@@ -106,6 +106,7 @@ describe('opening door.db', () => {
       'code_hash TEXT not null',
       'data TEXT not null',
       'search_name TEXT',
+      'digest INTEGER',
     ]);
     expect(await columns('queue')).toEqual([
       'client_scan_id TEXT not null pk1',
@@ -267,7 +268,7 @@ describe('replaceCopy', () => {
     const broken = { id: 't4', status: 'valid', sessionIds: ['s1'] } as unknown as Ticket;
     await expect(
       replaceCopy('ev1', 's1', [ticket('t1', { holderName: 'New' }), ticket('t3'), broken], at(2)),
-    ).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL constraint failed: tickets\.code_hash/));
+    ).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL constraint failed: \w*tickets\.code_hash/));
     expect(byId(await allTickets('ev1', 's1'))).toEqual([ticket('t1'), ticket('t2')]);
     expect(await copyInfo('ev1', 's1')).toEqual({ at: at(1), count: 2 });
   });
@@ -443,7 +444,9 @@ describe('a replacement that watched the copy while its list was fetched', () =>
 
     const stored = byId(await allTickets('ev1', 's1'));
     expect(stored).toEqual([{ ...admitted('t1', 3), note: 'fresh' }, admitted('t2', 2), ticket('t3'), ticket('t4')]);
-    expect(byId([...written!.values()])).toEqual(stored);
+    // What the replacement laid over the list: the two tickets the phone knew more of.
+    expect(written?.count).toBe(4);
+    expect(byId([...written!.changed.values()])).toEqual(stored.slice(0, 2));
     expect(await copyInfo('ev1', 's1')).toEqual({ at: at(4), count: 4 });
   });
 
@@ -706,6 +709,16 @@ CREATE TEMP TRIGGER refuse_insert BEFORE INSERT ON tickets BEGIN SELECT RAISE(AB
     );
     expect((await q.queued(db, 'ev1', 's1')).map((queuedScan) => queuedScan.action)).toEqual(['admit']);
     expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(admitted);
+  });
+
+  it('keep the digest of the ticket an action changed, so a list that undoes the action is stored', async () => {
+    await q.replaceCopy(db, 'ev1', 's1', [ticket('t1')], at(1));
+    const admitted = applyLocally(ticket('t1'), 'admit', at(2));
+    await q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(2)), 'Ada', admitted);
+    // The service took the queued admission and turned it down: its list shows the ticket as before.
+    await q.dequeue(db, ['c1']);
+    await q.replaceCopy(db, 'ev1', 's1', [ticket('t1')], at(3));
+    expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(ticket('t1'));
   });
 
   it('empty the store in one transaction, or not at all', async () => {

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import type { QueuedScan } from '../../src/model';
-import { enqueue, queued } from '../../src/store/queries';
+import { enqueue, queued, replaceCopy, searchTickets } from '../../src/store/queries';
 import { LAYOUT_VERSION, openStore } from '../../src/store/schema';
+import { SEARCH_TABLES, SEARCH_TRIGGERS } from '../../src/store/searchIndex';
 
 const QUEUE = `CREATE TABLE queue (client_scan_id TEXT NOT NULL PRIMARY KEY, event_id TEXT NOT NULL, session_id TEXT NOT NULL, at TEXT NOT NULL, data TEXT NOT NULL, ticket_name TEXT);
 CREATE TABLE meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);`;
@@ -105,6 +106,50 @@ PRAGMA user_version = 1;`);
     // A scan queued now, stamped earlier than all of them (the clock went back), still comes last.
     await enqueue(db, 'ev1', 's1', JSON.parse(scan('new', '2025-03-14T18:00:00.000Z')) as QueuedScan);
     expect(await ids()).toEqual(['early', 'late', 'same-second', 'new']);
+    await db.close();
+    expect(version()).toBe(LAYOUT_VERSION);
+  });
+
+  it('keeps the copy of a version-3 file, whose rows have no digest yet, and the next replacement writes them in place', async () => {
+    const file = new Database(path);
+    file.exec(`${LAYOUTS[1]![1]}
+ALTER TABLE queue ADD COLUMN seq INTEGER;
+${SEARCH_TABLES}
+${SEARCH_TRIGGERS}
+PRAGMA user_version = 3;`);
+    const ticket = (id: string, holderName: string) => ({
+      id,
+      codeHash: `hash-${id}`,
+      status: 'valid',
+      sessionIds: ['s1'],
+      admission: null,
+      holderName,
+    });
+    const insert = file.prepare('INSERT INTO tickets VALUES (?, ?, ?, ?, ?, ?)');
+    for (const [id, name] of [
+      ['t1', 'Ada Lovelace'],
+      ['t2', 'Grace Hopper'],
+    ] as const) {
+      insert.run('ev1', 's1', id, `hash-${id}`, JSON.stringify(ticket(id, name)), name.toLowerCase());
+    }
+    file.close();
+
+    const db = await openStore(async () => openNodeDriver(path));
+    const rows = () => db.all('SELECT rowid AS row, id, digest FROM tickets ORDER BY rowid');
+    expect(await rows()).toEqual([
+      { row: 1, id: 't1', digest: null },
+      { row: 2, id: 't2', digest: null },
+    ]);
+    expect(await db.all('SELECT * FROM staged_tickets')).toEqual([]);
+    // The same list again: every row is written, in its place, and takes its digest.
+    const list = [ticket('t1', 'Ada Lovelace'), ticket('t2', 'Grace Hopper')] as never[];
+    await expect(replaceCopy(db, 'ev1', 's1', list, '2025-03-14T19:00:00.000Z')).resolves.toMatchObject({ count: 2 });
+    expect(await rows()).toEqual([
+      { row: 1, id: 't1', digest: expect.any(Number) },
+      { row: 2, id: 't2', digest: expect.any(Number) },
+    ]);
+    expect((await searchTickets(db, 'ev1', 's1', 'hopper')).map((found) => found.id)).toEqual(['t2']);
+    expect(await db.all('SELECT * FROM staged_tickets')).toEqual([]);
     await db.close();
     expect(version()).toBe(LAYOUT_VERSION);
   });
