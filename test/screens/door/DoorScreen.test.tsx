@@ -7,6 +7,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 
 import { api, setApiToken } from '../../../src/api';
+import { SEARCH_PAUSE_MS } from '../../../src/door';
 import type { QueuedScan } from '../../../src/model';
 import { DecisionScreen } from '../../../src/screens/door/DecisionScreen';
 import { DoorHeader } from '../../../src/screens/door/DoorHeader';
@@ -95,6 +96,14 @@ function typeCode(code: string) {
   if (screen.queryByLabelText('Ticket code') === null) press('Type a code instead');
   fireEvent.changeText(screen.getByLabelText('Ticket code'), code);
   press('Check');
+}
+
+/** Types into the guest search and waits, past its pause, until the guest's match is shown alone. */
+async function findGuest(text: string, ticketId: string) {
+  fireEvent.changeText(screen.getByLabelText('Search guests'), text);
+  act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+  const shown = () => screen.queryAllByTestId(/^match-/).map((match) => match.props.testID as string);
+  await wait(() => shown().join() === `match-${ticketId}`, `the match of ${ticketId}`);
 }
 
 /** Runs a check of a typed code and waits for the overlay it opens. */
@@ -301,28 +310,34 @@ describe('DoorScreen: the check runner', () => {
   });
 
   it('switches to Scan for a check-in from the guest search, even when it is dropped; a check-out leaves History up', async () => {
-    await openDoor();
+    // Check-out is offered only at an in-and-out door.
+    await savedSignIn(GATE_LINK, PIN);
+    setApiToken(null);
+    await openDoor(GATE);
     press('History', 'tab');
-    expect(screen.UNSAFE_queryByType(Scanner)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Type a code instead' })).toBeNull();
     const release = hold(/\/checkouts$/);
-    act(() => void screen.UNSAFE_getByType(History).props.onCheckOut('IN'));
-    expect(screen.UNSAFE_queryByType(History)).not.toBeNull();
-    act(() => screen.UNSAFE_getByType(History).props.onCheckIn('G009'));
-    expect(header().tab).toBe('scan');
-    expect(screen.UNSAFE_queryByType(History)).toBeNull();
+    await findGuest('Guest INSIDE', 'INSIDE');
+    press('Check out');
+    await findGuest('Guest NEW', 'NEW');
+    expect(screen.getByRole('tab', { name: 'History', selected: true })).toBeOnTheScreen();
+    press('Check in');
+    expect(screen.getByRole('tab', { name: 'Scan', selected: true })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Search guests')).toBeNull();
     release();
     await wait(() => result() !== undefined, 'the check-out’s answer');
     await act(() => io(50));
     // The check-out’s answer is all that came: the check-in was dropped.
     expect(decision()).toBeUndefined();
-    expect(result()?.result).not.toMatchObject({ ticketId: 'G009' });
+    expect(result()?.result).toMatchObject({ ticketId: 'INSIDE' });
     nextTicket();
 
     press('History', 'tab');
-    act(() => screen.UNSAFE_getByType(History).props.onCheckIn('G009'));
-    expect(header().tab).toBe('scan');
+    await findGuest('Guest NEW', 'NEW');
+    press('Check in');
+    expect(screen.getByRole('tab', { name: 'Scan', selected: true })).toBeOnTheScreen();
     await wait(() => decision() !== undefined, 'the check-in');
-    expect(decision()?.outcome).toMatchObject({ ticketId: 'G009', result: 'admitted', pending: true });
+    expect(decision()?.outcome).toMatchObject({ ticketId: 'NEW', result: 'admitted', pending: true });
   });
 
   it('sends the phone to the welcome screen with the reason when the door link ends mid-shift', async () => {
