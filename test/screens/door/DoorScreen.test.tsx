@@ -36,6 +36,7 @@ import {
   guests,
   io,
   queuedDeny,
+  realNow,
   recordRequests,
   until,
 } from '../../support/door';
@@ -69,9 +70,9 @@ const routes = { _layout: Layout, welcome: WelcomeStandIn, 'door/[eventId]': Doo
 
 /** Lets real I/O run, drawing between steps, until the condition holds (a draw inside one long act waits for its end). */
 async function wait(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const start = performance.now();
+  const start = realNow();
   while (!condition()) {
-    if (performance.now() - start > limitMs) throw new Error(`Still waiting for ${what}.`);
+    if (realNow() - start > limitMs) throw new Error(`Still waiting for ${what}.`);
     await act(() => io(5));
   }
 }
