@@ -103,12 +103,16 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     };
   }, [sheetOpen, toSync]);
 
-  const onSync = useCallback(async () => {
-    await syncNow();
+  const onCount = useCallback(async () => {
     const left = await unsyncedTotal();
     if (alive.current) setUnsent(left);
     return left;
-  }, [syncNow]);
+  }, []);
+
+  const onSync = useCallback(async () => {
+    await syncNow();
+    return onCount();
+  }, [syncNow, onCount]);
 
   const onEndShift = useCallback(async () => {
     setSigningOut(true);
@@ -209,6 +213,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           toSync={Math.max(unsent, door.toSync)}
           onUpdate={door.refreshCopy}
           onSync={onSync}
+          onCount={onCount}
           onClose={closeSheet}
           onEndShift={onEndShift}
         />

@@ -12,8 +12,7 @@ import type { QueuedScan } from '../../../src/model';
 import { DecisionScreen } from '../../../src/screens/door/DecisionScreen';
 import { DoorHeader } from '../../../src/screens/door/DoorHeader';
 import { DoorScreen } from '../../../src/screens/door/DoorScreen';
-import { History } from '../../../src/screens/door/History';
-import { PhoneSheet } from '../../../src/screens/door/PhoneSheet';
+import { END_SHIFT_QUESTION, PhoneSheet } from '../../../src/screens/door/PhoneSheet';
 import { ResultScreen } from '../../../src/screens/door/ResultScreen';
 import { Scanner } from '../../../src/screens/door/Scanner';
 import { enqueue, getMeta, setMeta } from '../../../src/store/local';
@@ -81,7 +80,13 @@ const scanner = () => screen.UNSAFE_getByType(Scanner).props;
 const header = () => screen.UNSAFE_getByType(DoorHeader).props;
 const result = () => screen.UNSAFE_queryByType(ResultScreen)?.props;
 const decision = () => screen.UNSAFE_queryByType(DecisionScreen)?.props;
+const shows = (text: string) => screen.queryByText(text) !== null;
 const where = () => screen.getByTestId('where').props.children as string;
+
+const WARNING_ONE =
+  '1 scan hasn’t synced yet, and ending your shift now would lose it. Find a signal first if you can.';
+const WARNING_TWO =
+  '2 scans haven’t synced yet, and ending your shift now would lose them. Find a signal first if you can.';
 
 /** Opens the door of the saved sign-in and waits for its first refresh. */
 async function openDoor(eventId = CLUB) {
@@ -437,16 +442,14 @@ describe('DoorScreen: around the checks', () => {
     await openDoor();
     const stray: QueuedScan = queuedDeny('NO-SUCH-TICKET');
     await enqueue(CLUB, 'fri', stray, null);
-    const sheetSync = async () => {
-      press('This phone');
-      expect(cameraReads()).toBe(false);
-      let left = -1;
-      await act(async () => {
-        left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
-      });
-      return left;
-    };
-    expect(await sheetSync()).toBe(0);
+    press('This phone');
+    expect(cameraReads()).toBe(false);
+    // Ending the shift sends what waits first; the service turns the stray scan
+    // down, so nothing is left to warn of and the sheet only asks.
+    press('End shift');
+    await wait(() => shows(END_SHIFT_QUESTION), 'the question once the queue is sent');
+    expect(screen.queryByText(/synced yet/)).toBeNull();
+    press('Keep my shift');
     // The sheet is modal: the bar beneath it is read once the sheet has closed.
     press('Close');
     const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /);
@@ -461,30 +464,38 @@ describe('DoorScreen: around the checks', () => {
     await fastOn();
     await scan(codeOf('G012'));
     nextTicket();
-    await wait(() => header().toSync === 1, 'the queued admission');
-    service.current.setFaults({ 'POST /events/*/sync': { status503: true } });
+    await wait(() => shows('Offline, 1 scan to sync'), 'the queued admission');
+    // An answer that leaves the scan out: it stays queued, and the phone stays online.
+    await answerWith(/\/sync$/, json(200, { results: [] }));
     act(() => setNetwork({ connected: true }));
-    // The schedule’s own sync and refresh, which the network’s return starts, end first.
-    await act(() => io(200));
     press('This phone');
-    let left = -1;
-    await act(async () => {
-      left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
-    });
-    expect(left).toBe(1);
-    service.current.clearFaults();
-    await act(async () => {
-      left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
-    });
-    expect(left).toBe(0);
+    press('End shift');
+    await wait(() => shows(WARNING_ONE), 'the warning of the scan the sync left');
+    expect(screen.queryByText(END_SHIFT_QUESTION)).toBeNull();
+
+    // The service's own answer takes it: nothing is left to warn of.
+    jest.restoreAllMocks();
+    press('Keep my shift');
+    press('End shift');
+    await wait(() => shows(END_SHIFT_QUESTION), 'the question once the sync has sent it');
+    expect(screen.queryByText(/synced yet/)).toBeNull();
+    press('Keep my shift');
+    press('Close');
+    expect(screen.getByText('Ready offline')).toBeOnTheScreen();
   });
 
   it('warns the end of the shift of every scan still queued, of every date and event', async () => {
     await openDoor();
     await enqueue(CLUB, 'sat', queuedDeny('SAT'), null);
     await enqueue('elsewhere', 'fri', queuedDeny('G001'), null);
-    act(() => header().onPhone());
-    await wait(() => screen.UNSAFE_getByType(PhoneSheet).props.toSync === 2, 'the count of every queued scan');
+    // The door's sync sends Saturday's scan too; an answer that leaves it out keeps it queued.
+    await answerWith(/\/sync$/, json(200, { results: [] }));
+    // Pressed at once: the sheet has had no time to count anything of its own.
+    press('This phone');
+    press('End shift');
+    await wait(() => shows(WARNING_TWO) || shows(END_SHIFT_QUESTION), 'the answer to "End shift"');
+    expect(screen.queryByText(END_SHIFT_QUESTION)).toBeNull();
+    expect(screen.getByText(WARNING_TWO)).toBeOnTheScreen();
   });
 
   it('reads no code while the sign-out at the end of the shift is under way', async () => {
@@ -508,10 +519,11 @@ describe('DoorScreen: around the checks', () => {
     press('This phone');
     press('End shift');
     // Asked once even with nothing waiting: the PIN is needed to come back.
+    await wait(() => shows(END_SHIFT_QUESTION), 'the question');
     press('Sign out');
     await wait(() => where() === '/welcome', 'the welcome screen');
     expect(screen.getByText('welcome')).toBeOnTheScreen();
     expect(secureEntries.has('door_session')).toBe(false);
-    expect(screen.UNSAFE_queryByType(PhoneSheet)).toBeNull();
+    expect(screen.queryByTestId('phone-sheet')).toBeNull();
   });
 });
