@@ -12,7 +12,7 @@ import type { QueuedScan } from '../../../src/model';
 import { DecisionScreen } from '../../../src/screens/door/DecisionScreen';
 import { DoorHeader } from '../../../src/screens/door/DoorHeader';
 import { DoorScreen } from '../../../src/screens/door/DoorScreen';
-import { END_SHIFT_QUESTION, PhoneSheet } from '../../../src/screens/door/PhoneSheet';
+import { END_SHIFT_QUESTION } from '../../../src/screens/door/PhoneSheet';
 import { ResultScreen } from '../../../src/screens/door/ResultScreen';
 import { Scanner } from '../../../src/screens/door/Scanner';
 import { enqueue, getMeta, setMeta } from '../../../src/store/local';
@@ -500,18 +500,24 @@ describe('DoorScreen: around the checks', () => {
 
   it('reads no code while the sign-out at the end of the shift is under way', async () => {
     await openDoor();
+    const admitted = service.current.history(CLUB, 'fri').length;
     const release = hold(/\/sessions$/);
-    act(() => header().onPhone());
-    let ending!: Promise<void>;
-    act(() => {
-      ending = screen.UNSAFE_getByType(PhoneSheet).props.onEndShift();
-    });
+    press('This phone');
+    press('End shift');
+    await wait(() => shows(END_SHIFT_QUESTION), 'the question');
+    press('Sign out');
     await act(() => io(50));
-    expect(screen.UNSAFE_queryByType(PhoneSheet)).toBeNull();
-    expect(scanner().paused).toBe(true);
+    expect(screen.queryByTestId('phone-sheet')).toBeNull();
+    expect(cameraReads()).toBe(false);
+    // The sheet has gone, so the typed entry is within reach again.
+    typeCode(codeOf('G002'));
+    await act(() => io(50));
+    expect(result()).toBeUndefined();
+    expect(decision()).toBeUndefined();
+    expect(service.current.history(CLUB, 'fri')).toHaveLength(admitted);
     release();
-    await act(() => ending);
-    expect(where()).toBe('/welcome');
+    await wait(() => where() === '/welcome', 'the welcome screen');
+    expect(service.current.history(CLUB, 'fri')).toHaveLength(admitted);
   });
 
   it('ends the shift: closes the sheet, signs out and lands on the welcome screen', async () => {
