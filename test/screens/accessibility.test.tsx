@@ -391,6 +391,7 @@ describe('the phone sheet', () => {
         toSync={toSync}
         onUpdate={async () => {}}
         onSync={async () => toSync}
+        onCount={async () => toSync}
         onEndShift={async () => {}}
         onClose={() => {}}
       />,

@@ -111,7 +111,8 @@ export async function signIn(link: string, device: string | null = 'Door phone 1
 // Captured before any test fakes the timers: waiting on sockets and SQLite
 // needs the real clock.
 const realSetTimeout = globalThis.setTimeout;
-const realNow = () => performance.now();
+/** The real clock, still running after fake timers take `performance` over (as renderRouter's do). */
+export const realNow = performance.now.bind(performance);
 
 /** Lets real I/O (HTTP on loopback, SQLite) progress for a moment. */
 export const io = (ms = 1) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));

@@ -63,9 +63,15 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   const [sheetOpen, setSheetOpen] = useState(false);
   const appSaved = useAppSaved();
   const { setup, scanCode, checkTicket, checkOut, decide } = door;
-  const { decision, result, run: runCheck, decide: onDecide, dismiss } = useCheckRunner(feedback, decide);
-  // From the press that ends the shift until the phone is signed out, nothing more is scanned.
+  const { decision, result, run, decide: onDecide, dismiss } = useCheckRunner(feedback, decide);
+  // From the press that ends the shift until the phone is signed out, nothing more is scanned:
+  // the camera pauses, and a typed code or a check from the search, still within reach, is dropped.
   const [signingOut, setSigningOut] = useState(false);
+  const ending = useRef(false);
+  const runCheck = useCallback<typeof run>(
+    (check) => (ending.current ? Promise.resolve(undefined) : run(check)),
+    [run],
+  );
   // Every scan still queued on this phone, of every event and date: all of them go at the end of a shift.
   const [unsent, setUnsent] = useState(0);
   const alive = useRef(true);
@@ -103,19 +109,25 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     };
   }, [sheetOpen, toSync]);
 
-  const onSync = useCallback(async () => {
-    await syncNow();
+  const onCount = useCallback(async () => {
     const left = await unsyncedTotal();
     if (alive.current) setUnsent(left);
     return left;
-  }, [syncNow]);
+  }, []);
+
+  const onSync = useCallback(async () => {
+    await syncNow();
+    return onCount();
+  }, [syncNow, onCount]);
 
   const onEndShift = useCallback(async () => {
+    ending.current = true;
     setSigningOut(true);
     setSheetOpen(false);
     try {
       await signOut();
     } catch (failure) {
+      ending.current = false;
       if (alive.current) setSigningOut(false);
       throw failure;
     }
@@ -209,6 +221,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           toSync={Math.max(unsent, door.toSync)}
           onUpdate={door.refreshCopy}
           onSync={onSync}
+          onCount={onCount}
           onClose={closeSheet}
           onEndShift={onEndShift}
         />

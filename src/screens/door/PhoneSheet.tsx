@@ -44,6 +44,7 @@ export function PhoneSheet({
   toSync,
   onUpdate,
   onSync,
+  onCount,
   onEndShift,
   onClose,
 }: PhoneSheetProps) {
@@ -82,11 +83,14 @@ export function PhoneSheet({
     if (ending) return;
     setEnding(true);
     try {
-      let left = toSync;
-      if (toSync > 0 && online) {
+      // Pressed as the sheet opens, the prop may not hold this phone's count yet.
+      let left = await onCount().catch(() => toSync);
+      // Signed out meanwhile (the link ended): the shift is over already, with its reason.
+      if (!alive.current) return;
+      if (left > 0 && online) {
+        const counted = left;
         // A sync that fails outright has sent nothing: warn about them all.
-        left = await onSync().catch(() => toSync);
-        // Signed out meanwhile (the link ended): the shift is over already, with its reason.
+        left = await onSync().catch(() => counted);
         if (!alive.current) return;
       }
       if (alive.current) {

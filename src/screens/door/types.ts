@@ -70,6 +70,11 @@ export type PhoneSheetProps = {
    * draw, which the sync's own changes have not reached yet.
    */
   readonly onSync: () => Promise<number>;
+  /**
+   * Counts every scan still queued on this phone, of every event and date,
+   * as the store holds them now: `toSync` may not have caught up yet.
+   */
+  readonly onCount: () => Promise<number>;
   readonly onEndShift: () => Promise<void>;
   readonly onClose: () => void;
 };

@@ -7,12 +7,12 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 
 import { api, setApiToken } from '../../../src/api';
+import { SEARCH_PAUSE_MS } from '../../../src/door';
 import type { QueuedScan } from '../../../src/model';
 import { DecisionScreen } from '../../../src/screens/door/DecisionScreen';
 import { DoorHeader } from '../../../src/screens/door/DoorHeader';
 import { DoorScreen } from '../../../src/screens/door/DoorScreen';
-import { History } from '../../../src/screens/door/History';
-import { PhoneSheet } from '../../../src/screens/door/PhoneSheet';
+import { END_SHIFT_QUESTION } from '../../../src/screens/door/PhoneSheet';
 import { ResultScreen } from '../../../src/screens/door/ResultScreen';
 import { Scanner } from '../../../src/screens/door/Scanner';
 import { enqueue, getMeta, setMeta } from '../../../src/store/local';
@@ -35,6 +35,7 @@ import {
   guests,
   io,
   queuedDeny,
+  realNow,
   recordRequests,
   until,
 } from '../../support/door';
@@ -68,9 +69,9 @@ const routes = { _layout: Layout, welcome: WelcomeStandIn, 'door/[eventId]': Doo
 
 /** Lets real I/O run, drawing between steps, until the condition holds (a draw inside one long act waits for its end). */
 async function wait(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const start = performance.now();
+  const start = realNow();
   while (!condition()) {
-    if (performance.now() - start > limitMs) throw new Error(`Still waiting for ${what}.`);
+    if (realNow() - start > limitMs) throw new Error(`Still waiting for ${what}.`);
     await act(() => io(5));
   }
 }
@@ -79,7 +80,13 @@ const scanner = () => screen.UNSAFE_getByType(Scanner).props;
 const header = () => screen.UNSAFE_getByType(DoorHeader).props;
 const result = () => screen.UNSAFE_queryByType(ResultScreen)?.props;
 const decision = () => screen.UNSAFE_queryByType(DecisionScreen)?.props;
+const shows = (text: string) => screen.queryByText(text) !== null;
 const where = () => screen.getByTestId('where').props.children as string;
+
+const WARNING_ONE =
+  '1 scan hasn’t synced yet, and ending your shift now would lose it. Find a signal first if you can.';
+const WARNING_TWO =
+  '2 scans haven’t synced yet, and ending your shift now would lose them. Find a signal first if you can.';
 
 /** Opens the door of the saved sign-in and waits for its first refresh. */
 async function openDoor(eventId = CLUB) {
@@ -95,6 +102,14 @@ function typeCode(code: string) {
   if (screen.queryByLabelText('Ticket code') === null) press('Type a code instead');
   fireEvent.changeText(screen.getByLabelText('Ticket code'), code);
   press('Check');
+}
+
+/** Types into the guest search and waits, past its pause, until the guest's match is shown alone. */
+async function findGuest(text: string, ticketId: string) {
+  fireEvent.changeText(screen.getByLabelText('Search guests'), text);
+  act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+  const shown = () => screen.queryAllByTestId(/^match-/).map((match) => match.props.testID as string);
+  await wait(() => shown().join() === `match-${ticketId}`, `the match of ${ticketId}`);
 }
 
 /** Runs a check of a typed code and waits for the overlay it opens. */
@@ -301,28 +316,34 @@ describe('DoorScreen: the check runner', () => {
   });
 
   it('switches to Scan for a check-in from the guest search, even when it is dropped; a check-out leaves History up', async () => {
-    await openDoor();
+    // Check-out is offered only at an in-and-out door.
+    await savedSignIn(GATE_LINK, PIN);
+    setApiToken(null);
+    await openDoor(GATE);
     press('History', 'tab');
-    expect(screen.UNSAFE_queryByType(Scanner)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Type a code instead' })).toBeNull();
     const release = hold(/\/checkouts$/);
-    act(() => void screen.UNSAFE_getByType(History).props.onCheckOut('IN'));
-    expect(screen.UNSAFE_queryByType(History)).not.toBeNull();
-    act(() => screen.UNSAFE_getByType(History).props.onCheckIn('G009'));
-    expect(header().tab).toBe('scan');
-    expect(screen.UNSAFE_queryByType(History)).toBeNull();
+    await findGuest('Guest INSIDE', 'INSIDE');
+    press('Check out');
+    await findGuest('Guest NEW', 'NEW');
+    expect(screen.getByRole('tab', { name: 'History', selected: true })).toBeOnTheScreen();
+    press('Check in');
+    expect(screen.getByRole('tab', { name: 'Scan', selected: true })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Search guests')).toBeNull();
     release();
     await wait(() => result() !== undefined, 'the check-out’s answer');
     await act(() => io(50));
     // The check-out’s answer is all that came: the check-in was dropped.
     expect(decision()).toBeUndefined();
-    expect(result()?.result).not.toMatchObject({ ticketId: 'G009' });
+    expect(result()?.result).toMatchObject({ ticketId: 'INSIDE' });
     nextTicket();
 
     press('History', 'tab');
-    act(() => screen.UNSAFE_getByType(History).props.onCheckIn('G009'));
-    expect(header().tab).toBe('scan');
+    await findGuest('Guest NEW', 'NEW');
+    press('Check in');
+    expect(screen.getByRole('tab', { name: 'Scan', selected: true })).toBeOnTheScreen();
     await wait(() => decision() !== undefined, 'the check-in');
-    expect(decision()?.outcome).toMatchObject({ ticketId: 'G009', result: 'admitted', pending: true });
+    expect(decision()?.outcome).toMatchObject({ ticketId: 'NEW', result: 'admitted', pending: true });
   });
 
   it('sends the phone to the welcome screen with the reason when the door link ends mid-shift', async () => {
@@ -421,16 +442,14 @@ describe('DoorScreen: around the checks', () => {
     await openDoor();
     const stray: QueuedScan = queuedDeny('NO-SUCH-TICKET');
     await enqueue(CLUB, 'fri', stray, null);
-    const sheetSync = async () => {
-      press('This phone');
-      expect(cameraReads()).toBe(false);
-      let left = -1;
-      await act(async () => {
-        left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
-      });
-      return left;
-    };
-    expect(await sheetSync()).toBe(0);
+    press('This phone');
+    expect(cameraReads()).toBe(false);
+    // Ending the shift sends what waits first; the service turns the stray scan
+    // down, so nothing is left to warn of and the sheet only asks.
+    press('End shift');
+    await wait(() => shows(END_SHIFT_QUESTION), 'the question once the queue is sent');
+    expect(screen.queryByText(/synced yet/)).toBeNull();
+    press('Keep my shift');
     // The sheet is modal: the bar beneath it is read once the sheet has closed.
     press('Close');
     const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /);
@@ -445,46 +464,60 @@ describe('DoorScreen: around the checks', () => {
     await fastOn();
     await scan(codeOf('G012'));
     nextTicket();
-    await wait(() => header().toSync === 1, 'the queued admission');
-    service.current.setFaults({ 'POST /events/*/sync': { status503: true } });
+    await wait(() => shows('Offline, 1 scan to sync'), 'the queued admission');
+    // An answer that leaves the scan out: it stays queued, and the phone stays online.
+    await answerWith(/\/sync$/, json(200, { results: [] }));
     act(() => setNetwork({ connected: true }));
-    // The schedule’s own sync and refresh, which the network’s return starts, end first.
-    await act(() => io(200));
     press('This phone');
-    let left = -1;
-    await act(async () => {
-      left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
-    });
-    expect(left).toBe(1);
-    service.current.clearFaults();
-    await act(async () => {
-      left = await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
-    });
-    expect(left).toBe(0);
+    press('End shift');
+    await wait(() => shows(WARNING_ONE), 'the warning of the scan the sync left');
+    expect(screen.queryByText(END_SHIFT_QUESTION)).toBeNull();
+
+    // The service's own answer takes it: nothing is left to warn of.
+    jest.restoreAllMocks();
+    press('Keep my shift');
+    press('End shift');
+    await wait(() => shows(END_SHIFT_QUESTION), 'the question once the sync has sent it');
+    expect(screen.queryByText(/synced yet/)).toBeNull();
+    press('Keep my shift');
+    press('Close');
+    expect(screen.getByText('Ready offline')).toBeOnTheScreen();
   });
 
   it('warns the end of the shift of every scan still queued, of every date and event', async () => {
     await openDoor();
     await enqueue(CLUB, 'sat', queuedDeny('SAT'), null);
     await enqueue('elsewhere', 'fri', queuedDeny('G001'), null);
-    act(() => header().onPhone());
-    await wait(() => screen.UNSAFE_getByType(PhoneSheet).props.toSync === 2, 'the count of every queued scan');
+    // The door's sync sends Saturday's scan too; an answer that leaves it out keeps it queued.
+    await answerWith(/\/sync$/, json(200, { results: [] }));
+    // Pressed at once: the sheet has had no time to count anything of its own.
+    press('This phone');
+    press('End shift');
+    await wait(() => shows(WARNING_TWO) || shows(END_SHIFT_QUESTION), 'the answer to "End shift"');
+    expect(screen.queryByText(END_SHIFT_QUESTION)).toBeNull();
+    expect(screen.getByText(WARNING_TWO)).toBeOnTheScreen();
   });
 
   it('reads no code while the sign-out at the end of the shift is under way', async () => {
     await openDoor();
+    const admitted = service.current.history(CLUB, 'fri').length;
     const release = hold(/\/sessions$/);
-    act(() => header().onPhone());
-    let ending!: Promise<void>;
-    act(() => {
-      ending = screen.UNSAFE_getByType(PhoneSheet).props.onEndShift();
-    });
+    press('This phone');
+    press('End shift');
+    await wait(() => shows(END_SHIFT_QUESTION), 'the question');
+    press('Sign out');
     await act(() => io(50));
-    expect(screen.UNSAFE_queryByType(PhoneSheet)).toBeNull();
-    expect(scanner().paused).toBe(true);
+    expect(screen.queryByTestId('phone-sheet')).toBeNull();
+    expect(cameraReads()).toBe(false);
+    // The sheet has gone, so the typed entry is within reach again.
+    typeCode(codeOf('G002'));
+    await act(() => io(50));
+    expect(result()).toBeUndefined();
+    expect(decision()).toBeUndefined();
+    expect(service.current.history(CLUB, 'fri')).toHaveLength(admitted);
     release();
-    await act(() => ending);
-    expect(where()).toBe('/welcome');
+    await wait(() => where() === '/welcome', 'the welcome screen');
+    expect(service.current.history(CLUB, 'fri')).toHaveLength(admitted);
   });
 
   it('ends the shift: closes the sheet, signs out and lands on the welcome screen', async () => {
@@ -492,10 +525,11 @@ describe('DoorScreen: around the checks', () => {
     press('This phone');
     press('End shift');
     // Asked once even with nothing waiting: the PIN is needed to come back.
+    await wait(() => shows(END_SHIFT_QUESTION), 'the question');
     press('Sign out');
     await wait(() => where() === '/welcome', 'the welcome screen');
     expect(screen.getByText('welcome')).toBeOnTheScreen();
     expect(secureEntries.has('door_session')).toBe(false);
-    expect(screen.UNSAFE_queryByType(PhoneSheet)).toBeNull();
+    expect(screen.queryByTestId('phone-sheet')).toBeNull();
   });
 });

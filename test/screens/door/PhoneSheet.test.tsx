@@ -9,7 +9,7 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { onApiSignedOut } from '../../../src/api';
 import type { DoorController } from '../../../src/door';
 import { END_SHIFT_QUESTION, PhoneSheet, SHEET_RISE } from '../../../src/screens/door/PhoneSheet';
-import { getMeta } from '../../../src/store/local';
+import { getMeta, unsyncedTotal } from '../../../src/store/local';
 import { resetPhoneSettingsForTests } from '../../../src/store/phoneSettings';
 import { resetNetwork, setNetwork } from '../../doubles/network';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, recordRequests, signIn } from '../../support/door';
@@ -61,6 +61,7 @@ function Host({ door, online, onEndShift, onClose = () => undefined }: HostProps
         await view.syncNow();
         return door.state.toSync;
       }}
+      onCount={unsyncedTotal}
       onEndShift={onEndShift}
       onClose={onClose}
     />
@@ -158,6 +159,7 @@ describe('PhoneSheet: opening', () => {
         toSync={0}
         onUpdate={async () => undefined}
         onSync={async () => 0}
+        onCount={async () => 0}
         onEndShift={async () => undefined}
         onClose={() => undefined}
       />,
@@ -219,6 +221,7 @@ describe('PhoneSheet: this phone', () => {
         toSync={0}
         onUpdate={async () => undefined}
         onSync={async () => 0}
+        onCount={async () => 0}
         onEndShift={async () => undefined}
         onClose={() => undefined}
       />,
@@ -237,6 +240,7 @@ describe('PhoneSheet: this phone', () => {
         toSync={0}
         onUpdate={async () => undefined}
         onSync={async () => 0}
+        onCount={async () => 0}
         onEndShift={async () => undefined}
         onClose={onClose}
       />,
