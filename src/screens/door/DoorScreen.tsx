@@ -73,7 +73,14 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     [run],
   );
   // Every scan still queued on this phone, of every event and date: all of them go at the end of a shift.
-  const [unsent, setUnsent] = useState(0);
+  const [unsent, setUnsentState] = useState(0);
+  // A count read again that has not changed draws nothing.
+  const unsentShown = useRef(0);
+  const setUnsent = useCallback((n: number) => {
+    if (n === unsentShown.current) return;
+    unsentShown.current = n;
+    setUnsentState(n);
+  }, []);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -107,13 +114,13 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     return () => {
       live = false;
     };
-  }, [sheetOpen, toSync]);
+  }, [sheetOpen, toSync, setUnsent]);
 
   const onCount = useCallback(async () => {
     const left = await unsyncedTotal();
     if (alive.current) setUnsent(left);
     return left;
-  }, []);
+  }, [setUnsent]);
 
   const onSync = useCallback(async () => {
     await syncNow();

@@ -134,7 +134,8 @@ const urlOf = (input: string | URL | Request) => String(input instanceof Request
 
 /** Requests whose address matches go to a server that answers as the test says. */
 async function answerWith(pattern: RegExp, reply: Reply) {
-  const stub = await startStub(reply);
+  // The stub starts inside act: the door's own work may land meanwhile.
+  const stub = await act(() => startStub(reply));
   stubs.push(stub);
   const realFetch = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {

@@ -152,7 +152,9 @@ describe('History: a load that fails online', () => {
     service.current.clearFaults();
     // A pull on the list.
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await waitFor(() => expect(screen.queryByText(/couldn’t load the history/)).toBeNull());
+    // Until the spinner stops: the load has ended, not merely begun.
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    expect(screen.queryByText(/couldn’t load the history/)).toBeNull();
     expect(screen.getByText('Guest G010')).toBeOnTheScreen();
   });
 });

@@ -68,6 +68,15 @@ function Host({ door, online, onEndShift, onClose = () => undefined }: HostProps
   );
 }
 
+/** Renders the sheet and lets its opening (the read of the phone's motion setting) settle. */
+async function show(ui: React.ReactElement) {
+  const view = render(ui);
+  await act(async () => {
+    await new Promise((settled) => setImmediate(settled));
+  });
+  return view;
+}
+
 const syncs = (sent: ReturnType<typeof recordRequests>) =>
   sent.filter((r) => r.method === 'POST' && r.path.startsWith('/events/club/sync'));
 const WARNING_ONE =
@@ -82,7 +91,7 @@ describe('PhoneSheet: ending the shift', () => {
       const door = await doorWithQueued(0);
       const sent = recordRequests();
       const onEndShift = jest.fn(async () => undefined);
-      render(<Host door={door} online={online} onEndShift={onEndShift} />);
+      await show(<Host door={door} online={online} onEndShift={onEndShift} />);
       fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
       expect(await screen.findByText(END_SHIFT_QUESTION)).toBeOnTheScreen();
       expect(onEndShift).not.toHaveBeenCalled();
@@ -102,7 +111,7 @@ describe('PhoneSheet: ending the shift', () => {
     const door = await doorWithQueued(2);
     const sent = recordRequests();
     const onEndShift = jest.fn(async () => undefined);
-    render(<Host door={door} online onEndShift={onEndShift} />);
+    await show(<Host door={door} online onEndShift={onEndShift} />);
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(onEndShift).toHaveBeenCalledTimes(1));
@@ -116,7 +125,7 @@ describe('PhoneSheet: ending the shift', () => {
     service.current.setFaults({ 'POST /events/*/sync': { status503: true, times: 1 } });
     const sent = recordRequests();
     const onEndShift = jest.fn(async () => undefined);
-    render(<Host door={door} online onEndShift={onEndShift} />);
+    await show(<Host door={door} online onEndShift={onEndShift} />);
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
     expect(await screen.findByText(WARNING_ONE, {}, { timeout: 10_000 })).toBeOnTheScreen();
     expect(syncs(sent)).toHaveLength(1);
@@ -136,7 +145,7 @@ describe('PhoneSheet: ending the shift', () => {
     const door = await doorWithQueued(2, 4);
     const sent = recordRequests();
     const onEndShift = jest.fn(async () => undefined);
-    render(<Host door={door} online={false} onEndShift={onEndShift} />);
+    await show(<Host door={door} online={false} onEndShift={onEndShift} />);
     fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
     expect(await screen.findByText(WARNING_TWO)).toBeOnTheScreen();
     expect(sent).toHaveLength(0);
@@ -192,7 +201,7 @@ describe('PhoneSheet: this phone', () => {
       setNetwork({ connected: false });
       return d;
     });
-    const view = render(<Host door={door} online={false} onEndShift={async () => undefined} />);
+    const view = await show(<Host door={door} online={false} onEndShift={async () => undefined} />);
     await waitFor(() => expect(screen.getByText(/tickets, updated \d\d:\d\d$/)).toBeOnTheScreen());
     const update = () => screen.getByRole('button', { name: 'Update' });
     expect(update()).toBeDisabled();
@@ -211,8 +220,8 @@ describe('PhoneSheet: this phone', () => {
     ['groups thousands with commas', { count: 12345, at: '2025-03-14T19:05:00.000Z' }, '12,345 tickets, updated 19:05'],
     ['names one ticket in the singular', { count: 1, at: '2025-07-14T19:05:00.000Z' }, '1 ticket, updated 20:05'],
     ['says so when nothing is saved', undefined, 'Not saved yet'],
-  ])('the tickets line %s', (_, copy, line) => {
-    render(
+  ])('the tickets line %s', async (_, copy, line) => {
+    await show(
       <PhoneSheet
         doorLabel="Front door"
         timeZone="Europe/London"
@@ -232,7 +241,7 @@ describe('PhoneSheet: this phone', () => {
 
   it('switches a setting for the whole app and stores it; the backdrop closes', async () => {
     const onClose = jest.fn();
-    render(
+    await show(
       <PhoneSheet
         doorLabel="Front door"
         timeZone="Europe/London"
