@@ -271,6 +271,11 @@ function gather(lists: PieceLists, row: number, name: string): void {
   }
 }
 
+// Names read per statement while an index is built. Each piece's rows are
+// written out a part at a time as its list fills, so what is held stays
+// within a slice of the names and a part per piece, whatever the copy's size.
+const BUILD_ROWS = 8192;
+
 /**
  * Builds the index of one copy anew from its stored rows, inside the
  * caller's transaction.
@@ -279,35 +284,56 @@ export async function buildSearchIndex(tx: Executor, eventId: string, sessionId:
   for (const table of ['search_grams', 'search_counts', 'search_changed']) {
     await tx.run(`DELETE FROM ${table} WHERE event_id = ? AND session_id = ?`, [eventId, sessionId]);
   }
-  const named = await tx.all<{ row: number; name: string }>(
-    `SELECT rowid AS row, search_name AS name FROM tickets
-     WHERE event_id = ? AND session_id = ? AND search_name IS NOT NULL`,
-    [eventId, sessionId],
-  );
-  named.sort((a, b) => a.row - b.row);
   const lists = new PieceLists();
-  for (let k = 0; k < named.length; k += 1) gather(lists, named[k]!.row, named[k]!.name);
+  // Rows of each piece already written, all in whole parts but the last.
+  const written: number[] = [];
   let parts: SqlValue[] = [];
+  const writeParts = async (final: boolean) => {
+    for (let p = 0; p < lists.rows.length; p += 1) {
+      const rows = lists.rows[p]!;
+      const full = final ? rows.length : rows.length - (rows.length % PART_ROWS);
+      if (full === 0) continue;
+      const piece = pieceText(lists.pieces[p]!);
+      const before = written[p] ?? 0;
+      for (let start = 0; start < full; start += PART_ROWS) {
+        const slice = rows.slice(start, Math.min(full, start + PART_ROWS));
+        const part = (before + start) / PART_ROWS;
+        parts.push(eventId, sessionId, piece, part, slice[0]!, slice[slice.length - 1]!, encodeRows(slice));
+        if (parts.length === PARTS_PER_INSERT * 7) {
+          await tx.run(insertParts(PARTS_PER_INSERT), parts);
+          parts = [];
+        }
+      }
+      written[p] = before + full;
+      lists.rows[p] = rows.slice(full);
+    }
+  };
+  // NOT INDEXED: along the rowid from where the last slice ended, not the
+  // name index whole, sorted again for every slice.
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const named = await tx.all<{ row: number; name: string }>(
+      `SELECT rowid AS row, search_name AS name FROM tickets NOT INDEXED
+       WHERE rowid > ? AND event_id = ? AND session_id = ? AND search_name IS NOT NULL
+       ORDER BY rowid LIMIT ?`,
+      [after, eventId, sessionId, BUILD_ROWS],
+    );
+    for (let k = 0; k < named.length; k += 1) gather(lists, named[k]!.row, named[k]!.name);
+    const final = named.length < BUILD_ROWS;
+    await writeParts(final);
+    if (final) break;
+    after = named[named.length - 1]!.row;
+  }
+  if (parts.length > 0) await tx.run(insertParts(parts.length / 7), parts);
   let counts: SqlValue[] = [];
-  for (let p = 0; p < lists.rows.length; p += 1) {
-    const rows = lists.rows[p]!;
-    const piece = pieceText(lists.pieces[p]!);
-    counts.push(eventId, sessionId, piece, rows.length);
+  for (let p = 0; p < lists.pieces.length; p += 1) {
+    counts.push(eventId, sessionId, pieceText(lists.pieces[p]!), written[p]!);
     if (counts.length === COUNTS_PER_INSERT * 4) {
       await tx.run(insertCounts(COUNTS_PER_INSERT), counts);
       counts = [];
     }
-    for (let start = 0, part = 0; start < rows.length; start += PART_ROWS, part += 1) {
-      const slice = rows.slice(start, start + PART_ROWS);
-      parts.push(eventId, sessionId, piece, part, slice[0]!, slice[slice.length - 1]!, encodeRows(slice));
-      if (parts.length === PARTS_PER_INSERT * 7) {
-        await tx.run(insertParts(PARTS_PER_INSERT), parts);
-        parts = [];
-      }
-    }
   }
   if (counts.length > 0) await tx.run(insertCounts(counts.length / 4), counts);
-  if (parts.length > 0) await tx.run(insertParts(parts.length / 7), parts);
 }
 
 /** Builds the index of every copy in the store. */
