@@ -74,6 +74,7 @@ module.exports = {
       moduleFileExtensions,
       transform: nodeTransform,
       transformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/test/web/machineSlot.ts'],
       globalSetup: '<rootDir>/test/web/exportOnce.ts',
       globalTeardown: '<rootDir>/test/web/removeExport.ts',
     },

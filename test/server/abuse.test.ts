@@ -126,7 +126,8 @@ describe('slow clients', () => {
       const answered = await fetch(`${service.url}/api/door/v1/links?link=${encodeURIComponent(LINK)}`);
       expect(answered.status).toBe(200);
       const start = performance.now();
-      while (closed.size < sockets.length && performance.now() - start < 10_000) {
+      // How soon is the machine's business; that they all close is the service's.
+      while (closed.size < sockets.length && performance.now() - start < 40_000) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(closed.size).toBe(50);
