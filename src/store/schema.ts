@@ -132,8 +132,23 @@ async function stagedCopy(tx: Executor): Promise<void> {
   await tx.batch(STAGED_TABLE);
 }
 
+/**
+ * Step 5: the queue's last number found through an index. Each action queued
+ * takes the next one, and without it every action read the whole queue, so
+ * a long offline night slowed each check as the queue grew.
+ */
+async function queueNumbers(tx: Executor): Promise<void> {
+  await tx.batch('CREATE INDEX IF NOT EXISTS queue_seq ON queue (seq);');
+}
+
 /** The steps in order; a file at version N has taken the first N. */
-const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [firstLayout, queueSequence, searchIndex, stagedCopy];
+const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [
+  firstLayout,
+  queueSequence,
+  searchIndex,
+  stagedCopy,
+  queueNumbers,
+];
 
 /** The version a file has once every step is taken. */
 export const LAYOUT_VERSION = STEPS.length;

@@ -110,6 +110,22 @@ PRAGMA user_version = 1;`);
     expect(version()).toBe(LAYOUT_VERSION);
   });
 
+  it('numbers a new action without reading the queue, in a file that was at version 4', async () => {
+    const db = await openStore(async () => openNodeDriver(path));
+    await db.batch('DROP INDEX queue_seq; PRAGMA user_version = 4;');
+    await db.close();
+    const reopened = await openStore(async () => openNodeDriver(path));
+    try {
+      expect(version()).toBe(LAYOUT_VERSION);
+      const plan = await reopened.all<{ detail: string }>(
+        'EXPLAIN QUERY PLAN SELECT COALESCE(MAX(seq), 0) + 1 FROM queue',
+      );
+      expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING COVERING INDEX queue_seq/);
+    } finally {
+      await reopened.close();
+    }
+  });
+
   it('keeps the copy of a version-3 file, whose rows have no digest yet, and the next replacement writes them in place', async () => {
     const file = new Database(path);
     file.exec(`${LAYOUTS[1]![1]}
