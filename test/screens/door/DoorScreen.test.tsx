@@ -461,7 +461,8 @@ describe('DoorScreen: around the checks', () => {
 
   it('gives the phone sheet the number of scans still waiting after its sync', async () => {
     await openDoor();
-    act(() => setNetwork({ connected: false }));
+    // Going offline recounts the copy: that ends inside act too.
+    await act(async () => setNetwork({ connected: false }));
     await fastOn();
     await scan(codeOf('G012'));
     nextTicket();
