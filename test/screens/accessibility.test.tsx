@@ -16,7 +16,7 @@ import { DecisionScreen } from '../../src/screens/door/DecisionScreen';
 import { DoorHeader } from '../../src/screens/door/DoorHeader';
 import { DoorScreen } from '../../src/screens/door/DoorScreen';
 import { History } from '../../src/screens/door/History';
-import { PhoneSheet } from '../../src/screens/door/PhoneSheet';
+import { END_SHIFT_QUESTION, PhoneSheet } from '../../src/screens/door/PhoneSheet';
 import { ResultScreen } from '../../src/screens/door/ResultScreen';
 import { Scanner } from '../../src/screens/door/Scanner';
 import type { ScannerProps } from '../../src/screens/door/types';
@@ -465,10 +465,12 @@ describe('the door screen', () => {
   }
   const routes = { _layout: Layout, welcome: () => <Text>Welcome</Text>, 'door/[eventId]': DoorScreen };
 
+  // On the real clock: the router's fake timers stop performance.now.
+  const realNow = performance.now.bind(performance);
   async function wait(condition: () => boolean, what: string): Promise<void> {
-    const start = performance.now();
+    const start = realNow();
     while (!condition()) {
-      if (performance.now() - start > ANSWERED.timeout) throw new Error(`Still waiting for ${what}.`);
+      if (realNow() - start > ANSWERED.timeout) throw new Error(`Still waiting for ${what}.`);
       await act(() => io(5));
     }
   }
@@ -508,7 +510,10 @@ describe('the door screen', () => {
 
   it('walks the door under a decision, under its result and under the phone sheet', async () => {
     await openDoor();
-    act(() => screen.UNSAFE_getByType(Scanner).props.onCode(codeOf('G003')));
+    // Typed, as without a camera.
+    fireEvent.press(screen.getByRole('button', { name: 'Type a code instead' }));
+    fireEvent.changeText(screen.getByLabelText('Ticket code'), codeOf('G003'));
+    fireEvent.press(screen.getByRole('button', { name: 'Check' }));
     await wait(() => screen.UNSAFE_queryByType(DecisionScreen) !== null, 'the decision');
     walk();
     fireEvent.press(screen.getByRole('button', { name: 'Admit' }));
@@ -524,12 +529,13 @@ describe('the door screen', () => {
   it('announces a sync problem assertively', async () => {
     await openDoor();
     await enqueue(CLUB, 'fri', queuedDeny('NO-SUCH-TICKET'), null);
-    act(() => header()!.onPhone());
-    await act(async () => {
-      await screen.UNSAFE_getByType(PhoneSheet).props.onSync();
-    });
+    fireEvent.press(screen.getByRole('button', { name: 'This phone' }));
+    // Ending the shift sends what waits first; the service turns the stray scan down.
+    fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
+    await screen.findByText(END_SHIFT_QUESTION, {}, ANSWERED);
+    fireEvent.press(screen.getByRole('button', { name: 'Keep my shift' }));
     // The sheet is modal: the bar beneath it is read once the sheet has closed.
-    act(() => screen.UNSAFE_getByType(PhoneSheet).props.onClose());
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     const problem = await screen.findByText(/^We couldn’t save 1 of this phone’s offline scan: /, {}, ANSWERED);
     announced(String(problem.props.children), 'assertive');
     walk();
