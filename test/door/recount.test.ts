@@ -22,7 +22,7 @@ import {
   queuedDeny,
   signIn,
 } from '../support/door';
-import { closeDoors, openDoorIdle } from '../support/doors';
+import { closeDoors, openDoorIdle, recountState } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { anotherDoor } from '../support/phones';
 import { useFreshStore } from '../support/store';
@@ -259,15 +259,15 @@ it.each(SEEDS)(
       service.current.clearFaults();
 
       const expected = await counted(door);
-      const usesTally = door.tallyReady;
-      const readsBefore = door.copyReads;
+      const usesTally = recountState(door).tallyReady;
+      const readsBefore = recountState(door).copyReads;
       const counts = await door.recountLocally(door.getSnapshot().setup!);
       const context = `seed ${seed}, step ${step}: ${trail.slice(-5).join(', ')}`;
       expect({ context, counts, toSync: door.getSnapshot().toSync }).toEqual({ context, ...expected });
       expect({ context, behind: await behind(door, known) }).toEqual({ context, behind: [] });
       if (usesTally && !name.startsWith('foreign')) {
         // The tally agreed with the store's own figures and was used as it stood.
-        expect({ context, reads: door.copyReads }).toEqual({ context, reads: readsBefore });
+        expect({ context, reads: recountState(door).copyReads }).toEqual({ context, reads: readsBefore });
         quick += 1;
       }
     }
@@ -314,11 +314,11 @@ describe('writes landing while the copy is replaced', () => {
     await burst;
     await door.idle();
     const expected = await counted(door);
-    const reads = door.copyReads;
-    const ready = door.tallyReady;
+    const reads = recountState(door).copyReads;
+    const ready = recountState(door).tallyReady;
     await expect(door.recountLocally(setup)).resolves.toEqual(expected.counts);
     // Either the tally was taken from the refresh and kept true, or it was
     // dropped and the copy read again; never used while wrong.
-    if (ready) expect(door.copyReads).toBe(reads);
+    if (ready) expect(recountState(door).copyReads).toBe(reads);
   });
 });

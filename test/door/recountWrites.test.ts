@@ -8,7 +8,7 @@ import { applyLocally, localCounts } from '../../src/model';
 import { allTickets, clearAll, enqueue, queued, replaceCopy, saveTicket, ticketById } from '../../src/store/local';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, queuedDeny, signIn } from '../support/door';
-import { closeDoors, openDoorIdle } from '../support/doors';
+import { closeDoors, openDoorIdle, recountState } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { useFreshStore } from '../support/store';
 
@@ -73,7 +73,7 @@ describe('writes made beside the controller', () => {
     await door.scanCode(codeOf(first!), 'in', true);
     await door.scanCode(codeOf(second!), 'in', false);
     expect(door.getSnapshot().toSync).toBeGreaterThan(0);
-    expect(door.tallyReady).toBe(true);
+    expect(recountState(door).tallyReady).toBe(true);
     const before = await counted(door);
     await write(door, setup.session.id, third!);
     const expected = await counted(door);

@@ -36,3 +36,10 @@ export async function openDoorIdle(eventId: string, date?: string): Promise<Door
   await door.idle();
   return door;
 }
+
+/**
+ * What the door's recounts drew on: how many read the whole copy so far, and
+ * whether the next can take the held tally. Only tests ask; the app has no
+ * use for either.
+ */
+export const recountState = (door: DoorController) => ({ copyReads: door.copyReads, tallyReady: door.tallyReady });
