@@ -101,6 +101,20 @@ async function serviceWith(tickets: number): Promise<BenchService> {
   };
 }
 
+/** The refresh's limit: the same list fetched by a bare client and inserted bare, in ms each. */
+async function bareRefresh(service: BenchService): Promise<{ downloadMs: number; insertMs: number }> {
+  say('  the same refresh, bare…');
+  const bare = await bareFile();
+  try {
+    const fetched = await bareDownload(service.url, service.token, EVENT, SESSION);
+    const started = performance.now();
+    bareInsert(bare.db, EVENT, SESSION, fetched.tickets);
+    return { downloadMs: fetched.ms, insertMs: performance.now() - started };
+  } finally {
+    bare.close();
+  }
+}
+
 /**
  * A controller on a fresh store whose network report is down: the setup
  * still loads from the service, but no schedule runs beside the work that
@@ -313,19 +327,7 @@ async function refreshFigure(
   for (const page of asPages) if (!isTicketPage(page)) throw new Error('A page of the stored list does not fit.');
   const checks = (performance.now() - checking) / 1000;
   const write = run.seconds - download;
-  say('  the same refresh, bare…');
-  const bare = await bareFile();
-  let downloadMs;
-  let insertMs;
-  try {
-    const fetched = await bareDownload(service.url, service.token, EVENT, SESSION);
-    downloadMs = fetched.ms;
-    const started = performance.now();
-    bareInsert(bare.db, EVENT, SESSION, fetched.tickets);
-    insertMs = performance.now() - started;
-  } finally {
-    bare.close();
-  }
+  const { downloadMs, insertMs } = await bareRefresh(service);
   figures.refreshCopy = {
     tickets: size,
     firstSeconds,
@@ -420,19 +422,7 @@ it('refreshes a large copy twice in a row', async () => {
     await door.idle();
     await resetDatabaseForTests();
     gc();
-    say('  the same refresh, bare…');
-    const bare = await bareFile();
-    let downloadMs;
-    let insertMs;
-    try {
-      const fetched = await bareDownload(service.url, service.token, EVENT, SESSION);
-      downloadMs = fetched.ms;
-      const started = performance.now();
-      bareInsert(bare.db, EVENT, SESSION, fetched.tickets);
-      insertMs = performance.now() - started;
-    } finally {
-      bare.close();
-    }
+    const { downloadMs, insertMs } = await bareRefresh(service);
     const second = runs[1]!;
     const quarter = figures.refreshCopy;
     figures.refreshLarge = {
