@@ -19,10 +19,10 @@ import type { Driver } from '../../src/store/driver';
 import type * as Store from '../../src/store/local';
 import type * as Session from '../../src/store/session';
 import { openDriver } from '../../src/store/openDriver.node';
-import type * as Device from '../doubles/device';
 import type * as Network from '../doubles/network';
 import { io, PIN, until } from '../support/door';
 import { withDoorService, type FaultMap, type Fixture, type FixtureTicket } from '../support/doorService';
+import { loadPhone } from '../support/phones';
 import { noting } from '../support/queueNotes';
 import { judgeNight, type DoorMode, type LogRow, type Shown } from '../support/nightJudge';
 import { installPhoneClock, phoneClockBehind, realNow, stepPhoneClockBack } from '../support/phoneClock';
@@ -256,21 +256,7 @@ async function notingDriver(door: string): Promise<Driver> {
 
 async function phone(index: number): Promise<Phone> {
   const { name, link, eventId } = DOOR_LIST[index]!;
-  let loaded!: Pick<Phone, 'api' | 'model' | 'store' | 'network' | 'DoorController'> & {
-    SessionOwner: typeof Session.SessionOwner;
-  };
-  jest.isolateModules(() => {
-    jest.requireActual<typeof Device>('../doubles/device').setPlatformDeviceName(name);
-    loaded = {
-      api: jest.requireActual<typeof Api>('../../src/api'),
-      model: jest.requireActual<typeof Model>('../../src/model'),
-      store: jest.requireActual<typeof Store>('../../src/store/local'),
-      network: jest.requireActual<typeof Network>('../doubles/network'),
-      DoorController: jest.requireActual<typeof Door>('../../src/door').DoorController,
-      SessionOwner: jest.requireActual<typeof Session>('../../src/store/session').SessionOwner,
-    };
-  });
-  const { SessionOwner, ...modules } = loaded;
+  const { SessionOwner, ...modules } = loadPhone(name);
   const made: Phone = {
     ...modules,
     index,

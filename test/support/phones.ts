@@ -5,6 +5,7 @@ import type * as Api from '../../src/api';
 import type * as Door from '../../src/door';
 import type * as Model from '../../src/model';
 import type * as Store from '../../src/store/local';
+import type * as Session from '../../src/store/session';
 import type * as Device from '../doubles/device';
 import type * as Network from '../doubles/network';
 
@@ -14,6 +15,7 @@ export type PhoneModules = {
   readonly store: typeof Store;
   readonly network: typeof Network;
   readonly DoorController: typeof Door.DoorController;
+  readonly SessionOwner: typeof Session.SessionOwner;
 };
 
 /** Loads the app afresh for a phone called `name`. */
@@ -27,6 +29,7 @@ export function loadPhone(name: string): PhoneModules {
       store: jest.requireActual<typeof Store>('../../src/store/local'),
       network: jest.requireActual<typeof Network>('../doubles/network'),
       DoorController: jest.requireActual<typeof Door>('../../src/door').DoorController,
+      SessionOwner: jest.requireActual<typeof Session>('../../src/store/session').SessionOwner,
     };
   });
   return loaded;
