@@ -112,7 +112,7 @@ PRAGMA user_version = 1;`);
 
   it('numbers a new action without reading the queue, in a file that was at version 4', async () => {
     const db = await openStore(async () => openNodeDriver(path));
-    await db.batch('DROP INDEX queue_seq; PRAGMA user_version = 4;');
+    await db.batch('DROP INDEX IF EXISTS queue_seq; PRAGMA user_version = 4;');
     await db.close();
     const reopened = await openStore(async () => openNodeDriver(path));
     try {
