@@ -174,19 +174,19 @@ const activated = (tab: Page) =>
 const BUILD_MARK = 'meta[name="door-test-build"]';
 
 /**
- * Waits (a few seconds at most) for the browser to promote the waiting
- * service worker, which it does in its own time once the last window has
- * gone: a window opened before that still gets the old build.
+ * The next start of Door once every window has gone. The browser promotes
+ * the waiting service worker in its own time after the last window closes,
+ * and a window opened before that still gets the old build; so a start that
+ * shows the old one is closed again (freeing the worker to be promoted) and
+ * tried once more, for a few seconds at most.
  */
-async function promoted(context: BrowserContext): Promise<void> {
-  const promotedIn = (worker: { evaluate: (script: string) => Promise<unknown> }) =>
-    worker
-      .evaluate('self.registration.waiting === null && self.registration.active?.state === "activated"')
-      .catch(() => false);
-  for (let waited = 0; waited < 5_000; waited += 50) {
-    const answers = await Promise.all(context.serviceWorkers().map(promotedIn));
-    if (answers.includes(true)) return;
-    await new Promise((done) => setTimeout(done, 50));
+async function nextStart(context: BrowserContext, origin: string): Promise<Page> {
+  for (let tries = 1; ; tries += 1) {
+    const page = await context.newPage();
+    await page.goto(`${origin}/welcome`);
+    if ((await page.locator(BUILD_MARK).count()) === 1 || tries === 20) return page;
+    await page.close();
+    await new Promise((done) => setTimeout(done, 250));
   }
 }
 
@@ -233,9 +233,7 @@ describe('a new build', () => {
       // Every Door window closes; the next start opens the new build.
       await second.close();
       await first.close();
-      await promoted(shift);
-      const next = await shift.newPage();
-      await next.goto(`${origin}/welcome`);
+      const next = await nextStart(shift, origin);
       await expect(next.locator(BUILD_MARK).count()).resolves.toBe(1);
       await expect(
         next.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.waiting)`),
