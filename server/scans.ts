@@ -124,11 +124,11 @@ export function scan(door: DoorContext, { authorization, params, body }: Request
   };
 
   if (ticket && verdict.pending && fields.fastMode === true && !event.id_required) {
-    admission = recordEntry(door, session, ticket, admission, at, liveMove(door, auth.tokenHash));
+    admission = recordEntry(door, session, ticket, admission, at, liveMove(door, auth, entry.device));
     verdict = { result: verdict.result, pending: false };
     logScan(door, { ...entry, action: 'admit', result: verdict.result, clientScanId });
   } else if (ticket && admission && verdict.result === 'exited') {
-    recordExit(door, session, ticket, admission, liveMove(door, auth.tokenHash));
+    recordExit(door, session, ticket, admission, liveMove(door, auth, entry.device));
     admission = { ...admission, inside: false };
     logScan(door, { ...entry, action: 'out', result: 'exited', clientScanId });
   } else if (!verdict.pending) {
@@ -189,7 +189,7 @@ export function decide(door: DoorContext, { authorization, params, body }: Reque
       body: outcome(door, event, session, { result: verdict.result, pending: false }, ticket, admission),
     };
   }
-  admission = recordEntry(door, session, ticket, admission, at, liveMove(door, auth.tokenHash));
+  admission = recordEntry(door, session, ticket, admission, at, liveMove(door, auth, entry.device));
   const result = override ? 'override' : verdict.result;
   logScan(door, {
     ...entry,
@@ -222,7 +222,7 @@ export function checkOut(door: DoorContext, { authorization, params, body }: Req
     source: 'checkout',
   };
   if (ticket && admission && verdict.result === 'exited') {
-    recordExit(door, session, ticket, admission, liveMove(door, auth.tokenHash));
+    recordExit(door, session, ticket, admission, liveMove(door, auth, entry.device));
     admission = { ...admission, inside: false };
     logScan(door, { ...entry, action: 'out', result: 'exited', clientScanId });
   } else {

@@ -47,6 +47,7 @@ export type AdmissionRow = {
   inside: number;
   moved_at: number | null;
   moved_by: string | null;
+  moved_phone: string | null;
 };
 /** A ticket with its admission for one session, all null when it has none. */
 export type TicketAdmissionRow = TicketRow & { first_at: string | null; entries: number | null; inside: number | null };
@@ -152,12 +153,12 @@ export function prepareStatements(db: Db) {
       'SELECT * FROM admissions WHERE event_id = ? AND session_id = ? AND ticket_id = ?',
     ),
     putAdmission: db.prepare<
-      [string, string, string, string, number, number, number | null, string | null]
-    >(`INSERT INTO admissions (event_id, session_id, ticket_id, first_at, entries, inside, moved_at, moved_by)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      [string, string, string, string, number, number, number | null, string | null, string | null]
+    >(`INSERT INTO admissions (event_id, session_id, ticket_id, first_at, entries, inside, moved_at, moved_by, moved_phone)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (event_id, session_id, ticket_id) DO UPDATE
       SET first_at = excluded.first_at, entries = excluded.entries, inside = excluded.inside,
-        moved_at = excluded.moved_at, moved_by = excluded.moved_by`),
+        moved_at = excluded.moved_at, moved_by = excluded.moved_by, moved_phone = excluded.moved_phone`),
     markRedeemed: db.prepare<[string, string]>(
       "UPDATE tickets SET status = 'redeemed' WHERE event_id = ? AND id = ? AND status = 'valid'",
     ),

@@ -114,9 +114,10 @@ CREATE TABLE IF NOT EXISTS admissions (
   entries INTEGER NOT NULL,
   inside INTEGER NOT NULL,
   -- When the move that set inside happened, by the service's clock (ms),
-  -- and the sign-in (its token hash) that made it.
+  -- the sign-in (its token hash) that made it, and the phone's name.
   moved_at INTEGER,
   moved_by TEXT,
+  moved_phone TEXT,
   PRIMARY KEY (event_id, session_id, ticket_id),
   FOREIGN KEY (event_id, ticket_id) REFERENCES tickets (event_id, id)
 ) WITHOUT ROWID;
@@ -184,6 +185,7 @@ export function openDatabase(file: string): Db {
   for (const [column, type] of [
     ['moved_at', 'INTEGER'],
     ['moved_by', 'TEXT'],
+    ['moved_phone', 'TEXT'],
   ] as const) {
     if (!admissionColumns.some((known) => known.name === column)) {
       db.exec(`ALTER TABLE admissions ADD COLUMN ${column} ${type}`);

@@ -102,13 +102,15 @@ function moveOf(
   ticket: TicketRow,
   ageMs: unknown,
   received: number,
+  device: string | null,
 ): Move {
   const by = auth.tokenHash;
+  const phone = device ?? auth.device;
   const aged = typeof ageMs === 'number' && Number.isFinite(ageMs) && ageMs >= 0 && ageMs <= AGE_MAX_MS;
-  if (!aged) return { at: received, by };
+  if (!aged) return { at: received, by, phone };
   const row = door.sql.admission.get(event.id, session.id, ticket.id);
-  const latest = row ? { at: row.moved_at, by: row.moved_by } : null;
-  return { at: received - Math.round(ageMs), by, latest };
+  const latest = row ? { at: row.moved_at, by: row.moved_by, phone: row.moved_phone } : null;
+  return { at: received - Math.round(ageMs), by, phone, latest };
 }
 
 /**
@@ -150,9 +152,9 @@ function applyOffline(
     flags.push('unknown_reason');
   }
   const before = admissionFor(door, event.id, session.id, ticket.id);
-  const move = moveOf(door, auth, event, session, ticket, scan.ageMs, received);
-  const judged = { status: ticket.status, sessionIds: sessionIdsOf(ticket) };
   const device = typeof scan.device === 'string' && scan.device !== '' ? scan.device.slice(0, DEVICE_MAX) : null;
+  const move = moveOf(door, auth, event, session, ticket, scan.ageMs, received, device);
+  const judged = { status: ticket.status, sessionIds: sessionIdsOf(ticket) };
   const entry = {
     eventId: event.id,
     sessionId: session.id,

@@ -176,6 +176,20 @@ it.each<{ name: string; records: () => Parameters<typeof night>[0]; expected: Pa
     expected: { insideDisagree: 0, insideDisagreeAcrossDoors: 1 },
   },
   {
+    name: 'a check-out the service held as overtaken by another door’s entry',
+    records: () => ({
+      shown: [shown('B', 'in', { judged: 'online', override: true }), shown('A', 'out', { clientScanId: 'a1' })],
+      log: [
+        line(1, 'B', { source: 'decision', action: 'override', result: 'override' }),
+        line(2, 'A', { clientScanId: 'a1', action: 'out', result: 'exited', flags: 'overtaken' }),
+      ],
+      queued: new Set(['a1']),
+      entries: 1,
+      inside: true,
+    }),
+    expected: { insideDisagree: 0, insideDisagreeAcrossDoors: 1 },
+  },
+  {
     name: 'an action id on two lines of the log',
     records: () => ({
       log: [

@@ -44,7 +44,7 @@ import { useFreshStore } from '../support/store';
 function fixture() {
   const made = doorFixture([...guests(12), ...guests(4, 201)]);
   const gate = made.events.find((event) => event.id === GATE)!;
-  gate.tickets.push(...guests(8, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
+  gate.tickets.push(...guests(10, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
   return made;
 }
 
@@ -363,7 +363,8 @@ describe('moves of one holder at two doors', () => {
     const other = (await anotherDoor(GATE_LINK, PIN)).api;
     await other.decide(GATE, 'day1', 'G105', { action: 'admit', idType: 'passport' }, 'Door phone 2');
     await door.refreshCopy();
-    await io(20);
+    // Longer than a sync's travel: the check-out is plainly after the entry.
+    await io(700);
     offline();
     await door.idle();
     // The phone's clock steps a minute back: its check-out is stamped before the entry on record.
@@ -377,15 +378,17 @@ describe('moves of one holder at two doors', () => {
     expect(onRecord(GATE, 'day1', 'G105')).toMatchObject({ entries: 1, exits: 1, inside: false });
   });
 
-  type Row = readonly [string, string, number | undefined, boolean];
+  type Row = readonly [string, string, number | undefined, number, boolean];
   it.each<Row>([
-    ['a check-out sent without an age (today’s phones), as made when it arrives', 'G106', undefined, false],
-    ['a check-out made after the entries on record', 'NEW', 0, false],
-    ['a check-out made before the latest entry on record', 'OUTSIDE', 60_000, true],
-  ])('takes %s', async (_case, ticketId, ageMs, inside) => {
+    ['a check-out sent without an age (today’s phones), as made when it arrives', 'G106', undefined, 0, false],
+    ['a check-out made longer than a sync’s travel after the entry on record', 'NEW', 0, 700, false],
+    ['a check-out made too soon after another door’s entry to be ordered', 'G109', 0, 0, true],
+    ['a check-out made before the latest entry on record', 'OUTSIDE', 60_000, 0, true],
+  ])('takes %s', async (_case, ticketId, ageMs, laterMs, inside) => {
     await signIn(GATE_LINK);
     const other = (await anotherDoor(GATE_LINK, PIN)).api;
     await other.decide(GATE, 'day1', ticketId, { action: 'admit', idType: 'passport' }, 'Door phone 2');
+    if (laterMs > 0) await new Promise((resolve) => setTimeout(resolve, laterMs));
     const out = { ...queuedDeny(ticketId), action: 'out' as const, reason: null, ageMs };
     const answer = await api.sync(GATE, 'day1', [out]);
     expect(answer.results[0]).toMatchObject({ status: 'saved' });
@@ -407,6 +410,16 @@ describe('moves of one holder at two doors', () => {
       expect.objectContaining({ result: 'admitted', flags: null }),
       expect.objectContaining({ result: 'exited', flags: null }),
     ]);
+  });
+
+  it('keeps a phone’s own order across a new sign-in, however soon its check-out followed its entry', async () => {
+    await signIn(GATE_LINK);
+    await api.decide(GATE, 'day1', 'G110', { action: 'admit', idType: 'passport' }, 'Door phone 1');
+    // Signed out by force and in again: the same phone, a new sign-in.
+    const anew = (await anotherDoor(GATE_LINK, PIN, 'Door phone 1')).api;
+    const out = { ...queuedDeny('G110'), action: 'out' as const, reason: null, ageMs: 0 };
+    expect((await anew.sync(GATE, 'day1', [out])).results[0]).toMatchObject({ status: 'saved' });
+    expect(onRecord(GATE, 'day1', 'G110')).toMatchObject({ entries: 1, exits: 1, inside: false });
   });
 
   it('places a synced check-out when its sync arrived, not when the service got round to it', async () => {

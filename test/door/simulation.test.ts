@@ -617,7 +617,7 @@ it(
     const log = db
       .prepare(
         `SELECT id, event_id AS eventId, session_id AS sessionId, ticket_id AS ticketId, action, result,
-                device, actor_label AS actorLabel, source, client_scan_id AS clientScanId FROM scans`,
+                device, actor_label AS actorLabel, source, client_scan_id AS clientScanId, flags FROM scans`,
       )
       .all() as LogRow[];
     const receipts = db.prepare('SELECT client_scan_id AS clientScanId, status, error FROM sync_receipts').all() as {

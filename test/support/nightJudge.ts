@@ -42,6 +42,8 @@ export type LogRow = {
   readonly actorLabel: string | null;
   readonly source: string | null;
   readonly clientScanId: string | null;
+  /** What the service noticed about the line, comma-separated (`overtaken`: it left the holder as on record). */
+  readonly flags?: string | null;
 };
 
 type Receipt = { readonly clientScanId: string; readonly status: string; readonly error: string | null };
@@ -243,7 +245,9 @@ export function judgeNight(records: NightRecords): Verdict {
     const admission = admissionOf.get(k);
     if (mode === 'in_out' && last && doubles === 0 && refused === 0) {
       if ((last.kind === 'in') !== (admission?.inside ?? false)) {
-        const deciding = rows.filter((row) => isEntry(row) || row.result === 'exited').pop();
+        const decided = (row: LogRow) =>
+          (isEntry(row) || row.result === 'exited') && !(row.flags ?? '').split(',').includes('overtaken');
+        const deciding = rows.filter(decided).pop();
         if (deciding && (deciding.device ?? deciding.actorLabel) !== last.door) insideDisagreeAcrossDoors += 1;
         else insideDisagree += 1;
         disagree.push(`${k}: ${story(shown, rows)}`);
