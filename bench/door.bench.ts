@@ -161,6 +161,16 @@ async function measured(
   return { seconds, peakHeapMB: (peak - base) / MB, keptHeapMB: (kept - base) / MB };
 }
 
+/** One refresh of the copy, measured, with the timing of its page requests. */
+async function measuredRefresh(door: DoorController) {
+  const pages = timedPages();
+  try {
+    return { run: await measured(() => door.refreshCopy()), pages };
+  } finally {
+    pages.end();
+  }
+}
+
 /**
  * Times every page request of the refresh, from the call until its tickets
  * are parsed: the download. The rest of the refresh is the write.
@@ -246,13 +256,7 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
 
     if (size === REFRESH_TICKETS) {
       say('refreshing the whole copy again…');
-      const pages = timedPages();
-      let run;
-      try {
-        run = await measured(() => door.refreshCopy());
-      } finally {
-        pages.end();
-      }
+      const { run, pages } = await measuredRefresh(door);
       // A refresh that ended early (a page with no answer) stored nothing: its time is no figure.
       if (pages.pages() < size / PAGE_SIZE) {
         figures.refreshCutShort = { pages: pages.pages(), firstSeconds };
@@ -401,13 +405,7 @@ it('refreshes a large copy twice in a row', async () => {
     for (const round of [1, 2]) {
       say(`refreshing ${BIG_REFRESH} tickets, run ${round}…`);
       const before = door.state.copy?.at;
-      const pages = timedPages();
-      let run;
-      try {
-        run = await measured(() => door.refreshCopy());
-      } finally {
-        pages.end();
-      }
+      const { run, pages } = await measuredRefresh(door);
       const copy = door.state.copy;
       // A run cut short (a page with no answer) stores nothing and keeps the copy it found.
       const completed = pages.pages() >= BIG_REFRESH / PAGE_SIZE && copy?.count === BIG_REFRESH && copy.at !== before;

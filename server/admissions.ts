@@ -48,8 +48,7 @@ const overtaken = ({ at, by, latest }: Move, slackMs = 0) =>
 
 // A phone signed in anew (after a forced sign-out, say) sends what it did
 // before in its own order too: its name tells it, though not its sign-in.
-const tooCloseToOrder = (move: Move) =>
-  overtaken(move, TRANSIT_SLACK_MS) && (move.phone === null || move.latest?.phone !== move.phone);
+const exitSlack = (move: Move) => (move.phone !== null && move.latest?.phone === move.phone ? 0 : TRANSIT_SLACK_MS);
 
 /** Lets a holder in (again) and gives the admission it leaves. */
 export function recordEntry(
@@ -95,7 +94,7 @@ export function recordExit(
   before: Admission,
   move: Move,
 ): boolean {
-  if (overtaken(move) || tooCloseToOrder(move)) return false;
+  if (overtaken(move, exitSlack(move))) return false;
   const { firstAt, entries } = before;
   door.sql.putAdmission.run(ticket.event_id, session.id, ticket.id, firstAt, entries, 0, move.at, move.by, move.phone);
   return true;
