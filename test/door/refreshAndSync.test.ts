@@ -207,44 +207,49 @@ describe('"Update" while a timed refresh hangs', () => {
         .get(ticketId) as { entries: number } | undefined
     )?.entries ?? 0;
 
-  it.each<[string, number]>([
-    ['first', 1],
-    ['third', 3],
-  ])('takes a list made after the press when the %s page hangs, so no one gets in twice', async (_name, hung) => {
-    const store = await storeOpen();
-    opened = await openDoorIdle(CLUB);
-    const { timed } = await hangTimedRefresh(hung);
-    // Another door lets G005 in meanwhile; the hung page's list predates it.
-    await api.scan(CLUB, { date: 'fri', code: codeOf('G005'), direction: 'in', fastMode: true, device: 'Side door' });
-    await door().updateCopy();
-    expect((await ticketById(CLUB, 'fri', 'G005'))?.admission).toMatchObject({ entries: 1 });
-    expect(door().getSnapshot()).toMatchObject({ online: true, copy: await copyInfo(CLUB, 'fri') });
-    // The dropped refresh ends too, having stored nothing and left nothing staged.
-    await timed;
-    expect((await ticketById(CLUB, 'fri', 'G005'))?.admission).toMatchObject({ entries: 1 });
-    expect(await store.staged()).toEqual([]);
+  // Each ticket comes in a page fetched before the hung one, and no other test lets it in.
+  it.each<[string, number, string]>([
+    ['first', 1, 'G003'],
+    ['third', 3, 'G008'],
+  ])(
+    'takes a list made after the press when the %s page hangs, so no one gets in twice',
+    async (_n, hung, ticketId) => {
+      const store = await storeOpen();
+      opened = await openDoorIdle(CLUB);
+      expect(entriesAtService(ticketId)).toBe(0);
+      const { timed } = await hangTimedRefresh(hung);
+      // Another door lets the holder in meanwhile; the hung refresh's list predates it.
+      const code = codeOf(ticketId);
+      await api.scan(CLUB, { date: 'fri', code, direction: 'in', fastMode: true, device: 'Side door' });
+      await door().updateCopy();
+      expect((await ticketById(CLUB, 'fri', ticketId))?.admission).toMatchObject({ entries: 1 });
+      expect(door().getSnapshot()).toMatchObject({ online: true, copy: await copyInfo(CLUB, 'fri') });
+      // The dropped refresh ends too, having stored nothing and left nothing staged.
+      await timed;
+      expect((await ticketById(CLUB, 'fri', ticketId))?.admission).toMatchObject({ entries: 1 });
+      expect(await store.staged()).toEqual([]);
 
-    setNetwork({ connected: false });
-    await door().idle();
-    await expect(door().scanCode(codeOf('G005'), 'in', true)).resolves.toMatchObject({
-      result: 'already_redeemed',
-    });
-    setNetwork({ connected: true });
-    await door().idle();
-    expect(await queuedCount(CLUB, 'fri')).toBe(0);
-    expect(entriesAtService('G005')).toBe(1);
-  });
+      setNetwork({ connected: false });
+      await door().idle();
+      await expect(door().scanCode(code, 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
+      setNetwork({ connected: true });
+      await door().idle();
+      expect(await queuedCount(CLUB, 'fri')).toBe(0);
+      expect(entriesAtService(ticketId)).toBe(1);
+    },
+  );
 
   it('lets a second "Update" wait for a first whose list is asked after both presses', async () => {
     opened = await openDoorIdle(CLUB);
     const rebuilt = await openDoorIdle(CLUB);
+    expect(entriesAtService('G009')).toBe(0);
     const { timed, sent } = await hangTimedRefresh(1);
-    await api.scan(CLUB, { date: 'fri', code: codeOf('G006'), direction: 'in', fastMode: true, device: 'Side door' });
+    await api.scan(CLUB, { date: 'fri', code: codeOf('G009'), direction: 'in', fastMode: true, device: 'Side door' });
     await Promise.all([door().updateCopy(), rebuilt.updateCopy(), timed]);
     // The hung one, then one whole list for both presses.
     expect(sent.filter((request) => request.path === '/events/club/tickets?date=fri')).toHaveLength(2);
     expect(sent.filter(isPage)).toHaveLength(5);
-    expect((await ticketById(CLUB, 'fri', 'G006'))?.admission).toMatchObject({ entries: 1 });
+    expect((await ticketById(CLUB, 'fri', 'G009'))?.admission).toMatchObject({ entries: 1 });
     const copy = await copyInfo(CLUB, 'fri');
     expect(door().getSnapshot().copy).toEqual(copy);
     expect(rebuilt.getSnapshot().copy).toEqual(copy);
