@@ -240,6 +240,8 @@ export async function call(
       throw new OfflineError();
     }
     const answer = await readJson(response, late);
+    // A body cut off by a stop is no answer, not an empty one.
+    if (abort.signal.aborted) throw new OfflineError();
     if (response.status >= 200 && response.status <= 299) return answer;
     // The token is read again now: a sign-out started by an earlier answer has
     // already cleared it, so a burst of 401 answers signs out once; and a slow
