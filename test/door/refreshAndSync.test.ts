@@ -183,7 +183,9 @@ describe('"Update" while a timed refresh hangs', () => {
   }
 
   /** The timed refresh's `hung`-th page is answered late, with a list made now. */
-  async function hangTimedRefresh(hung: number): Promise<{ timed: Promise<void>; sent: Sent[] }> {
+  async function hangTimedRefresh(
+    hung: number,
+  ): Promise<{ timed: Promise<void>; sent: Sent[]; hungCutOff: () => boolean | undefined }> {
     const sent = recordRequests((request, all) => {
       if (isPage(request) && all.filter(isPage).length === hung) {
         service.current.setFaults({ 'GET /events/club/tickets': { answerDelayMs: 1500, times: 1 } });
@@ -193,7 +195,10 @@ describe('"Update" while a timed refresh hangs', () => {
     await until(() => sent.filter(isPage).length === hung, 'the hung page asked');
     // Long enough for the service to have made that page.
     await io(50);
-    return { timed, sent };
+    // Whether the phone has let go of the hung request (what recordRequests handed on to the real fetch).
+    const pages = jest.mocked(globalThis.fetch).mock.calls.filter(([input]) => String(input).includes('/tickets'));
+    const hungCutOff = () => pages[hung - 1]?.[1]?.signal?.aborted;
+    return { timed, sent, hungCutOff };
   }
 
   let opened: DoorController | undefined;
@@ -217,11 +222,12 @@ describe('"Update" while a timed refresh hangs', () => {
       const store = await storeOpen();
       opened = await openDoorIdle(CLUB);
       expect(entriesAtService(ticketId)).toBe(0);
-      const { timed } = await hangTimedRefresh(hung);
+      const { timed, hungCutOff } = await hangTimedRefresh(hung);
       // Another door lets the holder in meanwhile; the hung refresh's list predates it.
       const code = codeOf(ticketId);
       await api.scan(CLUB, { date: 'fri', code, direction: 'in', fastMode: true, device: 'Side door' });
       await door().updateCopy();
+      expect(hungCutOff()).toBe(true);
       expect((await ticketById(CLUB, 'fri', ticketId))?.admission).toMatchObject({ entries: 1 });
       expect(door().getSnapshot()).toMatchObject({ online: true, copy: await copyInfo(CLUB, 'fri') });
       // The dropped refresh ends too, having stored nothing and left nothing staged.
