@@ -164,12 +164,12 @@ export const api = {
     return checked<EventSetup>(setupSchema, answer);
   },
 
-  async tickets(eventId: string, date: string, startingAfter?: string | null): Promise<TicketPage> {
+  async tickets(eventId: string, date: string, startingAfter?: string | null, stop?: AbortSignal): Promise<TicketPage> {
     const query = queryString([
       ['date', date],
       ['startingAfter', startingAfter],
     ]);
-    const answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS);
+    const answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS, stop);
     if (!isTicketPage(answer)) throw new OfflineError();
     return answer as TicketPage;
   },

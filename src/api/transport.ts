@@ -188,13 +188,15 @@ function refusal(status: number, body: unknown): ApiError | OfflineError {
  * null when it has none that can be read; fails with ApiError or OfflineError.
  * The time limit covers the whole answer, its body included. A redirect is
  * never followed: it is no answer, since another host's word is not the
- * service's and the body would be sent there again.
+ * service's and the body would be sent there again. A `stop` signal ends the
+ * request where it stands, as no answer.
  */
 export async function call(
   method: Method,
   path: string,
   body?: unknown,
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  stop?: AbortSignal,
 ): Promise<unknown> {
   const headers: Record<string, string> = { accept: 'application/json' };
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -213,6 +215,9 @@ export async function call(
   });
   // Either the request or the deadline settles first; the other is left unheard.
   late.catch(() => undefined);
+  const stopped = () => abort.abort();
+  if (stop?.aborted) stopped();
+  stop?.addEventListener('abort', stopped);
   const send = () =>
     Promise.race([fetch(url, { method, headers, body: payload, signal: abort.signal, redirect: 'manual' }), late]);
   try {
@@ -235,6 +240,8 @@ export async function call(
       throw new OfflineError();
     }
     const answer = await readJson(response, late);
+    // A body cut off by a stop is no answer, not an empty one.
+    if (abort.signal.aborted) throw new OfflineError();
     if (response.status >= 200 && response.status <= 299) return answer;
     // The token is read again now: a sign-out started by an earlier answer has
     // already cleared it, so a burst of 401 answers signs out once; and a slow
@@ -243,5 +250,6 @@ export async function call(
     throw refusal(response.status, answer);
   } finally {
     clearTimeout(timer);
+    stop?.removeEventListener('abort', stopped);
   }
 }

@@ -5,7 +5,7 @@
 import type { CopyInfo, Counts, Decision, Direction, EventSetup, ScanOutcome } from '../model';
 import { watchNetwork } from '../platform/network';
 import { Observable, sameFields } from '../store/observable';
-import { refreshCopy } from './refresh';
+import { refreshCopy, updateCopy } from './refresh';
 import { syncNow } from './sync';
 import { DoorCore } from './core';
 import * as pipeline from './pipeline';
@@ -30,7 +30,8 @@ export type DoorView = {
   readonly decide: (outcome: ScanOutcome, decision: Decision) => Promise<ScanOutcome>;
   readonly checkOut: (ticketId: string) => Promise<ScanOutcome>;
   readonly handOver: (addonId: string, count: number) => Promise<number>;
-  readonly refreshCopy: () => Promise<void>;
+  /** "Update": the copy fetched again, from a list made after the call. */
+  readonly updateCopy: () => Promise<void>;
   readonly syncNow: () => Promise<void>;
 };
 
@@ -97,6 +98,7 @@ export class DoorController extends DoorCore {
   checkOut = (ticketId: string) => pipeline.checkOut(this, ticketId);
   handOver = (addonId: string, count: number) => pipeline.handOver(this, addonId, count);
   refreshCopy = () => refreshCopy(this);
+  updateCopy = () => updateCopy(this);
   syncNow = () => syncNow(this);
 
   private loadSetup(): void {
@@ -176,7 +178,7 @@ export class DoorController extends DoorCore {
       decide: this.decide,
       checkOut: this.checkOut,
       handOver: this.handOver,
-      refreshCopy: this.refreshCopy,
+      updateCopy: this.updateCopy,
       syncNow: this.syncNow,
     };
   }

@@ -13,7 +13,19 @@ const COPY_MAX = 1_000_000;
 // One refresh of a session's copy at a time for the store as it is open,
 // whichever controller asked: two lists fetched side by side could land in
 // either order.
-const newRefreshes = () => new Map<string, Promise<void>>();
+type Run = {
+  done: Promise<void>;
+  /** Set once the run has asked for its first page: its list may then predate a later press. */
+  asked: boolean;
+  /** Set by an "Update" that would not take this run's list; the run then stores nothing. */
+  readonly stop: AbortController;
+  /** The run of that "Update", which this run's callers wait for in its place. */
+  next?: Run;
+};
+const newRefreshes = () => new Map<string, Run>();
+
+/** Ended by being dropped: not a failure, and nothing was stored. */
+const DROPPED = new Error('refresh dropped');
 
 /**
  * Fetches the whole ticket list of the session in force, writing each page
@@ -29,37 +41,93 @@ const newRefreshes = () => new Map<string, Promise<void>>();
 export async function refreshCopy(core: DoorCore, max: number = COPY_MAX): Promise<void> {
   const setup = core.state.setup;
   if (!setup) return;
-  const sessionId = setup.session.id;
-  const key = JSON.stringify([core.eventId, sessionId]);
-  const runs = keptWithStore(newRefreshes);
+  const { runs, key } = refreshesOf(core, setup);
   const running = runs.get(key);
-  if (running) {
-    await running;
-    const copy = await copyInfo(core.eventId, sessionId);
-    if (core.inForce(setup)) core.set({ copy });
-    return;
+  return running ? settled(core, setup, running, true) : settled(core, setup, begin(core, setup, max), false);
+}
+
+/**
+ * The worker's "Update": a refresh whose list is made after the call. A
+ * refresh under way that has not yet asked for its first page is waited for;
+ * one that has may hold a list older than the press (its page may hang up to
+ * the long time limit while another door lets a holder in), so it is dropped,
+ * storing nothing, and a new one starts as soon as it has let go.
+ */
+export async function updateCopy(core: DoorCore, max: number = COPY_MAX): Promise<void> {
+  const setup = core.state.setup;
+  if (!setup) return;
+  const { runs, key } = refreshesOf(core, setup);
+  const running = runs.get(key);
+  if (running && !running.asked) return settled(core, setup, running, true);
+  return settled(core, setup, begin(core, setup, max, running), false);
+}
+
+function refreshesOf(core: DoorCore, setup: EventSetup) {
+  return { runs: keptWithStore(newRefreshes), key: JSON.stringify([core.eventId, setup.session.id]) };
+}
+
+/** Starts a run, after `dropping` has ended when given, and makes it the one under way. */
+function begin(core: DoorCore, setup: EventSetup, max: number, dropping?: Run): Run {
+  const { runs, key } = refreshesOf(core, setup);
+  const run: Run = { asked: false, stop: new AbortController(), done: Promise.resolve() };
+  if (dropping) {
+    dropping.next = run;
+    dropping.stop.abort();
   }
-  const run = fetchAndStore(core, setup, max).finally(() => runs.delete(key));
+  run.done = (async () => {
+    // Still one refresh at a time: the dropped one has cleared what it staged first.
+    if (dropping) await dropping.done.catch(() => undefined);
+    await fetchAndStore(core, setup, max, run);
+  })().finally(() => {
+    if (runs.get(key) === run) runs.delete(key);
+  });
   runs.set(key, run);
   return run;
 }
 
-async function fetchAndStore(core: DoorCore, setup: EventSetup, max: number): Promise<void> {
+/**
+ * Waits for a run on behalf of a caller: a dropped run's callers wait for the
+ * one that took over. A caller that did not start the run that stored takes
+ * the new copy's information itself, since that run set it only for its own
+ * controller.
+ */
+async function settled(core: DoorCore, setup: EventSetup, run: Run, joined: boolean): Promise<void> {
+  const dropped = () => run.stop.signal.aborted;
+  try {
+    await run.done;
+  } catch (failure) {
+    if (!dropped()) throw failure;
+  }
+  if (dropped() && run.next) return settled(core, setup, run.next, true);
+  if (!joined) return;
+  const copy = await copyInfo(core.eventId, setup.session.id);
+  if (core.inForce(setup)) core.set({ copy });
+}
+
+async function fetchAndStore(core: DoorCore, setup: EventSetup, max: number, run: Run): Promise<void> {
   const { eventId } = core;
   const sessionId = setup.session.id;
+  const stop = run.stop.signal;
   const watch = watchCopy(eventId, sessionId, core.generationOf(setup));
   const staging = startStaging(eventId, sessionId, watch);
   try {
     // What the tally takes of each ticket, kept as the pages pass, not the tickets.
     const marks = core.tallyFor(setup) ? new ListMarks(sessionId) : undefined;
-    const page = (cursor?: string) => core.tryOnline(() => api.tickets(eventId, sessionId, cursor));
+    // A page cut off by the drop says nothing of the signal, so it never reaches tryOnline as no signal.
+    const page = (cursor?: string) =>
+      core.tryOnline(() =>
+        api.tickets(eventId, sessionId, cursor, stop).catch((failure: unknown) => {
+          throw stop.aborted ? DROPPED : failure;
+        }),
+      );
+    run.asked = true;
     let next = page();
     let count = 0;
     // Ids may repeat within a list; only a cursor asked for twice loops.
     const cursors = new Set<string>();
     for (;;) {
       const current = await next;
-      if (current instanceof OfflineError) return;
+      if (current instanceof OfflineError || stop.aborted) return;
       count += current.tickets.length;
       const last = current.tickets[current.tickets.length - 1];
       const more = current.hasMore && last !== undefined;
@@ -71,13 +139,15 @@ async function fetchAndStore(core: DoorCore, setup: EventSetup, max: number): Pr
         // Heard below, unless the write fails first.
         next.catch(() => undefined);
       }
-      if (!(await staging.stage(current.tickets))) return;
+      if (!(await staging.stage(current.tickets)) || stop.aborted) return;
       if (marks) for (const ticket of current.tickets) marks.add(ticket);
       if (!more) {
-        await storeCopy(core, setup, staging, current.generatedAt ?? undefined, marks);
+        await storeCopy(core, setup, staging, current.generatedAt ?? undefined, marks, stop);
         return;
       }
     }
+  } catch (failure) {
+    if (failure !== DROPPED) throw failure;
   } finally {
     watch.end();
     await staging.end();
@@ -95,12 +165,15 @@ async function storeCopy(
   staging: Staging,
   at: string | undefined,
   marks: ListMarks | undefined,
+  stop: AbortSignal,
 ): Promise<void> {
   const { eventId } = core;
   const sessionId = setup.session.id;
   const tally = core.tallyFor(setup);
   const mark = tally?.mark();
   const scans = tally ? await queued(eventId, sessionId) : [];
+  // Past this point the swap is under way and a drop comes too late: the dropping run waits for it.
+  if (stop.aborted) return;
   const replacing = core.tally.book.copyReplacing(eventId, sessionId);
   let swapped;
   try {

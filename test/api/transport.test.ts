@@ -343,6 +343,31 @@ describe('time limits', () => {
     expect(await result).toEqual(OFFLINE);
   });
 
+  it.each<[string, boolean]>([
+    ['before any headers', false],
+    ['while the body comes', true],
+  ])('ends as no answer when its stop signal fires %s, with its own limit far off', async (_when, headers) => {
+    fake();
+    let answering = false;
+    stub.reply = (res) => {
+      if (!headers) return;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"partial":');
+      answering = true;
+    };
+    const stop = new AbortController();
+    let settled = false;
+    const result = settle(call('GET', '/x', undefined, 20000, stop.signal)).finally(() => {
+      settled = true;
+    });
+    await waitFor(() => stub.received.length === 1 && answering === headers);
+    // Real I/O turns for the headers to reach the phone's side; the clock stands still.
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    stop.abort();
+    await waitFor(() => settled);
+    expect(await result).toEqual(OFFLINE);
+  });
+
   it('does not abort once the answer has come', async () => {
     fake();
     stub.reply = json(200, { ok: true });

@@ -21,6 +21,7 @@ import {
   CLUB_LINK,
   codeOf,
   doorFixture,
+  io,
   queuedDeny,
   recordRequests,
   signIn,
@@ -170,6 +171,94 @@ describe('refreshing the copy', () => {
     service.current.setFaults({ 'GET /events/club/tickets': { status401: true } });
     await expect(door.refreshCopy()).rejects.toMatchObject({ status: 401 });
     expect(door.getSnapshot().copy).toBe(before);
+  });
+});
+
+describe('"Update" while a timed refresh hangs', () => {
+  /** A fresh store whose staged rows the test can read. */
+  async function storeOpen(): Promise<{ staged: () => Promise<unknown[]> }> {
+    let driver: Driver | undefined;
+    await resetDatabaseForTests(async () => (driver = await openDriver('door.db')));
+    return { staged: () => driver!.all('SELECT id FROM staged_tickets') };
+  }
+
+  /** The timed refresh's `hung`-th page is answered late, with a list made now. */
+  async function hangTimedRefresh(
+    hung: number,
+  ): Promise<{ timed: Promise<void>; sent: Sent[]; hungCutOff: () => boolean | undefined }> {
+    const sent = recordRequests((request, all) => {
+      if (isPage(request) && all.filter(isPage).length === hung) {
+        service.current.setFaults({ 'GET /events/club/tickets': { answerDelayMs: 1500, times: 1 } });
+      }
+    });
+    const timed = door().refreshCopy();
+    await until(() => sent.filter(isPage).length === hung, 'the hung page asked');
+    // Long enough for the service to have made that page.
+    await io(50);
+    // Whether the phone has let go of the hung request (what recordRequests handed on to the real fetch).
+    const pages = jest.mocked(globalThis.fetch).mock.calls.filter(([input]) => String(input).includes('/tickets'));
+    const hungCutOff = () => pages[hung - 1]?.[1]?.signal?.aborted;
+    return { timed, sent, hungCutOff };
+  }
+
+  let opened: DoorController | undefined;
+  const door = () => opened!;
+  afterEach(() => (opened = undefined));
+
+  const entriesAtService = (ticketId: string) =>
+    (
+      service.current.database
+        .prepare("SELECT entries FROM admissions WHERE event_id = 'club' AND session_id = 'fri' AND ticket_id = ?")
+        .get(ticketId) as { entries: number } | undefined
+    )?.entries ?? 0;
+
+  // Each ticket comes in a page fetched before the hung one, and no other test lets it in.
+  it.each<[string, number, string]>([
+    ['first', 1, 'G003'],
+    ['third', 3, 'G008'],
+  ])(
+    'takes a list made after the press when the %s page hangs, so no one gets in twice',
+    async (_n, hung, ticketId) => {
+      const store = await storeOpen();
+      opened = await openDoorIdle(CLUB);
+      expect(entriesAtService(ticketId)).toBe(0);
+      const { timed, hungCutOff } = await hangTimedRefresh(hung);
+      // Another door lets the holder in meanwhile; the hung refresh's list predates it.
+      const code = codeOf(ticketId);
+      await api.scan(CLUB, { date: 'fri', code, direction: 'in', fastMode: true, device: 'Side door' });
+      await door().updateCopy();
+      expect(hungCutOff()).toBe(true);
+      expect((await ticketById(CLUB, 'fri', ticketId))?.admission).toMatchObject({ entries: 1 });
+      expect(door().getSnapshot()).toMatchObject({ online: true, copy: await copyInfo(CLUB, 'fri') });
+      // The dropped refresh ends too, having stored nothing and left nothing staged.
+      await timed;
+      expect((await ticketById(CLUB, 'fri', ticketId))?.admission).toMatchObject({ entries: 1 });
+      expect(await store.staged()).toEqual([]);
+
+      setNetwork({ connected: false });
+      await door().idle();
+      await expect(door().scanCode(code, 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
+      setNetwork({ connected: true });
+      await door().idle();
+      expect(await queuedCount(CLUB, 'fri')).toBe(0);
+      expect(entriesAtService(ticketId)).toBe(1);
+    },
+  );
+
+  it('lets a second "Update" wait for a first whose list is asked after both presses', async () => {
+    opened = await openDoorIdle(CLUB);
+    const rebuilt = await openDoorIdle(CLUB);
+    expect(entriesAtService('G009')).toBe(0);
+    const { timed, sent } = await hangTimedRefresh(1);
+    await api.scan(CLUB, { date: 'fri', code: codeOf('G009'), direction: 'in', fastMode: true, device: 'Side door' });
+    await Promise.all([door().updateCopy(), rebuilt.updateCopy(), timed]);
+    // The hung one, then one whole list for both presses.
+    expect(sent.filter((request) => request.path === '/events/club/tickets?date=fri')).toHaveLength(2);
+    expect(sent.filter(isPage)).toHaveLength(5);
+    expect((await ticketById(CLUB, 'fri', 'G009'))?.admission).toMatchObject({ entries: 1 });
+    const copy = await copyInfo(CLUB, 'fri');
+    expect(door().getSnapshot().copy).toEqual(copy);
+    expect(rebuilt.getSnapshot().copy).toEqual(copy);
   });
 });
 

@@ -6,6 +6,7 @@ import { changePhoneSettings, resetPhoneSettingsForTests, usePhoneSettings } fro
 import { haptics } from '../doubles/haptics';
 import { players } from '../doubles/sound';
 import { useFreshStore } from '../support/store';
+import type { PhoneSettings } from '../../src/model';
 
 beforeEach(async () => {
   await useFreshStore();
@@ -54,6 +55,38 @@ describe('phone settings', () => {
     });
     expect(result.current.settings.sound).toBe(false);
     expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true });
+  });
+
+  type Order = 'before the first read' | 'while the first read is under way' | 'after the first read';
+  it.each<[Order, Partial<PhoneSettings>[], PhoneSettings]>([
+    ['before the first read', [{ keepAwake: false }], { sound: false, vibrate: false, keepAwake: false }],
+    ['while the first read is under way', [{ keepAwake: false }], { sound: false, vibrate: false, keepAwake: false }],
+    [
+      'while the first read is under way',
+      [{ keepAwake: false }, { sound: true }],
+      { sound: true, vibrate: false, keepAwake: false },
+    ],
+    ['after the first read', [{ keepAwake: false }], { sound: false, vibrate: false, keepAwake: false }],
+  ])('keeps the stored choices under a change made %s: %j', async (order, changes, expected) => {
+    await setMeta('setting:phone', { sound: false, vibrate: false, keepAwake: true });
+    const changeAll = () => act(() => changes.forEach(changePhoneSettings));
+    if (order === 'before the first read') changeAll();
+    const { result } = renderHook(() => usePhoneSettings());
+    if (order === 'while the first read is under way') changeAll();
+    if (order === 'after the first read') {
+      await waitFor(() => expect(result.current.settings).toEqual({ sound: false, vibrate: false, keepAwake: true }));
+      changeAll();
+    }
+    // The first read has answered once a later read has; the one after that follows any write it made.
+    await act(async () => {
+      await getMeta('setting:phone');
+    });
+    expect(result.current.settings).toEqual(expected);
+    expect(await getMeta('setting:phone')).toEqual(expected);
+    // And the next run of the app starts from them.
+    resetPhoneSettingsForTests();
+    const restarted = renderHook(() => usePhoneSettings());
+    await waitFor(() => expect(restarted.result.current.settings).toEqual(expected));
   });
 
   it('gives a change to every user at once and stores the whole record', async () => {

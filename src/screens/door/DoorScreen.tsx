@@ -226,7 +226,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           copy={door.copy}
           online={door.online}
           toSync={Math.max(unsent, door.toSync)}
-          onUpdate={door.refreshCopy}
+          onUpdate={door.updateCopy}
           onSync={onSync}
           onCount={onCount}
           onClose={closeSheet}

@@ -56,7 +56,7 @@ function Host({ door, online, onEndShift, onClose = () => undefined }: HostProps
       copy={view.copy}
       online={online}
       toSync={view.toSync}
-      onUpdate={view.refreshCopy}
+      onUpdate={view.updateCopy}
       onSync={async () => {
         await view.syncNow();
         return door.state.toSync;
