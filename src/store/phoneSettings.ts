@@ -13,11 +13,16 @@ function overDefaults(stored: unknown): PhoneSettings {
   const record = (typeof stored === 'object' && stored !== null ? stored : {}) as Record<string, unknown>;
   const pick = (key: keyof PhoneSettings) =>
     typeof record[key] === 'boolean' ? (record[key] as boolean) : DEFAULT_PHONE_SETTINGS[key];
-  return { sound: pick('sound'), vibrate: pick('vibrate'), keepAwake: pick('keepAwake') };
+  return {
+    sound: pick('sound'),
+    vibrate: pick('vibrate'),
+    keepAwake: pick('keepAwake'),
+    boldVerdicts: pick('boldVerdicts'),
+  };
 }
 
 const sameSettings = (a: PhoneSettings, b: PhoneSettings) =>
-  a.sound === b.sound && a.vibrate === b.vibrate && a.keepAwake === b.keepAwake;
+  a.sound === b.sound && a.vibrate === b.vibrate && a.keepAwake === b.keepAwake && a.boldVerdicts === b.boldVerdicts;
 
 /** The settings, loaded from the store when the first user joins. */
 export const phoneSettings: Watchable<PhoneSettings> = {
@@ -45,7 +50,12 @@ export const phoneSettings: Watchable<PhoneSettings> = {
 
 export function changePhoneSettings(partial: Partial<PhoneSettings>): void {
   const next = { ...shared.get(), ...partial };
-  const settings: PhoneSettings = { sound: next.sound, vibrate: next.vibrate, keepAwake: next.keepAwake };
+  const settings: PhoneSettings = {
+    sound: next.sound,
+    vibrate: next.vibrate,
+    keepAwake: next.keepAwake,
+    boldVerdicts: next.boldVerdicts,
+  };
   shared.set(settings);
   // Not waited for, and a failed write is not reported: memory keeps the change.
   setMeta(KEY, settings).catch(() => {});

@@ -261,7 +261,12 @@ describe('PhoneSheet: this phone', () => {
     expect(screen.getByRole('switch', { name: 'Vibrate' })).toBeChecked();
     await act(async () => {
       await waitFor(async () =>
-        expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true }),
+        expect(await getMeta('setting:phone')).toEqual({
+          sound: false,
+          vibrate: true,
+          keepAwake: true,
+          boldVerdicts: false,
+        }),
       );
     });
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
