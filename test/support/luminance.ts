@@ -14,7 +14,7 @@ function channels(colour: string): [number, number, number] {
   return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])];
 }
 
-export function luminance(colour: string): number {
+function luminance(colour: string): number {
   const [r, g, b] = channels(colour).map((c) => {
     const s = c / 255;
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
