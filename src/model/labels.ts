@@ -8,6 +8,11 @@ export const NOTE_MIN = 3;
 /** Most UTF-16 units any note may have, after trimming. */
 export const NOTE_MAX = 500;
 
+/** How many more characters a required note needs, counted as `decisionProblem` counts them. */
+export function noteShortBy(note: string): number {
+  return Math.max(0, NOTE_MIN - note.trim().length);
+}
+
 const DOOR_LINK = /^\/l\/([A-Za-z0-9_-]{16,})\/?(?:[?#][^\n\r\u2028\u2029]*)?$/;
 
 /** The token of a door link, or null when the text is not one. */

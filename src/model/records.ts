@@ -179,6 +179,13 @@ export type PhoneSettings = {
   readonly sound: boolean;
   readonly vibrate: boolean;
   readonly keepAwake: boolean;
+  /** Each verdict fills the screen in a colour of its own, told apart by brightness as well as hue. */
+  readonly boldVerdicts: boolean;
 };
 
-export const DEFAULT_PHONE_SETTINGS: PhoneSettings = { sound: true, vibrate: true, keepAwake: true };
+export const DEFAULT_PHONE_SETTINGS: PhoneSettings = {
+  sound: true,
+  vibrate: true,
+  keepAwake: true,
+  boldVerdicts: false,
+};

@@ -12,11 +12,16 @@ function overDefaults(stored: unknown): PhoneSettings {
   const record = (typeof stored === 'object' && stored !== null ? stored : {}) as Record<string, unknown>;
   const pick = (key: keyof PhoneSettings) =>
     typeof record[key] === 'boolean' ? (record[key] as boolean) : DEFAULT_PHONE_SETTINGS[key];
-  return { sound: pick('sound'), vibrate: pick('vibrate'), keepAwake: pick('keepAwake') };
+  return {
+    sound: pick('sound'),
+    vibrate: pick('vibrate'),
+    keepAwake: pick('keepAwake'),
+    boldVerdicts: pick('boldVerdicts'),
+  };
 }
 
 const sameSettings = (a: PhoneSettings, b: PhoneSettings) =>
-  a.sound === b.sound && a.vibrate === b.vibrate && a.keepAwake === b.keepAwake;
+  a.sound === b.sound && a.vibrate === b.vibrate && a.keepAwake === b.keepAwake && a.boldVerdicts === b.boldVerdicts;
 
 /**
  * The first read of the stored settings, started once per run. Changes made
@@ -52,6 +57,7 @@ const whole = (settings: PhoneSettings): PhoneSettings => ({
   sound: settings.sound,
   vibrate: settings.vibrate,
   keepAwake: settings.keepAwake,
+  boldVerdicts: settings.boldVerdicts,
 });
 
 // Not waited for, and a failed write is not reported: memory keeps the change.

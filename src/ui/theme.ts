@@ -18,6 +18,13 @@ export const color = {
   codeLabel: '#8B9089',
   /** A border a shade above the dark pages it sits on. */
   darkline: '#3A3B3A',
+  // The pages of bold verdicts, on three steps of brightness: light (lime,
+  // out), middle (amber) and dark (red; turned away is ink). Any two steps
+  // are at least 3:1 apart, so a glance tells them apart without the hue.
+  verdictLime: '#CCFF66',
+  verdictAmber: '#B87400',
+  verdictRed: '#6B0000',
+  verdictOut: '#CFEEFF',
 } as const;
 
 export type ColorName = keyof typeof color;

@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import type { PhoneSettings } from '../../src/model';
 import { getMeta, setMeta } from '../../src/store/local';
 import { useFeedback } from '../../src/store/feedback';
 import { changePhoneSettings, resetPhoneSettingsForTests, usePhoneSettings } from '../../src/store/phoneSettings';
@@ -16,13 +17,18 @@ beforeEach(async () => {
 });
 
 describe('phone settings', () => {
-  it.each<[string, unknown, { sound: boolean; vibrate: boolean; keepAwake: boolean }]>([
-    ['nothing stored', undefined, { sound: true, vibrate: true, keepAwake: true }],
-    ['only sound stored, off', { sound: false }, { sound: false, vibrate: true, keepAwake: true }],
+  it.each<[string, unknown, PhoneSettings]>([
+    ['nothing stored', undefined, { sound: true, vibrate: true, keepAwake: true, boldVerdicts: false }],
+    ['only sound stored, off', { sound: false }, { sound: false, vibrate: true, keepAwake: true, boldVerdicts: false }],
     [
-      'everything stored',
+      'a record from before bold verdicts',
       { sound: false, vibrate: false, keepAwake: false },
-      { sound: false, vibrate: false, keepAwake: false },
+      { sound: false, vibrate: false, keepAwake: false, boldVerdicts: false },
+    ],
+    [
+      'bold verdicts on, and a field that is no yes-or-no',
+      { boldVerdicts: true, vibrate: 'no' },
+      { sound: true, vibrate: true, keepAwake: true, boldVerdicts: true },
     ],
   ])('loads %s over the defaults', async (_name, stored, expected) => {
     if (stored !== undefined) await setMeta('setting:phone', stored);
@@ -41,7 +47,7 @@ describe('phone settings', () => {
       await getMeta('setting:phone');
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
-    expect(result.current.settings).toEqual({ sound: true, vibrate: true, keepAwake: true });
+    expect(result.current.settings).toEqual({ sound: true, vibrate: true, keepAwake: true, boldVerdicts: false });
     expect(renders).toBe(1);
   });
 
@@ -54,7 +60,12 @@ describe('phone settings', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(result.current.settings.sound).toBe(false);
-    expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true });
+    expect(await getMeta('setting:phone')).toEqual({
+      sound: false,
+      vibrate: true,
+      keepAwake: true,
+      boldVerdicts: false,
+    });
   });
 
   type Order = 'before the first read' | 'while the first read is under way' | 'after the first read';
@@ -94,10 +105,15 @@ describe('phone settings', () => {
     const door = renderHook(() => usePhoneSettings());
     await act(async () => {});
     act(() => sheet.result.current.change({ vibrate: false }));
-    expect(door.result.current.settings).toEqual({ sound: true, vibrate: false, keepAwake: true });
+    expect(door.result.current.settings).toEqual({ sound: true, vibrate: false, keepAwake: true, boldVerdicts: false });
     expect(sheet.result.current.settings).toEqual(door.result.current.settings);
     await waitFor(async () =>
-      expect(await getMeta('setting:phone')).toEqual({ sound: true, vibrate: false, keepAwake: true }),
+      expect(await getMeta('setting:phone')).toEqual({
+        sound: true,
+        vibrate: false,
+        keepAwake: true,
+        boldVerdicts: false,
+      }),
     );
     // A later user starts from the current value, without loading again.
     const late = renderHook(() => usePhoneSettings());

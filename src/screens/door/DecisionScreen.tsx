@@ -16,6 +16,7 @@ import {
   bornOnOrBefore,
   decisionProblem,
   formatIdDate,
+  noteShortBy,
   ticketLine,
   timeIn,
   type Choice,
@@ -25,6 +26,7 @@ import { Button, Card, Chip, Pill, T, color, radius, textStyle } from '../../ui'
 import { FadeOverlay } from './FadeOverlay';
 import type { DecisionScreenProps } from './types';
 import { useBackAction } from './useBackAction';
+import { verdictPage } from './verdictPage';
 
 type DecisionMode = 'choose' | 'deny' | 'override';
 
@@ -55,7 +57,7 @@ function draftDecision(draft: DecisionDraft): Decision | null {
   }
 }
 
-export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionScreenProps) {
+export function DecisionScreen({ outcome, setup, bold = false, onDecide, onCancel }: DecisionScreenProps) {
   const [draft, setDraft] = useState<DecisionDraft>(EMPTY_DRAFT);
   const { mode, idType, reason, note } = draft;
   const change = (next: Partial<DecisionDraft>) => setDraft((now) => ({ ...now, ...next }));
@@ -82,6 +84,9 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
   const line = ticketLine(outcome);
   const ticketNote = outcome.ticketNote ?? '';
   const entries = outcome.entries ?? 0;
+  // Bold, the page itself says valid or already in; the lines on it take the page's own ink.
+  const page = bold ? verdictPage(alreadyUsed ? 'held' : 'go', true) : undefined;
+  const quiet = page ? page.foreground : 'muted';
 
   const decide = async (decision: Decision) => {
     if (sending.current) return;
@@ -112,26 +117,26 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
   };
 
   const pill = alreadyUsed ? (
-    <Pill tone="warn" icon={WarningCircleIcon} label={`Already in at ${time}`} />
+    <Pill tone={page ? 'ink' : 'warn'} icon={WarningCircleIcon} label={`Already in at ${time}`} />
   ) : (
     <Pill
-      tone="lime"
+      tone={page ? 'ink' : 'lime'}
       icon={CheckCircleIcon}
       label={outcome.result === 'readmitted' ? `Valid ticket, coming back in (first in at ${time})` : 'Valid ticket'}
     />
   );
 
   return (
-    <FadeOverlay backgroundColor={color.paper} testID="decision-screen">
+    <FadeOverlay backgroundColor={color[page?.background ?? 'paper']} testID="decision-screen">
       <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView style={styles.grow} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {pill}
           <View style={styles.heading}>
-            <T display size="4xl" tone={holder === '' ? 'muted' : 'ink'} accessibilityRole="header">
+            <T display size="4xl" tone={holder === '' ? quiet : 'ink'} accessibilityRole="header">
               {holder === '' ? 'No name on ticket' : holder}
             </T>
             {line !== '' ? (
-              <T size="lg" tone="muted">
+              <T size="lg" tone={quiet}>
                 {line}
               </T>
             ) : null}
@@ -150,7 +155,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
           ) : null}
 
           {alreadyUsed && mode === 'choose' ? (
-            <T tone="muted">
+            <T tone={quiet}>
               {`Already used for this date${entries > 1 ? ` (${entries} entries)` : ''}, so only let them in if you know why.`}
             </T>
           ) : null}
@@ -214,7 +219,12 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
                   </T>
                 ) : null}
               </T>
-              <NoteField value={note} onChange={(text) => change({ note: text })} label="Note" />
+              <NoteField
+                value={note}
+                onChange={(text) => change({ note: text })}
+                label="Note"
+                required={reason === 'other'}
+              />
             </Card>
           ) : null}
 
@@ -228,6 +238,7 @@ export function DecisionScreen({ outcome, setup, onDecide, onCancel }: DecisionS
                 onChange={(text) => change({ note: text })}
                 label="Why you’re letting them in again"
                 placeholder="For example: scanned by mistake at the bar"
+                required
               />
             </Card>
           ) : null}
@@ -340,20 +351,30 @@ type NoteFieldProps = {
   readonly onChange: (text: string) => void;
   readonly label: string;
   readonly placeholder?: string;
+  /** A required note says under it how far it is from long enough. */
+  readonly required?: boolean;
 };
 
-function NoteField({ value, onChange, label, placeholder }: NoteFieldProps) {
+function NoteField({ value, onChange, label, placeholder, required = false }: NoteFieldProps) {
+  const short = required ? noteShortBy(value) : 0;
   return (
-    <TextInput
-      value={value}
-      onChangeText={onChange}
-      multiline
-      maxLength={NOTE_MAX}
-      accessibilityLabel={label}
-      placeholder={placeholder}
-      placeholderTextColor={color.muted}
-      style={[textStyle(), styles.noteField]}
-    />
+    <View style={styles.noteBlock}>
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        multiline
+        maxLength={NOTE_MAX}
+        accessibilityLabel={label}
+        placeholder={placeholder}
+        placeholderTextColor={color.muted}
+        style={[textStyle(), styles.noteField]}
+      />
+      {short > 0 ? (
+        <T size="xs" tone="muted" accessibilityLiveRegion="polite" aria-live="polite">
+          {`${short} more ${short === 1 ? 'character' : 'characters'} needed`}
+        </T>
+      ) : null}
+    </View>
   );
 }
 
@@ -372,6 +393,7 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   row: { flexDirection: 'row', gap: 10 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  noteBlock: { gap: 6 },
   noteField: {
     minHeight: 88,
     padding: 12,

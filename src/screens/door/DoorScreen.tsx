@@ -63,6 +63,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   const [sheetOpen, setSheetOpen] = useState(false);
   const appSaved = useAppSaved();
   const { setup, scanCode, checkTicket, checkOut, decide } = door;
+  const bold = usePhoneSettings().settings.boldVerdicts;
   const { decision, result, run, decide: onDecide, dismiss } = useCheckRunner(feedback, decide);
   // From the press that ends the shift until the phone is signed out, nothing more is scanned:
   // the camera pauses, and a typed code or a check from the search, still within reach, is dropped.
@@ -206,6 +207,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           key={`${decision.ticketId ?? ''}:${decision.result}`}
           outcome={decision}
           setup={setup}
+          bold={bold}
           onDecide={onDecide}
           onCancel={dismiss}
         />
@@ -215,6 +217,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           result={result}
           timeZone={timeZone}
           online={door.online}
+          bold={bold}
           onHandOver={door.handOver}
           onDismiss={dismiss}
         />
@@ -233,6 +236,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           onEndShift={onEndShift}
         />
       ) : null}
+      {signingOut ? <EndingShift /> : null}
     </View>
   );
 }
@@ -245,6 +249,21 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
 function BackDismisses({ onBack }: { readonly onBack: () => void }) {
   useBackAction(onBack);
   return null;
+}
+
+/** Clearing a large copy takes a while: the worker sees that the shift is ending, not a stuck door. */
+function EndingShift() {
+  return (
+    <View testID="ending-shift" accessibilityViewIsModal style={styles.ending}>
+      <ActivityIndicator color={color.ink} />
+      <T display size="2xl" accessibilityRole="alert" accessibilityLiveRegion="polite" aria-live="polite">
+        Ending your shift…
+      </T>
+      <T tone="muted" style={styles.centred}>
+        This phone is signing out and removing tonight’s tickets.
+      </T>
+    </View>
+  );
 }
 
 function LoadError({ message, eventId }: { readonly message: string; readonly eventId: string }) {
@@ -287,6 +306,14 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   loadError: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 12 },
   centred: { textAlign: 'center' },
+  ending: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    paddingHorizontal: 28,
+    backgroundColor: color.paper,
+  },
   tryAgain: { marginTop: 16, alignSelf: 'stretch', flexGrow: 0 },
   syncProblem: {
     marginHorizontal: 12,

@@ -1,6 +1,7 @@
 // The phone sheet: this phone's settings, its saved tickets, and the end of
 // the shift, which sends what waits first and never lets an unsent scan go
 // without the worker having been warned and pressing "End anyway".
+import { CircleHalfIcon } from 'phosphor-react-native/src/icons/CircleHalf';
 import { CloudCheckIcon } from 'phosphor-react-native/src/icons/CloudCheck';
 import { DeviceMobileIcon } from 'phosphor-react-native/src/icons/DeviceMobile';
 import { SignOutIcon } from 'phosphor-react-native/src/icons/SignOut';
@@ -31,6 +32,8 @@ function unsyncedWarning(n: number): string {
   const one = n === 1;
   return `${n} ${one ? 'scan hasn’t' : 'scans haven’t'} synced yet, and ending your shift now would lose ${one ? 'it' : 'them'}. Find a signal first if you can.`;
 }
+
+const BOLD_LINE = 'Every answer fills the screen in its own colour, easy to tell apart in the dark.';
 
 /** Asked once before a shift with nothing waiting ends: coming back takes the PIN. */
 export const END_SHIFT_QUESTION =
@@ -149,6 +152,13 @@ export function PhoneSheet({
               label="Keep the screen on"
               on={settings.keepAwake}
               onChange={(keepAwake) => change({ keepAwake })}
+            />
+          </SettingRow>
+          <SettingRow icon={CircleHalfIcon} label="Bold result colours" second={BOLD_LINE}>
+            <Switch
+              label="Bold result colours"
+              on={settings.boldVerdicts}
+              onChange={(boldVerdicts) => change({ boldVerdicts })}
             />
           </SettingRow>
           <SettingRow icon={CloudCheckIcon} label="Tickets on this phone" second={copyLine(copy, timeZone)}>

@@ -16,6 +16,7 @@ import { AddonHandover } from './AddonHandover';
 import { FadeOverlay } from './FadeOverlay';
 import type { ResultScreenProps } from './types';
 import { useBackAction } from './useBackAction';
+import { verdictPage, type Verdict } from './verdictPage';
 
 const ICON_SIZE = 76;
 const TEXT_WIDTH = 320;
@@ -32,12 +33,11 @@ export type ResultLook = {
   readonly subText: string;
 };
 
-type Tone = Pick<ResultLook, 'background' | 'foreground' | 'icon' | 'iconWeight'>;
+type Glyphed = Pick<ResultLook, 'icon' | 'iconWeight'>;
 
-const LIME: Tone = { background: 'accent', foreground: 'ink', icon: CheckCircleIcon, iconWeight: 'fill' };
-const DARK: Tone = { background: 'ink', foreground: 'surface', icon: ProhibitIcon, iconWeight: 'bold' };
-const WARN: Tone = { background: 'warnBg', foreground: 'warn', icon: WarningCircleIcon, iconWeight: 'fill' };
-const REFUSED: Tone = { background: 'dangerBg', foreground: 'danger', icon: ProhibitIcon, iconWeight: 'bold' };
+const CHECK: Glyphed = { icon: CheckCircleIcon, iconWeight: 'fill' };
+const PROHIBIT: Glyphed = { icon: ProhibitIcon, iconWeight: 'bold' };
+const WARNING: Glyphed = { icon: WarningCircleIcon, iconWeight: 'fill' };
 
 const NOT_VALID_TEXT: Partial<Record<ResultCode, string>> = {
   invalid: 'No ticket matches this code.',
@@ -46,50 +46,60 @@ const NOT_VALID_TEXT: Partial<Record<ResultCode, string>> = {
 };
 
 /** How a result is drawn: the first case that matches wins. */
-function resultLook(result: ScanOutcome | ErrorOutcome, timeZone: string): ResultLook {
-  if (isErrorOutcome(result)) return { ...REFUSED, title: 'Try again', subText: result.error };
+function resultLook(result: ScanOutcome | ErrorOutcome, timeZone: string, bold: boolean): ResultLook {
+  const page = (verdict: Verdict) => verdictPage(verdict, bold);
+  if (isErrorOutcome(result)) return { ...page('refused'), ...PROHIBIT, title: 'Try again', subText: result.error };
   const time = timeIn(timeZone)(result.firstAt);
   switch (result.result) {
     case 'admitted':
-      return { ...LIME, title: 'Admit', subText: '' };
+      return { ...page('go'), ...CHECK, title: 'Admit', subText: '' };
     case 'override':
-      return { ...LIME, title: 'Admit', subText: 'Let in again.' };
+      return { ...page('go'), ...CHECK, title: 'Admit', subText: 'Let in again.' };
     case 'readmitted': {
       const entry = (result.entries ?? 0) > 2 ? `, entry ${result.entries}` : '';
       return {
-        ...LIME,
+        ...page('go'),
         icon: ArrowCircleRightIcon,
+        iconWeight: 'fill',
         title: 'Back in',
         subText: `First in at ${time}${entry}`.trimEnd(),
       };
     }
     case 'denied':
-      return { ...DARK, title: 'Turned away', subText: 'Saved in the history.' };
+      return { ...page('turnedAway'), ...PROHIBIT, title: 'Turned away', subText: 'Saved in the history.' };
     case 'exited':
-      return { ...DARK, icon: SignOutIcon, title: 'Out', subText: '' };
+      return { ...page('out'), icon: SignOutIcon, iconWeight: 'bold', title: 'Out', subText: '' };
     case 'already_redeemed':
-      return { ...WARN, title: 'Already in', subText: `Scanned at ${time}`.trimEnd() };
+      return { ...page('held'), ...WARNING, title: 'Already in', subText: `Scanned at ${time}`.trimEnd() };
     case 'not_inside':
-      return { ...WARN, title: 'Not in', subText: 'This ticket isn’t checked in.' };
+      return { ...page('held'), ...WARNING, title: 'Not in', subText: 'This ticket isn’t checked in.' };
     case 'wrong_session': {
       const dates = result.validFor ?? [];
       const subText = dates.length > 0 ? `This ticket is for ${dates.join(', ')}.` : 'This ticket isn’t for this date.';
-      return { ...REFUSED, title: 'Wrong date', subText };
+      return { ...page('refused'), ...PROHIBIT, title: 'Wrong date', subText };
     }
   }
   if (result.notOnPhone) {
-    return { ...REFUSED, icon: CloudSlashIcon, title: 'Not on this phone', subText: NOT_ON_PHONE_TEXT };
+    return {
+      ...page('refused'),
+      icon: CloudSlashIcon,
+      iconWeight: 'bold',
+      title: 'Not on this phone',
+      subText: NOT_ON_PHONE_TEXT,
+    };
   }
-  return { ...REFUSED, title: 'Not valid', subText: NOT_VALID_TEXT[result.result] ?? '' };
+  return { ...page('refused'), ...PROHIBIT, title: 'Not valid', subText: NOT_VALID_TEXT[result.result] ?? '' };
 }
 
 /** The results whose guest goes in: they show the ticket's note and its add-ons. */
 const GOES_IN: ReadonlySet<ResultCode> = new Set<ResultCode>(['admitted', 'readmitted', 'override']);
 
 /** Tapping anywhere dismisses, except inside the add-on panel. */
-export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }: ResultScreenProps) {
+export function ResultScreen({ result, timeZone, online, bold = false, onHandOver, onDismiss }: ResultScreenProps) {
   useBackAction(onDismiss);
-  const look = resultLook(result, timeZone);
+  const look = resultLook(result, timeZone, bold);
+  // Set back lines would lose the contrast the bold pages are chosen for.
+  const secondary = bold ? null : styles.secondary;
   const outcome = isErrorOutcome(result) ? null : result;
   const showDetails = outcome !== null && outcome.result !== 'invalid' && outcome.result !== 'wrong_event';
   const holder = showDetails ? (outcome.holderName ?? '') : '';
@@ -135,7 +145,7 @@ export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }
               </T>
             ) : null}
             {line !== '' ? (
-              <T size="lg" tone={look.foreground} style={[styles.centred, styles.secondary]}>
+              <T size="lg" tone={look.foreground} style={[styles.centred, secondary]}>
                 {line}
               </T>
             ) : null}
@@ -158,7 +168,7 @@ export function ResultScreen({ result, timeZone, online, onHandOver, onDismiss }
           onPress={onDismiss}
           style={styles.next}
         >
-          <T size="sm" tone={look.foreground} style={styles.secondary}>
+          <T size="sm" tone={look.foreground} style={secondary}>
             Tap to scan the next ticket
           </T>
         </Pressable>

@@ -2,6 +2,7 @@ import { CloudSlashIcon } from 'phosphor-react-native/src/icons/CloudSlash';
 import { FlashlightIcon } from 'phosphor-react-native/src/icons/Flashlight';
 import { IdentificationCardIcon } from 'phosphor-react-native/src/icons/IdentificationCard';
 import { KeyboardIcon } from 'phosphor-react-native/src/icons/Keyboard';
+import { SignOutIcon } from 'phosphor-react-native/src/icons/SignOut';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-native';
 
@@ -23,6 +24,9 @@ const DIRECTIONS = [
 ] as const;
 
 const TORCH_SIZE = 44;
+
+/** A door left scanning out would turn fresh guests away as not in: the whole panel says so. */
+const SCANNING_OUT = 'Scanning out: each ticket you scan now checks its guest out.';
 
 /** The sentence under the camera while the phone has no signal. */
 function offlineNotice(toSync: number): string {
@@ -100,7 +104,7 @@ export function Scanner({
   };
 
   return (
-    <View style={styles.panel}>
+    <View testID="scanner-panel" style={[styles.panel, inOut && direction === 'out' && styles.panelOut]}>
       {counts ? <CountsLine counts={counts} inOut={inOut} /> : null}
 
       {!online ? (
@@ -117,6 +121,15 @@ export function Scanner({
       ) : null}
 
       {inOut ? <Segmented options={DIRECTIONS} value={direction} onChange={chooseDirection} limeFor="in" /> : null}
+
+      {inOut && direction === 'out' ? (
+        <View style={styles.outLine}>
+          <SignOutIcon size={18} weight="bold" color={color.ink} />
+          <T size="sm" weight="medium" style={styles.grow}>
+            {SCANNING_OUT}
+          </T>
+        </View>
+      ) : null}
 
       {!idCheck.required && direction === 'in' ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
 
@@ -262,6 +275,9 @@ function TypedEntry({ paused, onCode }: TypedEntryProps) {
 
 const styles = StyleSheet.create({
   panel: { flex: 1, gap: 12, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 },
+  // The same colour as the bold "Out" page.
+  panelOut: { backgroundColor: color.verdictOut },
+  outLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   offline: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -43,6 +43,8 @@ export type HistoryProps = {
 export type DecisionScreenProps = {
   readonly outcome: ScanOutcome;
   readonly setup: EventSetup;
+  /** The phone setting: the page takes the colour of the verdict, lime or amber. */
+  readonly bold?: boolean;
   /** Waits for the controller and shows the answer; rejects when saving fails. */
   readonly onDecide: (decision: Decision) => Promise<void>;
   readonly onCancel: () => void;
@@ -52,6 +54,8 @@ export type ResultScreenProps = {
   readonly result: ScanOutcome | ErrorOutcome;
   readonly timeZone: string;
   readonly online: boolean;
+  /** The phone setting: each verdict fills the screen in a colour of its own. */
+  readonly bold?: boolean;
   /** Gives back the add-on's new `collected`, or rejects. */
   readonly onHandOver: (addonId: string, count: number) => Promise<number>;
   readonly onDismiss: () => void;

@@ -15,10 +15,12 @@ type Shown = ScanOutcome | ErrorOutcome;
 
 /**
  * How long a result stays up by itself; null while a good result has add-ons
- * left to hand over, or shows a ticket note the worker must not miss.
+ * left to hand over, or shows a ticket note the worker must not miss, and for
+ * a code the phone's copy lacks: its explanation takes longer to read.
  */
 function resultTimeout(result: Shown): number | null {
   if (isErrorOutcome(result)) return SLOW_RESULT_MS;
+  if (result.notOnPhone === true) return null;
   const good = GOOD.has(result.result);
   if (good && (result.addons ?? []).some((addon) => addon.collected < addon.quantity)) return null;
   if (good && result.result !== 'exited' && (result.ticketNote ?? '') !== '') return null;

@@ -42,7 +42,12 @@ type Opened = {
 };
 
 /** The decision screen for a real outcome of a door of the event, deciding through its controller. */
-async function decideAt(eventId: string, ticketId: string, change: Partial<ScanOutcome> = {}): Promise<Opened> {
+async function decideAt(
+  eventId: string,
+  ticketId: string,
+  change: Partial<ScanOutcome> = {},
+  bold = false,
+): Promise<Opened> {
   await signIn(eventId === CLUB ? CLUB_LINK : GATE_LINK);
   const door = await openDoorIdle(eventId);
   const outcome = { ...(await door.scanCode(codeOf(ticketId), 'in', false)), ...change };
@@ -54,7 +59,13 @@ async function decideAt(eventId: string, ticketId: string, change: Partial<ScanO
     answers.push(await door.decide(outcome, decision));
   };
   render(
-    <DecisionScreen outcome={outcome} setup={door.getSnapshot().setup!} onDecide={onDecide} onCancel={onCancel} />,
+    <DecisionScreen
+      outcome={outcome}
+      setup={door.getSnapshot().setup!}
+      bold={bold}
+      onDecide={onDecide}
+      onCancel={onCancel}
+    />,
   );
   return { door, outcome, sent, answers, onCancel };
 }
@@ -350,5 +361,48 @@ describe('DecisionScreen: failures and leaving', () => {
     fireEvent.press(button('Cancel, nothing is saved'));
     expect(fresh.onCancel).toHaveBeenCalledTimes(2);
     expect(fresh.sent).toEqual([]);
+  });
+});
+
+describe('DecisionScreen: how far a required note is from long enough', () => {
+  type Row = { typed: string; says: string | null };
+  it.each<Row>([
+    { typed: '', says: '3 more characters needed' },
+    // Counted as the rule counts: spaces at the ends are not characters of the note.
+    { typed: '  ok  ', says: '1 more character needed' },
+    { typed: 'ok!', says: null },
+  ])('a let-in-again note of “$typed”: $says', async ({ typed, says }) => {
+    await decideAt(CLUB, 'IN');
+    fireEvent.press(button('Let in anyway'));
+    fireEvent.changeText(screen.getByLabelText('Why you’re letting them in again'), typed);
+    expect(screen.queryByText(/more characters? needed$/)?.props.children ?? null).toBe(says);
+    expect(button('Let in').props.accessibilityState?.disabled === true).toBe(says !== null);
+  });
+
+  it('counts for “other” only: any other reason needs no note', async () => {
+    await decideAt(CLUB, 'G003');
+    fireEvent.press(button('Turn away'));
+    fireEvent.press(chip('Dress code'));
+    expect(screen.queryByText(/needed$/)).toBeNull();
+    fireEvent.press(chip('Other'));
+    fireEvent.changeText(screen.getByLabelText('Note'), 'no');
+    expect(screen.getByText('1 more character needed')).toBeOnTheScreen();
+  });
+});
+
+describe('DecisionScreen: bold verdict colours', () => {
+  type Row = { name: string; ticketId: string; page: string; lines: RegExp };
+  it.each<Row>([
+    { name: 'a valid ticket', ticketId: 'G002', page: color.verdictLime, lines: /^Standing/ },
+    { name: 'an already used one', ticketId: 'IN', page: color.verdictAmber, lines: /^Already used for this date/ },
+  ])('fills the page for $name, its lines in ink', async ({ ticketId, page, lines }) => {
+    await decideAt(CLUB, ticketId, { ticketTypeName: 'Standing' }, true);
+    expect(screen.getByTestId('decision-screen')).toHaveStyle({ backgroundColor: page });
+    expect(screen.getByText(lines)).toHaveStyle({ color: color.ink });
+  });
+
+  it('keeps the paper page for both without the setting', async () => {
+    await decideAt(CLUB, 'G002');
+    expect(screen.getByTestId('decision-screen')).toHaveStyle({ backgroundColor: color.paper });
   });
 });

@@ -510,9 +510,13 @@ describe('DoorScreen: around the checks', () => {
     press('Sign out');
     await act(() => io(50));
     expect(screen.queryByTestId('phone-sheet')).toBeNull();
+    expect(screen.getByText('Ending your shift…')).toBeOnTheScreen();
     expect(cameraReads()).toBe(false);
-    // The sheet has gone, so the typed entry is within reach again.
-    typeCode(codeOf('G002'));
+    // The cover hides the typed entry, but a handheld scanner still types into a field that kept the focus.
+    const hidden = { includeHiddenElements: true };
+    fireEvent.press(screen.getByText('Type a code instead', hidden));
+    fireEvent.changeText(screen.getByLabelText('Ticket code', hidden), codeOf('G002'));
+    fireEvent.press(screen.getByText('Check', hidden));
     await act(() => io(50));
     expect(result()).toBeUndefined();
     expect(decision()).toBeUndefined();

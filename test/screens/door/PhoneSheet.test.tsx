@@ -261,10 +261,38 @@ describe('PhoneSheet: this phone', () => {
     expect(screen.getByRole('switch', { name: 'Vibrate' })).toBeChecked();
     await act(async () => {
       await waitFor(async () =>
-        expect(await getMeta('setting:phone')).toEqual({ sound: false, vibrate: true, keepAwake: true }),
+        expect(await getMeta('setting:phone')).toEqual({
+          sound: false,
+          vibrate: true,
+          keepAwake: true,
+          boldVerdicts: false,
+        }),
       );
     });
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers bold result colours, off until turned on, and stores them', async () => {
+    await show(
+      <PhoneSheet
+        doorLabel="Front door"
+        timeZone="Europe/London"
+        online
+        toSync={0}
+        onUpdate={async () => undefined}
+        onSync={async () => 0}
+        onCount={async () => 0}
+        onEndShift={async () => undefined}
+        onClose={() => undefined}
+      />,
+    );
+    const bold = () => screen.getByRole('switch', { name: 'Bold result colours' });
+    expect(bold()).not.toBeChecked();
+    fireEvent.press(bold());
+    expect(bold()).toBeChecked();
+    await act(async () => {
+      await waitFor(async () => expect(await getMeta('setting:phone')).toMatchObject({ boldVerdicts: true }));
+    });
   });
 });

@@ -395,6 +395,16 @@ describe('Scanner door rules', () => {
     expect(screen.getByRole('tab', { name: 'Scanning out' })).not.toBeSelected();
   });
 
+  it('changes the panel itself while scanning out: its colour and a line saying so', () => {
+    const OUT_LINE = 'Scanning out: each ticket you scan now checks its guest out.';
+    const { show } = openScanner({ setup: IN_OUT });
+    expect(screen.queryByText(OUT_LINE)).toBeNull();
+    expect(screen.getByTestId('scanner-panel')).not.toHaveStyle({ backgroundColor: color.verdictOut });
+    show({ direction: 'out' });
+    expect(screen.getByText(OUT_LINE)).toBeOnTheScreen();
+    expect(screen.getByTestId('scanner-panel')).toHaveStyle({ backgroundColor: color.verdictOut });
+  });
+
   type IdRow = { idCheck: IdCheck; text: string };
   it.each<IdRow>([
     {

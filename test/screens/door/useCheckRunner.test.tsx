@@ -7,7 +7,7 @@ import { onApiSignedOut } from '../../../src/api';
 import type { DoorController } from '../../../src/door';
 import type { ScanOutcome } from '../../../src/model';
 import { useCheckRunner } from '../../../src/screens/door/useCheckRunner';
-import { resetNetwork } from '../../doubles/network';
+import { resetNetwork, setNetwork } from '../../doubles/network';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, io, signIn } from '../../support/door';
 import { withDoorService } from '../../support/doorService';
 import { closeDoors, openDoorIdle } from '../../support/doors';
@@ -76,19 +76,28 @@ describe('useCheckRunner', () => {
     expect(log.filter((id) => id === 'G002')).toEqual([]);
   });
 
-  type Row = { name: string; ticketId: string; closesAfter: number | null };
+  type Row = { name: string; ticketId: string; closesAfter: number | null; code?: string; offline?: boolean };
   it.each<Row>([
     { name: 'a fast admission', ticketId: 'G004', closesAfter: 1800 },
     { name: 'a fast admission with a ticket note', ticketId: NOTED.id, closesAfter: null },
     { name: 'a fast admission with add-ons left', ticketId: 'VIP', closesAfter: null },
     { name: 'a cancelled ticket', ticketId: 'VOID', closesAfter: 3200 },
-  ])('$name: the result closes by itself after $closesAfter ms', async ({ ticketId, closesAfter }) => {
+    { name: 'an unknown code, online', ticketId: '', code: 'NO-SUCH-CODE', closesAfter: 3200 },
+    // Its explanation is long, and the guest may have bought it minutes ago: it waits for a tap.
+    { name: 'a code not on the phone', ticketId: '', code: 'NO-SUCH-CODE', offline: true, closesAfter: null },
+  ])('$name: the result closes by itself after $closesAfter ms', async ({ ticketId, code, offline, closesAfter }) => {
+    if (offline) setNetwork({ connected: false, reachable: false });
     const { result } = runner();
     fakeTimers();
     await act(async () => {
-      await result.current.run(() => door.scanCode(codeOf(ticketId), 'in', true));
+      await result.current.run(() => door.scanCode(code ?? codeOf(ticketId), 'in', true));
     });
-    expect(result.current.result).toMatchObject({ ticketId });
+    if (code === undefined) expect(result.current.result).toMatchObject({ ticketId });
+    else {
+      expect(result.current.result).toMatchObject({ result: 'invalid' });
+      // The service's answer leaves the mark out: absent is false.
+      expect((result.current.result as ScanOutcome).notOnPhone === true).toBe(offline === true);
+    }
     act(() => jest.advanceTimersByTime((closesAfter ?? 60_000) - 1));
     expect(result.current.result).toBeDefined();
     act(() => jest.advanceTimersByTime(1));

@@ -60,8 +60,10 @@ it(
     const unknown = 'NM-NOT-ON-PHONE';
     expect(event.tickets.some((ticket) => ticket.code === unknown)).toBe(false);
     await typeCode(page, unknown);
-    await expectResult(page, 'Not on this phone');
+    const notHere = await expectResult(page, 'Not on this phone');
     await snap(page, '4-not-on-phone');
+    // It waits for a tap: the explanation takes longer to read than a timer would allow.
+    await notHere.click({ position: { x: 195, y: 120 } });
     await resultClosed(page);
     expect(shift.service.history(door.eventId)).toEqual([]);
 
