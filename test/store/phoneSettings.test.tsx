@@ -7,7 +7,6 @@ import { changePhoneSettings, resetPhoneSettingsForTests, usePhoneSettings } fro
 import { haptics } from '../doubles/haptics';
 import { players } from '../doubles/sound';
 import { useFreshStore } from '../support/store';
-import type { PhoneSettings } from '../../src/model';
 
 beforeEach(async () => {
   await useFreshStore();
@@ -70,14 +69,26 @@ describe('phone settings', () => {
 
   type Order = 'before the first read' | 'while the first read is under way' | 'after the first read';
   it.each<[Order, Partial<PhoneSettings>[], PhoneSettings]>([
-    ['before the first read', [{ keepAwake: false }], { sound: false, vibrate: false, keepAwake: false }],
-    ['while the first read is under way', [{ keepAwake: false }], { sound: false, vibrate: false, keepAwake: false }],
+    [
+      'before the first read',
+      [{ keepAwake: false }],
+      { sound: false, vibrate: false, keepAwake: false, boldVerdicts: false },
+    ],
+    [
+      'while the first read is under way',
+      [{ keepAwake: false }],
+      { sound: false, vibrate: false, keepAwake: false, boldVerdicts: false },
+    ],
     [
       'while the first read is under way',
       [{ keepAwake: false }, { sound: true }],
-      { sound: true, vibrate: false, keepAwake: false },
+      { sound: true, vibrate: false, keepAwake: false, boldVerdicts: false },
     ],
-    ['after the first read', [{ keepAwake: false }], { sound: false, vibrate: false, keepAwake: false }],
+    [
+      'after the first read',
+      [{ keepAwake: false }],
+      { sound: false, vibrate: false, keepAwake: false, boldVerdicts: false },
+    ],
   ])('keeps the stored choices under a change made %s: %j', async (order, changes, expected) => {
     await setMeta('setting:phone', { sound: false, vibrate: false, keepAwake: true });
     const changeAll = () => act(() => changes.forEach(changePhoneSettings));
@@ -85,7 +96,9 @@ describe('phone settings', () => {
     const { result } = renderHook(() => usePhoneSettings());
     if (order === 'while the first read is under way') changeAll();
     if (order === 'after the first read') {
-      await waitFor(() => expect(result.current.settings).toEqual({ sound: false, vibrate: false, keepAwake: true }));
+      await waitFor(() =>
+        expect(result.current.settings).toEqual({ sound: false, vibrate: false, keepAwake: true, boldVerdicts: false }),
+      );
       changeAll();
     }
     // The first read has answered once a later read has; the one after that follows any write it made.
