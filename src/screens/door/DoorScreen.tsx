@@ -27,6 +27,9 @@ import { useCheckRunner } from './useCheckRunner';
 
 const AWAKE_TAG = 'door';
 
+const CLOCK_LOOKS_WRONG =
+  'This phone’s clock looks wrong, so set its date and time right to check tickets without a signal.';
+
 /** The worker's screen for the whole shift, at /door/{eventId}. */
 export function DoorScreen() {
   const eventId = firstParam(useLocalSearchParams<{ eventId?: string | string[] }>().eventId);
@@ -173,6 +176,11 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           onDate={setDate}
           onPhone={openSheet}
         />
+        {door.clockLooksWrong ? (
+          <T size="sm" tone="danger" accessibilityRole="alert" style={styles.clockLine}>
+            {CLOCK_LOOKS_WRONG}
+          </T>
+        ) : null}
         <View style={styles.grow}>
           {tab === 'scan' ? (
             <Scanner
@@ -287,6 +295,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   loadError: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 12 },
   centred: { textAlign: 'center' },
+  clockLine: { marginHorizontal: 16, marginBottom: 8 },
   tryAgain: { marginTop: 16, alignSelf: 'stretch', flexGrow: 0 },
   syncProblem: {
     marginHorizontal: 12,
