@@ -2,7 +2,6 @@
 // the scans queued behind it reach the service once the clock is right again,
 // and the door screen is told the clock looks wrong.
 import { api, onApiSignedOut, setApiToken } from '../../src/api';
-import { DoorController } from '../../src/door';
 import type { DoorSession } from '../../src/model';
 import { queuedCount } from '../../src/store/local';
 import { SessionOwner } from '../../src/store/session';
@@ -76,7 +75,9 @@ describe('a phone clock a day ahead', () => {
     setNetwork({ connected: true });
     const door = await openDoor(CLUB);
     await until(async () => (await queuedCount(CLUB, 'fri')) === 0, 'the queue to be sent');
-    const entries = service.current.history(CLUB, 'fri').filter((entry) => ['G001', 'G002'].includes(entry.ticketId));
+    const entries = service.current
+      .history(CLUB, 'fri')
+      .filter((entry) => entry.ticketId === 'G001' || entry.ticketId === 'G002');
     expect(entries.map((entry) => entry.ticketId).sort()).toEqual(['G001', 'G002']);
     expect(door.getSnapshot().online).toBe(true);
     expect(owner.state.get().status).toBe('signedIn');

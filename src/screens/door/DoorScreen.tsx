@@ -9,7 +9,8 @@ import { useAppSaved } from '../../platform/appSaved';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
 import { useFeedback } from '../../store/feedback';
 import { useFastMode } from '../../store/fastMode';
-import { unsyncedTotal } from '../../store/local';
+import { openStoreAfresh, storeStatus, unsyncedTotal } from '../../store/local';
+import { useWatched } from '../../store/observable';
 import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';
 import { Button, T, color, radius } from '../../ui';
@@ -17,6 +18,7 @@ import { firstParam } from '../params';
 import { DecisionScreen } from './DecisionScreen';
 import { DoorHeader } from './DoorHeader';
 import { History } from './History';
+import { OtherWindow } from './OtherWindow';
 import { doorHref } from './href';
 import { PhoneSheet } from './PhoneSheet';
 import { ResultScreen } from './ResultScreen';
@@ -34,10 +36,12 @@ const CLOCK_LOOKS_WRONG =
 export function DoorScreen() {
   const eventId = firstParam(useLocalSearchParams<{ eventId?: string | string[] }>().eventId);
   const { state } = useSession();
+  const store = useWatched(storeStatus);
   useKeepAwake();
 
   if (state.status === 'signedOut') return <Redirect href="/welcome" />;
   if (state.status !== 'signedIn') return null;
+  if (store === 'elsewhere' || store === 'moved') return <OtherWindow status={store} eventId={eventId} />;
   return <Door eventId={eventId} session={state.session} />;
 }
 
@@ -269,8 +273,12 @@ function LoadError({ message, eventId }: { readonly message: string; readonly ev
           big
           variant="dark"
           label="Try again"
-          // A fresh door screen, and with it a fresh controller.
-          onPress={() => router.replace(doorHref(eventId))}
+          // A fresh door screen, and with it a fresh controller, on a store
+          // opened afresh if its last open failed.
+          onPress={() => {
+            openStoreAfresh();
+            router.replace(doorHref(eventId));
+          }}
           style={styles.tryAgain}
         />
       </View>
