@@ -9,7 +9,6 @@ import type { DoorSession } from '../../src/model';
 import { Index } from '../../src/screens/Index';
 import { RootLayout } from '../../src/screens/RootLayout';
 import { Welcome } from '../../src/screens/welcome/Welcome';
-import { Pill } from '../../src/ui';
 import * as secureStore from '../doubles/secureStore';
 import { resetSecureStore, secureEntries } from '../doubles/secureStore';
 
