@@ -24,6 +24,8 @@ export type DoorView = {
   readonly copy?: CopyInfo;
   readonly loadError?: string;
   readonly syncProblem?: string;
+  /** The phone's clock looks wrong: its offline checks are refused for a time it gives wrongly. */
+  readonly clockLooksWrong: boolean;
   readonly clearSyncProblem: () => void;
   readonly scanCode: (code: string, direction: Direction, fastMode: boolean) => Promise<ScanOutcome>;
   readonly checkTicket: (ticketId: string) => Promise<ScanOutcome>;
@@ -172,6 +174,7 @@ export class DoorController extends DoorCore {
       copy,
       loadError,
       syncProblem,
+      clockLooksWrong: this.clockLooksWrong,
       clearSyncProblem: this.clearSyncProblem,
       scanCode: this.scanCode,
       checkTicket: this.checkTicket,

@@ -5,6 +5,7 @@
 import { OfflineError } from '../api';
 import type { CopyInfo, Counts, EventSetup } from '../model';
 import type { NetworkReport } from '../platform/network';
+import { steadyNow, steadySince, type SteadyReading } from '../platform/steadyClock';
 import { sameFields } from '../store/observable';
 import { DoorTally, type CopyTally } from './tally';
 
@@ -34,6 +35,10 @@ const START: DoorState = {
   network: { connected: null, reachable: null },
 };
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long an answer of the service vouches for the session being live. */
+const ANSWER_FRESH_MS = 5 * 60 * 1000;
+
 function networkUp(report: NetworkReport): boolean {
   return report.connected !== false && report.reachable !== false;
 }
@@ -47,6 +52,8 @@ export class DoorCore {
   /** The store generation each setup was loaded in. */
   private readonly loadedIn = new WeakMap<EventSetup, number>();
   protected closed = false;
+  /** When the service last answered, on the steady clock. */
+  private answeredAt: SteadyReading | undefined;
 
   constructor(eventId: string) {
     this.eventId = eventId;
@@ -113,7 +120,10 @@ export class DoorCore {
   async tryOnline<T>(call: () => Promise<T>): Promise<T | OfflineError> {
     try {
       const answer = await call();
+      this.answeredAt = steadyNow();
       this.set({ lastCallOk: true });
+      // The clock line weighs the age of the last answer: draw it again.
+      this.react();
       return answer;
     } catch (failure) {
       if (failure instanceof OfflineError) {
@@ -122,6 +132,19 @@ export class DoorCore {
       }
       throw failure;
     }
+  }
+
+  /**
+   * The wall clock is past the offline limit by more than a day while the
+   * service answered for this session minutes ago on the steady clock: the
+   * phone's clock is wrong, and the offline checks it refuses are refused
+   * for that.
+   */
+  get clockLooksWrong(): boolean {
+    const setup = this.current.setup;
+    const since = steadySince(this.answeredAt);
+    if (!setup || since === undefined || since > ANSWER_FRESH_MS) return false;
+    return Date.now() - Date.parse(setup.offlineUntil) > DAY_MS;
   }
 
   takeServerCounts(counts: Counts): void {

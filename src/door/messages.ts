@@ -7,6 +7,8 @@ export const LOAD_FAILED = 'We couldn’t load this event. Please try again in a
 export const NO_SIGNAL_NO_SETUP =
   'There’s no signal and this phone hasn’t saved this event yet, so find a signal to start scanning.';
 
+export const STORE_UNREADABLE = 'We couldn’t read this event from this phone. Please try again in a moment.';
+
 export const SYNC_FAILED = 'We couldn’t sync this phone’s scans. It’ll try again shortly.';
 
 const OFFLINE_EXPIRED = 'This phone’s saved tickets have run out for this date, so scanning needs a signal.';

@@ -5,7 +5,7 @@ import { api, messageOf, OfflineError } from '../api';
 import type { EventSetup } from '../model';
 import { copyInfo, getMeta, queuedCount, setMeta, storeGeneration } from '../store/local';
 import type { DoorCore } from './core';
-import { LOAD_FAILED, NO_SIGNAL_NO_SETUP } from './messages';
+import { LOAD_FAILED, NO_SIGNAL_NO_SETUP, STORE_UNREADABLE } from './messages';
 
 /** A setup run; a newer run, or the screen closing, marks the one before it cancelled. */
 export type SetupRun = { cancelled: boolean };
@@ -49,8 +49,9 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
     copy = await copyInfo(eventId, setup.session.id);
     toSync = await queuedCount(eventId, setup.session.id);
   } catch {
-    // No sentence exists for a store that cannot be read here; the screen
-    // keeps what it shows (at first the spinner).
+    // Without a sentence of its own the screen would spin for ever, offline
+    // most of all, where nothing else comes to end the wait.
+    if (!run.cancelled) core.set({ loadError: STORE_UNREADABLE });
     return;
   }
   // Taken in one change, and only by the latest run, so the screen never

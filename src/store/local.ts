@@ -10,7 +10,16 @@
 // and statements reach the connection in call order, so a write called
 // before the clear lands before it and is cleared with the rest.
 import type { Admission, QueuedScan, Ticket } from '../model';
+import {
+  askForStoreHold,
+  onStoreAsked,
+  reopensInPlace,
+  restartWindow,
+  takeStoreHold,
+  type StoreHold,
+} from '../platform/storeHold';
 import type { Driver, Opener } from './driver';
+import { Observable } from './observable';
 import { openDriver } from './openDriver';
 import * as q from './queries';
 import { openStore } from './schema';
@@ -22,6 +31,29 @@ const defaultOpener: Opener = () => openDriver(q.DATABASE_FILE);
 let opener: Opener = defaultOpener;
 let shared: Promise<Driver> | undefined;
 let generation = 0;
+
+/**
+ * Where the store stands for this window: not yet opened; open; failed to
+ * open; held by another window of the app (the web build); or let go to
+ * another window, after which this one takes no more work.
+ */
+export type StoreStatus = 'unopened' | 'open' | 'failed' | 'elsewhere' | 'moved';
+
+/** Thrown by every operation while another window holds the store, or once it was let go. */
+export class StoreElsewhereError extends Error {
+  constructor() {
+    super('The door is open in another window of the app.');
+    this.name = 'StoreElsewhereError';
+  }
+}
+
+export const storeStatus = new Observable<StoreStatus>('unopened');
+
+/** Operations that have the connection in hand; letting go waits for them. */
+let working = 0;
+let drained: (() => void) | undefined;
+let hold: StoreHold | undefined;
+let stopHearing: (() => void) | undefined;
 
 /** The generation of the store now; pass it to the writes of work that begins now. */
 export function storeGeneration(): number {
@@ -116,9 +148,103 @@ function told(write: StoreWrite): void {
   for (const listener of [...keptWithStore(newListeners)]) listener(write);
 }
 
+async function openHeld(taken: StoreHold | null): Promise<Driver> {
+  if (!taken) {
+    storeStatus.set('elsewhere');
+    throw new StoreElsewhereError();
+  }
+  hold = taken;
+  // Asked for while the open is still under way, it lets go once the open has settled.
+  stopHearing = onStoreAsked(letGo);
+  try {
+    const db = await openStore(opener);
+    storeStatus.set('open');
+    return db;
+  } catch (failure) {
+    storeStatus.set('failed');
+    throw failure;
+  }
+}
+
 function database(): Promise<Driver> {
-  shared ??= openStore(opener);
+  if (storeStatus.get() === 'moved') return Promise.reject(new StoreElsewhereError());
+  shared ??= takeStoreHold().then(openHeld);
   return shared;
+}
+
+/** Runs `work` with the connection, counted so that letting go waits for it. */
+async function using<R>(work: (db: Driver) => Promise<R>): Promise<R> {
+  const db = await database();
+  // The store was let go while this operation waited for the open.
+  if (storeStatus.get() === 'moved') throw new StoreElsewhereError();
+  working += 1;
+  try {
+    return await work(db);
+  } finally {
+    working -= 1;
+    if (working === 0) drained?.();
+  }
+}
+
+/**
+ * Hands the store to another window: no operation starts any more, those
+ * under way end, the connection closes, and only then is the hold given up.
+ */
+export async function letGo(): Promise<void> {
+  if (storeStatus.get() === 'moved') return;
+  const opening = shared;
+  storeStatus.set('moved');
+  stopHearing?.();
+  stopHearing = undefined;
+  const db = await opening?.catch(() => undefined);
+  if (working > 0) await new Promise<void>((resolve) => (drained = resolve));
+  drained = undefined;
+  try {
+    await db?.close();
+  } finally {
+    shared = undefined;
+    hold?.release();
+    hold = undefined;
+  }
+}
+
+const MOVE_WAIT_MS = 5000;
+
+/**
+ * Asks the window that holds the store to let go, and opens it here once it
+ * has. False when that window did not let go in time (frozen, or busy for
+ * long): the worker is then to close it.
+ */
+export async function moveStoreHere(): Promise<boolean> {
+  if (!reopensInPlace && storeStatus.get() !== 'elsewhere' && storeStatus.get() !== 'unopened') {
+    restartWindow({ moveHere: true });
+    return false;
+  }
+  const taken = await askForStoreHold(MOVE_WAIT_MS);
+  if (!taken) return false;
+  shared = openHeld(taken);
+  await shared.catch(() => undefined);
+  return true;
+}
+
+/**
+ * "Try again": a store that failed to open, or was held elsewhere, is opened
+ * afresh by the next operation. Where the database engine cannot start again
+ * in place, the window starts afresh instead.
+ */
+export function openStoreAfresh(): void {
+  const status = storeStatus.get();
+  if (status === 'open' || status === 'unopened') return;
+  if (!reopensInPlace && status !== 'elsewhere') {
+    restartWindow();
+    return;
+  }
+  hold?.release();
+  hold = undefined;
+  stopHearing?.();
+  stopHearing = undefined;
+  shared = undefined;
+  storeStatus.set('unopened');
 }
 
 /**
@@ -128,6 +254,10 @@ function database(): Promise<Driver> {
 export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener): Promise<void> {
   const previous = shared;
   shared = undefined;
+  storeStatus.set('unopened');
+  hold = undefined;
+  stopHearing?.();
+  stopHearing = undefined;
   companions = new Map();
   generation += 1;
   opener = nextOpener;
@@ -137,7 +267,7 @@ export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener):
 
 /** A query of the store, run on the shared connection: one signature, the query's own. */
 function bound<A extends unknown[], R>(query: (db: Driver, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
-  return async (...args) => query(await database(), ...args);
+  return (...args) => using((db) => query(db, ...args));
 }
 
 // Reads hand straight on to their query; the writes below also keep to the
@@ -157,13 +287,13 @@ export const queuedCount = bound(q.queuedCount);
 export const unsyncedTotal = bound(q.unsyncedTotal);
 
 export async function getMeta<T = unknown>(key: string): Promise<T | undefined> {
-  return q.getMeta<T>(await database(), key);
+  return using((db) => q.getMeta<T>(db, key));
 }
 
 /** False when the store was cleared since `from` and nothing was written. */
 export async function setMeta(key: string, value: unknown, from?: number): Promise<boolean> {
   if (cleared(from)) return false;
-  await q.setMeta(await database(), key, value);
+  await using((db) => q.setMeta(db, key, value));
   return true;
 }
 
@@ -217,13 +347,13 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
   return {
     stage: async (tickets) => {
       if (cleared(watch.generation)) return false;
-      await q.stageTickets(await database(), run, tickets);
+      await using((db) => q.stageTickets(db, run, tickets));
       return true;
     },
     swap: async (at) => {
       if (cleared(watch.generation)) return undefined;
       try {
-        return await q.swapCopy(await database(), run, eventId, sessionId, at, overlayOf(watch));
+        return await using((db) => q.swapCopy(db, run, eventId, sessionId, at, overlayOf(watch)));
       } finally {
         // Also after a failure: what is held of the copy is then read again, which costs one read.
         told({ kind: 'copy', eventId, sessionId });
@@ -231,7 +361,7 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
     },
     end: async () => {
       running.delete(run);
-      await q.clearStaged(await database(), run, running.size === 0);
+      await using((db) => q.clearStaged(db, run, running.size === 0));
     },
   };
 }
@@ -240,7 +370,7 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
 export async function saveTicket(eventId: string, sessionId: string, ticket: Ticket, from?: number): Promise<boolean> {
   if (cleared(from)) return false;
   changed(eventId, sessionId, ticket.id);
-  await q.saveTicket(await database(), eventId, sessionId, ticket);
+  await using((db) => q.saveTicket(db, eventId, sessionId, ticket));
   told({ kind: 'ticket', eventId, sessionId, ticket });
   return true;
 }
@@ -260,7 +390,7 @@ export async function recordAction(
 ): Promise<boolean> {
   if (cleared(from)) return false;
   changed(eventId, sessionId, ticket.id);
-  await q.recordAction(await database(), eventId, sessionId, scan, ticketName, ticket);
+  await using((db) => q.recordAction(db, eventId, sessionId, scan, ticketName, ticket));
   told({ kind: 'queued', eventId, sessionId, scan });
   told({ kind: 'ticket', eventId, sessionId, ticket });
   return true;
@@ -275,14 +405,17 @@ export async function enqueue(
   from?: number,
 ): Promise<boolean> {
   if (cleared(from)) return false;
-  await q.enqueue(await database(), eventId, sessionId, scan, ticketName);
+  await using((db) => q.enqueue(db, eventId, sessionId, scan, ticketName));
   told({ kind: 'queued', eventId, sessionId, scan });
   return true;
 }
 
 export async function dequeue(ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
-  const db = await database();
+  await using((db) => dequeueOn(db, ids));
+}
+
+async function dequeueOn(db: Driver, ids: readonly string[]): Promise<void> {
   const found = await q.queuedTickets(db, ids);
   // A scan that leaves the queue is no longer laid over a fresh list by the
   // queue, so a refresh under way keeps its ticket's stored form instead.
@@ -305,7 +438,7 @@ export async function dequeue(ids: readonly string[]): Promise<void> {
 export async function clearAll(options: { readonly keepQueue?: boolean } = {}): Promise<void> {
   generation += 1;
   try {
-    await q.clearAll(await database(), options.keepQueue ?? false);
+    await using((db) => q.clearAll(db, options.keepQueue ?? false));
   } finally {
     told({ kind: 'cleared' });
   }

@@ -59,13 +59,16 @@ export class SessionOwner {
       unreadable = true;
     }
     const saved = text ? parseSaved(text) : null;
-    if (saved && Date.parse(saved.expiresAt) > Date.now()) {
+    // The phone's clock is not trusted with the end of a sign-in: one set a
+    // day ahead would throw away a good sign-in, scans queued behind it, and
+    // the door would stay shut offline. The service's 401 says when it ends.
+    if (saved && !Number.isNaN(Date.parse(saved.expiresAt))) {
       setApiToken(saved.accessToken);
       this.set({ status: 'signedIn', session: saved });
       return;
     }
     if (text || unreadable) {
-      // An expired, unreadable or garbled entry must not keep the phone on a blank screen.
+      // An unreadable or garbled entry must not keep the phone on a blank screen.
       await deleteSecure(ENTRY).catch(() => {});
     }
     this.set({ status: 'signedOut' });

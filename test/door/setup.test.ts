@@ -3,7 +3,7 @@
 import { onApiSignedOut } from '../../src/api';
 import { DoorController } from '../../src/door';
 import type { EventSetup } from '../../src/model';
-import { copyInfo, getMeta, setMeta } from '../../src/store/local';
+import { copyInfo, getMeta, openStoreAfresh, setMeta, storeStatus } from '../../src/store/local';
 import { networkListenerCount, resetNetwork, setNetwork } from '../doubles/network';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, io, signIn, until } from '../support/door';
 import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
@@ -105,6 +105,26 @@ describe('loading the setup', () => {
       setup: undefined,
       loadError: 'We couldn’t load this event. Please try again in a moment.',
     });
+  });
+
+  it('offline, says the saved event could not be read, and opens the store afresh on "Try again"', async () => {
+    // Saved by an earlier open with a signal.
+    await openDoorIdle(CLUB);
+    await closeDoors();
+    const opens = await useFailingStore(new Error('disk I/O error'));
+    service.current.setFaults(allDown);
+    const failed = await openDoor(CLUB);
+    expect(failed.getSnapshot()).toMatchObject({
+      setup: undefined,
+      loadError: 'We couldn’t read this event from this phone. Please try again in a moment.',
+    });
+    expect(storeStatus.get()).toBe('failed');
+
+    openStoreAfresh();
+    service.current.clearFaults();
+    const again = await openDoor(CLUB);
+    expect(again.getSnapshot()).toMatchObject({ sessionId: 'fri', loadError: undefined });
+    expect([opens(), storeStatus.get()]).toEqual([2, 'open']);
   });
 });
 

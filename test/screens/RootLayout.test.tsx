@@ -9,7 +9,6 @@ import type { DoorSession } from '../../src/model';
 import { Index } from '../../src/screens/Index';
 import { RootLayout } from '../../src/screens/RootLayout';
 import { Welcome } from '../../src/screens/welcome/Welcome';
-import { Pill } from '../../src/ui';
 import * as secureStore from '../doubles/secureStore';
 import { resetSecureStore, secureEntries } from '../doubles/secureStore';
 
@@ -82,20 +81,16 @@ describe('RootLayout', () => {
 });
 
 describe('Index', () => {
-  it('opens the door screen of a saved, unexpired sign-in without the welcome screen', async () => {
-    secureEntries.set('door_session', JSON.stringify(saved('2099-01-01T00:00:00.000Z')));
+  // The phone's clock may run ahead: only the service's 401 ends a saved sign-in.
+  it.each<[string, string]>([
+    ['unexpired', '2099-01-01T00:00:00.000Z'],
+    ['past its end by the phone’s clock', '2000-01-01T00:00:00.000Z'],
+  ])('opens the door screen of a saved sign-in %s without the welcome screen', async (_name, expiresAt) => {
+    secureEntries.set('door_session', JSON.stringify(saved(expiresAt)));
     const app = renderRouter(routes, { initialUrl: '/' });
     expect(await screen.findByText('door of ev-42')).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/door/ev-42');
     expect(screen.queryByText('Scan tickets in')).toBeNull();
-  });
-
-  it('sends an expired sign-in to the welcome screen, with no reason shown', async () => {
-    secureEntries.set('door_session', JSON.stringify(saved('2000-01-01T00:00:00.000Z')));
-    const app = renderRouter(routes, { initialUrl: '/' });
-    expect(await screen.findByText('Scan tickets in')).toBeOnTheScreen();
-    expect(app.getPathname()).toBe('/welcome');
-    expect(screen.UNSAFE_queryAllByType(Pill)).toHaveLength(0);
   });
 
   it('shows a blank page while the session is loading', async () => {

@@ -161,9 +161,20 @@ describe('start-up', () => {
     expect(seen.at(-1)?.authorization).toBe('Bearer tok-1');
   });
 
+  // The phone's clock may be wrong; the service's 401 is what ends a sign-in.
+  it.each<[string, string]>([
+    ['expires right now', '2026-06-01T12:00:00.000Z'],
+    ['expired a month ago', '2026-05-01T00:00:00.000Z'],
+  ])('keeps and uses an entry that by the phone’s clock %s', async (_name, expiresAt) => {
+    secureEntries.set('door_session', JSON.stringify(saved(expiresAt)));
+    const { result } = renderHook(() => useSession(), { wrapper });
+    await waitFor(() => expect(result.current.state).toEqual({ status: 'signedIn', session: saved(expiresAt) }));
+    expect(secureCalls.includes('delete door_session')).toBe(false);
+    await api.events();
+    expect(seen.at(-1)?.authorization).toBe('Bearer tok-1');
+  });
+
   it.each<[string, string | undefined, boolean]>([
-    ['an entry that expires right now', JSON.stringify(saved('2026-06-01T12:00:00.000Z')), true],
-    ['an expired entry', JSON.stringify(saved('2026-05-01T00:00:00.000Z')), true],
     ['an entry whose time does not read', JSON.stringify(saved('soon')), true],
     ['an entry that is not JSON', '{"accessToken":', true],
     ['no entry', undefined, false],

@@ -9,7 +9,8 @@ import { useAppSaved } from '../../platform/appSaved';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
 import { useFeedback } from '../../store/feedback';
 import { useFastMode } from '../../store/fastMode';
-import { unsyncedTotal } from '../../store/local';
+import { openStoreAfresh, storeStatus, unsyncedTotal } from '../../store/local';
+import { useWatched } from '../../store/observable';
 import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';
 import { Button, T, color, radius } from '../../ui';
@@ -17,6 +18,7 @@ import { firstParam } from '../params';
 import { DecisionScreen } from './DecisionScreen';
 import { DoorHeader } from './DoorHeader';
 import { History } from './History';
+import { OtherWindow } from './OtherWindow';
 import { doorHref } from './href';
 import { PhoneSheet } from './PhoneSheet';
 import { ResultScreen } from './ResultScreen';
@@ -27,14 +29,19 @@ import { useCheckRunner } from './useCheckRunner';
 
 const AWAKE_TAG = 'door';
 
+const CLOCK_LOOKS_WRONG =
+  'This phone’s clock looks wrong, so set its date and time right to check tickets without a signal.';
+
 /** The worker's screen for the whole shift, at /door/{eventId}. */
 export function DoorScreen() {
   const eventId = firstParam(useLocalSearchParams<{ eventId?: string | string[] }>().eventId);
   const { state } = useSession();
+  const store = useWatched(storeStatus);
   useKeepAwake();
 
   if (state.status === 'signedOut') return <Redirect href="/welcome" />;
   if (state.status !== 'signedIn') return null;
+  if (store === 'elsewhere' || store === 'moved') return <OtherWindow status={store} eventId={eventId} />;
   return <Door eventId={eventId} session={state.session} />;
 }
 
@@ -174,6 +181,11 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           onDate={setDate}
           onPhone={openSheet}
         />
+        {door.clockLooksWrong ? (
+          <T size="sm" tone="danger" accessibilityRole="alert" style={styles.clockLine}>
+            {CLOCK_LOOKS_WRONG}
+          </T>
+        ) : null}
         <View style={styles.grow}>
           {tab === 'scan' ? (
             <Scanner
@@ -280,8 +292,12 @@ function LoadError({ message, eventId }: { readonly message: string; readonly ev
           big
           variant="dark"
           label="Try again"
-          // A fresh door screen, and with it a fresh controller.
-          onPress={() => router.replace(doorHref(eventId))}
+          // A fresh door screen, and with it a fresh controller, on a store
+          // opened afresh if its last open failed.
+          onPress={() => {
+            openStoreAfresh();
+            router.replace(doorHref(eventId));
+          }}
           style={styles.tryAgain}
         />
       </View>
@@ -314,6 +330,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 28,
     backgroundColor: color.paper,
   },
+  clockLine: { marginHorizontal: 16, marginBottom: 8 },
   tryAgain: { marginTop: 16, alignSelf: 'stretch', flexGrow: 0 },
   syncProblem: {
     marginHorizontal: 12,
