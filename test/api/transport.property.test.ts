@@ -322,31 +322,46 @@ describe('the operations', () => {
     }),
   );
 
+  /** Sends one reply to `op` and holds what it ends as to the rules above. */
+  async function endsReadably(op: (typeof OPERATIONS)[number], status: number, type: string | null, body: Uint8Array) {
+    const bodiless = status === 204 || status === 205 || status === 304;
+    stub.reply = (res: ServerResponse) => {
+      res.writeHead(status, type === null ? {} : { 'content-type': type });
+      res.end(bodiless ? undefined : Buffer.from(body));
+    };
+    let answer: unknown;
+    try {
+      answer = await op.run();
+    } catch (error) {
+      if (error instanceof OfflineError || error instanceof ApiError) return;
+      throw new Error(`${op.name} failed with something other than the two error kinds: ${String(error)}`);
+    }
+    expect(status >= 200 && status <= 299).toBe(true);
+    expect(readable[op.kind](answer)).toBe(true);
+    // Handed on exactly as it came.
+    expect(answer).toEqual(JSON.parse(new TextDecoder().decode(body)));
+  }
+
   it(
     'end every answer as one their callers can read, an ApiError or an OfflineError',
     async () => {
       await fc.assert(
-        fc.asyncProperty(reply, async ({ op, status, type, body }) => {
-          const bodiless = status === 204 || status === 205 || status === 304;
-          stub.reply = (res: ServerResponse) => {
-            res.writeHead(status, type === null ? {} : { 'content-type': type });
-            res.end(bodiless ? undefined : Buffer.from(body));
-          };
-          let answer: unknown;
-          try {
-            answer = await op.run();
-          } catch (error) {
-            if (error instanceof OfflineError || error instanceof ApiError) return;
-            throw new Error(`${op.name} failed with something other than the two error kinds: ${String(error)}`);
-          }
-          expect(status >= 200 && status <= 299).toBe(true);
-          expect(readable[op.kind](answer)).toBe(true);
-          // Handed on exactly as it came.
-          expect(answer).toEqual(JSON.parse(new TextDecoder().decode(body)));
-        }),
+        fc.asyncProperty(reply, ({ op, status, type, body }) => endsReadably(op, status, type, body)),
         { numRuns: runs(2000) },
       );
     },
     limitFor(2000, 10),
+  );
+
+  // The generated answers reach a made-up result code only now and then.
+  const madeUp = (kind: Kind): Json => {
+    const answer = JSON.parse(JSON.stringify(ANSWERS[kind])) as { result?: string; scans?: { result: string }[] };
+    if (answer.scans) answer.scans[0]!.result = 'let_them_in';
+    else answer.result = 'let_them_in';
+    return answer as Json;
+  };
+  it.each(OPERATIONS.filter((op) => op.kind === 'outcome' || op.kind === 'history'))(
+    'end a 200 $name answer with a made-up result code as one their callers can read, or as no answer',
+    (op) => endsReadably(op, 200, 'application/json', new TextEncoder().encode(JSON.stringify(madeUp(op.kind)))),
   );
 });

@@ -74,7 +74,17 @@ function random(seed: number) {
   };
 }
 
-type Ack = { ticketId: string; result: string; ids: string[] };
+/** One action as the phone showed it to its worker, from its own outcome. */
+type Ack = { ticketId: string; result: string; pending: boolean };
+
+// What each result the phone shows says it did: the action it must have queued or sent.
+const DONE: Readonly<Record<string, string>> = {
+  admitted: 'admit',
+  readmitted: 'admit',
+  exited: 'out',
+  denied: 'deny',
+};
+const doneBy = (ack: Ack) => (ack.pending ? undefined : DONE[ack.result]);
 
 /** Runs the phone until it has shown `acks` actions done, then kills it `extraMs` later. */
 function runAndKill(file: string, token: string, seed: number, acks: number, extraMs: number): Promise<Ack[]> {
@@ -138,28 +148,44 @@ type Check = {
   queuedTickets: Map<string, boolean>;
 };
 
+/**
+ * Each action the phone showed done (every kill so far) against those the
+ * queue and the service's log hold, per ticket and action: one held for each
+ * shown, or the shown ones over are missing.
+ */
+function missing(shown: readonly Ack[], queue: readonly QueuedScan[]): string[] {
+  const held = new Map<string, number>();
+  const hold = (k: string) => held.set(k, (held.get(k) ?? 0) + 1);
+  for (const scan of queue) hold(`${scan.ticketId} ${scan.action}`);
+  const logged = service.current.database
+    .prepare('SELECT ticket_id AS ticketId, action FROM scans WHERE ticket_id IS NOT NULL AND action IS NOT NULL')
+    .all() as { ticketId: string; action: string }[];
+  for (const row of logged) hold(`${row.ticketId} ${row.action}`);
+  const lost: string[] = [];
+  for (const ack of shown) {
+    const action = doneBy(ack);
+    if (!action) continue;
+    const k = `${ack.ticketId} ${action}`;
+    const left = held.get(k) ?? 0;
+    if (left > 0) held.set(k, left - 1);
+    else lost.push(`${k} (shown ${ack.result})`);
+  }
+  return lost;
+}
+
 /** The kept file as the killed phone left it, held to what it showed. */
-function check(file: string, acked: readonly Ack[]): Check {
+function check(file: string, shown: readonly Ack[]): Check {
   const db = new Database(file);
   try {
     const integrity = db.pragma('integrity_check', { simple: true }) as string;
-    // Killed before its first open had made the tables: nothing was done yet.
+    // Killed before its first open had made the tables: nothing was queued yet.
     if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'queue'").get()) {
-      return { integrity, missingAcks: acked.flatMap((ack) => ack.ids), inconsistent: [], queuedTickets: new Map() };
+      return { integrity, missingAcks: missing(shown, []), inconsistent: [], queuedTickets: new Map() };
     }
     const queue = (db.prepare('SELECT data FROM queue ORDER BY rowid').all() as { data: string }[]).map(
       (row) => JSON.parse(row.data) as QueuedScan,
     );
-    const queuedIds = new Set(queue.map((scan) => scan.clientScanId));
-    const atService = new Set(
-      (
-        service.current.database
-          .prepare('SELECT client_scan_id FROM sync_receipts UNION SELECT client_scan_id FROM scans')
-          .pluck()
-          .all() as (string | null)[]
-      ).filter((id): id is string => id !== null),
-    );
-    const missingAcks = acked.flatMap((ack) => ack.ids).filter((id) => !queuedIds.has(id) && !atService.has(id));
+    const missingAcks = missing(shown, queue);
     // The last move in or out that the queue holds for each ticket.
     const queuedTickets = new Map<string, boolean>();
     for (const scan of queue) {
@@ -223,9 +249,11 @@ it(
     const token = (await api.signInWithLink(LINK, PIN, 'Crash phone')).accessToken;
     setApiToken(token);
     const examples: string[] = [];
+    const shown: Ack[] = [];
     const figures = {
       kills: 0,
       acked: 0,
+      shownDone: 0,
       inconsistentKills: 0,
       inconsistentTickets: 0,
       missingAcks: 0,
@@ -241,9 +269,13 @@ it(
         const acked = await runAndKill(file, token, Math.floor(draw() * 2 ** 31), acks, Math.floor(draw() * 40));
         figures.kills += 1;
         figures.acked += acked.length;
-        const found = check(file, acked);
+        shown.push(...acked);
+        figures.shownDone = shown.filter((ack) => doneBy(ack) !== undefined).length;
+        const found = check(file, shown);
         if (found.integrity !== 'ok') figures.integrityFailures += 1;
-        figures.missingAcks += found.missingAcks.length;
+        // Counted again after every kill, over the whole run: the most missing at once.
+        figures.missingAcks = Math.max(figures.missingAcks, found.missingAcks.length);
+        examples.push(...found.missingAcks.map((text) => `kill ${kill + 1}: not queued nor at the service: ${text}`));
         if (found.inconsistent.length > 0) figures.inconsistentKills += 1;
         figures.inconsistentTickets += found.inconsistent.length;
         examples.push(...found.inconsistent.map((text) => `kill ${kill + 1}: ${text}`));
@@ -268,6 +300,7 @@ it(
       wrongJudgements: 0,
     });
     expect(figures.acked).toBeGreaterThan(0);
+    expect(figures.shownDone).toBeGreaterThan(0);
   },
   Math.max(60_000, KILLS * 8_000),
 );

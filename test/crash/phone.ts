@@ -2,18 +2,18 @@
 // controller and store on a kept door.db (better-sqlite3 behind the store's
 // driver), against the door service at EXPO_PUBLIC_DOOR_API_URL. It works
 // mostly without a signal, with short bursts of one that start a sync and a
-// copy refresh, and prints one line per action the worker saw done:
-//   ACK {"ticketId":"…","result":"…","ids":["…"]}
-// where `ids` are the queued actions' ids the action committed. Run with
+// copy refresh, and prints one line per action, with what the phone showed
+// its worker:
+//   ACK {"ticketId":"…","result":"…","pending":false}
+// taken from the phone's own outcome, never from what it wrote. Run with
 // node --require test/crash/nodeForms.cjs --import tsx test/crash/phone.ts,
 // and CRASH_FILE, CRASH_TOKEN, CRASH_EVENT, CRASH_TICKETS and CRASH_SEED set.
 import { setApiToken } from '../../src/api';
 import { DoorController } from '../../src/door';
-import type { Driver } from '../../src/store/driver';
+import type { ScanOutcome } from '../../src/model';
 import { resetDatabaseForTests } from '../../src/store/local';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import { setNetwork } from '../doubles/network';
-import { noting } from '../support/queueNotes';
 
 const file = process.env.CRASH_FILE!;
 const eventId = process.env.CRASH_EVENT!;
@@ -29,28 +29,10 @@ const next = () => {
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 };
 
-const committed: string[] = [];
-
-/** The real driver on the kept file; a queued action's id is noted once its write has committed. */
-function notingDriver(): Driver {
-  const driver = openNodeDriver(file);
-  const direct = noting(driver, committed);
-  return {
-    ...direct,
-    exclusive: async (task) => {
-      const inside: string[] = [];
-      const result = await driver.exclusive((tx) => task(noting(tx, inside)));
-      committed.push(...inside);
-      return result;
-    },
-    close: () => driver.close(),
-  };
-}
-
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
-  await resetDatabaseForTests(async () => notingDriver());
+  await resetDatabaseForTests(async () => openNodeDriver(file));
   setApiToken(process.env.CRASH_TOKEN!);
   setNetwork({ connected: true });
   const door = new DoorController(eventId);
@@ -66,20 +48,18 @@ async function main(): Promise<void> {
       setNetwork({ connected: false });
     }
     const ticketId = `C${String(Math.floor(next() * tickets)).padStart(4, '0')}`;
-    const before = committed.length;
     const roll = next();
-    let result: string;
+    let outcome: ScanOutcome;
     if (roll < 0.1) {
-      const outcome = await door.scanCode(`CODE-${ticketId}`, 'in', false);
-      result = outcome.pending
-        ? (await door.decide(outcome, { action: 'deny', reason: 'dress', note: null })).result
-        : outcome.result;
+      const asked = await door.scanCode(`CODE-${ticketId}`, 'in', false);
+      outcome = asked.pending ? await door.decide(asked, { action: 'deny', reason: 'dress', note: null }) : asked;
     } else if (roll < 0.45) {
-      result = (await door.checkOut(ticketId)).result;
+      outcome = await door.checkOut(ticketId);
     } else {
-      result = (await door.scanCode(`CODE-${ticketId}`, 'in', true)).result;
+      outcome = await door.scanCode(`CODE-${ticketId}`, 'in', true);
     }
-    process.stdout.write(`ACK ${JSON.stringify({ ticketId, result, ids: committed.slice(before) })}\n`);
+    const { result, pending } = outcome;
+    process.stdout.write(`ACK ${JSON.stringify({ ticketId: outcome.ticketId ?? ticketId, result, pending })}\n`);
   }
 }
 

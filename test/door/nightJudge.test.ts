@@ -33,14 +33,15 @@ const line = (id: number, device: string, rest: Partial<LogRow> = {}): LogRow =>
   ...rest,
 });
 
-function night(records: Partial<NightRecords> & { entries?: number; inside?: boolean }): Verdict {
-  const { entries = 0, inside = false, ...rest } = records;
+function night(records: Partial<NightRecords> & { entries?: number; inside?: boolean; movedPhone?: string }): Verdict {
+  const { entries = 0, inside = false, movedPhone, ...rest } = records;
   return judgeNight({
     modes: { night: 'in_out', club: 'single' },
     shown: [],
     log: [],
     receipts: [],
-    admissions: entries > 0 ? [{ eventId: 'night', sessionId: 'fri', ticketId: 'T1', entries, inside }] : [],
+    admissions:
+      entries > 0 ? [{ eventId: 'night', sessionId: 'fri', ticketId: 'T1', entries, inside, movedPhone }] : [],
     queued: new Set(),
     stillQueued: new Set(),
     handOvers: [],
@@ -57,7 +58,15 @@ it.each<{ name: string; records: () => Parameters<typeof night>[0]; expected: Pa
       queued: new Set(['a1']),
       entries: 1,
     }),
-    expected: { avoidableDoubleEntries: 0, clashes: 0, missedEntries: 0, extraEntries: 0, insideDisagree: 0 },
+    expected: {
+      avoidableDoubleEntries: 0,
+      clashes: 0,
+      missedEntries: 0,
+      extraEntries: 0,
+      insideDisagree: 0,
+      entriesShown: 1,
+      acceptedAtService: 1,
+    },
   },
   {
     name: 'a phone that lets in again a holder it let in itself',
@@ -133,12 +142,12 @@ it.each<{ name: string; records: () => Parameters<typeof night>[0]; expected: Pa
       entries: 2,
       inside: true,
     }),
-    expected: { avoidableDoubleEntries: 0, missedEntries: 0, extraEntries: 1 },
+    expected: { avoidableDoubleEntries: 0, missedEntries: 0, extraEntries: 1, entriesShown: 1, acceptedAtService: 1 },
   },
   {
     name: 'a queue cleared unsent',
     records: () => ({ shown: [shown('A', 'in', { clientScanId: 'a1' })], queued: new Set(['a1']) }),
-    expected: { missedEntries: 1, vanished: 1, extraEntries: 0 },
+    expected: { missedEntries: 1, vanished: 1, extraEntries: 0, entriesShown: 1, acceptedAtService: 0 },
   },
   {
     name: 'an entry the service refused with a sentence',
@@ -188,6 +197,57 @@ it.each<{ name: string; records: () => Parameters<typeof night>[0]; expected: Pa
       inside: true,
     }),
     expected: { insideDisagree: 0, insideDisagreeAcrossDoors: 1 },
+  },
+  {
+    // Door A's late let-in-again lands after door B's and is no flagged line,
+    // though B's move stays the one on record; A's exit, made just after B's
+    // let-in, is then held as overtaken.
+    name: 'an exit held as overtaken after another door’s let-in, with the same door’s late let-in between',
+    records: () => ({
+      shown: [
+        shown('A', 'in', { clientScanId: 'a1' }),
+        shown('B', 'in', { judged: 'online', override: true }),
+        shown('A', 'in', { judged: 'online', override: true }),
+        shown('A', 'in', { override: true, clientScanId: 'a2' }),
+        shown('B', 'in', { judged: 'online', override: true }),
+        shown('A', 'out', { clientScanId: 'a3' }),
+      ],
+      log: [
+        line(1, 'A', { clientScanId: 'a1' }),
+        line(2, 'B', { source: 'decision', action: 'override', result: 'override', clientScanId: 'b1' }),
+        line(3, 'A', { source: 'decision', action: 'override', result: 'override', clientScanId: 'a4' }),
+        line(4, 'B', { source: 'decision', action: 'override', result: 'override', clientScanId: 'b2' }),
+        line(5, 'A', { action: 'override', result: 'override', clientScanId: 'a2' }),
+        line(6, 'A', { action: 'out', result: 'exited', clientScanId: 'a3', flags: 'overtaken' }),
+      ],
+      queued: new Set(['a1', 'a2', 'a3']),
+      entries: 5,
+      inside: true,
+      movedPhone: 'B',
+    }),
+    expected: { insideDisagree: 0, insideDisagreeAcrossDoors: 1, entriesShown: 5, acceptedAtService: 6 },
+  },
+  {
+    // B's late entry is no flagged line either, but A's own move is on record:
+    // A's check-out never landed, and that is A's own.
+    name: 'a check-out lost after another door’s late entry that decided nothing',
+    records: () => ({
+      shown: [
+        shown('B', 'in', { clientScanId: 'b1' }),
+        shown('A', 'in', { judged: 'online', override: true }),
+        shown('A', 'out', { clientScanId: 'a1' }),
+      ],
+      log: [
+        line(1, 'A', { source: 'decision', action: 'override', result: 'override', clientScanId: 'a0' }),
+        line(2, 'B', { clientScanId: 'b1' }),
+      ],
+      queued: new Set(['b1', 'a1']),
+      stillQueued: new Set(['a1']),
+      entries: 2,
+      inside: true,
+      movedPhone: 'A',
+    }),
+    expected: { insideDisagree: 1, insideDisagreeAcrossDoors: 0, vanished: 0 },
   },
   {
     name: 'an action id on two lines of the log',

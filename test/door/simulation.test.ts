@@ -21,18 +21,27 @@ import type * as Session from '../../src/store/session';
 import { openDriver } from '../../src/store/openDriver.node';
 import type * as Network from '../doubles/network';
 import { io, PIN, until } from '../support/door';
-import { withDoorService, type FaultMap, type Fixture, type FixtureTicket } from '../support/doorService';
+import {
+  startDoorService,
+  type DoorService,
+  type FaultMap,
+  type Fixture,
+  type FixtureTicket,
+} from '../support/doorService';
 import { loadPhone } from '../support/phones';
 import { noting } from '../support/queueNotes';
 import { judgeNight, type DoorMode, type LogRow, type Shown } from '../support/nightJudge';
 import { installPhoneClock, phoneClockBehind, realNow, stepPhoneClockBack } from '../support/phoneClock';
 
 const SCANS = Number(process.env.SIM_SCANS) || 600;
-// The night inside npm test keeps one seed: a random one finds, about one night
-// in five, an answer lost on a code not on the phone that no worker scans
-// again (the service holds an entry no door showed), a fault still open.
-// `npm run simulate` draws a new seed every run.
-const SEED = Number(process.env.SIM_SEED) || 1;
+// The nights inside npm test keep fixed seeds: 1; 11, where a door's synced
+// exit lands just after another door's let-in and is held as overtaken; and
+// one whose in-and-out doors meet every fault of the schedule. A random seed
+// finds, about one night in five, an answer lost on a code not on the phone
+// that no worker scans again (the service holds an entry no door showed), a
+// fault still open. `npm run simulate` draws a new seed every run.
+const EVERY_FAULT_SEED = 125;
+const SEEDS = process.env.SIM_SEED ? [Number(process.env.SIM_SEED)] : [1, 11, EVERY_FAULT_SEED];
 const DOORS = Math.max(2, Number(process.env.SIM_DOORS) || 3);
 const EVENTS = [
   { id: 'night', mode: 'in_out' as DoorMode },
@@ -114,7 +123,8 @@ function fixture(): Fixture {
 // The schedule: drawn from the seed alone, before the night starts, so what
 // the phones meet never depends on how fast the machine runs them.
 
-type Special = 'rebuild' | 'signOut' | 'toSaturday' | 'backToFriday' | 'clockBack' | 'overlap';
+const SPECIALS = ['rebuild', 'signOut', 'toSaturday', 'backToFriday', 'clockBack', 'overlap'] as const;
+type Special = (typeof SPECIALS)[number];
 type Step = {
   readonly flip: boolean;
   readonly fault?: { readonly name: string; readonly map: FaultMap };
@@ -171,7 +181,22 @@ function schedule(seed: number, door: number, share: number): Step[] {
 }
 
 const shares = Array.from({ length: DOORS }, (_, i) => Math.floor(SCANS / DOORS) + (i < SCANS % DOORS ? 1 : 0));
-const plans = shares.map((share, i) => schedule(SEED, i, share));
+let plans: Step[][] = [];
+
+// The fixed seeds are chosen for what they meet; another size of night meets other things.
+(process.env.SIM_SEED ? it.skip : it)(`meets every fault at the in-and-out doors on seed ${EVERY_FAULT_SEED}`, () => {
+  const met = (door: number) =>
+    schedule(EVERY_FAULT_SEED, door, shares[door]!).flatMap((step) => [
+      ...(step.flip ? ['signal'] : []),
+      ...(step.fault ? [step.fault.name] : []),
+      ...(step.special ? [step.special] : []),
+    ]);
+  const inOut = new Set(shares.flatMap((_, door) => (eventOf(door).mode === 'in_out' ? met(door) : [])));
+  const anywhere = new Set(shares.flatMap((_, door) => met(door)));
+  const faults = faultChoices('night', random(0)).map((choice) => choice.name);
+  expect(faults.filter((name) => !inOut.has(name))).toEqual([]);
+  expect(['signal', ...SPECIALS].filter((name) => !anywhere.has(name))).toEqual([]);
+});
 
 /** What the phones will meet, door by door and step by step, as text. */
 function scheduleText(): string {
@@ -191,7 +216,14 @@ function scheduleText(): string {
 // ---------------------------------------------------------------------------
 // The phones.
 
-const service = withDoorService({ fixture: fixture(), pageSize: 500, now: realNow });
+// A service of its own for each night, so that one night's records never count in another's.
+let running: DoorService | undefined;
+const service = {
+  get current(): DoorService {
+    if (!running) throw new Error('The door service runs only during a night.');
+    return running;
+  },
+};
 
 type Phone = {
   readonly index: number;
@@ -327,11 +359,19 @@ type Night = {
 
 const phones: Phone[] = [];
 let restoreClock: (() => void) | undefined;
-afterAll(async () => {
+const previousUrl = process.env.EXPO_PUBLIC_DOOR_API_URL;
+afterEach(async () => {
   restoreClock?.();
   for (const p of phones) p.door.dispose();
   await Promise.all(phones.map((p) => p.door.idle()));
   await Promise.all(phones.map((p) => p.store.resetDatabaseForTests()));
+  phones.length = 0;
+  queuedIds.clear();
+  queuedBy.clear();
+  await running?.stop();
+  running = undefined;
+  if (previousUrl === undefined) delete process.env.EXPO_PUBLIC_DOOR_API_URL;
+  else process.env.EXPO_PUBLIC_DOOR_API_URL = previousUrl;
 });
 
 const highestLine = () =>
@@ -571,10 +611,13 @@ function recountFromLog(eventId: string, sessionId: string): { checkedIn: number
   return { checkedIn: state.size, inside: [...state.values()].filter(Boolean).length, denied };
 }
 
-it(
-  `brings every action of a busy night at ${DOORS} doors to the service once, and lets nobody in twice (seed ${SEED})`,
-  async () => {
+it.each(SEEDS)(
+  `brings every action of a busy night at ${DOORS} doors to the service once, and lets nobody in twice (seed %i)`,
+  async (seed) => {
     const started = performance.now();
+    plans = shares.map((share, i) => schedule(seed, i, share));
+    running = await startDoorService({ fixture: fixture(), pageSize: 500, now: realNow });
+    process.env.EXPO_PUBLIC_DOOR_API_URL = running.url;
     // The schedule comes from the seed alone: the same seed prints the same digest.
     const digest = createHash('sha256').update(scheduleText()).digest('hex').slice(0, 16);
     restoreClock = installPhoneClock();
@@ -628,9 +671,17 @@ it(
     const admissions = (
       db
         .prepare(
-          'SELECT event_id AS eventId, session_id AS sessionId, ticket_id AS ticketId, entries, inside FROM admissions',
+          `SELECT event_id AS eventId, session_id AS sessionId, ticket_id AS ticketId, entries, inside,
+                  moved_phone AS movedPhone FROM admissions`,
         )
-        .all() as { eventId: string; sessionId: string; ticketId: string; entries: number; inside: number }[]
+        .all() as {
+        eventId: string;
+        sessionId: string;
+        ticketId: string;
+        entries: number;
+        inside: number;
+        movedPhone: string | null;
+      }[]
     ).map((row) => ({ ...row, inside: row.inside === 1 }));
     const collected = new Map(
       (
@@ -666,7 +717,7 @@ it(
 
     const { details, ...figures } = verdict;
     const summary = {
-      seed: SEED,
+      seed,
       doors: DOORS,
       scans: SCANS,
       faults: plans.flat().filter((s) => s.flip || s.fault || s.special).length,
@@ -697,6 +748,9 @@ it(
       );
     }
     expect(night.unexpected).toEqual([]);
+    // A night that did nothing would pass every count below.
+    expect(summary.entriesShown).toBeGreaterThanOrEqual(SCANS / 2);
+    expect(summary.acceptedAtService).toBeGreaterThanOrEqual(SCANS / 2);
     expect(summary).toEqual({
       ...summary,
       avoidableDoubleEntries: 0,

@@ -369,6 +369,81 @@ describe('an in-and-out door', () => {
   });
 });
 
+// A phone keeps an action's id for every retry: a live answer lost on the way
+// back is asked again, or sent in the sync, under the same id.
+describe.each<{
+  name: string;
+  act: (clientScanId: string) => Promise<{ result: string }>;
+  queued: Pick<QueuedScan, 'action' | 'ticketId'>;
+  result: string;
+  after: { entries: number; inside: boolean };
+}>([
+  {
+    name: 'a fast-mode entry',
+    act: (clientScanId) =>
+      api.scan(IN_OUT, { date: 'day1', code: 'IO-NEW', direction: 'in', fastMode: true, device: 'Gate', clientScanId }),
+    queued: { action: 'admit', ticketId: 'I3' },
+    result: 'admitted',
+    after: { entries: 1, inside: true },
+  },
+  {
+    name: 'a let-in decision',
+    act: (clientScanId) => api.decide(IN_OUT, 'day1', 'I2', { action: 'admit', idType: null }, 'Gate', clientScanId),
+    queued: { action: 'admit', ticketId: 'I2' },
+    result: 'readmitted',
+    after: { entries: 2, inside: true },
+  },
+  {
+    name: 'a check-out',
+    act: (clientScanId) => api.checkOut(IN_OUT, 'day1', 'I1', clientScanId),
+    queued: { action: 'out', ticketId: 'I1' },
+    result: 'exited',
+    after: { entries: 1, inside: false },
+  },
+  {
+    name: 'a scan out',
+    act: (clientScanId) =>
+      api.scan(IN_OUT, {
+        date: 'day1',
+        code: 'IO-INSIDE',
+        direction: 'out',
+        fastMode: false,
+        device: 'Gate',
+        clientScanId,
+      }),
+    queued: { action: 'out', ticketId: 'I1' },
+    result: 'exited',
+    after: { entries: 1, inside: false },
+  },
+])('$name under an id already on record', ({ act, queued, result, after }) => {
+  const service = withDoorService({ fixture: contractFixture, now: () => clock });
+  beforeEach(() => signIn(IN_OUT_LINK, IN_OUT_PIN));
+  const id = '00000000-0000-4000-8000-00000000a001';
+  const linesOf = () => service.current.history(IN_OUT, 'day1').filter((line) => line.clientScanId === id);
+  const admission = async () => byId((await allTickets(IN_OUT, 'day1')).tickets, queued.ticketId)?.admission;
+
+  it('is answered with the first answer’s result, live or in the sync, and done once', async () => {
+    expect(await act(id)).toMatchObject({ result, pending: false });
+    const counts = service.current.counts(IN_OUT, 'day1');
+    expect(await act(id)).toMatchObject({ result, pending: false, counts });
+    const scan: QueuedScan = {
+      clientScanId: id,
+      at: at(0),
+      code: null,
+      device: 'Gate',
+      idType: null,
+      reason: null,
+      note: null,
+      ...queued,
+    };
+    expect((await api.sync(IN_OUT, 'day1', [scan])).results).toEqual([{ clientScanId: id, status: 'saved' }]);
+    expect(linesOf()).toMatchObject([{ result }]);
+    expect(linesOf()[0]?.source).not.toBe('sync');
+    expect(service.current.counts(IN_OUT, 'day1')).toEqual(counts);
+    expect(await admission()).toMatchObject(after);
+  });
+});
+
 describe('history and guest search', () => {
   withDoorService({ fixture: contractFixture, now: () => clock });
   beforeAll(async () => {

@@ -53,6 +53,8 @@ type AdmissionRow = {
   readonly ticketId: string;
   readonly entries: number;
   readonly inside: boolean;
+  /** The phone whose move set `inside`, by the service's own record (null or absent when it does not say). */
+  readonly movedPhone?: string | null;
 };
 
 export type NightRecords = {
@@ -94,6 +96,10 @@ export type Verdict = {
   readonly insideDisagreeAcrossDoors: number;
   /** Add-ons whose collected figure differs from the hand-overs the doors showed done. */
   readonly handOversOff: number;
+  /** What the night did, so that a night that did nothing is told from a good one: let-ins shown. */
+  readonly entriesShown: number;
+  /** Actions the service took and logged under their ids, live or from a sync. */
+  readonly acceptedAtService: number;
   readonly details: {
     readonly avoidable: readonly string[];
     readonly disagree: readonly string[];
@@ -159,7 +165,8 @@ function story(shown: readonly Shown[], rows: readonly LogRow[]): string {
   const lines = rows.map(
     (row) =>
       `${row.id} ${row.device ?? row.actorLabel} ${row.source} ${row.result}` +
-      (row.clientScanId ? ` ${row.clientScanId.slice(0, 8)}` : ''),
+      (row.clientScanId ? ` ${row.clientScanId.slice(0, 8)}` : '') +
+      (row.flags ? ` (${row.flags})` : ''),
   );
   return `shown [${moves.join(', ')}]; log [${lines.join(', ')}]`;
 }
@@ -247,8 +254,11 @@ export function judgeNight(records: NightRecords): Verdict {
       if ((last.kind === 'in') !== (admission?.inside ?? false)) {
         const decided = (row: LogRow) =>
           (isEntry(row) || row.result === 'exited') && !(row.flags ?? '').split(',').includes('overtaken');
+        // The service's record names the phone whose move set the state: a late
+        // entry that left a holder inside is not flagged, yet decided nothing.
         const deciding = rows.filter(decided).pop();
-        if (deciding && (deciding.device ?? deciding.actorLabel) !== last.door) insideDisagreeAcrossDoors += 1;
+        const decidedBy = admission?.movedPhone ?? (deciding && (deciding.device ?? deciding.actorLabel));
+        if (decidedBy && decidedBy !== last.door) insideDisagreeAcrossDoors += 1;
         else insideDisagree += 1;
         disagree.push(`${k}: ${story(shown, rows)}`);
       }
@@ -265,6 +275,7 @@ export function judgeNight(records: NightRecords): Verdict {
   const vanished = [...records.queued].filter((id) => !atService.has(id) && !records.stillQueued.has(id)).length;
   const duplicateClientIds = [...perId.values()].filter((n) => n > 1).length;
   const handOversOff = records.handOvers.filter((h) => h.collected !== h.shown).length;
+  const entriesShown = records.shown.filter((s) => s.kind === 'in').length;
 
   return {
     avoidableDoubleEntries,
@@ -277,6 +288,8 @@ export function judgeNight(records: NightRecords): Verdict {
     insideDisagree,
     insideDisagreeAcrossDoors,
     handOversOff,
+    entriesShown,
+    acceptedAtService: perId.size,
     details: {
       avoidable: avoidable.slice(0, 20),
       disagree: disagree.slice(0, 20),
