@@ -174,8 +174,10 @@ export const api = {
     return answer as TicketPage;
   },
 
-  async scan(eventId: string, request: ScanRequest): Promise<ScanOutcome> {
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/scans`, scanBody(request)));
+  /** `timeoutMs`: what is left of the check's own limit. */
+  async scan(eventId: string, request: ScanRequest, timeoutMs?: number): Promise<ScanOutcome> {
+    const answer = await call('POST', `${eventPath(eventId)}/scans`, scanBody(request), timeoutMs);
+    return checked<ScanOutcome>(outcomeSchema, answer);
   },
 
   async decide(
@@ -185,14 +187,21 @@ export const api = {
     decision: Decision,
     device: string | null,
     clientScanId?: string,
+    timeoutMs?: number,
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device), ...withId(clientScanId) };
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/decisions`, body));
+    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/decisions`, body, timeoutMs));
   },
 
-  async checkOut(eventId: string, date: string, ticketId: string, clientScanId?: string): Promise<ScanOutcome> {
+  async checkOut(
+    eventId: string,
+    date: string,
+    ticketId: string,
+    clientScanId?: string,
+    timeoutMs?: number,
+  ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...withId(clientScanId) };
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/checkouts`, body));
+    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/checkouts`, body, timeoutMs));
   },
 
   async handOver(eventId: string, addonId: string, count: number, clientScanId?: string): Promise<HandOverAnswer> {

@@ -5,6 +5,7 @@
 import { OfflineError } from '../api';
 import type { CopyInfo, Counts, EventSetup } from '../model';
 import type { NetworkReport } from '../platform/network';
+import { steadyMs } from '../platform/steadyClock';
 import { sameFields } from '../store/observable';
 import { DoorTally, type CopyTally } from './tally';
 
@@ -34,6 +35,10 @@ const START: DoorState = {
   network: { connected: null, reachable: null },
 };
 
+/** How long checks stay on the phone after a service that answers reads but not checks; doubled each time, up to the most. */
+export const CHECK_HOLD_FIRST_MS = 2000;
+export const CHECK_HOLD_MAX_MS = 30000;
+
 function networkUp(report: NetworkReport): boolean {
   return report.connected !== false && report.reachable !== false;
 }
@@ -47,6 +52,11 @@ export class DoorCore {
   /** The store generation each setup was loaded in. */
   private readonly loadedIn = new WeakMap<EventSetup, number>();
   protected closed = false;
+  /** Checks in a row whose question got no answer; any answered check starts it over. */
+  private unansweredChecks = 0;
+  private nextHoldMs = CHECK_HOLD_FIRST_MS;
+  /** Steady time until which checks are judged on the phone though the service answers reads. */
+  private checksHeldUntil = -Infinity;
 
   constructor(eventId: string) {
     this.eventId = eventId;
@@ -63,6 +73,32 @@ export class DoorCore {
 
   get online(): boolean {
     return this.networkUp && this.current.lastCallOk;
+  }
+
+  /**
+   * Whether a check asks the service now: online, and not held on the phone
+   * after checks that got no answer from a service that still answers reads.
+   */
+  get checksOnline(): boolean {
+    return this.online && steadyMs() >= this.checksHeldUntil;
+  }
+
+  /**
+   * Hears how a check's question went. Two in a row without an answer, with
+   * the service reachable in between, hold the checks on the phone for a
+   * while, so the worker waits out the full limit at most once per hold.
+   */
+  checkAsked(answered: boolean): void {
+    if (answered) {
+      this.unansweredChecks = 0;
+      this.nextHoldMs = CHECK_HOLD_FIRST_MS;
+      this.checksHeldUntil = -Infinity;
+      return;
+    }
+    this.unansweredChecks += 1;
+    if (this.unansweredChecks < 2) return;
+    this.checksHeldUntil = steadyMs() + this.nextHoldMs;
+    this.nextHoldMs = Math.min(this.nextHoldMs * 2, CHECK_HOLD_MAX_MS);
   }
 
   /**
