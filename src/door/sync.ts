@@ -74,7 +74,7 @@ const newRefused = () => new Set<string>();
 
 // Refusals that speak of what was sent, so a smaller batch may pass; any
 // other refusal (a sign-in gone, an event closed) would refuse every half too.
-const SPLIT_ON = new Set([400, 409, 413, 422]);
+const SPLIT_ON = new Set([400, 413, 422]);
 
 type BatchEnd = { readonly offline: boolean; readonly settled: number };
 
