@@ -15,7 +15,7 @@ import { loadSetup, type SetupRun } from './setup';
 export const SYNC_PERIOD_MS = 15000;
 export const COPY_PERIOD_MS = 300000;
 /** After a call without an answer on a working network, the setup is read this soon, then less often. */
-export const REACH_FIRST_MS = 1000;
+const REACH_FIRST_MS = 1000;
 const REACH_MAX_MS = 30000;
 
 /** What the door screen reads and calls. */
@@ -141,7 +141,7 @@ export class DoorController extends DoorCore {
     this.stopTimers();
     if (!setup || !up) return;
     const schedule = this.schedule;
-    this.set({ lastCallOk: true });
+    this.networkCameUp();
     this.background(
       (async () => {
         await this.syncNow();

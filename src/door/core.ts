@@ -36,8 +36,8 @@ const START: DoorState = {
 };
 
 /** How long checks stay on the phone after a service that answers reads but not checks; doubled each time, up to the most. */
-export const CHECK_HOLD_FIRST_MS = 2000;
-export const CHECK_HOLD_MAX_MS = 30000;
+const CHECK_HOLD_FIRST_MS = 2000;
+const CHECK_HOLD_MAX_MS = 30000;
 
 function networkUp(report: NetworkReport): boolean {
   return report.connected !== false && report.reachable !== false;
@@ -90,9 +90,7 @@ export class DoorCore {
    */
   checkAsked(answered: boolean): void {
     if (answered) {
-      this.unansweredChecks = 0;
-      this.nextHoldMs = CHECK_HOLD_FIRST_MS;
-      this.checksHeldUntil = -Infinity;
+      this.endHold();
       return;
     }
     this.unansweredChecks += 1;
@@ -158,6 +156,21 @@ export class DoorCore {
       }
       throw failure;
     }
+  }
+
+  /**
+   * A network that has just come up counts as online at once, with no hold:
+   * the way to the service may not be the one that hung.
+   */
+  networkCameUp(): void {
+    this.endHold();
+    this.set({ lastCallOk: true });
+  }
+
+  private endHold(): void {
+    this.unansweredChecks = 0;
+    this.nextHoldMs = CHECK_HOLD_FIRST_MS;
+    this.checksHeldUntil = -Infinity;
   }
 
   takeServerCounts(counts: Counts): void {

@@ -106,7 +106,10 @@ describe('one limit per check', () => {
     await admittedOfflineUnsent(door, ticketId);
     const sent = recordRequests();
     fakeClock();
-    service.current.setFaults({ 'POST /events/*/sync': { delayMs: syncMs }, 'POST /events/*/scans': { delayMs: scanMs } });
+    service.current.setFaults({
+      'POST /events/*/sync': { delayMs: syncMs },
+      'POST /events/*/scans': { delayMs: scanMs },
+    });
 
     const { value, ms } = await timed(() => door.scanCode(codeOf(ticketId), 'in', true));
     expect(ms).toBeLessThanOrEqual(CHECK_LIMIT_MS + 100);
