@@ -23,7 +23,22 @@ import {
   syncSchema,
   isTicketPage,
 } from './answers';
-import { call, LONG_TIMEOUT_MS, OfflineError, pathSegment, queryString } from './transport';
+import {
+  AnswerTooLargeError,
+  ApiError,
+  call,
+  LONG_TIMEOUT_MS,
+  OfflineError,
+  pathSegment,
+  queryString,
+} from './transport';
+
+/** A check's answer holds one ticket: anything near this is not the service's answer. */
+const OUTCOME_MAX_BYTES = 256_000;
+/** A page of tickets, each with its fields and add-ons. */
+const PAGE_MAX_BYTES = 8_000_000;
+
+const LIST_TOO_LARGE = 'The door service’s ticket list was too large to save, so this phone kept its saved tickets.';
 
 export type SignInAnswer = {
   readonly accessToken: string;
@@ -169,14 +184,21 @@ export const api = {
       ['date', date],
       ['startingAfter', startingAfter],
     ]);
-    const answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS);
+    let answer: unknown;
+    try {
+      answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS, PAGE_MAX_BYTES);
+    } catch (failure) {
+      // Not a lost signal: asking again would bring the same page.
+      if (failure instanceof AnswerTooLargeError) throw new ApiError(0, 'list_too_large', LIST_TOO_LARGE);
+      throw failure;
+    }
     if (!isTicketPage(answer)) throw new OfflineError();
     return answer as TicketPage;
   },
 
   /** `timeoutMs`: what is left of the check's own limit. */
   async scan(eventId: string, request: ScanRequest, timeoutMs?: number): Promise<ScanOutcome> {
-    const answer = await call('POST', `${eventPath(eventId)}/scans`, scanBody(request), timeoutMs);
+    const answer = await call('POST', `${eventPath(eventId)}/scans`, scanBody(request), timeoutMs, OUTCOME_MAX_BYTES);
     return checked<ScanOutcome>(outcomeSchema, answer);
   },
 
@@ -190,7 +212,10 @@ export const api = {
     timeoutMs?: number,
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device), ...withId(clientScanId) };
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/decisions`, body, timeoutMs));
+    return checked<ScanOutcome>(
+      outcomeSchema,
+      await call('POST', `${eventPath(eventId)}/decisions`, body, timeoutMs, OUTCOME_MAX_BYTES),
+    );
   },
 
   async checkOut(
@@ -201,7 +226,10 @@ export const api = {
     timeoutMs?: number,
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...withId(clientScanId) };
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/checkouts`, body, timeoutMs));
+    return checked<ScanOutcome>(
+      outcomeSchema,
+      await call('POST', `${eventPath(eventId)}/checkouts`, body, timeoutMs, OUTCOME_MAX_BYTES),
+    );
   },
 
   async handOver(eventId: string, addonId: string, count: number, clientScanId?: string): Promise<HandOverAnswer> {

@@ -10,6 +10,9 @@ export const DEFAULT_TIMEOUT_MS = 6000;
 /** The time limit of the two operations that move long lists. */
 export const LONG_TIMEOUT_MS = 20000;
 
+/** The most an answer's body may hold, unless its operation names another bound. */
+export const DEFAULT_MAX_BYTES = 1_000_000;
+
 export const FALLBACK_ERROR_MESSAGE = 'Something went wrong. Please try again in a moment.';
 export const OFFLINE_MESSAGE = 'There’s no signal, so this phone is working from its saved tickets.';
 
@@ -32,6 +35,18 @@ export class OfflineError extends Error {
     super(OFFLINE_MESSAGE);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'OfflineError';
+  }
+}
+
+/**
+ * An answer whose body passed its operation's bound: no answer, read no
+ * further. The operation may give it a sentence of its own.
+ */
+export class AnswerTooLargeError extends OfflineError {
+  constructor() {
+    super();
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'AnswerTooLargeError';
   }
 }
 
@@ -129,12 +144,43 @@ function requestUrl(path: string): string {
   return `${base.endsWith('/') ? base.slice(0, -1) : base}${API_PREFIX}${path}`;
 }
 
+/**
+ * The body as text, bounded while it arrives: a declared length past the
+ * bound is refused before a byte is read, and a running count stops the
+ * read once the bytes pass it. Where fetch gives no stream (React Native)
+ * only the declared length can be held to before the whole text is read.
+ */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) throw new AnswerTooLargeError();
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    const text = await response.text();
+    if (text.length > maxBytes) throw new AnswerTooLargeError();
+    return text;
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 // A body that is cut off or not JSON counts as absent; one still coming when
-// the time is up is no answer at all.
-async function readJson(response: Response, late: Promise<never>): Promise<unknown> {
+// the time is up, or past its bound, is no answer at all.
+async function readJson(response: Response, late: Promise<never>, maxBytes: number): Promise<unknown> {
   let text: string;
   try {
-    text = await Promise.race([response.text(), late]);
+    text = await Promise.race([boundedText(response, maxBytes), late]);
   } catch (failure) {
     if (failure instanceof OfflineError) throw failure;
     return null;
@@ -186,7 +232,8 @@ function refusal(status: number, body: unknown): ApiError | OfflineError {
 /**
  * One request to the door service. Resolves with the answer's JSON body, or
  * null when it has none that can be read; fails with ApiError or OfflineError.
- * The time limit covers the whole answer, its body included. A redirect is
+ * The time limit covers the whole answer, its body included, and the body
+ * may hold at most `maxBytes`. A redirect is
  * never followed: it is no answer, since another host's word is not the
  * service's and the body would be sent there again.
  */
@@ -195,6 +242,7 @@ export async function call(
   path: string,
   body?: unknown,
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  maxBytes: number = DEFAULT_MAX_BYTES,
 ): Promise<unknown> {
   const headers: Record<string, string> = { accept: 'application/json' };
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -234,7 +282,13 @@ export async function call(
       abort.abort();
       throw new OfflineError();
     }
-    const answer = await readJson(response, late);
+    let answer: unknown;
+    try {
+      answer = await readJson(response, late, maxBytes);
+    } catch (failure) {
+      abort.abort();
+      throw failure;
+    }
     if (response.status >= 200 && response.status <= 299) return answer;
     // The token is read again now: a sign-out started by an earlier answer has
     // already cleared it, so a burst of 401 answers signs out once; and a slow

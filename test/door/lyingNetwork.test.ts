@@ -163,6 +163,20 @@ describe('a ticket list that never ends', () => {
     expect(await allTickets(CLUB, 'fri')).toEqual(before.tickets);
   });
 
+  it('ends the refresh with its own error on a page past its size, and keeps the copy and the signal', async () => {
+    // Ten tickets with 1 MB names: a page no door service sends.
+    const { door, before, asked } = await doorWithPages(() => ({
+      tickets: Array.from({ length: 10 }, (_, i) => ({ ...ticket(`BIG${i}`), holderName: 'N'.repeat(1_000_000) })),
+      hasMore: false,
+      generatedAt: LATER,
+    }));
+    await expect(door.refreshCopy()).rejects.toMatchObject({ status: 0, code: 'list_too_large' });
+    expect(asked()).toBe(1);
+    expect(await copyInfo(CLUB, 'fri')).toEqual(before.copy);
+    expect(await allTickets(CLUB, 'fri')).toEqual(before.tickets);
+    expect(door.getSnapshot().online).toBe(true);
+  });
+
   it('takes a long list whose cursor moves on, ids repeated within it', async () => {
     const { door, asked } = await doorWithPages((after, n) => ({
       tickets: [ticket(`T${n}`), ticket('DUP'), ticket(`T${n}z`)],
