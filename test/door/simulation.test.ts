@@ -334,6 +334,9 @@ afterAll(async () => {
   await Promise.all(phones.map((p) => p.store.resetDatabaseForTests()));
 });
 
+/** How long before a check a fault met by the phone still counts as its excuse. */
+const FAULT_FREE_MS = 2000;
+
 const highestLine = () =>
   service.current.database.prepare('SELECT COALESCE(MAX(id), 0) FROM scans').pluck().get() as number;
 
@@ -342,10 +345,15 @@ async function beforeCheck(p: Phone, id: string | undefined) {
   const sessionId = p.door.state.setup?.session.id ?? 'fri';
   const ticket = id ? await p.store.ticketById(p.eventId, sessionId, id).catch(() => undefined) : undefined;
   const admission = ticket?.admission;
+  // Read as the check begins, after the copy lookup: the phone's own view of
+  // its signal, and whether the stand-in has failed it lately.
+  const faultAt = service.current.faultMetAt(p.token);
   return {
     sessionId,
     recordedBefore: highestLine(),
     copyShowedIn: p.mode === 'single' ? Boolean(admission && admission.entries > 0) : Boolean(admission?.inside),
+    networkUp: p.door.networkUp,
+    faultFree: faultAt === undefined || performance.now() - faultAt > FAULT_FREE_MS,
   };
 }
 
@@ -374,6 +382,8 @@ function show(
     ...(outcome.local && fresh.length > 0 ? { clientScanId: fresh[fresh.length - 1] } : {}),
     copyShowedIn: before.copyShowedIn,
     recordedBefore: before.recordedBefore,
+    networkUp: before.networkUp,
+    faultFree: before.faultFree,
   });
 }
 
@@ -691,6 +701,7 @@ it(
             rejections: details.rejections,
             avoidable: details.avoidable,
             disagree: details.disagree,
+            reachable: details.reachable,
             miscounted: details.miscounted.map((line) => `${line}; scans ${night.screens.get(line.split(':')[0]!)}`),
           },
         }),
@@ -700,6 +711,7 @@ it(
     expect(summary).toEqual({
       ...summary,
       avoidableDoubleEntries: 0,
+      clashesWhileFaultFree: 0,
       missedEntries: 0,
       extraEntries: 0,
       vanished: 0,
