@@ -345,16 +345,20 @@ async function beforeCheck(p: Phone, id: string | undefined) {
   const sessionId = p.door.state.setup?.session.id ?? 'fri';
   const ticket = id ? await p.store.ticketById(p.eventId, sessionId, id).catch(() => undefined) : undefined;
   const admission = ticket?.admission;
-  // Read as the check begins, after the copy lookup: the phone's own view of
-  // its signal, and whether the stand-in has failed it lately.
-  const faultAt = service.current.faultMetAt(p.token);
   return {
     sessionId,
     recordedBefore: highestLine(),
     copyShowedIn: p.mode === 'single' ? Boolean(admission && admission.entries > 0) : Boolean(admission?.inside),
+    // The phone's own view of its signal as the check begins.
     networkUp: p.door.networkUp,
-    faultFree: faultAt === undefined || performance.now() - faultAt > FAULT_FREE_MS,
+    startedAt: performance.now(),
   };
+}
+
+/** No request of the phone met a fault from 2 s before the check began until now, as it ends. */
+function faultFree(p: Phone, startedAt: number): boolean {
+  const faultAt = service.current.faultMetAt(p.token);
+  return faultAt === undefined || faultAt < startedAt - FAULT_FREE_MS;
 }
 
 function show(
@@ -383,7 +387,7 @@ function show(
     copyShowedIn: before.copyShowedIn,
     recordedBefore: before.recordedBefore,
     networkUp: before.networkUp,
-    faultFree: before.faultFree,
+    faultFree: faultFree(p, before.startedAt),
   });
 }
 

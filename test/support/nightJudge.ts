@@ -32,7 +32,10 @@ export type Shown = {
    * would have answered it had it asked. Absent counts as down.
    */
   readonly networkUp?: boolean;
-  /** The stand-in had met none of this phone's requests with a fault in the 2 s before the check. */
+  /**
+   * The stand-in met none of this phone's requests with a fault from 2 s
+   * before the check began until it ended.
+   */
   readonly faultFree?: boolean;
 };
 
