@@ -27,7 +27,8 @@ const ESCAPED: Readonly<Record<string, string>> = {
   t: '\t',
 };
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-const isNumberPart = (c: number) => (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
+const isNumberPart = (c: number) =>
+  (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
 
 function fail(): never {
   throw new SyntaxError('Not JSON');

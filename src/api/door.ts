@@ -11,6 +11,7 @@ import type {
   Ticket,
   TicketStatus,
 } from '../model';
+import { cutOutcome } from '../model';
 import {
   checked,
   handOverSchema,
@@ -33,8 +34,14 @@ import {
   queryString,
 } from './transport';
 
-/** A check's answer holds one ticket: anything near this is not the service's answer. */
-const OUTCOME_MAX_BYTES = 256_000;
+/**
+ * A check's answer holds one ticket, yet its add-on list may be long (a
+ * million add-ons is about 60 MB), so it is parsed as it arrives with its
+ * texts cut: what it costs is the values kept, not the bytes sent.
+ */
+const OUTCOME_MAX_BYTES = 128_000_000;
+/** The most units of any one text in a check's answer kept as it is read. */
+const OUTCOME_TEXT_MAX = 4096;
 /** A page of tickets, each with its fields and add-ons. */
 const PAGE_MAX_BYTES = 8_000_000;
 
@@ -114,6 +121,9 @@ export type TicketScanRequest = {
 };
 
 export type ScanRequest = CodeScanRequest | TicketScanRequest;
+
+// The answer's long texts are cut once it fits, so the screen and the copy get what they can show.
+const outcomeOf = (answer: unknown) => cutOutcome(checked<ScanOutcome>(outcomeSchema, answer));
 
 const eventPath = (eventId: string) => `/events/${pathSegment(eventId)}`;
 
@@ -198,8 +208,8 @@ export const api = {
 
   /** `timeoutMs`: what is left of the check's own limit. */
   async scan(eventId: string, request: ScanRequest, timeoutMs?: number): Promise<ScanOutcome> {
-    const answer = await call('POST', `${eventPath(eventId)}/scans`, scanBody(request), timeoutMs, OUTCOME_MAX_BYTES);
-    return checked<ScanOutcome>(outcomeSchema, answer);
+    const path = `${eventPath(eventId)}/scans`;
+    return outcomeOf(await call('POST', path, scanBody(request), timeoutMs, OUTCOME_MAX_BYTES, OUTCOME_TEXT_MAX));
   },
 
   async decide(
@@ -212,10 +222,8 @@ export const api = {
     timeoutMs?: number,
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device), ...withId(clientScanId) };
-    return checked<ScanOutcome>(
-      outcomeSchema,
-      await call('POST', `${eventPath(eventId)}/decisions`, body, timeoutMs, OUTCOME_MAX_BYTES),
-    );
+    const path = `${eventPath(eventId)}/decisions`;
+    return outcomeOf(await call('POST', path, body, timeoutMs, OUTCOME_MAX_BYTES, OUTCOME_TEXT_MAX));
   },
 
   async checkOut(
@@ -226,10 +234,8 @@ export const api = {
     timeoutMs?: number,
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...withId(clientScanId) };
-    return checked<ScanOutcome>(
-      outcomeSchema,
-      await call('POST', `${eventPath(eventId)}/checkouts`, body, timeoutMs, OUTCOME_MAX_BYTES),
-    );
+    const path = `${eventPath(eventId)}/checkouts`;
+    return outcomeOf(await call('POST', path, body, timeoutMs, OUTCOME_MAX_BYTES, OUTCOME_TEXT_MAX));
   },
 
   async handOver(eventId: string, addonId: string, count: number, clientScanId?: string): Promise<HandOverAnswer> {

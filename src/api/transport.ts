@@ -4,6 +4,7 @@
 // refused) or OfflineError (no signal, no answer in time, or a server failure
 // that says nothing).
 import { doorApiUrl } from '../config';
+import { CuttingJsonReader } from './cuttingJson';
 
 export const API_PREFIX = '/api/door/v1';
 export const DEFAULT_TIMEOUT_MS = 6000;
@@ -175,9 +176,55 @@ async function boundedText(response: Response, maxBytes: number): Promise<string
   }
 }
 
+/**
+ * The body parsed as it arrives, each text kept to `maxText` units, so what
+ * it holds is bounded by the values kept rather than by the text sent.
+ */
+async function cutJson(response: Response, maxBytes: number, maxText: number): Promise<unknown> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) throw new AnswerTooLargeError();
+  const json = new CuttingJsonReader(maxText);
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    const text = await response.text();
+    if (text.length > maxBytes) throw new AnswerTooLargeError();
+    json.write(text);
+    return json.end();
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) {
+      json.write(decoder.decode());
+      return json.end();
+    }
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError();
+    }
+    json.write(decoder.decode(value, { stream: true }));
+  }
+}
+
 // A body that is cut off or not JSON counts as absent; one still coming when
 // the time is up, or past its bound, is no answer at all.
-async function readJson(response: Response, late: Promise<never>, maxBytes: number): Promise<unknown> {
+async function readJson(
+  response: Response,
+  late: Promise<never>,
+  maxBytes: number,
+  maxText: number | undefined,
+): Promise<unknown> {
+  if (maxText !== undefined) {
+    try {
+      return await Promise.race([cutJson(response, maxBytes, maxText), late]);
+    } catch (failure) {
+      if (failure instanceof OfflineError) throw failure;
+      return null;
+    }
+  }
   let text: string;
   try {
     text = await Promise.race([boundedText(response, maxBytes), late]);
@@ -233,7 +280,8 @@ function refusal(status: number, body: unknown): ApiError | OfflineError {
  * One request to the door service. Resolves with the answer's JSON body, or
  * null when it has none that can be read; fails with ApiError or OfflineError.
  * The time limit covers the whole answer, its body included, and the body
- * may hold at most `maxBytes`. A redirect is
+ * may hold at most `maxBytes`. With `maxText`, the body is parsed as it
+ * arrives and every text in it is cut to that many units. A redirect is
  * never followed: it is no answer, since another host's word is not the
  * service's and the body would be sent there again.
  */
@@ -243,6 +291,7 @@ export async function call(
   body?: unknown,
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
   maxBytes: number = DEFAULT_MAX_BYTES,
+  maxText?: number,
 ): Promise<unknown> {
   const headers: Record<string, string> = { accept: 'application/json' };
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -284,7 +333,7 @@ export async function call(
     }
     let answer: unknown;
     try {
-      answer = await readJson(response, late, maxBytes);
+      answer = await readJson(response, late, maxBytes, maxText);
     } catch (failure) {
       abort.abort();
       throw failure;
