@@ -64,6 +64,8 @@ const bearer = (authorization: string | undefined): string | undefined =>
 
 export function createFaults() {
   let rules: Rule[] = [];
+  // When a request carrying each token last met a fault, by the steady clock.
+  const met = new Map<string, number>();
   // Faults for the requests that carry one access token, looked at before the shared ones.
   const scoped = new Map<string, Rule[]>();
   return {
@@ -87,7 +89,12 @@ export function createFaults() {
       const rule = own?.find(fits) ?? rules.find(fits);
       if (!rule) return null;
       rule.left -= 1;
+      if (token !== undefined) met.set(token, performance.now());
       return rule.fault;
+    },
+    /** When (`performance.now()`) a request with this token last met a fault; undefined if never. */
+    lastMet(token: string): number | undefined {
+      return met.get(token);
     },
   };
 }

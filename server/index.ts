@@ -60,6 +60,8 @@ export type DoorService = {
   /** With `token`, faults for that phone's requests only. */
   setFaults: (faults: FaultMap, token?: string) => void;
   clearFaults: () => void;
+  /** When (`performance.now()`) a request with this token last met a fault; undefined if never. */
+  faultMetAt: (token: string) => number | undefined;
   history: (eventId: string, sessionId?: string) => ScanEntry[];
   counts: (eventId: string, sessionId: string) => Counts;
   setLinkActive: (linkOrId: string, active: boolean) => void;
@@ -130,6 +132,7 @@ export async function startDoorService(options: DoorServiceOptions = {}): Promis
       database: db,
       setFaults: (map, token) => faults.set(map, token),
       clearFaults: () => faults.clear(),
+      faultMetAt: (token) => faults.lastMet(token),
       history: door.scanLog,
       counts: door.counts,
       setLinkActive: door.setLinkActive,

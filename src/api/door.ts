@@ -11,6 +11,7 @@ import type {
   Ticket,
   TicketStatus,
 } from '../model';
+import { cutOutcome } from '../model';
 import {
   checked,
   handOverSchema,
@@ -23,7 +24,28 @@ import {
   syncSchema,
   isTicketPage,
 } from './answers';
-import { call, LONG_TIMEOUT_MS, OfflineError, pathSegment, queryString } from './transport';
+import {
+  AnswerTooLargeError,
+  ApiError,
+  call,
+  LONG_TIMEOUT_MS,
+  OfflineError,
+  pathSegment,
+  queryString,
+} from './transport';
+
+/**
+ * A check's answer holds one ticket, yet its add-on list may be long (a
+ * million add-ons is about 60 MB), so it is parsed as it arrives with its
+ * texts cut: what it costs is the values kept, not the bytes sent.
+ */
+const OUTCOME_MAX_BYTES = 128_000_000;
+/** The most units of any one text in a check's answer kept as it is read. */
+const OUTCOME_TEXT_MAX = 4096;
+/** A page of tickets, each with its fields and add-ons. */
+const PAGE_MAX_BYTES = 8_000_000;
+
+const LIST_TOO_LARGE = 'The door service’s ticket list was too large to save, so this phone kept its saved tickets.';
 
 export type SignInAnswer = {
   readonly accessToken: string;
@@ -100,6 +122,9 @@ export type TicketScanRequest = {
 
 export type ScanRequest = CodeScanRequest | TicketScanRequest;
 
+// The answer's long texts are cut once it fits, so the screen and the copy get what they can show.
+const outcomeOf = (answer: unknown) => cutOutcome(checked<ScanOutcome>(outcomeSchema, answer));
+
 const eventPath = (eventId: string) => `/events/${pathSegment(eventId)}`;
 
 // The device name is sent only when there is one; an empty one goes as it is.
@@ -139,6 +164,8 @@ function decisionKeys(decision: Decision) {
   }
 }
 
+const OUTCOME_BOUNDS = { maxBytes: OUTCOME_MAX_BYTES, maxText: OUTCOME_TEXT_MAX } as const;
+
 export const api = {
   previewLink(link: string): Promise<LinkPreview> {
     return call('GET', `/links${queryString([['link', link]])}`).then((answer) =>
@@ -169,13 +196,25 @@ export const api = {
       ['date', date],
       ['startingAfter', startingAfter],
     ]);
-    const answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS, stop);
+    let answer: unknown;
+    try {
+      answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS, {
+        stop,
+        maxBytes: PAGE_MAX_BYTES,
+      });
+    } catch (failure) {
+      // Not a lost signal: asking again would bring the same page.
+      if (failure instanceof AnswerTooLargeError) throw new ApiError(0, 'list_too_large', LIST_TOO_LARGE);
+      throw failure;
+    }
     if (!isTicketPage(answer)) throw new OfflineError();
     return answer as TicketPage;
   },
 
-  async scan(eventId: string, request: ScanRequest): Promise<ScanOutcome> {
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/scans`, scanBody(request)));
+  /** `timeoutMs`: what is left of the check's own limit. */
+  async scan(eventId: string, request: ScanRequest, timeoutMs?: number): Promise<ScanOutcome> {
+    const path = `${eventPath(eventId)}/scans`;
+    return outcomeOf(await call('POST', path, scanBody(request), timeoutMs, OUTCOME_BOUNDS));
   },
 
   async decide(
@@ -185,14 +224,23 @@ export const api = {
     decision: Decision,
     device: string | null,
     clientScanId?: string,
+    timeoutMs?: number,
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device), ...withId(clientScanId) };
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/decisions`, body));
+    const path = `${eventPath(eventId)}/decisions`;
+    return outcomeOf(await call('POST', path, body, timeoutMs, OUTCOME_BOUNDS));
   },
 
-  async checkOut(eventId: string, date: string, ticketId: string, clientScanId?: string): Promise<ScanOutcome> {
+  async checkOut(
+    eventId: string,
+    date: string,
+    ticketId: string,
+    clientScanId?: string,
+    timeoutMs?: number,
+  ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...withId(clientScanId) };
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/checkouts`, body));
+    const path = `${eventPath(eventId)}/checkouts`;
+    return outcomeOf(await call('POST', path, body, timeoutMs, OUTCOME_BOUNDS));
   },
 
   async handOver(eventId: string, addonId: string, count: number, clientScanId?: string): Promise<HandOverAnswer> {

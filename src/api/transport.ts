@@ -4,11 +4,15 @@
 // refused) or OfflineError (no signal, no answer in time, or a server failure
 // that says nothing).
 import { doorApiUrl } from '../config';
+import { CuttingJsonReader } from './cuttingJson';
 
 export const API_PREFIX = '/api/door/v1';
 export const DEFAULT_TIMEOUT_MS = 6000;
 /** The time limit of the two operations that move long lists. */
 export const LONG_TIMEOUT_MS = 20000;
+
+/** The most an answer's body may hold, unless its operation names another bound. */
+export const DEFAULT_MAX_BYTES = 1_000_000;
 
 export const FALLBACK_ERROR_MESSAGE = 'Something went wrong. Please try again in a moment.';
 export const OFFLINE_MESSAGE = 'There’s no signal, so this phone is working from its saved tickets.';
@@ -32,6 +36,18 @@ export class OfflineError extends Error {
     super(OFFLINE_MESSAGE);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'OfflineError';
+  }
+}
+
+/**
+ * An answer whose body passed its operation's bound: no answer, read no
+ * further. The operation may give it a sentence of its own.
+ */
+export class AnswerTooLargeError extends OfflineError {
+  constructor() {
+    super();
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'AnswerTooLargeError';
   }
 }
 
@@ -129,12 +145,89 @@ function requestUrl(path: string): string {
   return `${base.endsWith('/') ? base.slice(0, -1) : base}${API_PREFIX}${path}`;
 }
 
+/**
+ * The body as text, bounded while it arrives: a declared length past the
+ * bound is refused before a byte is read, and a running count stops the
+ * read once the bytes pass it. Where fetch gives no stream (React Native)
+ * only the declared length can be held to before the whole text is read.
+ */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) throw new AnswerTooLargeError();
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    const text = await response.text();
+    if (text.length > maxBytes) throw new AnswerTooLargeError();
+    return text;
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+/**
+ * The body parsed as it arrives, each text kept to `maxText` units, so what
+ * it holds is bounded by the values kept rather than by the text sent.
+ */
+async function cutJson(response: Response, maxBytes: number, maxText: number): Promise<unknown> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) throw new AnswerTooLargeError();
+  const json = new CuttingJsonReader(maxText);
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    const text = await response.text();
+    if (text.length > maxBytes) throw new AnswerTooLargeError();
+    json.write(text);
+    return json.end();
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) {
+      json.write(decoder.decode());
+      return json.end();
+    }
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError();
+    }
+    json.write(decoder.decode(value, { stream: true }));
+  }
+}
+
 // A body that is cut off or not JSON counts as absent; one still coming when
-// the time is up is no answer at all.
-async function readJson(response: Response, late: Promise<never>): Promise<unknown> {
+// the time is up, or past its bound, is no answer at all.
+async function readJson(
+  response: Response,
+  late: Promise<never>,
+  maxBytes: number,
+  maxText: number | undefined,
+): Promise<unknown> {
+  if (maxText !== undefined) {
+    try {
+      return await Promise.race([cutJson(response, maxBytes, maxText), late]);
+    } catch (failure) {
+      if (failure instanceof OfflineError) throw failure;
+      return null;
+    }
+  }
   let text: string;
   try {
-    text = await Promise.race([response.text(), late]);
+    text = await Promise.race([boundedText(response, maxBytes), late]);
   } catch (failure) {
     if (failure instanceof OfflineError) throw failure;
     return null;
@@ -183,10 +276,20 @@ function refusal(status: number, body: unknown): ApiError | OfflineError {
   return new ApiError(status, code, message);
 }
 
+type CallOptions = {
+  /** Ends the request where it stands, as no answer. */
+  readonly stop?: AbortSignal;
+  readonly maxBytes?: number;
+  /** Parse the body as it arrives, each text in it cut to this many units. */
+  readonly maxText?: number;
+};
+
 /**
  * One request to the door service. Resolves with the answer's JSON body, or
  * null when it has none that can be read; fails with ApiError or OfflineError.
- * The time limit covers the whole answer, its body included. A redirect is
+ * The time limit covers the whole answer, its body included, and the body
+ * may hold at most `maxBytes`. With `maxText`, the body is parsed as it
+ * arrives and every text in it is cut to that many units. A redirect is
  * never followed: it is no answer, since another host's word is not the
  * service's and the body would be sent there again. A `stop` signal ends the
  * request where it stands, as no answer.
@@ -196,7 +299,7 @@ export async function call(
   path: string,
   body?: unknown,
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
-  stop?: AbortSignal,
+  { stop, maxBytes = DEFAULT_MAX_BYTES, maxText }: CallOptions = {},
 ): Promise<unknown> {
   const headers: Record<string, string> = { accept: 'application/json' };
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -239,7 +342,13 @@ export async function call(
       abort.abort();
       throw new OfflineError();
     }
-    const answer = await readJson(response, late);
+    let answer: unknown;
+    try {
+      answer = await readJson(response, late, maxBytes, maxText);
+    } catch (failure) {
+      abort.abort();
+      throw failure;
+    }
     // A body cut off by a stop is no answer, not an empty one.
     if (abort.signal.aborted) throw new OfflineError();
     if (response.status >= 200 && response.status <= 299) return answer;

@@ -2,6 +2,7 @@
 // follows the network report, runs the sync and copy schedule, recounts on
 // the phone while offline, and offers the scan pipeline. Plain TypeScript;
 // useDoor is the React face of it.
+import { api, OfflineError } from '../api';
 import type { CopyInfo, Counts, Decision, Direction, EventSetup, ScanOutcome } from '../model';
 import { watchNetwork } from '../platform/network';
 import { Observable, sameFields } from '../store/observable';
@@ -13,6 +14,9 @@ import { loadSetup, type SetupRun } from './setup';
 
 export const SYNC_PERIOD_MS = 15000;
 export const COPY_PERIOD_MS = 300000;
+/** After a call without an answer on a working network, the setup is read this soon, then less often. */
+const REACH_FIRST_MS = 1000;
+const REACH_MAX_MS = 30000;
 
 /** What the door screen reads and calls. */
 export type DoorView = {
@@ -47,6 +51,10 @@ export class DoorController extends DoorCore {
   /** What the schedule and the recount last reacted to. */
   private scheduledFor: { setup?: EventSetup; up: boolean } = { up: false };
   private recountedFor: { setup?: EventSetup; online: boolean } = { online: true };
+  /** The read that finds the service again after a call without an answer: its timer, whether one is out, the next wait. */
+  private reachTimer: ReturnType<typeof setTimeout> | undefined;
+  private reaching = false;
+  private reachDelayMs = REACH_FIRST_MS;
   /** What the door screen shows: a new record only when something in it changes. */
   readonly views: Observable<DoorView>;
 
@@ -81,6 +89,7 @@ export class DoorController extends DoorCore {
   dispose(): void {
     if (this.closed) return;
     this.stopTimers();
+    this.stopReaching();
     this.closed = true;
     if (this.run) this.run.cancelled = true;
     this.unwatch?.();
@@ -112,6 +121,7 @@ export class DoorController extends DoorCore {
 
   protected override changed(): void {
     this.reschedule();
+    this.watchReach();
     this.recountIfOffline();
     this.refreshView();
   }
@@ -135,7 +145,7 @@ export class DoorController extends DoorCore {
     this.stopTimers();
     if (!setup || !up) return;
     const schedule = this.schedule;
-    this.set({ lastCallOk: true });
+    this.networkCameUp();
     this.background(
       (async () => {
         await this.syncNow();
@@ -146,6 +156,48 @@ export class DoorController extends DoorCore {
       setInterval(() => this.background(this.syncNow()), SYNC_PERIOD_MS),
       setInterval(() => this.background(this.refreshCopy()), COPY_PERIOD_MS),
     );
+  }
+
+  /**
+   * While the network report is up but the last call got no answer: reads
+   * the setup of the session in force soon after, then backing off, until
+   * one is answered and the checks ask online again. A read, so a service
+   * that is only slow is asked nothing it could do twice.
+   */
+  private watchReach(): void {
+    const wanted = !this.closed && this.state.setup !== undefined && this.networkUp && !this.state.lastCallOk;
+    if (!wanted) {
+      this.stopReaching();
+      return;
+    }
+    if (this.reachTimer !== undefined || this.reaching) return;
+    this.reachTimer = setTimeout(() => {
+      this.reachTimer = undefined;
+      this.background(this.reach());
+    }, this.reachDelayMs);
+  }
+
+  private async reach(): Promise<void> {
+    const setup = this.state.setup;
+    if (!setup || this.closed) return;
+    this.reaching = true;
+    let answered = true;
+    try {
+      answered = !((await this.tryOnline(() => api.setup(this.eventId, setup.session.id))) instanceof OfflineError);
+    } catch {
+      // A refusal is an answer: the service is there.
+      this.set({ lastCallOk: true });
+    } finally {
+      this.reaching = false;
+    }
+    this.reachDelayMs = answered ? REACH_FIRST_MS : Math.min(this.reachDelayMs * 2, REACH_MAX_MS);
+    this.watchReach();
+  }
+
+  private stopReaching(): void {
+    if (this.reachTimer !== undefined) clearTimeout(this.reachTimer);
+    this.reachTimer = undefined;
+    if (!this.reaching) this.reachDelayMs = REACH_FIRST_MS;
   }
 
   /** While offline, the counts are those of the stored copy. */

@@ -6,6 +6,7 @@ import { OfflineError } from '../api';
 import type { CopyInfo, Counts, EventSetup } from '../model';
 import type { NetworkReport } from '../platform/network';
 import { steadyNow, steadySince, type SteadyReading } from '../platform/steadyClock';
+import { steadyMs } from '../platform/steadyClock';
 import { sameFields } from '../store/observable';
 import { DoorTally, type CopyTally } from './tally';
 
@@ -38,6 +39,9 @@ const START: DoorState = {
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long an answer of the service vouches for the session being live. */
 const ANSWER_FRESH_MS = 5 * 60 * 1000;
+/** How long checks stay on the phone after a service that answers reads but not checks; doubled each time, up to the most. */
+const CHECK_HOLD_FIRST_MS = 2000;
+const CHECK_HOLD_MAX_MS = 30000;
 
 function networkUp(report: NetworkReport): boolean {
   return report.connected !== false && report.reachable !== false;
@@ -54,6 +58,11 @@ export class DoorCore {
   protected closed = false;
   /** When the service last answered, on the steady clock. */
   private answeredAt: SteadyReading | undefined;
+  /** Checks in a row whose question got no answer; any answered check starts it over. */
+  private unansweredChecks = 0;
+  private nextHoldMs = CHECK_HOLD_FIRST_MS;
+  /** Steady time until which checks are judged on the phone though the service answers reads. */
+  private checksHeldUntil = -Infinity;
 
   constructor(eventId: string) {
     this.eventId = eventId;
@@ -70,6 +79,30 @@ export class DoorCore {
 
   get online(): boolean {
     return this.networkUp && this.current.lastCallOk;
+  }
+
+  /**
+   * Whether a check asks the service now: online, and not held on the phone
+   * after checks that got no answer from a service that still answers reads.
+   */
+  get checksOnline(): boolean {
+    return this.online && steadyMs() >= this.checksHeldUntil;
+  }
+
+  /**
+   * Hears how a check's question went. Two in a row without an answer, with
+   * the service reachable in between, hold the checks on the phone for a
+   * while, so the worker waits out the full limit at most once per hold.
+   */
+  checkAsked(answered: boolean): void {
+    if (answered) {
+      this.endHold();
+      return;
+    }
+    this.unansweredChecks += 1;
+    if (this.unansweredChecks < 2) return;
+    this.checksHeldUntil = steadyMs() + this.nextHoldMs;
+    this.nextHoldMs = Math.min(this.nextHoldMs * 2, CHECK_HOLD_MAX_MS);
   }
 
   /**
@@ -145,6 +178,21 @@ export class DoorCore {
     const since = steadySince(this.answeredAt);
     if (!setup || since === undefined || since > ANSWER_FRESH_MS) return false;
     return Date.now() - Date.parse(setup.offlineUntil) > DAY_MS;
+  }
+
+  /**
+   * A network that has just come up counts as online at once, with no hold:
+   * the way to the service may not be the one that hung.
+   */
+  networkCameUp(): void {
+    this.endHold();
+    this.set({ lastCallOk: true });
+  }
+
+  private endHold(): void {
+    this.unansweredChecks = 0;
+    this.nextHoldMs = CHECK_HOLD_FIRST_MS;
+    this.checksHeldUntil = -Infinity;
   }
 
   takeServerCounts(counts: Counts): void {

@@ -2,7 +2,7 @@
 // the door service decides; without a signal the phone judges the ticket
 // against its copy, records the action in the queue and on the stored
 // ticket, and builds the outcome itself.
-import { api, OfflineError } from '../api';
+import { api, ApiError, OfflineError } from '../api';
 import {
   applyLocally,
   GOOD,
@@ -18,7 +18,7 @@ import {
   type Ticket,
 } from '../model';
 import { randomUUID } from '../platform/crypto';
-import { steadyNow } from '../platform/steadyClock';
+import { steadyMs, steadyNow } from '../platform/steadyClock';
 import { deviceName } from '../store/deviceName';
 import {
   keptWithStore,
@@ -31,7 +31,41 @@ import {
 } from '../store/local';
 import type { DoorCore } from './core';
 import { handOverOffline, notOnPhone, offlineExpired, shiftEnded } from './messages';
-import { sendTicketFirst } from './sync';
+import { sendTicketFirst, type TicketPast } from './sync';
+
+/** One limit for a whole check, decision or check-out, from the press. */
+export const CHECK_LIMIT_MS = 6000;
+/** The most of it that the ticket's own queued actions may take before the question. */
+const QUEUE_SHARE_MS = 2000;
+
+/** What is left of a check's limit, in milliseconds; taken when the check starts. */
+type TimeLeft = () => number;
+
+function checkStarted(): TimeLeft {
+  const ends = steadyMs() + CHECK_LIMIT_MS;
+  return () => ends - steadyMs();
+}
+
+/**
+ * Asks the service within what is left of the check's limit, and tells the
+ * core whether the question was answered; no time left is no answer.
+ */
+async function ask<T>(core: DoorCore, left: TimeLeft, question: (timeoutMs: number) => Promise<T>) {
+  const ms = left();
+  if (ms <= 0) {
+    core.checkAsked(false);
+    return new OfflineError();
+  }
+  try {
+    const answer = await core.tryOnline(() => question(ms));
+    core.checkAsked(!(answer instanceof OfflineError));
+    return answer;
+  } catch (failure) {
+    // A refusal is an answer.
+    if (failure instanceof ApiError) core.checkAsked(true);
+    throw failure;
+  }
+}
 
 function setupInForce(core: DoorCore): EventSetup {
   const setup = core.state.setup;
@@ -154,16 +188,37 @@ async function storeServerOutcome(core: DoorCore, setup: EventSetup, outcome: Sc
 
 /**
  * Before a ticket is asked online: its actions still queued on this phone
- * go first. False when they could not, and the ticket is judged on the phone.
+ * go first, within their share of the check's limit. `unsent` when they
+ * could not, and the ticket is judged on the phone.
  */
 async function pastSent(
   core: DoorCore,
   setup: EventSetup,
   lookup: () => Promise<Ticket | undefined>,
-): Promise<boolean> {
-  if ((await queuedCount(core.eventId, setup.session.id)) === 0) return true;
+  left: TimeLeft,
+): Promise<TicketPast> {
+  if ((await queuedCount(core.eventId, setup.session.id)) === 0) return 'clear';
   const ticket = await lookup();
-  return !ticket || sendTicketFirst(core, setup, ticket.id);
+  if (!ticket) return 'clear';
+  return sendTicketFirst(core, setup, ticket.id, Math.min(QUEUE_SHARE_MS, left()));
+}
+
+/**
+ * The service's answer to an entry of a ticket whose queued actions it
+ * refused, made no less strict than them: the service never heard of them,
+ * so where the copy with them applied shows the ticket used, the phone's
+ * word stands.
+ */
+async function noLessStrict(
+  core: DoorCore,
+  setup: EventSetup,
+  answer: ScanOutcome,
+  ticket: Ticket | undefined,
+): Promise<ScanOutcome> {
+  if (!ticket || !(answer.pending || GOOD.has(answer.result))) return answer;
+  const verdict = localCheck(ticket, setup.session.id, setup.event.doorMode, 'in');
+  if (verdict.result !== 'already_redeemed') return answer;
+  return localOutcome(core, setup, ticket, 'already_redeemed', false);
 }
 
 export async function scanCode(
@@ -172,6 +227,7 @@ export async function scanCode(
   direction: Direction,
   fastMode: boolean,
 ): Promise<ScanOutcome> {
+  const left = checkStarted();
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
   let hash: string | undefined;
@@ -189,20 +245,23 @@ export async function scanCode(
     }
   }
   let askedOnline = false;
+  let fast = fastMode;
   // A retry of a scan the service may have acted on (a fast-mode entry or a
   // check-out) is asked even after a call without signal: only the service
   // can tell what it did.
-  if ((core.online || (retry && core.networkUp)) && (await pastSent(core, setup, stored))) {
+  const past = core.checksOnline || (retry && core.networkUp) ? await pastSent(core, setup, stored, left) : 'unsent';
+  if (past !== 'unsent') {
     askedOnline = true;
-    const id = clientScanId;
-    const answer = await core.tryOnline(() =>
-      api.scan(core.eventId, { date: sessionId, code, direction, fastMode, device: deviceName(), clientScanId: id }),
-    );
+    // The service would let in a ticket whose entry it refused: the worker decides.
+    const strict = past === 'refused' && direction === 'in';
+    if (strict) fast = false;
+    const request = { date: sessionId, code, direction, fastMode: fast, device: deviceName(), clientScanId };
+    const answer = await ask(core, left, (ms) => api.scan(core.eventId, request, ms));
     if (!(answer instanceof OfflineError)) {
       if (unanswered.size > 0) for (const towards of ['in', 'out'] as const) unanswered.delete(await keyOf(towards));
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
       await storeServerOutcome(core, setup, answer);
-      return answer;
+      return strict ? noLessStrict(core, setup, answer, await stored()) : answer;
     }
   }
   // Read afresh: a refresh or a sync may have changed the ticket meanwhile.
@@ -214,7 +273,7 @@ export async function scanCode(
   if (recorded) {
     if (unanswered.size > 0) unanswered.delete(await keyOf(direction));
   } else if (askedOnline) {
-    const mayHaveActed = direction === 'out' || fastMode;
+    const mayHaveActed = direction === 'out' || fast;
     unanswered.set(await keyOf(direction), { id: clientScanId, at: Date.now(), mayHaveActed });
     // The worker's let-in on this outcome is the entry the service may
     // already have made under the scan's id: it goes under that id too.
@@ -234,16 +293,18 @@ const newUnansweredScans = () =>
 
 /** A check-in by hand from the guest search. */
 export async function checkTicket(core: DoorCore, ticketId: string): Promise<ScanOutcome> {
+  const left = checkStarted();
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
   const clientScanId = randomUUID();
-  if (core.online && (await pastSent(core, setup, () => ticketById(core.eventId, sessionId, ticketId)))) {
-    const answer = await core.tryOnline(() =>
-      api.scan(core.eventId, { date: sessionId, ticketId, device: deviceName(), clientScanId }),
-    );
+  const lookup = () => ticketById(core.eventId, sessionId, ticketId);
+  const past = core.checksOnline ? await pastSent(core, setup, lookup, left) : 'unsent';
+  if (past !== 'unsent') {
+    const request = { date: sessionId, ticketId, device: deviceName(), clientScanId };
+    const answer = await ask(core, left, (ms) => api.scan(core.eventId, request, ms));
     if (!(answer instanceof OfflineError)) {
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
-      return answer;
+      return past === 'refused' ? noLessStrict(core, setup, answer, await lookup()) : answer;
     }
   }
   const ticket = await ticketById(core.eventId, sessionId, ticketId);
@@ -252,11 +313,14 @@ export async function checkTicket(core: DoorCore, ticketId: string): Promise<Sca
 
 /** A check-out by hand from the guest search. */
 export async function checkOut(core: DoorCore, ticketId: string): Promise<ScanOutcome> {
+  const left = checkStarted();
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
   const clientScanId = randomUUID();
-  if (core.online && (await pastSent(core, setup, () => ticketById(core.eventId, sessionId, ticketId)))) {
-    const answer = await core.tryOnline(() => api.checkOut(core.eventId, sessionId, ticketId, clientScanId));
+  const lookup = () => ticketById(core.eventId, sessionId, ticketId);
+  const past = core.checksOnline ? await pastSent(core, setup, lookup, left) : 'unsent';
+  if (past !== 'unsent') {
+    const answer = await ask(core, left, (ms) => api.checkOut(core.eventId, sessionId, ticketId, clientScanId, ms));
     if (!(answer instanceof OfflineError)) {
       if (core.inForce(setup)) core.takeServerCounts(answer.counts);
       await storeServerOutcome(core, setup, answer);
@@ -277,6 +341,7 @@ const trimmedOrNull = (note: string | null | undefined): string | null => {
  * decided on the phone, also once the signal is back.
  */
 export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Decision): Promise<ScanOutcome> {
+  const left = checkStarted();
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
   const ticketId = outcome.ticketId;
@@ -290,13 +355,14 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
   // A press again after a lost answer is asked even after a call without
   // signal: the service may have let the holder in already.
   const retry = unansweredDecisions.has(clientScanId);
+  const lookup = () => ticketById(core.eventId, sessionId, ticketId);
   if (
     !outcome.local &&
-    (core.online || (retry && core.networkUp)) &&
-    (await pastSent(core, setup, () => ticketById(core.eventId, sessionId, ticketId)))
+    (core.checksOnline || (retry && core.networkUp)) &&
+    (await pastSent(core, setup, lookup, left)) !== 'unsent'
   ) {
-    const answer = await core.tryOnline(() =>
-      api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), clientScanId),
+    const answer = await ask(core, left, (ms) =>
+      api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), clientScanId, ms),
     );
     if (answer instanceof OfflineError) unansweredDecisions.add(clientScanId);
     else {

@@ -1,9 +1,9 @@
 // The sync: the queue of actions taken offline sent to the door service in
 // batches, in the order they were taken, every date of the event; and the
 // send of one ticket's queued actions before that ticket is asked online.
-import { api, DEFAULT_TIMEOUT_MS, messageOf, OfflineError, type SyncAnswer } from '../api';
+import { api, ApiError, LONG_TIMEOUT_MS, messageOf, OfflineError, type SyncAnswer } from '../api';
 import type { EventSetup, QueuedScan, SentScan } from '../model';
-import { steadySince } from '../platform/steadyClock';
+import { steadyMs, steadySince } from '../platform/steadyClock';
 import { dequeue, keptWithStore, queuedBatch, queuedCount, queuedOfTicket, queuedSessions } from '../store/local';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
@@ -68,17 +68,63 @@ const sent = (scans: readonly QueuedScan[]): SentScan[] =>
     return ageMs === undefined ? scan : { ...scan, ageMs };
   });
 
+// Scans the service refused one by one, by id: they stay queued (the end of
+// the shift still warns of them) but are not sent again while the store is open.
+const newRefused = () => new Set<string>();
+
+// Refusals that speak of what was sent, so a smaller batch may pass; any
+// other refusal (a sign-in gone, an event closed) would refuse every half too.
+const SPLIT_ON = new Set([400, 413, 422]);
+
+type BatchEnd = { readonly offline: boolean; readonly settled: number };
+
+/**
+ * Sends a batch within `timeLeft` per request. A batch the service refuses
+ * as a whole goes again in halves, in queue order, down to single scans, so
+ * one scan it cannot take never holds back the rest; a single scan refused
+ * stays queued and is set aside. `settled`: how many were answered or set aside.
+ */
+async function sendBatch(
+  core: DoorCore,
+  setup: EventSetup,
+  sessionId: string,
+  batch: readonly QueuedScan[],
+  timeLeft: () => number,
+): Promise<BatchEnd> {
+  const ms = timeLeft();
+  if (ms <= 0) return { offline: true, settled: 0 };
+  let answer;
+  try {
+    answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, sent(batch), ms));
+  } catch (failure) {
+    if (!(failure instanceof ApiError) || !SPLIT_ON.has(failure.status)) throw failure;
+    if (batch.length === 1) {
+      keptWithStore(newRefused).add(batch[0]!.clientScanId);
+      core.set({ syncProblem: syncRejected(1, failure.message) });
+      return { offline: false, settled: 1 };
+    }
+    const half = Math.ceil(batch.length / 2);
+    const first = await sendBatch(core, setup, sessionId, batch.slice(0, half), timeLeft);
+    if (first.offline) return first;
+    const second = await sendBatch(core, setup, sessionId, batch.slice(half), timeLeft);
+    return { offline: second.offline, settled: first.settled + second.settled };
+  }
+  if (answer instanceof OfflineError) return { offline: true, settled: 0 };
+  return { offline: false, settled: await takeAnswer(core, setup, sessionId, batch, answer) };
+}
+
 /** Sends one session's queue; false when the signal went. */
 async function sendSession(core: DoorCore, setup: EventSetup, sessionId: string): Promise<boolean> {
+  const refused = keptWithStore(newRefused);
   for (;;) {
-    const batch = await queuedBatch(core.eventId, sessionId, SYNC_BATCH);
+    const read = await queuedBatch(core.eventId, sessionId, SYNC_BATCH + refused.size);
+    const batch = read.filter((scan) => !refused.has(scan.clientScanId)).slice(0, SYNC_BATCH);
     if (batch.length === 0) return true;
-    const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, sent(batch)));
-    if (answer instanceof OfflineError) return false;
-    const answered = await takeAnswer(core, setup, sessionId, batch, answer);
+    const end = await sendBatch(core, setup, sessionId, batch, () => LONG_TIMEOUT_MS);
+    if (end.offline) return false;
     // Scans the answer leaves out stay queued; sending the same batch again
     // at once would repeat for ever, so they wait for the next sync.
-    if (answered < batch.length) return true;
+    if (end.settled < batch.length) return true;
   }
 }
 
@@ -112,24 +158,40 @@ async function takeAnswer(
 }
 
 /**
- * Sends the ticket's queued actions, within a live request's time limit,
- * before the ticket is asked online, so the service hears the phone's past
- * before its present. True when none is left queued; false when they could
- * not get through and the ticket must be judged on the phone.
+ * Where a ticket's queued actions stand before it is asked online: none left
+ * (`clear`), some the service has not confirmed (`unsent`: the ticket is
+ * judged on the phone), or only ones the service refused (`refused`).
  */
-export async function sendTicketFirst(core: DoorCore, setup: EventSetup, ticketId: string): Promise<boolean> {
+export type TicketPast = 'clear' | 'unsent' | 'refused';
+
+/**
+ * Sends the ticket's queued actions, within `shareMs`, before the ticket is
+ * asked online, so the service hears the phone's past before its present.
+ */
+export async function sendTicketFirst(
+  core: DoorCore,
+  setup: EventSetup,
+  ticketId: string,
+  shareMs: number,
+): Promise<TicketPast> {
   const sessionId = setup.session.id;
-  const mine = (await queuedOfTicket(core.eventId, sessionId, ticketId)).slice(0, SYNC_BATCH);
-  if (mine.length === 0) return true;
-  try {
-    const answer = await core.tryOnline(() => api.sync(core.eventId, sessionId, sent(mine), DEFAULT_TIMEOUT_MS));
-    if (answer instanceof OfflineError) return false;
-    await takeAnswer(core, setup, sessionId, mine, answer);
-  } catch (failure) {
-    core.set({ syncProblem: messageOf(failure, SYNC_FAILED) });
-    return false;
+  const refused = keptWithStore(newRefused);
+  const queuedNow = await queuedOfTicket(core.eventId, sessionId, ticketId);
+  if (queuedNow.length === 0) return 'clear';
+  const mine = queuedNow.filter((scan) => !refused.has(scan.clientScanId)).slice(0, SYNC_BATCH);
+  if (mine.length > 0) {
+    const ends = steadyMs() + shareMs;
+    try {
+      const end = await sendBatch(core, setup, sessionId, mine, () => ends - steadyMs());
+      if (end.offline) return 'unsent';
+    } catch (failure) {
+      core.set({ syncProblem: messageOf(failure, SYNC_FAILED) });
+      return 'unsent';
+    }
+    const toSync = await queuedCount(core.eventId, sessionId);
+    if (core.inForce(setup)) core.set({ toSync });
   }
-  const toSync = await queuedCount(core.eventId, sessionId);
-  if (core.inForce(setup)) core.set({ toSync });
-  return (await queuedOfTicket(core.eventId, sessionId, ticketId)).length === 0;
+  const left = await queuedOfTicket(core.eventId, sessionId, ticketId);
+  if (left.length === 0) return 'clear';
+  return left.every((scan) => refused.has(scan.clientScanId)) ? 'refused' : 'unsent';
 }

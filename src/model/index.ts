@@ -1,3 +1,4 @@
 export * from './records';
 export * from './rules';
 export * from './labels';
+export * from './cut';

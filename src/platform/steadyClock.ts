@@ -15,3 +15,6 @@ export function steadySince(reading: SteadyReading | undefined): number | undefi
   if (!reading || reading.run !== thisRun() || typeof reading.ms !== 'number') return undefined;
   return Math.max(0, Math.round(performance.now() - reading.ms));
 }
+
+/** The steady clock in milliseconds, for deadlines and back-offs within this run. */
+export const steadyMs = (): number => performance.now();

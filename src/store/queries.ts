@@ -3,6 +3,7 @@
 // columns that are searched or sorted. Nothing here catches a failure.
 import {
   applyLocally,
+  cutTicket,
   laterAdmission,
   type Action,
   type Admission,
@@ -84,7 +85,8 @@ export async function ticketById(
  * hash column keeps its first value, and a row whose column and JSON then
  * disagree has no digest, so the next refresh writes it whole.
  */
-export async function saveTicket(db: Executor, eventId: string, sessionId: string, ticket: Ticket): Promise<void> {
+export async function saveTicket(db: Executor, eventId: string, sessionId: string, given: Ticket): Promise<void> {
+  const ticket = cutTicket(given);
   const data = json(ticket);
   await db.run(
     `INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name, digest) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -356,7 +358,9 @@ export async function stageTickets(db: Driver, run: number, tickets: readonly Ti
       params = [];
       rows = 0;
     };
-    for (const ticket of tickets) {
+    for (const given of tickets) {
+      // One long note or name must not make the copy, or its search index, huge.
+      const ticket = cutTicket(given);
       const data = json(ticket);
       params.push(run, ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''));
       rows += 1;

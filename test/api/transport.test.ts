@@ -1,4 +1,5 @@
 import {
+  AnswerTooLargeError,
   ApiError,
   call,
   FALLBACK_ERROR_MESSAGE,
@@ -357,7 +358,7 @@ describe('time limits', () => {
     };
     const stop = new AbortController();
     let settled = false;
-    const result = settle(call('GET', '/x', undefined, 20000, stop.signal)).finally(() => {
+    const result = settle(call('GET', '/x', undefined, 20000, { stop: stop.signal })).finally(() => {
       settled = true;
     });
     await waitFor(() => stub.received.length === 1 && answering === headers);
@@ -376,6 +377,58 @@ describe('time limits', () => {
     expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(60000);
     expect(answer).toEqual({ ok: true });
+  });
+});
+
+describe('the size bound of an answer', () => {
+  const BOUND = 10_000;
+  let streams: ReturnType<typeof setInterval>[] = [];
+  afterEach(() => {
+    for (const stream of streams) clearInterval(stream);
+    streams = [];
+  });
+
+  /** Headers at once, then `chunk` every few milliseconds until the phone hangs up; gives how much went out. */
+  function endless(headers: Record<string, string>, chunk: string) {
+    const sent = { bytes: 0, closed: false };
+    stub.reply = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...headers });
+      res.write('{"pad":"');
+      res.on('close', () => {
+        sent.closed = true;
+      });
+      streams.push(
+        setInterval(() => {
+          if (res.destroyed) return;
+          res.write(chunk);
+          sent.bytes += chunk.length;
+        }, 2),
+      );
+    };
+    return sent;
+  }
+
+  type Row = { name: string; headers: Record<string, string>; readAtMost: number | null };
+  it.each<Row>([
+    // Refused on its headers, before the body is read.
+    { name: 'a declared length past it', headers: { 'content-length': String(50_000_000) }, readAtMost: null },
+    { name: 'no declared length', headers: {}, readAtMost: BOUND },
+  ])('stops reading at the bound with $name, and hangs up', async ({ headers, readAtMost }) => {
+    const sent = endless(headers, 'x'.repeat(1024));
+    const failure = await call('GET', '/x', undefined, 6000, { maxBytes: BOUND }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AnswerTooLargeError);
+    expect(failure).toBeInstanceOf(OfflineError);
+    await waitFor(() => sent.closed);
+    // What was still on its way when the phone hung up, at most a few socket buffers.
+    if (readAtMost !== null) expect(sent.bytes).toBeLessThan(readAtMost + 256 * 1024);
+  });
+
+  it('reads a body just within the bound, multi-byte letters counted as bytes', async () => {
+    const name = 'é'.repeat(4000);
+    stub.reply = json(200, { name });
+    await expect(call('GET', '/x', undefined, 6000, { maxBytes: BOUND })).resolves.toEqual({ name });
+    stub.reply = json(200, { name: name + 'é'.repeat(1000) });
+    await expect(call('GET', '/x', undefined, 6000, { maxBytes: BOUND })).rejects.toBeInstanceOf(AnswerTooLargeError);
   });
 });
 

@@ -5,14 +5,14 @@ import type { ServerResponse } from 'node:http';
 
 import { onApiSignedOut } from '../../src/api';
 import { refreshCopy } from '../../src/door/refresh';
-import type { EventSetup, Ticket } from '../../src/model';
+import { NAME_MAX, TICKET_NOTE_MAX, type EventSetup, type Ticket } from '../../src/model';
 import { allTickets, copyInfo, getMeta, queued } from '../../src/store/local';
 import { resetNetwork } from '../doubles/network';
 import { outcomeAnswer } from '../support/answers';
 import { advance, CLUB, CLUB_LINK, codeOf, doorFixture, io, signIn } from '../support/door';
 import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
 import { withDoorService, type Fault } from '../support/doorService';
-import { json, startStub, type Stub } from '../support/stubServer';
+import { json, raw, startStub, type Stub } from '../support/stubServer';
 import { useFreshStore } from '../support/store';
 
 const service = withDoorService({ fixture: doorFixture(), pageSize: 5 });
@@ -163,6 +163,33 @@ describe('a ticket list that never ends', () => {
     expect(await allTickets(CLUB, 'fri')).toEqual(before.tickets);
   });
 
+  it('ends the refresh with its own error on a page past its size, and keeps the copy and the signal', async () => {
+    // Ten tickets with 1 MB names: a page no door service sends.
+    const { door, before, asked } = await doorWithPages(() => ({
+      tickets: Array.from({ length: 10 }, (_, i) => ({ ...ticket(`BIG${i}`), holderName: 'N'.repeat(1_000_000) })),
+      hasMore: false,
+      generatedAt: LATER,
+    }));
+    await expect(door.refreshCopy()).rejects.toMatchObject({ status: 0, code: 'list_too_large' });
+    expect(asked()).toBe(1);
+    expect(await copyInfo(CLUB, 'fri')).toEqual(before.copy);
+    expect(await allTickets(CLUB, 'fri')).toEqual(before.tickets);
+    expect(door.getSnapshot().online).toBe(true);
+  });
+
+  it('stores a ticket with a 1 MB note and a 1 MB name cut, and the refresh goes through', async () => {
+    const { door } = await doorWithPages(() => ({
+      tickets: [{ ...ticket('LONG'), holderName: 'N'.repeat(1_000_000), note: 'Note '.repeat(200_000) }, ticket('B')],
+      hasMore: false,
+      generatedAt: LATER,
+    }));
+    await door.refreshCopy();
+    const stored = (await allTickets(CLUB, 'fri')).find((t) => t.id === 'LONG');
+    expect(stored?.holderName).toBe(`${'N'.repeat(NAME_MAX - 1)}…`);
+    expect(stored?.note).toHaveLength(TICKET_NOTE_MAX);
+    expect((await copyInfo(CLUB, 'fri'))?.count).toBe(2);
+  });
+
   it('takes a long list whose cursor moves on, ids repeated within it', async () => {
     const { door, asked } = await doorWithPages((after, n) => ({
       tickets: [ticket(`T${n}`), ticket('DUP'), ticket(`T${n}z`)],
@@ -173,6 +200,51 @@ describe('a ticket list that never ends', () => {
     expect(asked()).toBe(30);
     expect((await copyInfo(CLUB, 'fri'))?.count).toBe(61);
   });
+});
+
+describe('a check whose answer is long', () => {
+  let stub: Stub;
+  beforeAll(async () => {
+    stub = await startStub();
+  });
+  afterAll(() => stub.close());
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_DOOR_API_URL = service.current.url;
+  });
+
+  it('takes an answer with a million add-ons and a 1 MB name as the service’s, its texts cut', async () => {
+    const door = await openDoorIdle(CLUB);
+    const setup = door.getSnapshot().setup!;
+    const addons = Array.from({ length: 1_000_000 }, (_, i) => ({
+      id: `a${i}`,
+      name: 'Drink token',
+      quantity: 1,
+      collected: 0,
+    }));
+    const body = JSON.stringify({
+      ...outcomeAnswer,
+      ticketId: 'G001',
+      holderName: 'N'.repeat(1_000_000),
+      ticketNote: 'n'.repeat(50_000),
+      addons,
+    });
+    stub.reply = (res, request) => {
+      const url = new URL(request.url, stub.url);
+      if (url.pathname.endsWith('/scans')) return raw(200, 'application/json', body)(res, request);
+      if (url.pathname === '/api/door/v1/events/club') return json(200, setup)(res, request);
+      return json(200, { results: [] })(res, request);
+    };
+    process.env.EXPO_PUBLIC_DOOR_API_URL = stub.url;
+
+    const outcome = await door.scanCode(codeOf('G001'), 'in', false);
+    expect(outcome).toMatchObject({ result: 'admitted', ticketId: 'G001', holderName: `${'N'.repeat(NAME_MAX - 1)}…` });
+    expect(outcome.local).toBeFalsy();
+    expect(outcome.ticketNote).toHaveLength(TICKET_NOTE_MAX);
+    // Every add-on is kept, so each can still be handed over.
+    expect(outcome.addons).toHaveLength(1_000_000);
+    expect(outcome.addons?.[999_999]).toEqual({ id: 'a999999', name: 'Drink token', quantity: 1, collected: 0 });
+    expect(door.getSnapshot().online).toBe(true);
+  }, 60_000);
 });
 
 describe('a ticket list on a weak signal', () => {

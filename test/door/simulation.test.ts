@@ -374,6 +374,9 @@ afterEach(async () => {
   else process.env.EXPO_PUBLIC_DOOR_API_URL = previousUrl;
 });
 
+/** How long before a check a fault met by the phone still counts as its excuse. */
+const FAULT_FREE_MS = 2000;
+
 const highestLine = () =>
   service.current.database.prepare('SELECT COALESCE(MAX(id), 0) FROM scans').pluck().get() as number;
 
@@ -386,7 +389,16 @@ async function beforeCheck(p: Phone, id: string | undefined) {
     sessionId,
     recordedBefore: highestLine(),
     copyShowedIn: p.mode === 'single' ? Boolean(admission && admission.entries > 0) : Boolean(admission?.inside),
+    // The phone's own view of its signal as the check begins.
+    networkUp: p.door.networkUp,
+    startedAt: performance.now(),
   };
+}
+
+/** No request of the phone met a fault from 2 s before the check began until now, as it ends. */
+function faultFree(p: Phone, startedAt: number): boolean {
+  const faultAt = service.current.faultMetAt(p.token);
+  return faultAt === undefined || faultAt < startedAt - FAULT_FREE_MS;
 }
 
 function show(
@@ -414,6 +426,8 @@ function show(
     ...(outcome.local && fresh.length > 0 ? { clientScanId: fresh[fresh.length - 1] } : {}),
     copyShowedIn: before.copyShowedIn,
     recordedBefore: before.recordedBefore,
+    networkUp: before.networkUp,
+    faultFree: faultFree(p, before.startedAt),
   });
 }
 
@@ -742,6 +756,7 @@ it.each(SEEDS)(
             rejections: details.rejections,
             avoidable: details.avoidable,
             disagree: details.disagree,
+            reachable: details.reachable,
             miscounted: details.miscounted.map((line) => `${line}; scans ${night.screens.get(line.split(':')[0]!)}`),
           },
         }),
@@ -754,6 +769,7 @@ it.each(SEEDS)(
     expect(summary).toEqual({
       ...summary,
       avoidableDoubleEntries: 0,
+      clashesWhileFaultFree: 0,
       missedEntries: 0,
       extraEntries: 0,
       vanished: 0,

@@ -27,6 +27,16 @@ export type Shown = {
   readonly copyShowedIn: boolean;
   /** The highest scan-log id on the service's record when the check began. */
   readonly recordedBefore: number;
+  /**
+   * The phone's own network report was up when the check began: the service
+   * would have answered it had it asked. Absent counts as down.
+   */
+  readonly networkUp?: boolean;
+  /**
+   * The stand-in met none of this phone's requests with a fault from 2 s
+   * before the check began until it ended.
+   */
+  readonly faultFree?: boolean;
 };
 
 /** A line of the service's scan log (`scans`). */
@@ -74,8 +84,15 @@ export type NightRecords = {
 export type Verdict = {
   /** Let in while already inside (or a used single-entry ticket) where the phone could have known. */
   readonly avoidableDoubleEntries: number;
-  /** The same, between doors while one of them was offline and could not have known. */
+  /**
+   * The same, between doors while one of them was offline and could not
+   * have known; apart from the next.
+   */
   readonly clashes: number;
+  /** Clashes where the admitting phone judged on its copy while its network report was up. */
+  readonly clashesWhileReachable: number;
+  /** Of those, the ones where no fault had met that phone in the 2 s before the check. */
+  readonly clashesWhileFaultFree: number;
   /** Entries the doors showed that the service does not have (rejected ones aside). */
   readonly missedEntries: number;
   /** Entries the service has that no door showed (one holder counted twice, say). */
@@ -105,6 +122,8 @@ export type Verdict = {
     readonly disagree: readonly string[];
     /** Tickets whose entries at the service and on the doors' screens differ. */
     readonly miscounted: readonly string[];
+    /** The clashes while fault-free, ticket by ticket. */
+    readonly reachable: readonly string[];
     readonly rejections: Readonly<Record<string, number>>;
   };
 };
@@ -192,6 +211,8 @@ export function judgeNight(records: NightRecords): Verdict {
 
   let avoidableDoubleEntries = 0;
   let clashes = 0;
+  let clashesWhileReachable = 0;
+  let clashesWhileFaultFree = 0;
   let missedEntries = 0;
   let extraEntries = 0;
   let rejectedEntries = 0;
@@ -200,6 +221,7 @@ export function judgeNight(records: NightRecords): Verdict {
   const avoidable: string[] = [];
   const disagree: string[] = [];
   const miscounted: string[] = [];
+  const reachable: string[] = [];
 
   for (const k of new Set([...shownBy.keys(), ...logBy.keys(), ...admissionOf.keys()])) {
     const shown = shownBy.get(k) ?? [];
@@ -239,6 +261,12 @@ export function judgeNight(records: NightRecords): Verdict {
             `${k}: ${s.door} (${s.judged}) after ${open.door} (${open.judged})` +
               ` [log ${earlier?.id ?? '-'} then ${later?.id ?? '-'}]; ${story(shown, rows)}`,
           );
+        } else if (s.judged === 'offline' && s.networkUp === true) {
+          clashesWhileReachable += 1;
+          if (s.faultFree === true) {
+            clashesWhileFaultFree += 1;
+            reachable.push(`${k}: ${s.door} after ${open.door} (${open.judged}); ${story(shown, rows)}`);
+          }
         } else {
           clashes += 1;
         }
@@ -280,6 +308,8 @@ export function judgeNight(records: NightRecords): Verdict {
   return {
     avoidableDoubleEntries,
     clashes,
+    clashesWhileReachable,
+    clashesWhileFaultFree,
     missedEntries,
     extraEntries,
     rejectedEntries,
@@ -294,6 +324,7 @@ export function judgeNight(records: NightRecords): Verdict {
       avoidable: avoidable.slice(0, 20),
       disagree: disagree.slice(0, 20),
       miscounted: miscounted.slice(0, 20),
+      reachable: reachable.slice(0, 20),
       rejections,
     },
   };

@@ -10,6 +10,10 @@ import { Button, T, color } from '../../ui';
 
 const HAND_OVER_FAILED = 'We couldn’t save that. Please try again.';
 const NEEDS_SIGNAL = 'Handing over needs a signal, because the count is shared with every ticket on the order.';
+/** The rows drawn at once: a ticket may carry thousands of add-ons, and each row is a few views. */
+export const ADDON_ROWS = 20;
+
+const counted = (n: number) => n.toLocaleString('en-GB');
 
 export type AddonHandoverProps = {
   readonly addons: readonly Addon[];
@@ -27,6 +31,8 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
   const [addons, setAddons] = useState(given);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The first row drawn; the worker pages through the rest.
+  const [first, setFirst] = useState(0);
   // Set before the first wait, so two presses in one frame start one hand-over.
   const running = useRef(false);
 
@@ -52,7 +58,7 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
       <T size="sm" weight="medium" tone="muted" accessibilityRole="header">
         Add-ons to hand over
       </T>
-      {addons.map((addon, index) => {
+      {addons.slice(first, first + ADDON_ROWS).map((addon, index) => {
         const left = addon.quantity - addon.collected;
         const name = `${addon.quantity} × ${addon.name}`;
         const isBusy = busy === addon.id;
@@ -89,6 +95,29 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
           </View>
         );
       })}
+      {addons.length > ADDON_ROWS ? (
+        <View style={[styles.row, styles.divided]}>
+          <T size="xs" tone="muted" style={styles.grow}>
+            {`Add-ons ${counted(first + 1)}–${counted(Math.min(first + ADDON_ROWS, addons.length))} of ${counted(addons.length)}`}
+          </T>
+          <Button
+            small
+            variant="quiet"
+            label="Earlier"
+            accessibilityLabel="Earlier add-ons"
+            disabled={first === 0}
+            onPress={() => setFirst((at) => Math.max(0, at - ADDON_ROWS))}
+          />
+          <Button
+            small
+            variant="quiet"
+            label="More"
+            accessibilityLabel="More add-ons"
+            disabled={first + ADDON_ROWS >= addons.length}
+            onPress={() => setFirst((at) => (at + ADDON_ROWS < addons.length ? at + ADDON_ROWS : at))}
+          />
+        </View>
+      ) : null}
       {!online ? (
         <T size="xs" tone="muted">
           {NEEDS_SIGNAL}

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { onApiSignedOut } from '../../../src/api';
 import type { DoorController } from '../../../src/door';
 import type { Addon, ErrorOutcome, ScanOutcome } from '../../../src/model';
+import { ADDON_ROWS } from '../../../src/screens/door/AddonHandover';
 import { ResultScreen } from '../../../src/screens/door/ResultScreen';
 import type { ResultScreenProps } from '../../../src/screens/door/types';
 import { color } from '../../../src/ui/theme';
@@ -23,9 +24,21 @@ const HAT: Addon = { id: 'hat', name: 'Hat', quantity: 2, collected: 2 };
 const SCARF: Addon = { id: 'scarf', name: 'Scarf', quantity: 1, collected: 0 };
 
 const holder = (id: string, addons: Addon[]): FixtureTicket => fixtureTicket(id, { addons });
+// More add-ons than the panel draws at once.
+const MANY: Addon[] = Array.from({ length: 45 }, (_, i) => ({
+  id: `item${i + 1}`,
+  name: `Item ${i + 1}`,
+  quantity: 1,
+  collected: 0,
+}));
 
 const service = withDoorService({
-  fixture: doorFixture([holder('MERCH', [WRISTBAND, CAP]), holder('PRINT', [POSTER]), holder('WINTER', [HAT, SCARF])]),
+  fixture: doorFixture([
+    holder('MERCH', [WRISTBAND, CAP]),
+    holder('PRINT', [POSTER]),
+    holder('WINTER', [HAT, SCARF]),
+    holder('LOTS', MANY),
+  ]),
 });
 
 // Answers from the service on loopback, through the screen's renders.
@@ -337,6 +350,33 @@ describe('AddonHandover', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Hand over: Scarf' }));
     expect(screen.queryByText('That would hand back more than have been handed over.')).toBeNull();
     await waitFor(() => expect(screen.getAllByText('All handed over')).toHaveLength(2), ANSWERED);
+  });
+
+  it('draws twenty add-ons at a time, and the last of many can be opened and handed over', async () => {
+    show(scanOutcome({ ticketId: 'LOTS', addons: MANY }), { onHandOver: door.handOver });
+    const drawn = () => screen.queryAllByRole('button', { name: /^Hand over: Item/ }).length;
+    expect(drawn()).toBe(ADDON_ROWS);
+    expect(screen.getByText('Add-ons 1–20 of 45')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Earlier add-ons' })).toBeDisabled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'More add-ons' }));
+    fireEvent.press(screen.getByRole('button', { name: 'More add-ons' }));
+    expect(screen.getByText('Add-ons 41–45 of 45')).toBeOnTheScreen();
+    expect(drawn()).toBe(5);
+    expect(screen.queryByRole('button', { name: 'Hand over: Item 1' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'More add-ons' })).toBeDisabled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Hand over: Item 45' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Undo: Item 45' })).toBeOnTheScreen(), ANSWERED);
+    const collected = service.current.database
+      .prepare("SELECT collected FROM addons WHERE id = 'item45'")
+      .pluck()
+      .get();
+    expect(collected).toBe(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Earlier add-ons' }));
+    expect(screen.getByText('Add-ons 21–40 of 45')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Hand over: Item 21' })).toBeOnTheScreen();
   });
 
   it('says “We couldn’t save that” for a failure that carries no message for the worker', async () => {
