@@ -6,13 +6,13 @@ import type {
   EventSetup,
   LinkPreview,
   SentScan,
-  ResultCode,
   ScanOutcome,
   Ticket,
   TicketStatus,
 } from '../model';
 import {
   checked,
+  outcomeOf,
   handOverSchema,
   historySchema,
   linkPreviewSchema,
@@ -43,24 +43,27 @@ export type HistoryEntry = {
   readonly id: string | number;
   readonly created_at: string;
   readonly ticket: { readonly holder_name: string | null } | null;
-  readonly result: ResultCode;
-  readonly reason: string | null;
-  readonly note: string | null;
-  readonly id_type: string | null;
-  readonly actorLabel: string | null;
+  /** A result code; the service may send one the phone does not know. */
+  readonly result: string;
+  readonly reason?: string | null;
+  readonly note?: string | null;
+  readonly id_type?: string | null;
+  readonly actorLabel?: string | null;
 };
 
 export type HistoryAnswer = { readonly scans: readonly HistoryEntry[] };
 
 export type SearchMatch = {
   readonly id: string;
-  readonly holder_name: string | null;
-  readonly holder_email: string | null;
-  readonly tier_label: string | null;
-  readonly type: string | null;
-  readonly admission: { readonly inside: boolean } | null;
-  readonly forSession: boolean;
-  readonly status: TicketStatus;
+  readonly holder_name?: string | null;
+  readonly holder_email?: string | null;
+  readonly tier_label?: string | null;
+  readonly type?: string | null;
+  readonly admission?: { readonly inside: boolean } | null;
+  /** Null or absent reads as false. */
+  readonly forSession?: boolean | null;
+  /** Only carried; the service may leave it out. */
+  readonly status?: TicketStatus | null;
 };
 
 export type SearchAnswer = { readonly tickets: readonly SearchMatch[] };
@@ -175,7 +178,7 @@ export const api = {
   },
 
   async scan(eventId: string, request: ScanRequest): Promise<ScanOutcome> {
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/scans`, scanBody(request)));
+    return outcomeOf(checked(outcomeSchema, await call('POST', `${eventPath(eventId)}/scans`, scanBody(request))));
   },
 
   async decide(
@@ -187,12 +190,12 @@ export const api = {
     clientScanId?: string,
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device), ...withId(clientScanId) };
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/decisions`, body));
+    return outcomeOf(checked(outcomeSchema, await call('POST', `${eventPath(eventId)}/decisions`, body)));
   },
 
   async checkOut(eventId: string, date: string, ticketId: string, clientScanId?: string): Promise<ScanOutcome> {
     const body = { date, ticketId, ...withId(clientScanId) };
-    return checked<ScanOutcome>(outcomeSchema, await call('POST', `${eventPath(eventId)}/checkouts`, body));
+    return outcomeOf(checked(outcomeSchema, await call('POST', `${eventPath(eventId)}/checkouts`, body)));
   },
 
   async handOver(eventId: string, addonId: string, count: number, clientScanId?: string): Promise<HandOverAnswer> {
