@@ -131,7 +131,8 @@ function varied(): Restyle {
       ...value,
       tickets: (value.tickets as Json[]).map((match) => {
         const record = extra({ ...match });
-        if (random() < 0.7) delete record.status;
+        // Only carried by the phone: left out every time.
+        delete record.status;
         if (record.admission === null && random() < 0.5) delete record.admission;
         return leaveOut(record, ['holder_name', 'holder_email', 'tier_label', 'type']);
       }),
