@@ -16,7 +16,7 @@ const GOOD = new Set(['admitted', 'readmitted', 'exited', 'override']);
 // Offsets in minutes, each a time may be written at: the same instant, other words.
 const OFFSETS = [0, 330, -300, 60, 120, 345, -570];
 // A history row's result that this service makes up now and then.
-export const UNKNOWN_RESULT = 'held_for_review';
+const UNKNOWN_RESULT = 'held_for_review';
 // The one seed: two runs of the same night answer in the same forms.
 const SEED = 31;
 

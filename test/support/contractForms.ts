@@ -15,7 +15,7 @@ export type Form =
   | { readonly kind: 'maybe'; readonly of: Form }
   | { readonly kind: 'list'; readonly of: Form }
   | { readonly kind: 'record'; readonly fields: Fields };
-export type Fields = Readonly<Record<string, Form>>;
+type Fields = Readonly<Record<string, Form>>;
 
 const text: Form = { kind: 'text' };
 const count: Form = { kind: 'count' };
@@ -121,7 +121,7 @@ const OFFSETS = ['Z', '+00:00', '+05:30', '-05:00', '+14:00', '-09:30', '+01:00'
 const FRACTIONS = ['', '.5', '.250', '.123456', '.000'];
 
 /** An ISO 8601 time in any offset and precision. */
-export const anyTime: fc.Arbitrary<string> = fc
+const anyTime: fc.Arbitrary<string> = fc
   .record({
     ms: fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2035, 0, 1) }),
     offset: fc.constantFrom(...OFFSETS),

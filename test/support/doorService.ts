@@ -13,14 +13,14 @@ import {
   type Style,
 } from '../../server';
 
-export type { DoorLink, DoorService, DoorServiceOptions, Fault, FaultMap, Fixture, FixtureTicket, ScanEntry, Style };
+export type { DoorLink, DoorService, DoorServiceOptions, Fault, FaultMap, Fixture, FixtureTicket, ScanEntry };
 
 /**
  * How the services of a run write their answers unless a test says:
  * DOOR_SERVICE_STYLE=varied runs any suite against the other forms the
  * records allow (`npm run simulate -- --style varied` sets it).
  */
-export function runStyle(): Style {
+function runStyle(): Style {
   const style = process.env.DOOR_SERVICE_STYLE;
   if (style === undefined || style === '' || style === 'plain') return 'plain';
   if (style === 'varied') return style;
