@@ -49,7 +49,11 @@ describe('a fast-mode scan answered in the forms the records allow', () => {
     const door = await openDoorIdle(CLUB);
     if (before) {
       const side = await anotherDoor(CLUB_SIDE_LINK, PIN);
-      await side.api.scan(CLUB, { date: 'fri', code: codeOf(ticket), direction: 'in', fastMode: true, device: null });
+      // Only the service's record of it matters here, not how the other phone read the answer.
+      await side.api
+        .scan(CLUB, { date: 'fri', code: codeOf(ticket), direction: 'in', fastMode: true, device: null })
+        .catch(() => undefined);
+      expect(entriesAt(ticket)).toBe(1);
     }
     const entries = entriesAt(ticket);
 
