@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // @ts-check
-// npm run demo [-- --port 8787] [--out dist]
+// npm run demo [-- --port 8787] [--out dist] [--style plain|varied]
 // Builds the web app for one origin and serves it from the stand-in door
 // service, which answers the door API on the same address and prints the door
 // links and ticket codes to try.
@@ -44,6 +44,8 @@ async function main() {
   await checkFree(port);
   const origin = `http://127.0.0.1:${port}`;
   const out = path.resolve(root, option('out', 'dist'));
+  // How the stand-in writes its answers; the service checks the name.
+  const style = option('style', 'plain');
 
   console.log(`Building the web app for ${origin} …`);
   await exportApp({ platform: 'web', outputDir: out, settings: { EXPO_PUBLIC_DOOR_API_URL: origin } });
@@ -54,7 +56,17 @@ async function main() {
   );
   const service = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'main.ts'), '--port', String(port), '--static', out],
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'server', 'main.ts'),
+      '--port',
+      String(port),
+      '--static',
+      out,
+      '--style',
+      style,
+    ],
     {
       cwd: root,
       stdio: 'inherit',

@@ -13,7 +13,9 @@
  * body. `lie`: answer as a venue network may in the service's place: `portal`,
  * a captive portal's 200 login page; `proxy`, a 200 `{}`; `trickle`, the
  * headers at once and then a byte a second; `redirect`, a 307 to `redirectTo`
- * (another host by default). `times`: apply to this many requests only.
+ * (another host by default). `result`: handle the request, then answer with
+ * this result code in place of the one the service came to (a code from a
+ * newer service). `times`: apply to this many requests only.
  */
 export type Fault = {
   delayMs?: number;
@@ -24,6 +26,7 @@ export type Fault = {
   status401?: boolean;
   lie?: Lie;
   redirectTo?: string;
+  result?: string;
   times?: number;
 };
 export type Lie = 'portal' | 'proxy' | 'trickle' | 'redirect';

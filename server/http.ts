@@ -9,6 +9,7 @@ import { doorLinkToken } from './judge';
 import { createPinGuard, DEFAULT_PIN_DELAY, type PinDelay } from './pinGuard';
 import type { Db } from './statements';
 import { staticFiles } from './static';
+import { restyler, type Style } from './style';
 
 const API_PREFIX = '/api/door/v1';
 const BODY_MAX = 4 * 1024 * 1024;
@@ -104,6 +105,20 @@ function send(res: ServerResponse, answer: Answer): void {
   res.end(json);
 }
 
+/** A good answer as the style writes it; refusals keep the one error form. */
+function restyled(route: string, answer: Answer, restyle: (route: string, body: unknown) => unknown): Answer {
+  if (answer.status < 200 || answer.status > 299) return answer;
+  if (answer.json !== undefined) return { status: answer.status, body: restyle(route, JSON.parse(answer.json)) };
+  return answer.body === undefined ? answer : { status: answer.status, body: restyle(route, answer.body) };
+}
+
+/** The service's own answer with its result replaced, as a newer service might write it. */
+function withResult(answer: Answer, result: string): Answer {
+  const body = answer.body;
+  if (!body || typeof body !== 'object' || !('result' in body)) return answer;
+  return { ...answer, body: { ...body, result } };
+}
+
 const PORTAL_PAGE =
   '<!doctype html><html><head><title>Venue Wi-Fi</title></head><body><form action="/login">' +
   '<p>Sign in to use the venue Wi-Fi.</p><button>Connect</button></form></body></html>';
@@ -165,6 +180,7 @@ export type HttpParts = {
   staticDir?: string;
   limits?: ClientLimits;
   pinDelay?: PinDelay;
+  style?: Style;
 };
 
 // A body of any other type can come from a plain web form on another site,
@@ -182,7 +198,9 @@ export function createHttpServer({
   staticDir,
   limits = DEFAULT_CLIENT_LIMITS,
   pinDelay = DEFAULT_PIN_DELAY,
+  style = 'plain',
 }: HttpParts) {
+  const restyle = restyler(style);
   const serveStatic = staticDir ? staticFiles(staticDir) : null;
   const sleepers = new Set<() => void>();
   let closed = false;
@@ -234,7 +252,8 @@ export function createHttpServer({
     if (!handler) return refusal(404, 'not_found', SAY.notFound);
     try {
       // Each request's writes stand or fall together.
-      return db.transaction(() => handler({ params: found.params, query, body, authorization, receivedAt }))();
+      const answer = db.transaction(() => handler({ params: found.params, query, body, authorization, receivedAt }))();
+      return restyle ? restyled(found.name, answer, restyle) : answer;
     } catch (error) {
       if (error instanceof HttpError) return refusal(error.status, error.code, error.message);
       console.error(error);
@@ -268,9 +287,10 @@ export function createHttpServer({
     if (raw === null) return send(res, refusal(413, 'too_large', SAY.tooLarge));
     const { authorization, 'content-type': contentType } = req.headers;
     const attempt = () => answerFor(method, rest, url.searchParams, raw, authorization, contentType, receivedAt);
-    const answer = method === 'POST' && rest === '/sessions' ? await pins.run(pinLine(req, raw), attempt) : attempt();
+    let answer = method === 'POST' && rest === '/sessions' ? await pins.run(pinLine(req, raw), attempt) : attempt();
     if (closed) return;
     if (fault?.dropAnswer) return void req.socket.destroy();
+    if (fault?.result !== undefined) answer = withResult(answer, fault.result);
     if (fault?.answerDelayMs) await sleep(fault.answerDelayMs);
     if (closed) return;
     send(res, answer);

@@ -12,9 +12,10 @@ import { createHttpServer, type ClientLimits } from './http';
 import type { Counts } from './lookups';
 import type { PinDelay } from './pinGuard';
 import type { Db } from './statements';
+import type { Style } from './style';
 import { isSeeded, openDatabase, seedDatabase, type Fixture, type FixtureTicket, type SeedTools } from './store';
 
-export type { Fault, FaultMap, Fixture, FixtureTicket, ScanEntry };
+export type { Fault, FaultMap, Fixture, FixtureTicket, ScanEntry, Style };
 
 export const DEFAULT_FIXTURE = path.join(__dirname, 'fixtures', 'demo.json');
 const DEFAULT_PAGE_SIZE = 500;
@@ -31,7 +32,9 @@ const DATABASE_FILE = 'door-service.db';
  * in milliseconds. `seed` adds records in code after the fixture, in the
  * same transaction (for example a quarter of a million tickets). `limits`
  * bound how long a slow client may hold a connection; `pinDelay` how wrong
- * PINs slow the next try from the same address.
+ * PINs slow the next try from the same address. `style` is how the answers
+ * are written: `plain` (the default) or `varied`, in the other forms the
+ * records allow.
  */
 export type DoorServiceOptions = {
   port?: number;
@@ -46,6 +49,7 @@ export type DoorServiceOptions = {
   seed?: (tools: SeedTools) => void;
   limits?: ClientLimits;
   pinDelay?: PinDelay;
+  style?: Style;
 };
 
 export type DoorLink = { link: string; pin: string; eventId: string; label: string };
@@ -117,6 +121,7 @@ export async function startDoorService(options: DoorServiceOptions = {}): Promis
       staticDir: options.staticDir,
       limits: options.limits,
       pinDelay: options.pinDelay,
+      style: options.style,
     });
     const port = await listen(http.server, options.port ?? 0, host);
     const close = http.close;

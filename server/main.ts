@@ -1,5 +1,5 @@
 // npm run door-service -- [--port 8787] [--host 127.0.0.1] [--data DIR] [--fixture FILE]
-//                         [--page-size 500] [--static DIR]
+//                         [--page-size 500] [--static DIR] [--style plain|varied]
 // Starts the stand-in door service and prints its address and the seeded
 // door links with their PINs, then ticket codes to try (demo data, also in
 // the fixture file).
@@ -9,8 +9,16 @@ import path from 'node:path';
 
 import { codeLines, codesToTry } from './codes';
 import { DEFAULT_FIXTURE, startDoorService } from './index';
+import { STYLES, type Style } from './style';
 
-const USAGE = `Usage: npm run door-service -- [--port 8787] [--host 127.0.0.1] [--data DIR] [--fixture FILE] [--page-size N] [--static DIR]`;
+function styleOf(text: string | undefined): Style {
+  if (text === undefined) return 'plain';
+  const style = STYLES.find((name) => name === text);
+  if (!style) throw new Error(`--style is one of ${STYLES.join(', ')}, not ${text}`);
+  return style;
+}
+
+const USAGE = `Usage: npm run door-service -- [--port 8787] [--host 127.0.0.1] [--data DIR] [--fixture FILE] [--page-size N] [--static DIR] [--style plain|varied]`;
 
 function parse(args: string[]): Record<string, string> {
   const options: Record<string, string> = {};
@@ -24,7 +32,7 @@ function parse(args: string[]): Record<string, string> {
     options[match[1]] = value;
   }
   for (const key of Object.keys(options)) {
-    if (!['port', 'host', 'data', 'fixture', 'page-size', 'static'].includes(key)) {
+    if (!['port', 'host', 'data', 'fixture', 'page-size', 'static', 'style'].includes(key)) {
       throw new Error(`Unknown option --${key}\n${USAGE}`);
     }
   }
@@ -57,9 +65,11 @@ async function main(): Promise<void> {
     fixture,
     pageSize: options['page-size'] ? Math.max(1, whole(options['page-size'], 'page-size', 500)) : undefined,
     staticDir: options.static ? path.resolve(options.static) : undefined,
+    style: styleOf(options.style),
   });
 
   const lines = [`Door service ready at ${service.url}`];
+  if (options.style === 'varied') lines.push('Answers in the varied style: every form the records allow.');
   if (host === '0.0.0.0') lines.push(...lanAddresses(service.port).map((address) => `  also at ${address}`));
   lines.push(
     service.reused

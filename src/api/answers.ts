@@ -1,42 +1,61 @@
 // The shapes of the door service's answers, checked as they arrive. A
 // captive portal, a proxy or a half-read body can answer 200 with anything;
-// an answer that does not fit is no answer at all. The checks are lenient
-// where the records are: unknown keys pass, text-or-null fields may be left
-// out, open vocabularies take any text. The answer handed on is the object
-// exactly as received, never a rebuilt copy, so records stored whole keep
-// every key the service sent.
+// an answer that does not fit is no answer at all. But a service that keeps
+// the records may write them in more than one way, and each such answer is
+// an answer: refusing one makes the phone judge on its copy a ticket the
+// service has just judged. So the checks refuse only what the phone cannot
+// act on safely, and read the rest as the records allow it.
+//
+// The forms, per field the phone acts on (the schemas below are the table):
+//   need(x)   present, of its type; without it the answer is no answer
+//   maybe(x)  present, null or left out alike
+//   list(x)   a list; null or left out where the records promise it only in
+//             some cases, and then read as empty (`outcomeOf`)
+//   result    any text: a code this phone does not know is an answer, and
+//             never an admission (`needsDecision`, the result screen)
+//   times     any ISO 8601 offset and any fraction of a second; compared as
+//             instants wherever they are compared (`instantOf`)
+//   keys the phone does not know pass and are kept: the answer handed on is
+//   the object as received, a list left null aside, so records stored whole
+//   keep every key the service sent.
 import * as v from 'valibot';
 
-import { RESULT_CODES } from '../model';
+import type { ScanOutcome } from '../model';
 import { OfflineError } from './transport';
 
+const need = <S extends v.GenericSchema>(schema: S) => schema;
+const maybe = <S extends v.GenericSchema>(schema: S) => v.nullish(schema);
+const list = <S extends v.GenericSchema>(item: S) => v.nullish(v.array(item));
+
 const text = v.string();
-const maybeText = v.nullish(v.string());
 const count = v.number();
 const flag = v.boolean();
 const record = v.looseObject;
 
-const result = v.picklist(RESULT_CODES);
-const counts = record({ issued: count, checkedIn: count, inside: count, denied: count });
-const admission = record({ firstAt: text, entries: count, inside: flag });
-const addon = record({ id: text, name: text, quantity: count, collected: count });
-const choice = record({ id: text, label: text });
+const counts = record({ issued: need(count), checkedIn: need(count), inside: need(count), denied: need(count) });
+const admission = record({ firstAt: need(text), entries: need(count), inside: need(flag) });
+const addon = record({ id: need(text), name: need(text), quantity: need(count), collected: need(count) });
+const choice = record({ id: need(text), label: need(text) });
 
 const ticketSchema = record({
-  id: text,
-  codeHash: text,
-  status: text,
-  sessionIds: v.array(text),
-  admission: v.nullish(admission),
-  holderName: maybeText,
-  ticketTypeName: maybeText,
-  tierLabel: maybeText,
-  type: maybeText,
-  note: maybeText,
-  addons: v.optional(v.array(addon)),
+  id: need(text),
+  codeHash: need(text),
+  status: need(text),
+  sessionIds: need(v.array(text)),
+  admission: maybe(admission),
+  holderName: maybe(text),
+  ticketTypeName: maybe(text),
+  tierLabel: maybe(text),
+  type: maybe(text),
+  note: maybe(text),
+  addons: list(addon),
 });
 
-export const ticketPageSchema = record({ tickets: v.array(ticketSchema), generatedAt: maybeText, hasMore: flag });
+export const ticketPageSchema = record({
+  tickets: need(v.array(ticketSchema)),
+  generatedAt: maybe(text),
+  hasMore: need(flag),
+});
 
 // The same rules as `ticketPageSchema`, by hand: a list of a million tickets
 // is checked page by page while it downloads, and the schema's run builds a
@@ -67,7 +86,7 @@ function fitsTicket(value: unknown): boolean {
     isMaybeText(value.tierLabel) &&
     isMaybeText(value.type) &&
     isMaybeText(value.note) &&
-    (value.addons === undefined || isListOf(value.addons, fitsAddon))
+    (value.addons == null || isListOf(value.addons, fitsAddon))
   );
 }
 
@@ -94,56 +113,64 @@ export const setupSchema = record({
 });
 
 export const outcomeSchema = record({
-  result,
-  pending: flag,
-  ticketId: maybeText,
-  ticketNote: maybeText,
-  holderName: maybeText,
-  ticketTypeName: maybeText,
-  tierLabel: maybeText,
-  ticketType: maybeText,
-  firstAt: maybeText,
-  entries: v.nullish(count),
-  validFor: v.optional(v.array(text)),
-  addons: v.optional(v.array(addon)),
-  counts,
-  local: v.optional(flag),
-  notOnPhone: v.optional(flag),
+  result: need(text),
+  pending: need(flag),
+  counts: need(counts),
+  ticketId: maybe(text),
+  ticketNote: maybe(text),
+  holderName: maybe(text),
+  ticketTypeName: maybe(text),
+  tierLabel: maybe(text),
+  ticketType: maybe(text),
+  firstAt: maybe(text),
+  entries: maybe(count),
+  validFor: list(text),
+  addons: list(addon),
+  local: maybe(flag),
+  notOnPhone: maybe(flag),
 });
 
-export const handOverSchema = record({ collected: count });
+export const handOverSchema = record({ collected: need(count) });
 
 export const historySchema = record({
-  scans: v.array(
-    record({
-      id: v.union([text, count]),
-      created_at: text,
-      ticket: v.nullish(record({ holder_name: maybeText })),
-      result,
-      reason: maybeText,
-      note: maybeText,
-      id_type: maybeText,
-      actorLabel: maybeText,
-    }),
+  scans: need(
+    v.array(
+      record({
+        // Text or a number; its text form keys the row.
+        id: need(v.union([text, count])),
+        created_at: need(text),
+        ticket: maybe(record({ holder_name: maybe(text) })),
+        result: need(text),
+        reason: maybe(text),
+        note: maybe(text),
+        id_type: maybe(text),
+        actorLabel: maybe(text),
+      }),
+    ),
   ),
 });
 
 export const searchSchema = record({
-  tickets: v.array(
-    record({
-      id: text,
-      holder_name: maybeText,
-      holder_email: maybeText,
-      tier_label: maybeText,
-      type: maybeText,
-      admission: v.nullish(record({ inside: flag })),
-      forSession: flag,
-      status: text,
-    }),
+  tickets: need(
+    v.array(
+      record({
+        id: need(text),
+        holder_name: maybe(text),
+        holder_email: maybe(text),
+        tier_label: maybe(text),
+        type: maybe(text),
+        admission: maybe(record({ inside: need(flag) })),
+        forSession: maybe(flag),
+        // Only carried.
+        status: maybe(text),
+      }),
+    ),
   ),
 });
 
-export const syncSchema = record({ results: v.array(record({ clientScanId: text, status: text, error: maybeText })) });
+export const syncSchema = record({
+  results: need(v.array(record({ clientScanId: need(text), status: need(text), error: maybe(text) }))),
+});
 
 export const linkPreviewSchema = record({
   accountName: text,
@@ -158,6 +185,16 @@ export const signInSchema = record({
   account: record({ name: text }),
   eventId: text,
 });
+
+/**
+ * A checked outcome as the phone reads it: a list the service wrote as null
+ * is an empty list. Every other key stays as it came.
+ */
+export function outcomeOf(answer: ScanOutcome): ScanOutcome {
+  const loose = answer as { validFor?: unknown; addons?: unknown };
+  if (loose.validFor !== null && loose.addons !== null) return answer;
+  return { ...answer, validFor: answer.validFor ?? [], addons: answer.addons ?? [] };
+}
 
 /** The answer as it came when it fits the shape; an OfflineError when it does not. */
 export function checked<T>(schema: v.GenericSchema, answer: unknown): T {

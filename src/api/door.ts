@@ -6,7 +6,6 @@ import type {
   EventSetup,
   LinkPreview,
   SentScan,
-  ResultCode,
   ScanOutcome,
   Ticket,
   TicketStatus,
@@ -14,6 +13,7 @@ import type {
 import { cutOutcome } from '../model';
 import {
   checked,
+  outcomeOf,
   handOverSchema,
   historySchema,
   linkPreviewSchema,
@@ -65,24 +65,27 @@ export type HistoryEntry = {
   readonly id: string | number;
   readonly created_at: string;
   readonly ticket: { readonly holder_name: string | null } | null;
-  readonly result: ResultCode;
-  readonly reason: string | null;
-  readonly note: string | null;
-  readonly id_type: string | null;
-  readonly actorLabel: string | null;
+  /** A result code; the service may send one the phone does not know. */
+  readonly result: string;
+  readonly reason?: string | null;
+  readonly note?: string | null;
+  readonly id_type?: string | null;
+  readonly actorLabel?: string | null;
 };
 
 export type HistoryAnswer = { readonly scans: readonly HistoryEntry[] };
 
 export type SearchMatch = {
   readonly id: string;
-  readonly holder_name: string | null;
-  readonly holder_email: string | null;
-  readonly tier_label: string | null;
-  readonly type: string | null;
-  readonly admission: { readonly inside: boolean } | null;
-  readonly forSession: boolean;
-  readonly status: TicketStatus;
+  readonly holder_name?: string | null;
+  readonly holder_email?: string | null;
+  readonly tier_label?: string | null;
+  readonly type?: string | null;
+  readonly admission?: { readonly inside: boolean } | null;
+  /** Null or absent reads as false. */
+  readonly forSession?: boolean | null;
+  /** Only carried; the service may leave it out. */
+  readonly status?: TicketStatus | null;
 };
 
 export type SearchAnswer = { readonly tickets: readonly SearchMatch[] };
@@ -123,7 +126,8 @@ export type TicketScanRequest = {
 export type ScanRequest = CodeScanRequest | TicketScanRequest;
 
 // The answer's long texts are cut once it fits, so the screen and the copy get what they can show.
-const outcomeOf = (answer: unknown) => cutOutcome(checked<ScanOutcome>(outcomeSchema, answer));
+// Null lists read as empty, long texts cut: the one reading of a check's answer.
+const readOutcome = (answer: unknown) => cutOutcome(outcomeOf(checked<ScanOutcome>(outcomeSchema, answer)));
 
 const eventPath = (eventId: string) => `/events/${pathSegment(eventId)}`;
 
@@ -214,7 +218,7 @@ export const api = {
   /** `timeoutMs`: what is left of the check's own limit. */
   async scan(eventId: string, request: ScanRequest, timeoutMs?: number): Promise<ScanOutcome> {
     const path = `${eventPath(eventId)}/scans`;
-    return outcomeOf(await call('POST', path, scanBody(request), timeoutMs, OUTCOME_BOUNDS));
+    return readOutcome(await call('POST', path, scanBody(request), timeoutMs, OUTCOME_BOUNDS));
   },
 
   async decide(
@@ -228,7 +232,7 @@ export const api = {
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...decisionKeys(decision), ...withDevice(device), ...withId(clientScanId) };
     const path = `${eventPath(eventId)}/decisions`;
-    return outcomeOf(await call('POST', path, body, timeoutMs, OUTCOME_BOUNDS));
+    return readOutcome(await call('POST', path, body, timeoutMs, OUTCOME_BOUNDS));
   },
 
   async checkOut(
@@ -240,7 +244,7 @@ export const api = {
   ): Promise<ScanOutcome> {
     const body = { date, ticketId, ...withId(clientScanId) };
     const path = `${eventPath(eventId)}/checkouts`;
-    return outcomeOf(await call('POST', path, body, timeoutMs, OUTCOME_BOUNDS));
+    return readOutcome(await call('POST', path, body, timeoutMs, OUTCOME_BOUNDS));
   },
 
   async handOver(eventId: string, addonId: string, count: number, clientScanId?: string): Promise<HandOverAnswer> {

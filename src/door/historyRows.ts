@@ -1,7 +1,15 @@
 // The rows of the history list and the guest search's matches, built from
 // the queue, the copy and the door service's answers.
 import type { HistoryEntry, SearchMatch } from '../api';
-import { ticketLine, type Action, type EventSetup, type ResultCode, type ScanOutcome, type Ticket } from '../model';
+import {
+  instantOf,
+  ticketLine,
+  type Action,
+  type EventSetup,
+  type ResultCode,
+  type ScanOutcome,
+  type Ticket,
+} from '../model';
 import type { QueuedWithName } from '../store/local';
 
 export type HistoryFilter = 'all' | 'staff';
@@ -80,9 +88,14 @@ export function passes(row: HistoryRow, filter: HistoryFilter): boolean {
   return filter === 'all' || row.result === 'denied' || row.result === 'override';
 }
 
-/** Latest first by time text; the sort is stable, so at equal times the phone's own rows come first. */
+/**
+ * Latest first by the instant each time names (the service may write any
+ * offset), a time that does not parse last; the sort is stable, so at equal
+ * times the phone's own rows come first.
+ */
 export function merged(queueRows: readonly HistoryRow[], serviceRows: readonly HistoryRow[]): HistoryRow[] {
-  return [...queueRows, ...serviceRows].sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
+  const rows = [...queueRows, ...serviceRows].map((row) => ({ row, at: instantOf(row.time) ?? -Infinity }));
+  return rows.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).map(({ row }) => row);
 }
 
 export function onlineMatch(ticket: SearchMatch): Match {

@@ -21,7 +21,8 @@ const long = (text: string | null | undefined, max: number) => typeof text === '
 const cutMaybe = <T extends string | null | undefined>(text: T, max: number): T =>
   (typeof text === 'string' ? cutText(text, max) : text) as T;
 
-const addonsLong = (addons: readonly Addon[] | undefined) => addons?.some((a) => long(a.name, NAME_MAX)) === true;
+const addonsLong = (addons: readonly Addon[] | null | undefined) =>
+  addons?.some((a) => long(a.name, NAME_MAX)) === true;
 const cutAddons = (addons: readonly Addon[]) =>
   addons.map((addon) => (long(addon.name, NAME_MAX) ? { ...addon, name: cutText(addon.name, NAME_MAX) } : addon));
 

@@ -89,6 +89,17 @@ export function ageLabel(age: number): string {
   return `${age}+`;
 }
 
+/**
+ * A time as the instant it names, in ms. The service may write any offset and
+ * any fraction of a second, so two times are compared this way, never as
+ * text. Undefined for a time that does not parse, which counts as no time.
+ */
+export function instantOf(time: string | null | undefined): number | undefined {
+  if (typeof time !== 'string' || time === '') return undefined;
+  const ms = Date.parse(time);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
 /** A formatter of times to their 24-hour time of day in the zone; empty for no time. */
 export function timeIn(timeZone: string): (time?: string | null) => string {
   const format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });

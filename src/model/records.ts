@@ -18,6 +18,15 @@ export const RESULT_CODES = [
 
 export type ResultCode = (typeof RESULT_CODES)[number];
 
+/** A result the door service sent: one of ours, or a code this phone does not know. */
+export type AnyResult = ResultCode | (string & {});
+
+const KNOWN_RESULTS: ReadonlySet<string> = new Set(RESULT_CODES);
+
+export function isKnownResult(result: string): result is ResultCode {
+  return KNOWN_RESULTS.has(result);
+}
+
 export type Action = 'admit' | 'override' | 'deny' | 'out';
 
 /** `valid`, `redeemed` or `void`; any other value counts as neither valid nor void. */
@@ -52,7 +61,7 @@ export type Ticket = {
   readonly tierLabel?: string | null;
   readonly type?: string | null;
   readonly note?: string | null;
-  readonly addons?: readonly Addon[];
+  readonly addons?: readonly Addon[] | null;
 };
 
 export type Counts = {
@@ -91,7 +100,8 @@ export type EventSetup = {
 };
 
 export type ScanOutcome = {
-  readonly result: ResultCode;
+  /** A code this phone does not know is still an answer, and never lets anyone in. */
+  readonly result: AnyResult;
   readonly pending: boolean;
   readonly ticketId: string | null;
   readonly ticketNote?: string | null;

@@ -1,9 +1,18 @@
 // The pure rules by which the phone judges and records a ticket without the
 // door service. None of them changes what it is given.
 import { sha256Hex } from '../platform/crypto';
-import type { Action, Counts, Direction, DoorMode, ResultCode, ScanOutcome, Ticket } from './records';
+import {
+  isKnownResult,
+  type Action,
+  type Counts,
+  type Direction,
+  type DoorMode,
+  type ResultCode,
+  type ScanOutcome,
+  type Ticket,
+} from './records';
 
-export const GOOD: ReadonlySet<ResultCode> = new Set<ResultCode>(['admitted', 'readmitted', 'exited', 'override']);
+export const GOOD: ReadonlySet<string> = new Set<ResultCode>(['admitted', 'readmitted', 'exited', 'override']);
 
 export type ResultTone = 'lime' | 'warn' | 'danger' | 'ink';
 
@@ -99,5 +108,7 @@ export function localCounts(tickets: readonly Ticket[], sessionId: string, denie
 
 /** True for an outcome that opens the decision screen. */
 export function needsDecision(outcome: ScanOutcome): boolean {
+  // A `pending` beside a result this phone cannot read is no call to let anyone in.
+  if (!isKnownResult(outcome.result)) return false;
   return !!outcome.ticketId && (outcome.pending || outcome.result === 'already_redeemed');
 }

@@ -4,6 +4,7 @@
 import {
   applyLocally,
   cutTicket,
+  instantOf,
   laterAdmission,
   type Action,
   type Admission,
@@ -325,9 +326,14 @@ export async function unsyncedTotal(db: Executor): Promise<number> {
  * changes nothing), so a scan the service has already taken while its answer
  * was lost does not count twice.
  */
+function sameInstant(a: string | undefined, b: string): boolean {
+  const first = instantOf(a);
+  return first !== undefined && first === instantOf(b);
+}
+
 function reapply(ticket: Ticket, action: Action, at: string): Ticket {
   const admission = ticket.admission;
-  if (action === 'admit' && (admission?.inside || admission?.firstAt === at)) return ticket;
+  if (action === 'admit' && (admission?.inside || sameInstant(admission?.firstAt, at))) return ticket;
   return applyLocally(ticket, action, at);
 }
 
@@ -534,10 +540,12 @@ export async function swapCopy(
     if (overlay && !overlay.current()) return undefined;
     // A list older than the copy's (an earlier refresh answered late) would take back what the copy knows.
     const stored = await copyInfo(tx, eventId, sessionId);
-    if (at !== undefined && stored?.at !== undefined && at < stored.at) return undefined;
+    const listAt = instantOf(at);
+    const storedAt = instantOf(stored?.at);
+    if (listAt !== undefined && storedAt !== undefined && listAt < storedAt) return undefined;
     const changed = await layOver(tx, run, eventId, sessionId, overlay);
     const count = await writeStaged(tx, run, eventId, sessionId);
-    const info: CopyInfo = at === undefined ? { count } : { at, count };
+    const info: CopyInfo = at === undefined || listAt === undefined ? { count } : { at, count };
     await setMeta(tx, copyKey(eventId, sessionId), info);
     return { count, changed };
   });

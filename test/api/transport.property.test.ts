@@ -19,7 +19,6 @@ import {
   setApiToken,
   type QueryPair,
 } from '../../src/api/transport';
-import { RESULT_CODES } from '../../src/model';
 import { ANSWERS, OPERATIONS, type Kind } from '../support/answers';
 import { anyText, limitFor, runs } from '../support/property';
 import { startStub, type Stub } from '../support/stubServer';
@@ -276,6 +275,7 @@ describe('the operations', () => {
   const isText = (v: unknown) => typeof v === 'string';
   const maybeText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
   const isCounts = (c: any) => ['issued', 'checkedIn', 'inside', 'denied'].every((k) => typeof c?.[k] === 'number');
+  const maybeFlag = (v: unknown) => v === undefined || v === null || typeof v === 'boolean';
   const list = (v: unknown, each: (item: any) => boolean) => Array.isArray(v) && v.every(each);
   // What each answer's readers rely on, written apart from the app's own checks.
   const readable: Record<Kind, (a: any) => boolean> = {
@@ -292,11 +292,16 @@ describe('the operations', () => {
     page: (a) =>
       typeof a.hasMore === 'boolean' &&
       list(a.tickets, (t) => isText(t?.id) && isText(t?.codeHash) && list(t?.sessionIds, isText)),
-    outcome: (a) => RESULT_CODES.includes(a.result) && typeof a.pending === 'boolean' && isCounts(a.counts),
+    // Any result code: one this phone does not know is an answer too. Lists are never null once read.
+    outcome: (a) =>
+      isText(a.result) &&
+      typeof a.pending === 'boolean' &&
+      isCounts(a.counts) &&
+      a.validFor !== null &&
+      a.addons !== null,
     handOver: (a) => typeof a.collected === 'number',
-    history: (a) => list(a.scans, (s) => RESULT_CODES.includes(s?.result) && isText(s?.created_at)),
-    search: (a) =>
-      list(a.tickets, (t) => isText(t?.id) && maybeText(t?.holder_name) && typeof t?.forSession === 'boolean'),
+    history: (a) => list(a.scans, (s) => isText(s?.result) && isText(s?.created_at)),
+    search: (a) => list(a.tickets, (t) => isText(t?.id) && maybeText(t?.holder_name) && maybeFlag(t?.forSession)),
     sync: (a) => list(a.results, (r) => isText(r?.clientScanId) && isText(r?.status)),
   };
 
@@ -338,8 +343,10 @@ describe('the operations', () => {
     }
     expect(status >= 200 && status <= 299).toBe(true);
     expect(readable[op.kind](answer)).toBe(true);
-    // Handed on exactly as it came.
-    expect(answer).toEqual(JSON.parse(new TextDecoder().decode(body)));
+    // Handed on exactly as it came, but for an outcome's lists written as null.
+    const sent = JSON.parse(new TextDecoder().decode(body)) as Record<string, unknown>;
+    const nullList = op.kind === 'outcome' && (sent.validFor === null || sent.addons === null);
+    expect(answer).toEqual(nullList ? { ...sent, validFor: sent.validFor ?? [], addons: sent.addons ?? [] } : sent);
   }
 
   it(

@@ -337,9 +337,10 @@ function watchCopy(p: Phone): void {
   const sessionId = p.door.state.setup?.session.id;
   if (!at || !sessionId || p.lastCopy.get(sessionId) === at) return;
   p.lastCopy.set(sessionId, at);
-  const newest = p.newestCopy.get(sessionId) ?? '';
-  // Each time the copy shown becomes an older list than one it showed before.
-  if (at < newest) p.copyWentBack += 1;
+  const newest = p.newestCopy.get(sessionId);
+  // Each time the copy shown becomes an older list than one it showed before,
+  // by the instants the lists name: a service may write them at any offset.
+  if (newest !== undefined && Date.parse(at) < Date.parse(newest)) p.copyWentBack += 1;
   else p.newestCopy.set(sessionId, at);
 }
 

@@ -217,6 +217,67 @@ describe('replaceCopy', () => {
     expect(await copyInfo('ev1', 's1')).toStrictEqual(info);
   });
 
+  // Times as a service may write them: the same instant at any offset and precision.
+  it.each<{ name: string; copy: string; list: string; taken: boolean }>([
+    {
+      name: 'five minutes later at another offset',
+      copy: '2025-03-30T02:05:00+02:00',
+      list: '2025-03-30T01:10:00+01:00',
+      taken: true,
+    },
+    { name: 'half a second later', copy: '2025-03-14T19:05:00Z', list: '2025-03-14T19:05:00.500Z', taken: true },
+    {
+      name: 'the same instant written otherwise',
+      copy: '2025-03-14T19:05:00.000Z',
+      list: '2025-03-15T00:35:00+05:30',
+      taken: true,
+    },
+    {
+      name: 'a minute earlier, though later as text',
+      copy: '2025-03-14T19:05:00Z',
+      list: '2025-03-14T20:04:00+01:00',
+      taken: false,
+    },
+    {
+      name: 'a tenth of a second earlier',
+      copy: '2025-03-14T19:05:00.2Z',
+      list: '2025-03-14T19:05:00.1Z',
+      taken: false,
+    },
+    {
+      name: 'a time that does not parse, as if it had none',
+      copy: '2025-03-14T19:05:00Z',
+      list: 'yesterday-ish',
+      taken: true,
+    },
+    {
+      name: 'anything, after a copy whose time does not parse',
+      copy: 'not a time',
+      list: '2000-01-01T00:00:00Z',
+      taken: true,
+    },
+  ])('takes a list made $name, by instant', async ({ copy, list, taken }) => {
+    await replaceCopy('ev1', 's1', [ticket('t1')], copy);
+    await replaceCopy('ev1', 's1', [ticket('t2')], list);
+    expect((await allTickets('ev1', 's1')).map((t) => t.id)).toEqual([taken ? 't2' : 't1']);
+    const parses = !Number.isNaN(Date.parse(list));
+    const info = await copyInfo('ev1', 's1');
+    expect(info?.at).toBe(taken ? (parses ? list : undefined) : copy);
+  });
+
+  it.each<{ name: string; firstAt: string; entries: number }>([
+    { name: 'the same instant at +05:30', firstAt: '2025-03-15T00:40:00.000000+05:30', entries: 1 },
+    { name: 'the same instant without its fraction', firstAt: '2025-03-14T19:10:00Z', entries: 1 },
+    { name: 'a moment that is not the queued one', firstAt: '2025-03-14T19:10:00.001Z', entries: 2 },
+  ])('does not count a queued admit twice when the list holds it as $name', async ({ firstAt, entries }) => {
+    await enqueue('ev1', 's1', scan('c1', 't1', 'admit', at(10)));
+    await enqueue('ev1', 's1', scan('c2', 't1', 'out', at(20)));
+    // The service took the admit and its answer was lost: the list has it, the holder since gone out elsewhere.
+    const admission = { firstAt, entries: 1, inside: false };
+    await replaceCopy('ev1', 's1', [ticket('t1', { status: 'redeemed', admission })], at(40));
+    expect((await ticketById('ev1', 's1', 't1'))?.admission).toEqual({ firstAt, entries, inside: false });
+  });
+
   it('leaves the copies of other sessions and events as they were', async () => {
     await replaceCopy('ev1', 's2', [ticket('t1', { sessionIds: ['s2'] })], at(1));
     await replaceCopy('ev2', 's1', [ticket('t1', { holderName: 'Other event' })], at(2));

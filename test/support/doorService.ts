@@ -10,12 +10,25 @@ import {
   type Fixture,
   type FixtureTicket,
   type ScanEntry,
+  type Style,
 } from '../../server';
 
 export type { DoorLink, DoorService, DoorServiceOptions, Fault, FaultMap, Fixture, FixtureTicket, ScanEntry };
 
+/**
+ * How the services of a run write their answers unless a test says:
+ * DOOR_SERVICE_STYLE=varied runs any suite against the other forms the
+ * records allow (`npm run simulate -- --style varied` sets it).
+ */
+function runStyle(): Style {
+  const style = process.env.DOOR_SERVICE_STYLE;
+  if (style === undefined || style === '' || style === 'plain') return 'plain';
+  if (style === 'varied') return style;
+  throw new Error(`DOOR_SERVICE_STYLE is plain or varied, not ${style}`);
+}
+
 export function startDoorService(options: DoorServiceOptions = {}): Promise<DoorService> {
-  return start({ port: 0, ...options });
+  return start({ port: 0, style: runStyle(), ...options });
 }
 
 /**

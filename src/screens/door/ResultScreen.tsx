@@ -10,7 +10,16 @@ import { WarningCircleIcon } from 'phosphor-react-native/src/icons/WarningCircle
 import { useEffect } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { isErrorOutcome, ticketLine, timeIn, type ErrorOutcome, type ResultCode, type ScanOutcome } from '../../model';
+import {
+  isErrorOutcome,
+  isKnownResult,
+  isolated,
+  ticketLine,
+  timeIn,
+  type ErrorOutcome,
+  type ResultCode,
+  type ScanOutcome,
+} from '../../model';
 import { SECONDARY_OPACITY, T, color, radius, type ColorName, type Glyph, type GlyphWeight } from '../../ui';
 import { AddonHandover } from './AddonHandover';
 import { FadeOverlay } from './FadeOverlay';
@@ -88,8 +97,16 @@ function resultLook(result: ScanOutcome | ErrorOutcome, timeZone: string, bold: 
       subText: NOT_ON_PHONE_TEXT,
     };
   }
+  if (!isKnownResult(result.result)) {
+    return { ...page('refused'), ...PROHIBIT, title: 'Not valid', subText: unknownText(result.result) };
+  }
   return { ...page('refused'), ...PROHIBIT, title: 'Not valid', subText: NOT_VALID_TEXT[result.result] ?? '' };
 }
+
+// A newer service may send a result this phone has no words for: it is never
+// read as a let-in, and the worker is told to wait for the organiser.
+const unknownText = (code: string) =>
+  `The door service gave an answer this phone doesn’t know (${isolated(code)}). Don’t let the guest in until the organiser says so.`;
 
 /** The results whose guest goes in: they show the ticket's note and its add-ons. */
 const GOES_IN: ReadonlySet<ResultCode> = new Set<ResultCode>(['admitted', 'readmitted', 'override']);
@@ -104,7 +121,7 @@ export function ResultScreen({ result, timeZone, online, bold = false, onHandOve
   const showDetails = outcome !== null && outcome.result !== 'invalid' && outcome.result !== 'wrong_event';
   const holder = showDetails ? (outcome.holderName ?? '') : '';
   const line = showDetails ? ticketLine(outcome) : '';
-  const goesIn = outcome !== null && GOES_IN.has(outcome.result);
+  const goesIn = outcome !== null && isKnownResult(outcome.result) && GOES_IN.has(outcome.result);
   const note = goesIn ? (outcome.ticketNote ?? '') : '';
   const addons = goesIn ? (outcome.addons ?? []) : [];
   const fg = color[look.foreground];

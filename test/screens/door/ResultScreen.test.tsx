@@ -225,6 +225,20 @@ describe('ResultScreen: the cases', () => {
       details: false,
       noteAndAddons: false,
     },
+    {
+      name: 'a result this phone does not know, even beside add-ons and pending',
+      result: scanOutcome({
+        result: 'held_for_review',
+        pending: true,
+        addons: [{ id: 'a1', name: 'Drink token', quantity: 2, collected: 0 }],
+      }),
+      title: 'Not valid',
+      sub: 'The door service gave an answer this phone doesn’t know (held_for_review). Don’t let the guest in until the organiser says so.',
+      background: color.dangerBg,
+      icon: 'prohibit-bold',
+      details: true,
+      noteAndAddons: false,
+    },
   ])('$name', ({ result, title, sub, background, icon, details, noteAndAddons }) => {
     show(result);
     expect(screen.getByTestId('result-screen')).toHaveStyle({ backgroundColor: background });

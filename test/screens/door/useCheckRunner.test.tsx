@@ -104,6 +104,17 @@ describe('useCheckRunner', () => {
     expect(result.current.result === undefined).toBe(closesAfter !== null);
   });
 
+  it('shows a result this phone does not know as a refusal, never a decision, however pending', async () => {
+    const { result } = runner();
+    service.current.setFaults({ 'POST /events/club/scans': { result: 'held_for_review', times: 1 } });
+    await act(async () => {
+      await result.current.run(() => door.scanCode(codeOf('G009'), 'in', false));
+    });
+    expect(result.current.decision).toBeUndefined();
+    expect(result.current.result).toMatchObject({ result: 'held_for_review', pending: true, ticketId: 'G009' });
+    expect(played).toEqual([false]);
+  });
+
   it('shows the service’s words for a failed check, plays the bad feedback and gives back nothing', async () => {
     const { result } = runner();
     service.current.setFaults({ 'POST /events/club/scans': { status401: true, times: 1 } });
