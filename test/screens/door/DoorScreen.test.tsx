@@ -186,7 +186,7 @@ afterEach(async () => {
 });
 
 describe('DoorScreen: the check runner', () => {
-  it('starts one check for two reads back to back, and none while its own result is up', async () => {
+  it('checks two reads back to back one after the other, and none while its own result is up', async () => {
     await openDoor();
     await fastOn();
     const sent = recordRequests();
@@ -194,14 +194,20 @@ describe('DoorScreen: the check runner', () => {
       decode(codeOf('G001'));
       decode(codeOf('G002'));
     });
-    await wait(() => result() !== undefined, 'the result');
-    expect(result()?.result).toMatchObject({ result: 'admitted', ticketId: 'G001' });
+    // The second waits, in sight, for the first; the first's quick result then gives way to it.
+    expect(screen.getByTestId('set-aside')).toHaveTextContent(codeOf('G002'), { exact: false });
+    await wait(() => result()?.result.ticketId === 'G002', 'the second result');
+    expect(sentScans(sent).map((request) => (request.body as { code: string }).code)).toEqual([
+      codeOf('G001'),
+      codeOf('G002'),
+    ]);
+    expect(screen.queryByTestId('set-aside')).toBeNull();
     expect(cameraReads()).toBe(false);
 
     act(() => decode(codeOf('G001')));
     await act(() => io(50));
-    expect(sentScans(sent)).toHaveLength(1);
-    expect(haptics).toEqual(['success']);
+    expect(sentScans(sent)).toHaveLength(2);
+    expect(haptics).toEqual(['warning', 'success', 'success']);
   });
 
   type TimerRow = { name: string; code: string; fast: boolean; shows: string; closesAfter: number | null };

@@ -55,7 +55,8 @@ function openScanner(props: Partial<ScannerProps> = {}) {
 }
 
 const read = (text: string) => act(() => decode(text));
-const at = (ms: number) => jest.setSystemTime(START + ms);
+// The camera's windows run on the steady clock, which moves only as time passes.
+const at = (ms: number) => jest.advanceTimersByTime(START + ms - Date.now());
 const START = Date.parse('2025-03-14T20:00:00.000Z');
 
 const typeButton = () => screen.getByRole('button', { name: 'Type a code instead' });
