@@ -10,13 +10,12 @@ import type { CheckingStage } from './useCheckingStage';
 
 type CheckingLineProps = {
   readonly code?: string;
-  readonly stage: Exclude<CheckingStage, 'quiet'>;
-  /** Whether the phone can judge the ticket from its own copy if no answer comes. */
-  readonly canJudge: boolean;
+  readonly stage: Exclude<CheckingStage, { readonly kind: 'quiet' }>;
 };
 
-export function CheckingLine({ code, stage, canJudge }: CheckingLineProps) {
-  const slow = stage === 'slow';
+export function CheckingLine({ code, stage }: CheckingLineProps) {
+  const slow = stage.kind === 'slow';
+  const canJudge = stage.kind === 'slow' && stage.canJudge;
   return (
     <View
       testID="checking-line"

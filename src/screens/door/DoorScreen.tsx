@@ -122,7 +122,14 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     [take],
   );
   useScannerKeys(onCode);
-  const stage = useCheckingStage(runner.checking);
+  const { copy } = door;
+  const offlineUntil = setup?.offlineUntil;
+  // The phone judges a ticket itself only with a copy, and until the setup's offline limit.
+  const canJudge = useCallback(
+    () => copy !== undefined && offlineUntil !== undefined && Date.parse(offlineUntil) > Date.now(),
+    [copy, offlineUntil],
+  );
+  const stage = useCheckingStage(runner.checking, canJudge);
   const onCheckIn = useCallback(
     (ticketId: string) => {
       setTab('scan');
@@ -184,11 +191,9 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
 
   const paused = decision !== undefined || result !== undefined || sheetOpen || signingOut;
   const timeZone = setup.event.timezone;
-  // The phone judges a ticket itself only with a copy, and until the setup's offline limit.
-  const canJudge = door.copy !== undefined && Date.parse(setup.offlineUntil) > Date.now();
   const status =
-    stage !== 'quiet' && runner.checking !== undefined ? (
-      <CheckingLine code={runner.checking.code} stage={stage} canJudge={canJudge} />
+    stage.kind !== 'quiet' && runner.checking !== undefined ? (
+      <CheckingLine code={runner.checking.code} stage={stage} />
     ) : doorLinkSeen > 0 ? (
       <DoorLinkNotice />
     ) : null;

@@ -9,7 +9,7 @@ import { steadyNow } from '../../platform/steadyClock';
 import { resultWaits, type CheckRunner } from './useCheckRunner';
 
 /** A scanner that reads one code twice sends it again within this time. */
-export const DOUBLE_READ_MS = 2000;
+const DOUBLE_READ_MS = 2000;
 
 export type SetAside = {
   /** The codes waiting, first in first. */
