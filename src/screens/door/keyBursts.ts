@@ -3,8 +3,13 @@
 // burst may be under way, so a scanned code never lands in a field or presses
 // a button, and handed on as typed once it is plain that no burst came.
 
-/** Keys closer together than this may be a scanner's. */
-export const BURST_GAP_MS = 50;
+/** A scanner's keys come less than this apart, on average over the code. */
+const BURST_PACE_MS = 50;
+/**
+ * Keys closer together than this are held as one run: a busy page can hand a
+ * scanner's keys on a little late, and one late key must not cut the code.
+ */
+export const HOLD_GAP_MS = 100;
 /** Shorter bursts ending in Enter are a quick hand, not a code. */
 const MIN_CODE_KEYS = 3;
 
@@ -21,20 +26,23 @@ export type KeyPress = { readonly key: string; readonly at: number; readonly pla
 
 export class KeyBursts {
   private held = '';
+  private first = 0;
   private last = Number.NEGATIVE_INFINITY;
 
   /** What to do with this key. `plain` is false for a key pressed with a modifier, or repeated. */
   press({ key, at, plain }: KeyPress): BurstStep {
-    const inBurst = this.held !== '' && at - this.last < BURST_GAP_MS;
+    const inBurst = this.held !== '' && at - this.last < HOLD_GAP_MS;
     const printable = plain && key.length === 1;
     if (printable && (key !== ' ' || inBurst)) {
       // A pause before this key ends what was held: it was typed by hand.
       const typed = inBurst ? '' : this.flush();
+      if (this.held === '') this.first = at;
       this.held += key;
       this.last = at;
       return { kind: 'hold', typed };
     }
-    if (plain && key === 'Enter' && inBurst && this.held.length >= MIN_CODE_KEYS) {
+    const pace = (at - this.first) / Math.max(1, this.held.length);
+    if (plain && key === 'Enter' && inBurst && this.held.length >= MIN_CODE_KEYS && pace < BURST_PACE_MS) {
       const code = this.held;
       this.reset();
       return { kind: 'code', code };
@@ -49,9 +57,12 @@ export class KeyBursts {
     return held;
   }
 
-  /** Whether keys are held back now. */
-  get holding(): boolean {
-    return this.held !== '';
+  /**
+   * The keys held back when a tap comes at `at`: given up as typed when the
+   * last came a gap ago or more; none while a burst runs, which a tap must not cut.
+   */
+  tapped(at: number): string {
+    return at - this.last >= HOLD_GAP_MS ? this.flush() : '';
   }
 
   private reset(): void {

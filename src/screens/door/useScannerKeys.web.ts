@@ -3,7 +3,7 @@
 // reach the page as ever, held back no longer than a burst's gap.
 import { useEffect, useRef } from 'react';
 
-import { BURST_GAP_MS, KeyBursts } from './keyBursts';
+import { HOLD_GAP_MS, KeyBursts } from './keyBursts';
 
 function editable(target: EventTarget | null): target is HTMLElement {
   return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
@@ -45,8 +45,8 @@ export function useScannerKeys(onCode: (code: string) => void): void {
         typeInto(target, step.typed);
         target = event.target;
         swallow(event);
-        // Twice the gap: a scanner's next key queued behind a busy page still comes first.
-        timer = setTimeout(giveUp, 2 * BURST_GAP_MS);
+        // Past the gap: a scanner's next key queued behind a busy page still comes first.
+        timer = setTimeout(giveUp, HOLD_GAP_MS + 50);
       } else if (step.kind === 'code') {
         swallow(event);
         latest.current(step.code);
@@ -55,9 +55,13 @@ export function useScannerKeys(onCode: (code: string) => void): void {
         typeInto(target, step.held);
       }
     };
-    // A tap ends the typing: what was held goes in before the tap does anything.
-    const onPointerDown = () => {
-      if (bursts.holding) giveUp();
+    // A tap ends typing by hand: what was held goes in before the tap does anything.
+    const onPointerDown = (event: PointerEvent) => {
+      const typed = bursts.tapped(event.timeStamp);
+      if (typed === '') return;
+      clearTimeout(timer);
+      timer = undefined;
+      typeInto(target, typed);
     };
     window.addEventListener('keydown', onKeyDown, true);
     window.addEventListener('pointerdown', onPointerDown, true);

@@ -1,6 +1,6 @@
 // Telling a handheld scanner's burst from keys typed by hand, on the keys'
 // own times: a scanner types a key every few ms, a hand every 100 or more.
-import { BURST_GAP_MS, KeyBursts, type BurstStep } from '../../../src/screens/door/keyBursts';
+import { HOLD_GAP_MS, KeyBursts, type BurstStep } from '../../../src/screens/door/keyBursts';
 
 type Key = readonly [key: string, at: number, plain?: boolean];
 
@@ -36,7 +36,7 @@ describe('KeyBursts', () => {
   it.each<Row>([
     {
       name: 'an Enter after a pause',
-      keys: [...typed('CODE-1', 20).slice(0, -1), ['Enter', 5 * 20 + BURST_GAP_MS + 1]],
+      keys: [...typed('CODE-1', 20).slice(0, -1), ['Enter', 5 * 20 + HOLD_GAP_MS]],
       last: { kind: 'pass', held: 'CODE-1' },
     },
     { name: 'two quick keys and Enter', keys: typed('ab', 10), last: { kind: 'pass', held: 'ab' } },
@@ -65,6 +65,13 @@ describe('KeyBursts', () => {
     expect(steps(keys).at(-1)).toEqual(last);
   });
 
+  it('reads a code with one key handed on late as one code, and quick keys of a hand at 80 ms a key as none', () => {
+    // Key 8 comes 90 ms after key 7, not 30.
+    const late = typed('NM-NO-SUCH-CODE', 30).map(([key, at], i): Key => [key, i >= 8 ? at + 60 : at]);
+    expect(steps(late).at(-1)).toEqual({ kind: 'code', code: 'NM-NO-SUCH-CODE' });
+    expect(steps(typed('abcd', 80)).at(-1)).toEqual({ kind: 'pass', held: 'abcd' });
+  });
+
   it('keeps a Space inside a burst as part of the code', () => {
     expect(steps(typed('AB CD', 15)).at(-1)).toEqual({ kind: 'code', code: 'AB CD' });
   });
@@ -76,5 +83,16 @@ describe('KeyBursts', () => {
       { kind: 'code', code: 'SECOND' },
     ]);
     expect(seen.filter((step) => step.kind === 'hold' && step.typed !== '')).toEqual([]);
+  });
+});
+
+describe('KeyBursts and a tap', () => {
+  it('gives up keys typed by hand to a tap, but never cuts a burst under way', () => {
+    const bursts = new KeyBursts();
+    bursts.press({ key: 'a', at: 0, plain: true });
+    expect(bursts.tapped(HOLD_GAP_MS)).toBe('a');
+    for (const [i, key] of [...'CODE'].entries()) bursts.press({ key, at: 1000 + i * 30, plain: true });
+    expect(bursts.tapped(1000 + 3 * 30 + 10)).toBe('');
+    expect(bursts.press({ key: 'Enter', at: 1000 + 4 * 30, plain: true })).toEqual({ kind: 'code', code: 'CODE' });
   });
 });
