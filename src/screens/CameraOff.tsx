@@ -3,7 +3,7 @@
 import { CameraSlashIcon } from 'phosphor-react-native/src/icons/CameraSlash';
 import { StyleSheet, View } from 'react-native';
 
-import type { CameraPermission } from '../platform/camera';
+import type { CameraPermission, CameraProblem } from '../platform/camera';
 import { Button, T, color } from '../ui';
 
 export type CameraOffProps = {
@@ -15,10 +15,38 @@ export type CameraOffProps = {
   readonly turnedOffText: string;
   readonly onAsk: () => void;
   readonly onSettings: () => void;
+  /** Why the camera would not start, once it was asked for; "Try again" asks again. */
+  readonly problem?: CameraProblem;
 };
 
-export function CameraOff({ permission, askText, askLabel, turnedOffText, onAsk, onSettings }: CameraOffProps) {
+/** What to do about each way a camera fails to start. */
+const PROBLEM_TEXT: Record<CameraProblem, string> = {
+  absent: 'There’s no camera here that can scan, so type the codes below instead.',
+  blocked: 'The camera is blocked, so allow it in the browser’s settings and try again, or type the codes below.',
+  busy: 'The camera is in use by another app, so close that app and try again, or type the codes below.',
+};
+
+export function CameraOff({
+  permission,
+  askText,
+  askLabel,
+  turnedOffText,
+  onAsk,
+  onSettings,
+  problem,
+}: CameraOffProps) {
   const turnedOff = permission !== null && !permission.granted && !permission.canAskAgain;
+  if (problem !== undefined && !turnedOff) {
+    return (
+      <View style={styles.panel} testID="camera-problem">
+        <CameraSlashIcon size={36} weight="regular" color={color.codeText} />
+        <T size="sm" tone="codeText" style={styles.why} accessibilityRole="alert">
+          {PROBLEM_TEXT[problem]}
+        </T>
+        <Button variant="primary" label="Try again" onPress={onAsk} />
+      </View>
+    );
+  }
   return (
     <View style={styles.panel}>
       <CameraSlashIcon size={36} weight="regular" color={color.codeText} />

@@ -43,3 +43,11 @@ export function useFeedback(): (good: boolean) => void {
     if (vibrate) notifyHaptic(good ? 'success' : 'error').catch(() => {});
   }, []);
 }
+
+/**
+ * A buzz, and no sound, for a code set aside to be checked later: the
+ * refusal sound is kept for refusals. Only when vibration is on.
+ */
+export function buzzSetAside(): void {
+  if (phoneSettings.get().vibrate) notifyHaptic('warning').catch(() => {});
+}

@@ -2,12 +2,17 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
-import type { CameraPermission, QrCameraProps } from '../../src/platform/camera';
+import type { CameraPermission, CameraProblem, QrCameraProps } from '../../src/platform/camera';
 
 let permission: CameraPermission | null = null;
 let answer: CameraPermission = { granted: true, canAskAgain: true };
 const listeners = new Set<() => void>();
-type Shown = { readonly onCode?: (text: string) => void; readonly torch: boolean };
+type Shown = {
+  readonly onCode?: (text: string) => void;
+  readonly onSighting?: (text: string) => void;
+  readonly onUnavailable?: (problem: CameraProblem) => void;
+  readonly torch: boolean;
+};
 const cameras = new Map<object, Shown>();
 
 /** How often the screen asked for the permission and opened the settings page. */
@@ -36,7 +41,15 @@ export function resetCamera(): void {
  * it sees a code; one given no read handler reads nothing.
  */
 export function decode(text: string): void {
-  for (const camera of [...cameras.values()]) camera.onCode?.(text);
+  for (const camera of [...cameras.values()]) {
+    camera.onSighting?.(text);
+    camera.onCode?.(text);
+  }
+}
+
+/** Every camera on the screen fails to start, as one that is missing or held by another app does. */
+export function failCameras(problem: CameraProblem): void {
+  for (const camera of [...cameras.values()]) camera.onUnavailable?.(problem);
 }
 
 /** The cameras on the screen: whether each has a read handler, and whether its torch is lit. */
@@ -67,7 +80,7 @@ async function requestPermission(): Promise<void> {
  * when reading turned on, and calls that one until reading turns off: a new
  * handler on a later draw is never called.
  */
-export function QrCamera({ onCode, torch = false, style }: QrCameraProps) {
+export function QrCamera({ onCode, onSighting, onUnavailable, torch = false, style }: QrCameraProps) {
   const [key] = useState(() => ({}));
   const reading = onCode !== undefined;
   const [started, setStarted] = useState<{ readonly reading: boolean; readonly onCode?: (text: string) => void }>({
@@ -77,11 +90,11 @@ export function QrCamera({ onCode, torch = false, style }: QrCameraProps) {
   if (started.reading !== reading) setStarted({ reading, onCode });
   const handler = started.reading === reading ? started.onCode : onCode;
   useEffect(() => {
-    cameras.set(key, { onCode: handler, torch });
+    cameras.set(key, { onCode: handler, onSighting, onUnavailable, torch });
     return () => {
       cameras.delete(key);
     };
-  }, [key, handler, torch]);
+  }, [key, handler, onSighting, onUnavailable, torch]);
   return <View testID="qr-camera" style={style} />;
 }
 

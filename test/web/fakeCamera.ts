@@ -28,9 +28,11 @@ async function qrModules(text: string): Promise<boolean[][]> {
 
 /**
  * Writes a Y4M of `seconds` at 10 frames a second that shows the QR code of
- * `text` black on white in the middle of a grey picture, and returns its path.
+ * `text` black on white in the middle of a grey picture, then `awaySeconds`
+ * of the grey picture alone (the code taken away), and returns its path.
+ * Chromium plays it in a loop.
  */
-export async function qrVideo(dir: string, text: string, seconds = 1): Promise<string> {
+export async function qrVideo(dir: string, text: string, seconds = 1, awaySeconds = 0): Promise<string> {
   const modules = await qrModules(text);
   // As large as the picture allows, as a code held up close.
   const modulePx = Math.floor((HEIGHT * 0.8) / (modules.length + 2 * QUIET_MODULES));
@@ -49,7 +51,11 @@ export async function qrVideo(dir: string, text: string, seconds = 1): Promise<s
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const frames = Array.from({ length: seconds * 10 }, () => frame);
+  const empty = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(WIDTH * HEIGHT, 128), chroma]);
+  const frames = [
+    ...Array.from({ length: seconds * 10 }, () => frame),
+    ...Array.from({ length: awaySeconds * 10 }, () => empty),
+  ];
   const file = path.join(dir, `camera-${text.replace(/[^A-Za-z0-9]+/g, '-').slice(-40)}.y4m`);
   fs.writeFileSync(
     file,

@@ -1,13 +1,13 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDoor } from '../../door';
-import type { Direction, DoorSession } from '../../model';
+import { doorLinkToken, type Direction, type DoorSession } from '../../model';
 import { useAppSaved } from '../../platform/appSaved';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
-import { useFeedback } from '../../store/feedback';
+import { buzzSetAside, useFeedback } from '../../store/feedback';
 import { useFastMode } from '../../store/fastMode';
 import { openStoreAfresh, storeStatus, unsyncedTotal } from '../../store/local';
 import { useWatched } from '../../store/observable';
@@ -15,6 +15,7 @@ import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';
 import { Button, T, color, radius } from '../../ui';
 import { firstParam } from '../params';
+import { CheckingLine, DoorLinkNotice, SetAsideList } from './CheckLines';
 import { DecisionScreen } from './DecisionScreen';
 import { DoorHeader } from './DoorHeader';
 import { History } from './History';
@@ -25,9 +26,14 @@ import { ResultScreen } from './ResultScreen';
 import { Scanner } from './Scanner';
 import type { DoorTab } from './types';
 import { useBackAction } from './useBackAction';
+import { useCheckingStage } from './useCheckingStage';
 import { useCheckRunner } from './useCheckRunner';
+import { useScannerKeys } from './useScannerKeys';
+import { useSetAside } from './useSetAside';
 
 const AWAKE_TAG = 'door';
+/** How long the panel says that a door link is not a ticket. */
+const DOOR_LINK_NOTICE_MS = 4000;
 
 const CLOCK_LOOKS_WRONG =
   'This phone’s clock looks wrong, so set its date and time right to check tickets without a signal.';
@@ -71,7 +77,8 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   const appSaved = useAppSaved();
   const { setup, scanCode, checkTicket, checkOut, decide } = door;
   const bold = usePhoneSettings().settings.boldVerdicts;
-  const { decision, result, run, decide: onDecide, dismiss } = useCheckRunner(feedback, decide);
+  const runner = useCheckRunner(feedback, decide);
+  const { decision, result, run, decide: onDecide, dismiss } = runner;
   // From the press that ends the shift until the phone is signed out, nothing more is scanned:
   // the camera pauses, and a typed code or a check from the search, still within reach, is dropped.
   const [signingOut, setSigningOut] = useState(false);
@@ -99,10 +106,38 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
 
   const effectiveFast = setup !== undefined && !setup.idCheck.required && fastMode;
 
-  const onCode = useCallback(
-    (code: string) => void runCheck(() => scanCode(code, direction, direction === 'in' && effectiveFast)),
-    [runCheck, scanCode, direction, effectiveFast],
+  const check = useCallback(
+    (code: string) => scanCode(code, direction, direction === 'in' && effectiveFast),
+    [scanCode, direction, effectiveFast],
   );
+  const { aside, take } = useSetAside({ runner, check, hold: sheetOpen || signingOut, buzz: buzzSetAside });
+  const [doorLinkSeen, setDoorLinkSeen] = useState(0);
+  useEffect(() => {
+    if (doorLinkSeen === 0) return;
+    const timer = setTimeout(() => setDoorLinkSeen(0), DOOR_LINK_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [doorLinkSeen]);
+  const onCode = useCallback(
+    (code: string) => {
+      if (ending.current) return;
+      // The organiser's QR code, still in view after the sign-in, is no ticket.
+      if (doorLinkToken(code) !== null) {
+        setDoorLinkSeen((seen) => seen + 1);
+        return;
+      }
+      take(code);
+    },
+    [take],
+  );
+  useScannerKeys(onCode);
+  const { copy } = door;
+  const offlineUntil = setup?.offlineUntil;
+  // The phone judges a ticket itself only with a copy, and until the setup's offline limit.
+  const canJudge = useCallback(
+    () => copy !== undefined && offlineUntil !== undefined && Date.parse(offlineUntil) > Date.now(),
+    [copy, offlineUntil],
+  );
+  const stage = useCheckingStage(runner.checking, canJudge);
   const onCheckIn = useCallback(
     (ticketId: string) => {
       setTab('scan');
@@ -164,6 +199,12 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
 
   const paused = decision !== undefined || result !== undefined || sheetOpen || signingOut;
   const timeZone = setup.event.timezone;
+  const status =
+    stage.kind !== 'quiet' && runner.checking !== undefined ? (
+      <CheckingLine code={runner.checking.code} stage={stage} />
+    ) : doorLinkSeen > 0 ? (
+      <DoorLinkNotice />
+    ) : null;
 
   return (
     <View style={styles.screen}>
@@ -199,6 +240,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
               fastMode={fastMode}
               onFastMode={setFastMode}
               onCode={onCode}
+              status={status}
             />
           ) : (
             <History
@@ -234,6 +276,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           onDismiss={dismiss}
         />
       ) : null}
+      <AsideOverAll codes={aside} />
       {sheetOpen ? (
         <PhoneSheet
           doorLabel={session.label}
@@ -276,6 +319,12 @@ function EndingShift() {
       </T>
     </View>
   );
+}
+
+/** The codes set aside, over whatever overlay is up, clear of the status bar. */
+function AsideOverAll({ codes }: { readonly codes: readonly string[] }) {
+  const { top } = useSafeAreaInsets();
+  return <SetAsideList codes={codes} top={top + 8} />;
 }
 
 function LoadError({ message, eventId }: { readonly message: string; readonly eventId: string }) {

@@ -7,13 +7,12 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { ageLabel, type Counts, type Direction, type IdCheck } from '../../model';
-import { QrCamera, openAppSettings, useCameraPermission } from '../../platform/camera';
+import { QrCamera, openAppSettings, useCameraPermission, type CameraProblem } from '../../platform/camera';
+import { steadyNow } from '../../platform/steadyClock';
 import { Button, IconButton, Pill, Segmented, Switch, T, color, font, radius, typeScale } from '../../ui';
 import { CameraOff } from '../CameraOff';
+import { CameraReads } from './cameraReads';
 import type { ScannerProps } from './types';
-
-/** How long the same camera code is dropped after its accepted reading. */
-const SAME_CODE_MS = 4000;
 
 const ASK_FOR_CAMERA = 'Allow the camera to scan tickets.';
 const CAMERA_TURNED_OFF = 'Camera access is turned off for this app, so allow it in Settings or type codes below.';
@@ -66,13 +65,18 @@ export function Scanner({
   fastMode,
   onFastMode,
   onCode,
+  status,
 }: ScannerProps) {
   const inOut = setup.event.doorMode === 'in_out';
   const { idCheck } = setup;
   const [permission, requestPermission] = useCameraPermission();
   const [torch, setTorch] = useState(false);
+  // A camera allowed but unable to start (missing, or held by another app).
+  const [startProblem, setStartProblem] = useState<CameraProblem | undefined>();
+  const problem = startProblem ?? permission?.problem;
   // A ref, not state: the camera decodes many times between two draws.
-  const lastRead = useRef({ code: '', at: 0 });
+  const reads = useRef<CameraReads | null>(null);
+  reads.current ??= new CameraReads();
 
   // The camera keeps the handler it started with until reading stops, so the
   // handler stays one and reads the direction, fast mode and pause of the last draw.
@@ -81,25 +85,24 @@ export function Scanner({
     latest.current = { onCode, paused };
   }, [onCode, paused]);
   const read = useCallback((text: string) => {
-    if (latest.current.paused) return;
-    const at = Date.now();
-    const last = lastRead.current;
-    if (text === last.code && at - last.at < SAME_CODE_MS) return;
-    lastRead.current = { code: text, at };
-    latest.current.onCode(text);
+    if (reads.current?.decoded(text, steadyNow().ms, !latest.current.paused)) latest.current.onCode(text);
+  }, []);
+  // While paused the camera reads nothing, but what it sees still tells whether the code stayed in view.
+  const sighted = useCallback((text: string) => {
+    if (latest.current.paused) reads.current?.decoded(text, steadyNow().ms, false);
   }, []);
 
   // The guest often still holds the code up as the result closes: the window
   // counts again from the close, so the code just checked is not read at once.
   const wasPaused = useRef(paused);
   useLayoutEffect(() => {
-    if (wasPaused.current && !paused) lastRead.current = { code: lastRead.current.code, at: Date.now() };
+    if (wasPaused.current && !paused) reads.current?.restartWindow(steadyNow().ms);
     wasPaused.current = paused;
   }, [paused]);
 
   const chooseDirection = (next: Direction) => {
     // The ticket just scanned one way may go the other way at once.
-    lastRead.current = { code: '', at: 0 };
+    reads.current?.clear();
     onDirection(next);
   };
 
@@ -134,10 +137,16 @@ export function Scanner({
       {!idCheck.required && direction === 'in' ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
 
       <View testID="camera-area" style={styles.cameraArea}>
-        {permission?.granted ? (
+        {permission?.granted && problem === undefined ? (
           <>
             {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
-            <QrCamera onCode={paused ? undefined : read} torch={torch} style={StyleSheet.absoluteFill} />
+            <QrCamera
+              onCode={paused ? undefined : read}
+              onSighting={sighted}
+              onUnavailable={setStartProblem}
+              torch={torch}
+              style={StyleSheet.absoluteFill}
+            />
             <View testID="aiming-frame" style={styles.aimingFrame} />
             <IconButton
               label="Torch"
@@ -156,11 +165,17 @@ export function Scanner({
             askText={ASK_FOR_CAMERA}
             askLabel="Start scanning"
             turnedOffText={CAMERA_TURNED_OFF}
-            onAsk={() => void requestPermission().catch(() => {})}
+            problem={problem}
+            onAsk={() => {
+              setStartProblem(undefined);
+              void requestPermission().catch(() => {});
+            }}
             onSettings={() => void openAppSettings().catch(() => {})}
           />
         )}
       </View>
+
+      {status ?? null}
 
       <TypedEntry paused={paused} onCode={onCode} />
     </View>

@@ -1,5 +1,7 @@
 // What the door screen gives each of its panels and overlays, and what they
 // report back. The door screen owns every piece of state named here.
+import type { ReactElement } from 'react';
+
 import type { CopyInfo, Counts, Decision, Direction, ErrorOutcome, EventSetup, ScanOutcome } from '../../model';
 
 export type DoorTab = 'scan' | 'history';
@@ -29,6 +31,8 @@ export type ScannerProps = {
   readonly fastMode: boolean;
   readonly onFastMode: (on: boolean) => void;
   readonly onCode: (code: string) => void;
+  /** Where the last code stands, while no overlay says it (a check under way, a door link). */
+  readonly status?: ReactElement | null;
 };
 
 export type HistoryProps = {

@@ -14,6 +14,15 @@ const SLOW_RESULT_MS = 3200;
 type Shown = ScanOutcome | ErrorOutcome;
 
 /**
+ * Whether the result waits for the worker to read or do something (add-ons,
+ * a ticket note, a ticket not on the phone, an error): the next code must not
+ * close it.
+ */
+export function resultWaits(result: Shown): boolean {
+  return isErrorOutcome(result) || result.notOnPhone === true || resultTimeout(result) === null;
+}
+
+/**
  * How long a result stays up by itself; null while a good result has add-ons
  * left to hand over, or shows a ticket note the worker must not miss, and for
  * a code the phone's copy lacks: its explanation takes longer to read.
@@ -27,15 +36,24 @@ function resultTimeout(result: Shown): number | null {
   return good || result.result === 'denied' ? QUICK_RESULT_MS : SLOW_RESULT_MS;
 }
 
+/** The check waiting for its answer: the code it checks, when it came from one. */
+export type Checking = { readonly code?: string };
+
 export type CheckRunner = {
   /** The outcome that waits for the worker's decision. */
   readonly decision?: ScanOutcome;
   readonly result?: Shown;
+  /** While a check waits for its answer. */
+  readonly checking?: Checking;
+  /** From the start of a check until its decision or result is dismissed. */
+  readonly busy: boolean;
+  /** The flag itself, for a caller between two draws. */
+  readonly isBusy: () => boolean;
   /**
    * Runs one check unless one is under way, and gives back its outcome once
    * shown; nothing when the check was dropped or failed.
    */
-  readonly run: (check: () => Promise<ScanOutcome>) => Promise<ScanOutcome | undefined>;
+  readonly run: (check: () => Promise<ScanOutcome>, code?: string) => Promise<ScanOutcome | undefined>;
   /** Sends the worker's decision on the held outcome; a failure goes back to the decision screen. */
   readonly decide: (made: Decision) => Promise<void>;
   /** Closes the decision or result, and lets the next check run. */
@@ -52,6 +70,9 @@ export function useCheckRunner(
 ): CheckRunner {
   const [decision, setDecision] = useState<ScanOutcome | undefined>();
   const [result, setResult] = useState<Shown | undefined>();
+  const [checking, setChecking] = useState<Checking | undefined>();
+  // The flag as drawn, for what waits on it; the ref is the one that counts.
+  const [busy, setBusy] = useState(false);
 
   // Plain values that draw nothing: set and read between waits.
   const running = useRef(false);
@@ -72,6 +93,7 @@ export function useCheckRunner(
     setResult(undefined);
     setDecision(undefined);
     running.current = false;
+    setBusy(false);
   }, []);
 
   const show = useCallback(
@@ -87,19 +109,23 @@ export function useCheckRunner(
   );
 
   const run = useCallback(
-    async (check: () => Promise<ScanOutcome>) => {
+    async (check: () => Promise<ScanOutcome>, code?: string) => {
       if (running.current) return undefined;
       running.current = true;
+      setBusy(true);
+      setChecking({ code });
       let outcome: ScanOutcome;
       try {
         outcome = await check();
       } catch (failure) {
         if (!alive.current) return undefined;
+        setChecking(undefined);
         feedback(false);
         show({ error: messageOf(failure, CHECK_FAILED) });
         return undefined;
       }
       if (!alive.current) return undefined;
+      setChecking(undefined);
       if (needsDecision(outcome)) {
         feedback(outcome.pending);
         setDecision(outcome);
@@ -120,6 +146,7 @@ export function useCheckRunner(
       if (!alive.current) return;
       // Cancelled while saving: the answer still shows, and until it is dismissed no other check starts.
       running.current = true;
+      setBusy(true);
       if (needsDecision(answer)) {
         feedback(false);
         setDecision(answer);
@@ -131,5 +158,7 @@ export function useCheckRunner(
     [decision, decideOn, feedback, show],
   );
 
-  return { decision, result, run, decide, dismiss };
+  const isBusy = useCallback(() => running.current, []);
+
+  return { decision, result, checking, busy, isBusy, run, decide, dismiss };
 }

@@ -45,7 +45,11 @@ import { askInstead, json, raw, startStub, type Reply } from '../../support/stub
 
 /** A guest whose ticket carries a note for the door. */
 const NOTED = { ...guests(1, 13)[0]!, note: 'Wheelchair user: please open the side ramp' };
-const service = withDoorService({ fixture: doorFixture([...guests(12), NOTED]) });
+/** Another, for a test of its own: the service keeps every admission between tests. */
+const NOTED_TOO = { ...guests(1, 14)[0]!, note: 'Bring the guest list to the front desk' };
+/** Guests of the tests of codes set aside, each checked once in the whole file. */
+const LATER = guests(6, 20);
+const service = withDoorService({ fixture: doorFixture([...guests(12), NOTED, NOTED_TOO, ...LATER]) });
 
 function WelcomeStandIn() {
   const { state } = useSession();
@@ -186,7 +190,7 @@ afterEach(async () => {
 });
 
 describe('DoorScreen: the check runner', () => {
-  it('starts one check for two reads back to back, and none while its own result is up', async () => {
+  it('checks two reads back to back one after the other, and none while its own result is up', async () => {
     await openDoor();
     await fastOn();
     const sent = recordRequests();
@@ -194,14 +198,20 @@ describe('DoorScreen: the check runner', () => {
       decode(codeOf('G001'));
       decode(codeOf('G002'));
     });
-    await wait(() => result() !== undefined, 'the result');
-    expect(result()?.result).toMatchObject({ result: 'admitted', ticketId: 'G001' });
+    // The second waits, in sight, for the first; the first's quick result then gives way to it.
+    expect(screen.getByTestId('set-aside')).toHaveTextContent(codeOf('G002'), { exact: false });
+    await wait(() => result()?.result.ticketId === 'G002', 'the second result');
+    expect(sentScans(sent).map((request) => (request.body as { code: string }).code)).toEqual([
+      codeOf('G001'),
+      codeOf('G002'),
+    ]);
+    expect(screen.queryByTestId('set-aside')).toBeNull();
     expect(cameraReads()).toBe(false);
 
     act(() => decode(codeOf('G001')));
     await act(() => io(50));
-    expect(sentScans(sent)).toHaveLength(1);
-    expect(haptics).toEqual(['success']);
+    expect(sentScans(sent)).toHaveLength(2);
+    expect(haptics).toEqual(['warning', 'success', 'success']);
   });
 
   type TimerRow = { name: string; code: string; fast: boolean; shows: string; closesAfter: number | null };
@@ -537,5 +547,110 @@ describe('DoorScreen: around the checks', () => {
     expect(screen.getByText('welcome')).toBeOnTheScreen();
     expect(secureEntries.has('door_session')).toBe(false);
     expect(screen.queryByTestId('phone-sheet')).toBeNull();
+  });
+});
+
+describe('DoorScreen: codes that come while the worker is busy', () => {
+  // Drawn beside the overlay, which keeps screen readers to itself: in sight, not in the overlay's reading.
+  const aside = () => screen.queryByTestId('set-aside', { includeHiddenElements: true });
+  const codesSent = (sent: ReturnType<typeof recordRequests>) =>
+    sentScans(sent).map((request) => (request.body as { code: string }).code);
+  /** A code handed on as a scanner's Enter in the typed field hands it on (the phones' way). */
+  const scannerTypes = (code: string) => act(() => scanner().onCode(code));
+
+  it('sets codes aside while a decision is open, lists them, and checks them in order once it is cancelled', async () => {
+    await openDoor();
+    const sent = recordRequests();
+    await scan(codeOf('G008'));
+    expect(decision()?.outcome).toMatchObject({ ticketId: 'G008' });
+    scannerTypes(codeOf('G009'));
+    scannerTypes(codeOf('G010'));
+    expect(aside()).toHaveTextContent(
+      `2 codes wait to be checked once you’re done here:${codeOf('G009')}${codeOf('G010')}`,
+    );
+    expect(haptics.filter((kind) => kind === 'warning')).toHaveLength(2);
+    expect(codesSent(sent)).toEqual([codeOf('G008')]);
+
+    act(() => decision()!.onCancel());
+    await wait(() => decision()?.outcome.ticketId === 'G009', 'the first code set aside');
+    expect(aside()).toHaveTextContent(`1 code waits to be checked once you’re done here:${codeOf('G010')}`);
+    act(() => decision()!.onCancel());
+    await wait(() => decision()?.outcome.ticketId === 'G010', 'the second code set aside');
+    expect(aside()).toBeNull();
+    expect(codesSent(sent)).toEqual([codeOf('G008'), codeOf('G009'), codeOf('G010')]);
+  });
+
+  type WaitRow = { readonly name: string; readonly first: string; readonly next: string; readonly waits: boolean };
+  it.each<WaitRow>([
+    {
+      name: 'a quick admission gives way to the next code at once',
+      first: LATER[3]!.id,
+      next: LATER[0]!.id,
+      waits: false,
+    },
+    {
+      name: 'an admission with a ticket note keeps the next code waiting',
+      first: NOTED_TOO.id,
+      next: LATER[1]!.id,
+      waits: true,
+    },
+    { name: 'a code of no ticket gives way too', first: 'NO-SUCH-TICKET', next: LATER[2]!.id, waits: false },
+  ])('$name', async ({ first, next, waits }) => {
+    await openDoor();
+    await fastOn();
+    const sent = recordRequests();
+    await scan(codeOf(first));
+    scannerTypes(codeOf(next));
+    await act(() => io(50));
+    if (waits) {
+      expect(result()?.result).toMatchObject({ ticketId: first });
+      expect(aside()).toHaveTextContent(codeOf(next), { exact: false });
+      nextTicket();
+    }
+    await wait(() => result()?.result.ticketId === next, 'the next code’s result');
+    expect(codesSent(sent)).toEqual([codeOf(first), codeOf(next)]);
+  });
+
+  it('does not check again the code whose result is up when it comes again within 2 s', async () => {
+    await openDoor();
+    await fastOn();
+    const sent = recordRequests();
+    await scan(codeOf('G005'));
+    scannerTypes(` ${codeOf('G005').toLowerCase()} `);
+    await act(() => io(50));
+    expect(aside()).toBeNull();
+    expect(codesSent(sent)).toEqual([codeOf('G005')]);
+  });
+
+  it('says a check runs from 300 ms, and from 2 s that the service is slow and the phone can judge it', async () => {
+    await openDoor();
+    const release = hold(/\/scans$/);
+    typeCode(codeOf('G006'));
+    const line = () => screen.queryByTestId('checking-line');
+    act(() => jest.advanceTimersByTime(250));
+    expect(line()).toBeNull();
+    act(() => jest.advanceTimersByTime(100));
+    expect(line()).toHaveTextContent(`${codeOf('G006')}Checking this ticket…`);
+    act(() => jest.advanceTimersByTime(1700));
+    expect(line()).toHaveTextContent(
+      `${codeOf('G006')}The door service is slow to answer. If no answer comes, this phone will check the ticket from the tickets saved here.`,
+    );
+    release();
+    await wait(() => decision() !== undefined, 'the answer');
+    expect(line()).toBeNull();
+  });
+
+  it('takes a door link read by the camera for no ticket: it says so and checks nothing', async () => {
+    await openDoor();
+    const sent = recordRequests();
+    act(() => decode(CLUB_LINK));
+    expect(screen.getByTestId('door-link-notice')).toHaveTextContent(
+      'That’s a door link, not a ticket, so nothing was checked. Scan the guest’s ticket.',
+    );
+    await act(() => io(50));
+    expect(sentScans(sent)).toEqual([]);
+    expect(result()).toBeUndefined();
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByTestId('door-link-notice')).toBeNull();
   });
 });

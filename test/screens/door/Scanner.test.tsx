@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Text, TextInput, View } from 'react-native';
 
 import type { Counts, Direction, EventSetup, IdCheck } from '../../../src/model';
-import type { CameraPermission } from '../../../src/platform/camera';
+import type { CameraPermission, CameraProblem } from '../../../src/platform/camera';
 import { Scanner } from '../../../src/screens/door/Scanner';
 import type { ScannerProps } from '../../../src/screens/door/types';
 import { color } from '../../../src/ui/theme';
@@ -10,6 +10,7 @@ import {
   answerCameraRequestWith,
   cameraCalls,
   decode,
+  failCameras,
   resetCamera,
   setCameraPermission,
   shownCameras,
@@ -55,7 +56,8 @@ function openScanner(props: Partial<ScannerProps> = {}) {
 }
 
 const read = (text: string) => act(() => decode(text));
-const at = (ms: number) => jest.setSystemTime(START + ms);
+// The camera's windows run on the steady clock, which moves only as time passes.
+const at = (ms: number) => jest.advanceTimersByTime(START + ms - Date.now());
 const START = Date.parse('2025-03-14T20:00:00.000Z');
 
 const typeButton = () => screen.getByRole('button', { name: 'Type a code instead' });
@@ -244,6 +246,36 @@ describe('Scanner camera area', () => {
     openScanner();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start scanning' })));
     expect(cameraCalls.requests).toBe(1);
+    expect(screen.getByTestId('qr-camera')).toBeOnTheScreen();
+  });
+
+  const PROBLEMS: Record<CameraProblem, string> = {
+    absent: 'There’s no camera here that can scan, so type the codes below instead.',
+    blocked: 'The camera is blocked, so allow it in the browser’s settings and try again, or type the codes below.',
+    busy: 'The camera is in use by another app, so close that app and try again, or type the codes below.',
+  };
+  it.each(Object.entries(PROBLEMS) as [CameraProblem, string][])(
+    'says what to do when Start scanning finds the camera %s, and asks again with Try again',
+    async (problem, message) => {
+      setCameraPermission(MAY_ASK);
+      answerCameraRequestWith({ ...MAY_ASK, problem });
+      openScanner();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start scanning' })));
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(typeButton()).toBeOnTheScreen();
+      answerCameraRequestWith(GRANTED);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+      expect(cameraCalls.requests).toBe(2);
+      expect(screen.getByTestId('qr-camera')).toBeOnTheScreen();
+    },
+  );
+
+  it('says so when an allowed camera cannot start, and starts it again with Try again', async () => {
+    openScanner();
+    act(() => failCameras('busy'));
+    expect(screen.queryByTestId('qr-camera')).toBeNull();
+    expect(screen.getByText(PROBLEMS.busy)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
     expect(screen.getByTestId('qr-camera')).toBeOnTheScreen();
   });
 

@@ -1,0 +1,74 @@
+// A handheld scanner on the web build, wherever the focus is: its keys never
+// reach a field or a button, and its code goes to `onCode`. Keys typed by hand
+// reach the page as ever, held back no longer than a burst's gap.
+import { useEffect, useRef } from 'react';
+
+import { HOLD_GAP_MS, KeyBursts } from './keyBursts';
+
+function editable(target: EventTarget | null): target is HTMLElement {
+  return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
+}
+
+/** Types keys held back into the field they were meant for, if it still has the focus. */
+function typeInto(target: EventTarget | null, text: string): void {
+  if (text === '' || !editable(target) || document.activeElement !== target) return;
+  // The one way to type that the field and its owner see as typing, caret and all.
+  document.execCommand('insertText', false, text);
+}
+
+export function useScannerKeys(onCode: (code: string) => void): void {
+  const latest = useRef(onCode);
+  useEffect(() => {
+    latest.current = onCode;
+  }, [onCode]);
+
+  useEffect(() => {
+    const bursts = new KeyBursts();
+    let target: EventTarget | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const giveUp = () => {
+      clearTimeout(timer);
+      timer = undefined;
+      typeInto(target, bursts.flush());
+    };
+    const swallow = (event: KeyboardEvent) => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.isComposing) return;
+      const plain = !event.ctrlKey && !event.metaKey && !event.altKey && !event.repeat;
+      const step = bursts.press({ key: event.key, at: event.timeStamp, plain });
+      clearTimeout(timer);
+      timer = undefined;
+      if (step.kind === 'hold') {
+        typeInto(target, step.typed);
+        target = event.target;
+        swallow(event);
+        // Past the gap: a scanner's next key queued behind a busy page still comes first.
+        timer = setTimeout(giveUp, HOLD_GAP_MS + 50);
+      } else if (step.kind === 'code') {
+        swallow(event);
+        latest.current(step.code);
+      } else {
+        // Typed first, so the key that follows lands after them.
+        typeInto(target, step.held);
+      }
+    };
+    // A tap ends typing by hand: what was held goes in before the tap does anything.
+    const onPointerDown = (event: PointerEvent) => {
+      const typed = bursts.tapped(event.timeStamp);
+      if (typed === '') return;
+      clearTimeout(timer);
+      timer = undefined;
+      typeInto(target, typed);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('pointerdown', onPointerDown, true);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('pointerdown', onPointerDown, true);
+    };
+  }, []);
+}

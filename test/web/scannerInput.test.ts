@@ -1,0 +1,202 @@
+// A handheld scanner on the web build, as a keyboard that types a code 30 ms a
+// key and Enter, wherever the focus is: across results, results that wait and
+// decisions, no code is lost and none of its keys works a control; and a check
+// that waits on a hung service says so.
+import type { Page, Request } from 'playwright-core';
+
+import { expectNoSevereViolations } from './axe';
+import { FLOW_TIMEOUT, button, codeField, demoEvent, demoLink, signIn, visible, withShift } from './flows/shift';
+
+const shift = withShift();
+
+/** The code of every scan the page sends, in order. */
+function recordScans(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() !== 'POST' || !/\/events\/[^/]+\/scans$/.test(new URL(request.url()).pathname)) return;
+    sent.push((request.postDataJSON() as { code: string }).code);
+  });
+  return sent;
+}
+
+/** The decisions the page sends. */
+function recordDecisions(page: Page): number[] {
+  const sent: number[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && /\/events\/[^/]+\/decisions$/.test(new URL(request.url()).pathname)) {
+      sent.push(Date.now());
+    }
+  });
+  return sent;
+}
+
+/** A handheld scanner's burst: the code at 30 ms a key, then Enter. */
+async function scanWithScanner(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 30 });
+  await page.keyboard.press('Enter');
+}
+
+const overlay = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+const setAside = (page: Page) => page.getByTestId('set-aside').filter({ visible: true });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a handheld scanner at the door', () => {
+  it(
+    'loses none of 50 codes sent a second apart across results, results that wait and decisions',
+    async () => {
+      const door = demoLink('evt_market');
+      const event = demoEvent(door.eventId);
+      const { page } = shift;
+      await signIn(shift, door);
+      await codeField(page);
+      // Every ticket of the event, of every state, and a code of none: 50 in a row, no code twice running.
+      const all = [...event.tickets.map((ticket) => ticket.code), 'NM-NO-SUCH-CODE'];
+      const codes = Array.from({ length: 50 }, (_, i) => all[i % all.length]!);
+      const scans = recordScans(page);
+      const decisions = recordDecisions(page);
+      let admits = 0;
+      let asideSeen = 0;
+
+      // Playwright sends a tap's events and the keys down one line, so a tap sent mid-burst would hold the
+      // scanner's next keys back; a real scanner's keys never wait on a tap. The two take turns on the line.
+      let line = Promise.resolve();
+      const inTurn = async (act: () => Promise<void>) => {
+        const before = line;
+        let done = () => {};
+        line = new Promise<void>((resolve) => (done = resolve));
+        await before;
+        try {
+          await act();
+        } finally {
+          done();
+        }
+      };
+      let scanning = true;
+      const scanner = (async () => {
+        for (const code of codes) {
+          const started = Date.now();
+          await inTurn(() => scanWithScanner(page, code));
+          await sleep(Math.max(0, 1000 - (Date.now() - started)));
+        }
+        scanning = false;
+      })();
+
+      // The worker, slower than the scanner: admits every other valid ticket, cancels the rest, and taps
+      // away a result that waits; the scanner's keys go on meanwhile.
+      let turn = 0;
+      const settled = async () =>
+        !scanning &&
+        (await setAside(page).count()) === 0 &&
+        (await overlay(page, 'decision-screen').count()) === 0 &&
+        (await overlay(page, 'result-screen').count()) === 0;
+      const giveUpAt = Date.now() + 150_000;
+      while (!(await settled())) {
+        if (Date.now() > giveUpAt) throw new Error('The codes set aside were never all checked.');
+        turn += 1;
+        await sleep(1500);
+        if ((await setAside(page).count()) > 0) asideSeen += 1;
+        const decision = overlay(page, 'decision-screen');
+        if ((await decision.count()) > 0) {
+          const admit = decision.getByRole('button', { name: 'Admit', exact: true });
+          if (turn % 2 === 0 && (await admit.count()) > 0 && (await admit.isEnabled())) {
+            await inTurn(() => admit.click());
+            admits += 1;
+          } else {
+            const leave = decision.getByRole('button', { name: /^(Cancel, nothing is saved|Done)$/ });
+            await inTurn(() => leave.click());
+          }
+          continue;
+        }
+        const result = overlay(page, 'result-screen');
+        if ((await result.count()) > 0 && turn % 3 === 0) {
+          await inTurn(() => result.click({ position: { x: 20, y: 20 } }));
+        }
+      }
+      await scanner;
+
+      // Every code was checked once, in the order the scanner sent them.
+      expect(scans).toEqual(codes);
+      // Only the worker's own presses decided anything: no Enter of the scanner pressed a button.
+      expect(decisions).toHaveLength(admits);
+      expect(asideSeen).toBeGreaterThan(0);
+      const log = shift.service.history(door.eventId);
+      expect(log.filter((entry) => entry.result === 'override' || entry.result === 'denied')).toEqual([]);
+      expect(shift.errors).toEqual([]);
+    },
+    FLOW_TIMEOUT,
+  );
+
+  it(
+    'picks no ID type and presses nothing with a code scanned while a decision has the focus on an ID chip',
+    async () => {
+      const door = demoLink('evt_lowtide');
+      const event = demoEvent(door.eventId);
+      const page = await shift.newPhone();
+      await signIn(shift, door, page);
+      const fresh = event.tickets.filter(
+        (ticket) => ticket.status !== 'void' && !ticket.admission && !ticket.admissions && !ticket.note,
+      );
+      const [first, second] = fresh;
+      const scans = recordScans(page);
+      await codeField(page);
+      await scanWithScanner(page, first!.code);
+      const decision = overlay(page, 'decision-screen');
+      await decision.getByText('Which ID did you check?', { exact: true }).waitFor();
+      const chip = decision.getByRole('radio').first();
+      await chip.focus();
+      // A code of digits and letters, and the Enter after it, with an ID chip focused.
+      await scanWithScanner(page, second!.code);
+      await scanWithScanner(page, '1234567890');
+      await setAside(page).getByText(second!.code, { exact: true }).waitFor();
+      await setAside(page).getByText('1234567890', { exact: true }).waitFor();
+      await expect(decision.getByRole('radio', { checked: true }).count()).resolves.toBe(0);
+      await expect(visible(page, 'Why are you turning them away?').count()).resolves.toBe(0);
+      expect(scans).toEqual([first!.code]);
+      await expectNoSevereViolations(page, 'codes set aside over a decision');
+
+      // Done with this guest: the codes set aside are checked, in order.
+      await button(page, 'Cancel, nothing is saved').click();
+      await decision.getByText(second!.holderName!, { exact: true }).first().waitFor();
+      expect(scans).toEqual([first!.code, second!.code]);
+      await button(page, 'Cancel, nothing is saved').click();
+      await overlay(page, 'result-screen').getByText('NOT VALID', { exact: true }).waitFor();
+      expect(scans).toEqual([first!.code, second!.code, '1234567890']);
+      await expect(setAside(page).count()).resolves.toBe(0);
+      expect(shift.service.history(door.eventId).filter((entry) => entry.result !== 'invalid')).toEqual([]);
+      expect(shift.errors).toEqual([]);
+    },
+    FLOW_TIMEOUT,
+  );
+
+  it(
+    'says a check runs, and then that the service is slow, while the service hangs',
+    async () => {
+      const door = demoLink('evt_riverside');
+      const event = demoEvent(door.eventId);
+      const page = await shift.newPhone();
+      await signIn(shift, door, page);
+      await visible(page, 'Ready offline').waitFor();
+      const code = event.tickets.find((ticket) => ticket.status !== 'void' && !ticket.admission)!.code;
+      shift.service.setFaults({ 'POST /events/*/scans': { delayMs: 5000, times: 1 } });
+      try {
+        await codeField(page);
+        const sentAt = Date.now();
+        await scanWithScanner(page, code);
+        const line = page.getByTestId('checking-line').filter({ visible: true });
+        await line.getByText('Checking this ticket…', { exact: true }).waitFor();
+        await line.getByText(code, { exact: true }).waitFor();
+        const slow =
+          'The door service is slow to answer. If no answer comes, this phone will check the ticket from the tickets saved here.';
+        await line.getByText(slow, { exact: true }).waitFor();
+        expect(Date.now() - sentAt).toBeGreaterThanOrEqual(2000);
+        await expectNoSevereViolations(page, 'a slow check');
+        await overlay(page, 'decision-screen').or(overlay(page, 'result-screen')).waitFor();
+        await expect(line.count()).resolves.toBe(0);
+      } finally {
+        shift.service.clearFaults();
+      }
+      expect(shift.errors).toEqual([]);
+    },
+    FLOW_TIMEOUT,
+  );
+});
