@@ -76,6 +76,20 @@ function repeatOf(door: DoorContext, event: EventRow, session: SessionRow, id: s
   return { status: 200, body: outcome(door, event, session, verdict, ticket, admission) };
 }
 
+/**
+ * What every door action on a ticket starts with: the sign-in, its event and
+ * date, the body's fields and the action's own id; and, when that id is on
+ * record already, the answer to give in place of acting again.
+ */
+function started(door: DoorContext, { authorization, params, body }: Request) {
+  const auth = authenticate(door, authorization);
+  const event = eventFor(door, auth, params.eventId);
+  const fields = isRecord(body) ? body : {};
+  const session = sessionFor(door, event, fields.date);
+  const clientScanId = clientIdOf(fields);
+  return { auth, event, fields, session, clientScanId, repeat: repeatOf(door, event, session, clientScanId) };
+}
+
 function actor(auth: Auth, device: unknown) {
   const named = typeof device === 'string' && device.trim() !== '' ? device.trim().slice(0, DEVICE_MAX) : null;
   return { device: named, actorLabel: named ?? auth.device ?? auth.label };
@@ -93,13 +107,8 @@ function trimmedNote(note: unknown): string {
   return trimmed;
 }
 
-export function scan(door: DoorContext, { authorization, params, body }: Request): Answer {
-  const auth = authenticate(door, authorization);
-  const event = eventFor(door, auth, params.eventId);
-  const fields = isRecord(body) ? body : {};
-  const session = sessionFor(door, event, fields.date);
-  const clientScanId = clientIdOf(fields);
-  const repeat = repeatOf(door, event, session, clientScanId);
+export function scan(door: DoorContext, request: Request): Answer {
+  const { auth, event, fields, session, clientScanId, repeat } = started(door, request);
   if (repeat) return repeat;
   const direction = fields.direction ?? 'in';
   if (direction !== 'in' && direction !== 'out') throw new HttpError(400, 'bad_direction', SAY.badDirection);
@@ -137,13 +146,8 @@ export function scan(door: DoorContext, { authorization, params, body }: Request
   return { status: 200, body: outcome(door, event, session, verdict, ticket, admission) };
 }
 
-export function decide(door: DoorContext, { authorization, params, body }: Request): Answer {
-  const auth = authenticate(door, authorization);
-  const event = eventFor(door, auth, params.eventId);
-  const fields = isRecord(body) ? body : {};
-  const session = sessionFor(door, event, fields.date);
-  const clientScanId = clientIdOf(fields);
-  const repeat = repeatOf(door, event, session, clientScanId);
+export function decide(door: DoorContext, request: Request): Answer {
+  const { auth, event, fields, session, clientScanId, repeat } = started(door, request);
   if (repeat) return repeat;
   const ticket = ticketById(door, event.id, fields.ticketId);
   if (!ticket) throw new HttpError(404, 'ticket_not_found', SAY.noTicket);
@@ -202,13 +206,8 @@ export function decide(door: DoorContext, { authorization, params, body }: Reque
   return { status: 200, body: outcome(door, event, session, { result, pending: false }, ticket, admission) };
 }
 
-export function checkOut(door: DoorContext, { authorization, params, body }: Request): Answer {
-  const auth = authenticate(door, authorization);
-  const event = eventFor(door, auth, params.eventId);
-  const fields = isRecord(body) ? body : {};
-  const session = sessionFor(door, event, fields.date);
-  const clientScanId = clientIdOf(fields);
-  const repeat = repeatOf(door, event, session, clientScanId);
+export function checkOut(door: DoorContext, request: Request): Answer {
+  const { auth, event, fields, session, clientScanId, repeat } = started(door, request);
   if (repeat) return repeat;
   const ticket = ticketById(door, event.id, fields.ticketId);
   let admission = ticket ? admissionFor(door, event.id, session.id, ticket.id) : null;

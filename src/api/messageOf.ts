@@ -1,4 +1,4 @@
-import { ApiError } from './transport';
+import { ApiError, OfflineError } from './transport';
 
 /**
  * The sentence a screen shows for a failure: the service's own words (or the
@@ -6,4 +6,9 @@ import { ApiError } from './transport';
  */
 export function messageOf(failure: unknown, fallback: string): string {
   return failure instanceof ApiError ? failure.message : fallback;
+}
+
+/** Whether a failure was the lack of a signal, which a screen words as such. */
+export function isNoSignal(failure: unknown): boolean {
+  return failure instanceof OfflineError;
 }

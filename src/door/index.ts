@@ -10,3 +10,4 @@ export {
   type HistoryRow,
   type Match,
 } from './history';
+export { moveStoreHere, openStoreAfresh, storeStatus, unsyncedTotal } from './phoneStore';

@@ -1,8 +1,10 @@
-// door.db's layout, built step by step. `PRAGMA user_version` holds how many
-// steps a file has taken; each step runs in one transaction together with the
-// version it brings, so a run cut short leaves the file as it was and the next
-// open takes the step again. A change of layout is a new step at the end of
-// `STEPS`, never an edit of one that has shipped.
+// door.db's layout, built step by step. `PRAGMA user_version` holds the
+// version of the last step a file has taken; each step runs in one
+// transaction together with the version it brings, so a run cut short leaves
+// the file as it was and the next open takes the step again. A change of
+// layout is a new step at the end of `LAYOUT_STEPS` with the next version,
+// never an edit of one that has shipped: each names its version, so a merge
+// that reorders the list cannot renumber a step.
 import type { Ticket } from '../model';
 import type { Driver, Executor, Opener } from './driver';
 import { buildEverySearchIndex, SEARCH_TABLES, SEARCH_TRIGGERS } from './searchIndex';
@@ -59,11 +61,6 @@ CREATE TABLE IF NOT EXISTS staged_tickets (
 );
 `;
 
-/**
- * Step 1 takes a new file and every file made before versions were kept
- * (version 0): the tables where missing, and the search column, filled from
- * each stored ticket, where a file from before that column lacks it.
- */
 async function firstLayout(tx: Executor): Promise<void> {
   await tx.batch(FIRST_TABLES);
   const columns = await tx.all<{ name: string }>('PRAGMA table_info(tickets)');
@@ -89,12 +86,7 @@ async function firstLayout(tx: Executor): Promise<void> {
   }
 }
 
-/**
- * Step 2: the queue's own order, a sequence number given as each action is
- * queued, so the actions are sent in the order they happened even when the
- * phone's clock was set back between them. Rows already queued take the
- * order they had (time, then the order of insertion).
- */
+// Rows already queued take the order they had: time, then insertion.
 async function queueSequence(tx: Executor): Promise<void> {
   const columns = await tx.all<{ name: string }>('PRAGMA table_info(queue)');
   if (!columns.some((column) => column.name === 'seq')) {
@@ -105,25 +97,17 @@ UPDATE queue SET seq = ordered.n
   WHERE queue.rowid = ordered.r;
 `);
   }
-  await tx.batch(`
-CREATE INDEX IF NOT EXISTS queue_seq ON queue (seq);
-CREATE INDEX IF NOT EXISTS queue_order ON queue (event_id, session_id, seq);
-`);
+  // The index on seq alone is version 5's, which every file below 5 takes.
+  await tx.batch('CREATE INDEX IF NOT EXISTS queue_order ON queue (event_id, session_id, seq);');
 }
 
-/** Step 3: the guest search's index, built for every stored copy. */
 async function searchIndex(tx: Executor): Promise<void> {
   await tx.batch(`${SEARCH_TABLES}
 ${SEARCH_TRIGGERS}`);
   await buildEverySearchIndex(tx);
 }
 
-/**
- * Step 4: each ticket's digest, so a refresh finds the rows it must rewrite
- * without reading them back; and the table a list is written into page by
- * page as it arrives, until it replaces the copy in one transaction. Rows
- * stored before have no digest and are rewritten by the next refresh.
- */
+// Rows stored before have no digest and are rewritten by the next refresh.
 async function stagedCopy(tx: Executor): Promise<void> {
   const columns = await tx.all<{ name: string }>('PRAGMA table_info(tickets)');
   if (!columns.some((column) => column.name === 'digest')) {
@@ -132,38 +116,64 @@ async function stagedCopy(tx: Executor): Promise<void> {
   await tx.batch(STAGED_TABLE);
 }
 
-/**
- * Step 5: the queue's last number found through an index. Each action queued
- * takes the next one, and without it every action read the whole queue, so
- * a long offline night slowed each check as the queue grew.
- */
 async function queueNumbers(tx: Executor): Promise<void> {
   await tx.batch('CREATE INDEX IF NOT EXISTS queue_seq ON queue (seq);');
 }
 
-/** The steps in order; a file at version N has taken the first N. */
-const STEPS: readonly ((tx: Executor) => Promise<void>)[] = [
-  firstLayout,
-  queueSequence,
-  searchIndex,
-  stagedCopy,
-  queueNumbers,
+/** One change of layout: the version a file is at once it is taken, and why it was made. */
+type LayoutStep = {
+  readonly toVersion: number;
+  readonly why: string;
+  readonly run: (tx: Executor) => Promise<void>;
+};
+
+/** Every step, in the order taken; their versions run 1, 2, 3… */
+export const LAYOUT_STEPS: readonly LayoutStep[] = [
+  {
+    toVersion: 1,
+    why:
+      'A new file, or one made before versions were kept (version 0): the tables where missing, and the ' +
+      'search column, filled from each stored ticket, where a file from before that column lacks it.',
+    run: firstLayout,
+  },
+  {
+    toVersion: 2,
+    why:
+      "The queue's own order, a number given as each action is queued, so the actions are sent in the " +
+      "order they happened even when the phone's clock was set back between them.",
+    run: queueSequence,
+  },
+  { toVersion: 3, why: "The guest search's index, built for every stored copy.", run: searchIndex },
+  {
+    toVersion: 4,
+    why:
+      "Each ticket's digest, so a refresh finds the rows it must rewrite without reading them back; and the " +
+      'table a list is written into page by page as it arrives, until it replaces the copy in one transaction.',
+    run: stagedCopy,
+  },
+  {
+    toVersion: 5,
+    why:
+      "The queue's last number found through an index: each action queued takes the next one, and without " +
+      'it every action read the whole queue, so a long offline night slowed each check as the queue grew.',
+    run: queueNumbers,
+  },
 ];
 
 /** The version a file has once every step is taken. */
-export const LAYOUT_VERSION = STEPS.length;
+export const LAYOUT_VERSION = LAYOUT_STEPS[LAYOUT_STEPS.length - 1]!.toVersion;
 
 /** Takes the steps the file has not taken yet; returns the version it ends at. */
 async function migrate(db: Driver): Promise<number> {
   let version = (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
   // A file from a newer build keeps its layout: no step here knows how to undo one.
-  for (const [index, step] of STEPS.entries()) {
-    if (index < version) continue;
+  for (const step of LAYOUT_STEPS) {
+    if (step.toVersion <= version) continue;
     await db.exclusive(async (tx) => {
-      await step(tx);
-      await tx.batch(`PRAGMA user_version = ${index + 1};`);
+      await step.run(tx);
+      await tx.batch(`PRAGMA user_version = ${step.toVersion};`);
     });
-    version = index + 1;
+    version = step.toVersion;
   }
   return version;
 }

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { api, onApiSignedOut, setApiToken } from '../api';
-import type { DoorSession, SessionState } from '../model';
+import type { DoorSession, LinkPreview, SessionState } from '../model';
 import { deleteSecure, readSecure, writeSecure } from '../platform/secureStore';
 import { deviceName } from './deviceName';
 import { clearAll } from './local';
@@ -74,6 +74,9 @@ export class SessionOwner {
     this.set({ status: 'signedOut' });
   };
 
+  /** What a door link opens, asked before its PIN is typed. */
+  previewLink = (link: string): Promise<LinkPreview> => api.previewLink(link);
+
   signInWithLink = async (link: string, pin: string): Promise<DoorSession> => {
     const answer = await api.signInWithLink(link, pin, deviceName());
     const session: DoorSession = {
@@ -107,6 +110,7 @@ export class SessionOwner {
 
 export type SessionValue = {
   readonly state: SessionState;
+  readonly previewLink: SessionOwner['previewLink'];
   readonly signInWithLink: SessionOwner['signInWithLink'];
   readonly signOut: SessionOwner['signOut'];
 };
@@ -120,7 +124,7 @@ export function SessionProvider({ children }: { readonly children?: ReactNode })
   }, [owner]);
   const state = useWatched(owner.state);
   const value = useMemo<SessionValue>(
-    () => ({ state, signInWithLink: owner.signInWithLink, signOut: owner.signOut }),
+    () => ({ state, previewLink: owner.previewLink, signInWithLink: owner.signInWithLink, signOut: owner.signOut }),
     [state, owner],
   );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

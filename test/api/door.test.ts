@@ -1,6 +1,7 @@
 import { api, OfflineError, setApiToken } from '../../src/api';
-import type { Decision, QueuedScan } from '../../src/model';
+import type { Decision } from '../../src/model';
 import { ANSWERS, type Kind } from '../support/answers';
+import { queuedScan } from '../support/builders';
 import { json, silent, startStub, type Stub } from '../support/stubServer';
 
 let stub: Stub;
@@ -21,17 +22,13 @@ afterEach(() => {
 });
 
 const LINK = 'https://door.example.com/l/abcdefghijklmnop?ref=qr';
-const queued: QueuedScan = {
+const queued = queuedScan({
   clientScanId: '6f1c0b1e-0000-4000-8000-000000000001',
   at: '2025-03-14T19:05:00.000Z',
   action: 'deny',
-  code: null,
-  ticketId: 't1',
-  device: null,
-  idType: null,
   reason: 'other',
   note: 'Too loud',
-};
+});
 
 type Row = {
   name: string;

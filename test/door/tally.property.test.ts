@@ -5,6 +5,7 @@ import * as fc from 'fast-check';
 
 import { TallyBook } from '../../src/door/tally';
 import { applyLocally, localCounts, type Action, type CopyInfo, type QueuedScan, type Ticket } from '../../src/model';
+import { queuedScan } from '../support/builders';
 import { runs } from '../support/property';
 
 const EVENT = 'ev';
@@ -92,17 +93,12 @@ it('gives, whenever it gives figures, those of a recount from scratch', () => {
                 }
                 if (step.queue) {
                   serial += 1;
-                  const scan: QueuedScan = {
+                  const scan = queuedScan({
                     clientScanId: `q${serial}`,
                     at: '2025-03-14T20:00:00.000Z',
                     action: step.action,
-                    code: null,
                     ticketId: id,
-                    device: null,
-                    idType: null,
-                    reason: null,
-                    note: null,
-                  };
+                  });
                   queue.set(scan.clientScanId, scan);
                   journal.scanQueued(EVENT, sessionId, scan);
                 }

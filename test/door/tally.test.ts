@@ -4,10 +4,10 @@
 import { TallyBook, type CopyTally } from '../../src/door/tally';
 import type { CopyInfo, QueuedScan, Ticket } from '../../src/model';
 import { resetDatabaseForTests } from '../../src/store/local';
+import { queuedScan } from '../support/builders';
 
 const EVENT = 'ev';
 const SESSION = 's1';
-let serial = 0;
 
 const ticket = (id: string, admitted = false): Ticket => ({
   id,
@@ -17,20 +17,7 @@ const ticket = (id: string, admitted = false): Ticket => ({
   admission: admitted ? { firstAt: '2025-03-14T19:00:00.000Z', entries: 1, inside: true } : null,
 });
 
-const scan = (action: QueuedScan['action'], ticketId: string): QueuedScan => {
-  serial += 1;
-  return {
-    clientScanId: `scan-${serial}`,
-    at: '2025-03-14T19:00:00.000Z',
-    action,
-    code: null,
-    ticketId,
-    device: null,
-    idType: null,
-    reason: null,
-    note: null,
-  };
-};
+const scan = (action: QueuedScan['action'], ticketId: string): QueuedScan => queuedScan({ action, ticketId });
 
 const COPY: CopyInfo = { at: '2025-03-14T18:00:00.000Z', count: 3 };
 const list = [ticket('a'), ticket('b'), ticket('c', true)];

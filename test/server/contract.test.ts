@@ -14,6 +14,7 @@ import {
   CONTRACT_LINK as LINK,
   CONTRACT_NOW as NOW,
   CONTRACT_PIN as PIN,
+  queuedScan,
 } from '../support/builders';
 import { withDoorService } from '../support/doorService';
 
@@ -426,16 +427,7 @@ describe.each<{
     expect(await act(id)).toMatchObject({ result, pending: false });
     const counts = service.current.counts(IN_OUT, 'day1');
     expect(await act(id)).toMatchObject({ result, pending: false, counts });
-    const scan: QueuedScan = {
-      clientScanId: id,
-      at: at(0),
-      code: null,
-      device: 'Gate',
-      idType: null,
-      reason: null,
-      note: null,
-      ...queued,
-    };
+    const scan = queuedScan({ clientScanId: id, at: at(0), device: 'Gate', ...queued });
     expect((await api.sync(IN_OUT, 'day1', [scan])).results).toEqual([{ clientScanId: id, status: 'saved' }]);
     expect(linesOf()).toMatchObject([{ result }]);
     expect(linesOf()[0]?.source).not.toBe('sync');
@@ -572,16 +564,13 @@ describe('the sync of offline scans', () => {
   });
 
   let serial = 0;
-  const offline = (n: number, fields: Partial<QueuedScan> & Pick<QueuedScan, 'action' | 'ticketId'>): QueuedScan => ({
-    clientScanId: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
-    at: at(-30 + n),
-    code: null,
-    device: 'Phone 2',
-    idType: null,
-    reason: null,
-    note: null,
-    ...fields,
-  });
+  const offline = (n: number, fields: Partial<QueuedScan> & Pick<QueuedScan, 'action' | 'ticketId'>): QueuedScan =>
+    queuedScan({
+      clientScanId: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+      at: at(-30 + n),
+      device: 'Phone 2',
+      ...fields,
+    });
 
   it('saves a batch once, answers a replay the same, and refuses only what it cannot read, with a sentence', async () => {
     const batch = [

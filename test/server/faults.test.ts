@@ -8,6 +8,7 @@ import {
   CONTRACT_LINK as LINK,
   CONTRACT_NOW as NOW,
   CONTRACT_PIN as PIN,
+  queuedScan,
 } from '../support/builders';
 import { withDoorService, type Fault } from '../support/doorService';
 
@@ -17,17 +18,13 @@ let serial = 0;
 
 const deny = (): QueuedScan => {
   serial += 1;
-  return {
+  return queuedScan({
     clientScanId: `10000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
     at: new Date(NOW - serial * 1000).toISOString(),
     action: 'deny',
-    code: null,
     ticketId: 'G7',
-    device: null,
-    idType: null,
     reason: 'dress',
-    note: null,
-  };
+  });
 };
 
 /** How many times the service has saved this offline scan. */

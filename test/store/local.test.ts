@@ -30,14 +30,14 @@ import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriv
 import { openDriver } from '../../src/store/openDriver';
 import * as q from '../../src/store/queries';
 import { openStore } from '../../src/store/schema';
-import { storedTicket } from '../support/builders';
+import { queuedScan, storedTicket } from '../support/builders';
 import { useFailingStore, useFreshStore } from '../support/store';
 
 const ticket = (id: string, extra: Partial<Ticket> = {}): Ticket =>
   storedTicket(id, { holderName: `Holder ${id}`, ...extra });
 
 function scan(clientScanId: string, ticketId: string, action: Action, at: string): QueuedScan {
-  return { clientScanId, at, action, code: null, ticketId, device: 'Door 1', idType: null, reason: null, note: null };
+  return queuedScan({ clientScanId, at, action, ticketId, device: 'Door 1' });
 }
 
 const at = (minute: number) => `2025-03-14T19:${String(minute).padStart(2, '0')}:00.000Z`;

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import type { QueuedScan } from '../../src/model';
-import { enqueue, queued, replaceCopy, searchTickets } from '../../src/store/queries';
-import { LAYOUT_VERSION, openStore } from '../../src/store/schema';
+import { enqueue, queued, replaceCopy, searchTickets, ticketById, unsyncedTotal } from '../../src/store/queries';
+import { LAYOUT_STEPS, LAYOUT_VERSION, openStore } from '../../src/store/schema';
 import { SEARCH_TABLES, SEARCH_TRIGGERS } from '../../src/store/searchIndex';
+import { queuedScan, storedTicket } from '../support/builders';
+import { SHIPPED_LAYOUTS, type ShippedLayout } from '../support/shippedLayouts';
 
 const QUEUE = `CREATE TABLE queue (client_scan_id TEXT NOT NULL PRIMARY KEY, event_id TEXT NOT NULL, session_id TEXT NOT NULL, at TEXT NOT NULL, data TEXT NOT NULL, ticket_name TEXT);
 CREATE TABLE meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);`;
@@ -169,4 +171,97 @@ PRAGMA user_version = 3;`);
     await db.close();
     expect(version()).toBe(LAYOUT_VERSION);
   });
+
+  it('numbers its steps 1, 2, 3… in the order they are taken, each with its reason', () => {
+    expect(LAYOUT_STEPS.map((step) => step.toVersion)).toEqual(LAYOUT_STEPS.map((_, index) => index + 1));
+    expect(LAYOUT_STEPS.filter((step) => step.why.trim().length < 20)).toEqual([]);
+    expect(LAYOUT_VERSION).toBe(LAYOUT_STEPS.length);
+  });
+
+  // Queued in this order, some of them with the clock set back between them.
+  const WAITING = [
+    { event: 'ev1', session: 's1', scan: queuedScan({ at: '2025-03-14T19:30:00.000Z', ticketId: 't1' }) },
+    {
+      event: 'ev1',
+      session: 's1',
+      scan: queuedScan({ at: '2025-03-14T19:40:00.000Z', ticketId: 't2', action: 'out' }),
+    },
+    { event: 'ev1', session: 's2', scan: queuedScan({ at: '2025-03-15T19:05:00.000Z', ticketId: 't3' }) },
+    {
+      event: 'ev1',
+      session: 's1',
+      scan: queuedScan({ at: '2025-03-14T19:50:00.000Z', ticketId: 't1', action: 'override', note: 'Lost wristband' }),
+    },
+    {
+      event: 'ev2',
+      session: 'sun',
+      scan: queuedScan({ at: '2025-03-16T12:00:00.000Z', action: 'deny', reason: 'dress' }),
+    },
+  ];
+
+  function fileAt({ sql, numbered }: ShippedLayout): void {
+    const file = new Database(path);
+    try {
+      file.exec(sql);
+      const columns = (file.prepare('PRAGMA table_info(tickets)').all() as { name: string }[]).map((c) => c.name);
+      const ticket = storedTicket('t1', { holderName: 'Ada Lovelace' });
+      const row: Record<string, string> = {
+        event_id: 'ev1',
+        session_id: 's1',
+        id: ticket.id,
+        code_hash: ticket.codeHash,
+        data: JSON.stringify(ticket),
+      };
+      if (columns.includes('search_name')) row.search_name = 'ada lovelace';
+      const keys = Object.keys(row);
+      file
+        .prepare(`INSERT INTO tickets (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
+        .run(...Object.values(row));
+      const insert = file.prepare(
+        `INSERT INTO queue (client_scan_id, event_id, session_id, at, data, ticket_name${numbered ? ', seq' : ''})
+         VALUES (?, ?, ?, ?, ?, ?${numbered ? ', ?' : ''})`,
+      );
+      WAITING.forEach(({ event, session, scan }, index) => {
+        const values = [scan.clientScanId, event, session, scan.at, JSON.stringify(scan), null];
+        insert.run(...(numbered ? [...values, index + 1] : values));
+      });
+    } finally {
+      file.close();
+    }
+  }
+
+  it.each(SHIPPED_LAYOUTS.map((layout) => [layout.name, layout] as const))(
+    'finds every action queued in a file at %s, in its order, and queues the next after them',
+    async (_name, layout) => {
+      fileAt(layout);
+      const db = await openStore(async () => openNodeDriver(path));
+      try {
+        const ids = async (event: string, session: string) =>
+          (await queued(db, event, session)).map((scan) => scan.clientScanId);
+        const expected = (event: string, session: string) =>
+          WAITING.filter((w) => w.event === event && w.session === session).map((w) => w.scan.clientScanId);
+        for (const [event, session] of [
+          ['ev1', 's1'],
+          ['ev1', 's2'],
+          ['ev2', 'sun'],
+        ] as const) {
+          expect(await ids(event, session)).toEqual(expected(event, session));
+        }
+        expect(await queued(db, 'ev1', 's1')).toEqual(WAITING.filter((w) => w.session === 's1').map((w) => w.scan));
+        expect(await unsyncedTotal(db)).toBe(WAITING.length);
+        expect(await ticketById(db, 'ev1', 's1', 't1')).toMatchObject({ id: 't1', holderName: 'Ada Lovelace' });
+        expect((await searchTickets(db, 'ev1', 's1', 'lovelace')).map((found) => found.id)).toEqual(['t1']);
+
+        // Stamped before all of them, as a clock set back would: it still goes last.
+        const next = queuedScan({ at: '2025-03-14T18:00:00.000Z', ticketId: 't2' });
+        await enqueue(db, 'ev1', 's1', next);
+        expect(await ids('ev1', 's1')).toEqual([...expected('ev1', 's1'), next.clientScanId]);
+        const plan = await db.all<{ detail: string }>('EXPLAIN QUERY PLAN SELECT COALESCE(MAX(seq), 0) + 1 FROM queue');
+        expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING COVERING INDEX queue_seq/);
+      } finally {
+        await db.close();
+      }
+      expect(version()).toBe(LAYOUT_VERSION);
+    },
+  );
 });

@@ -9,6 +9,7 @@ import { getMeta, queuedCount, setMeta, enqueue } from '../../src/store/local';
 import { deviceName, FORCED_SIGN_OUT_REASON, SessionProvider, useSession } from '../../src/store/session';
 import { setPlatformDeviceName } from '../doubles/device';
 import { resetSecureStore, secureCalls, secureEntries, secureFaults } from '../doubles/secureStore';
+import { queuedScan } from '../support/builders';
 import { useFreshStore } from '../support/store';
 
 // A small door service: sign-in takes PIN 123456, and `/events/...` answers
@@ -198,17 +199,11 @@ describe('sign-out', () => {
     await setMeta('setting:phone', { sound: false, vibrate: true, keepAwake: true });
     await setMeta('setting:fast:ev1', true);
     await setMeta('setup:ev1:current', { cached: true });
-    await enqueue('ev1', 's1', {
-      clientScanId: 'c1',
-      at: '2026-06-01T12:00:00.000Z',
-      action: 'deny',
-      code: null,
-      ticketId: 't1',
-      device: null,
-      idType: null,
-      reason: 'drunk',
-      note: null,
-    });
+    await enqueue(
+      'ev1',
+      's1',
+      queuedScan({ clientScanId: 'c1', at: '2026-06-01T12:00:00.000Z', action: 'deny', reason: 'drunk' }),
+    );
   }
 
   /** `queueKept`: a sign-out the worker did not ask for keeps the unsent scans. */

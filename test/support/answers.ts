@@ -1,7 +1,8 @@
 // One answer of a real service per read operation, each carrying a key and
 // values this app does not know, which must pass and be kept.
 import { api } from '../../src/api';
-import type { EventSetup, QueuedScan, ScanOutcome, Ticket } from '../../src/model';
+import type { EventSetup, ScanOutcome, Ticket } from '../../src/model';
+import { queuedScan } from './builders';
 
 export type Kind = 'preview' | 'signIn' | 'setup' | 'page' | 'outcome' | 'handOver' | 'history' | 'search' | 'sync';
 
@@ -96,17 +97,7 @@ export const ANSWERS: Readonly<Record<Kind, unknown>> = {
   sync: { results: [{ clientScanId: 'c1', status: 'saved_with_flags', flags: ['at_in_future'] }] },
 };
 
-const queued: QueuedScan = {
-  clientScanId: 'c1',
-  at: '2025-03-14T19:05:00.000Z',
-  action: 'admit',
-  code: null,
-  ticketId: 't1',
-  device: null,
-  idType: null,
-  reason: null,
-  note: null,
-};
+const queued = queuedScan({ clientScanId: 'c1', at: '2025-03-14T19:05:00.000Z' });
 
 export type Operation = { name: string; kind: Kind; run: () => Promise<unknown>; limitMs: number };
 

@@ -1,9 +1,9 @@
 // Typed records for tests, each with its usual values and the overrides a
 // test names: a door's setup, a check's outcome, a ticket as the phone stores
-// it, a ticket of the stand-in's fixture, a saved sign-in, and the small
-// fixture of the service's contract tests.
+// it, an action queued on the phone, a ticket of the stand-in's fixture, a
+// saved sign-in, and the small fixture of the service's contract tests.
 import { setApiToken } from '../../src/api';
-import type { DoorMode, DoorSession, EventSetup, IdCheck, ScanOutcome, Ticket } from '../../src/model';
+import type { DoorMode, DoorSession, EventSetup, IdCheck, QueuedScan, ScanOutcome, Ticket } from '../../src/model';
 import type { Fixture, FixtureTicket } from './doorService';
 
 const NO_ID_CHECK: IdCheck = { required: false, minAge: null, nameMatch: false };
@@ -55,6 +55,29 @@ export function scanOutcome(overrides: Partial<ScanOutcome> = {}): ScanOutcome {
 /** A valid ticket for session s1 as the phone stores it, never admitted. */
 export function storedTicket(id: string, overrides: Partial<Ticket> = {}): Ticket {
   return { id, codeHash: `hash-${id}`, status: 'valid', sessionIds: ['s1'], admission: null, ...overrides };
+}
+
+let queuedSerial = 0;
+
+/**
+ * An admission of ticket t1 queued on the phone at 19:00 on the Friday, with
+ * an id of its own (shaped as the phone's, which the service checks) unless
+ * one is given.
+ */
+export function queuedScan(overrides: Partial<QueuedScan> = {}): QueuedScan {
+  queuedSerial += 1;
+  return {
+    clientScanId: `00000000-0000-4000-8000-${String(queuedSerial).padStart(12, '0')}`,
+    at: '2025-03-14T19:00:00.000Z',
+    action: 'admit',
+    code: null,
+    ticketId: 't1',
+    device: null,
+    idType: null,
+    reason: null,
+    note: null,
+    ...overrides,
+  };
 }
 
 /** A valid Friday ticket of the stand-in's fixture, coded `CODE-{id}`. */

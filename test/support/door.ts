@@ -5,7 +5,7 @@
 // app afresh per phone (jest.isolateModules) with doubles of its own.
 import { api, setApiToken } from '../../src/api';
 import type { QueuedScan } from '../../src/model';
-import { fixtureTicket } from './builders';
+import { fixtureTicket, queuedScan } from './builders';
 import type { Fixture, FixtureTicket } from './doorService';
 
 export const CLUB = 'club';
@@ -166,20 +166,13 @@ export function recordRequests(beforeSend?: (request: Sent, sent: readonly Sent[
   return sent;
 }
 
-let serial = 0;
-
 /** A turn-away queued on the phone, `secondsAgo` before now. */
 export function queuedDeny(ticketId = 'G001', secondsAgo = 0): QueuedScan {
-  serial += 1;
-  return {
-    clientScanId: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+  return queuedScan({
     at: new Date(Date.now() - secondsAgo * 1000).toISOString(),
     action: 'deny',
-    code: null,
     ticketId,
     device: 'Door phone 1',
-    idType: null,
     reason: 'dress',
-    note: null,
-  };
+  });
 }

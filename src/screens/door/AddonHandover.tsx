@@ -4,7 +4,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { messageOf } from '../../api';
+import { messageOf } from '../../api/messageOf';
 import type { Addon } from '../../model';
 import { Button, T, color } from '../../ui';
 

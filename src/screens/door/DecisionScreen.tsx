@@ -9,7 +9,7 @@ import { WarningCircleIcon } from 'phosphor-react-native/src/icons/WarningCircle
 import { useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { messageOf } from '../../api';
+import { messageOf } from '../../api/messageOf';
 import {
   NOTE_MAX,
   ageLabel,

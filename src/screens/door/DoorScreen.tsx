@@ -3,13 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useDoor } from '../../door';
+import { openStoreAfresh, storeStatus, unsyncedTotal, useDoor } from '../../door';
 import { doorLinkToken, type Direction, type DoorSession } from '../../model';
 import { useAppSaved } from '../../platform/appSaved';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
 import { buzzSetAside, useFeedback } from '../../store/feedback';
 import { useFastMode } from '../../store/fastMode';
-import { openStoreAfresh, storeStatus, unsyncedTotal } from '../../store/local';
 import { useWatched } from '../../store/observable';
 import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';

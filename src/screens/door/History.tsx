@@ -8,7 +8,7 @@ import { MagnifyingGlassIcon } from 'phosphor-react-native/src/icons/MagnifyingG
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 
-import { messageOf } from '../../api';
+import { messageOf } from '../../api/messageOf';
 import { useGuestSearch, useHistoryList, type HistoryFilter, type HistoryRow, type Match } from '../../door';
 import { timeIn } from '../../model';
 import { Button, Card, Chip, T, color, font, radius, typeScale } from '../../ui';

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { takeMoveRequest } from '../../platform/storeHold';
-import { moveStoreHere, openStoreAfresh } from '../../store/local';
+import { moveStoreHere, openStoreAfresh } from '../../door';
 import { Button, T, color } from '../../ui';
 import { doorHref } from './href';
 

@@ -3,7 +3,7 @@
 // keeps a second check out is a plain value, set before the first wait.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { messageOf } from '../../api';
+import { messageOf } from '../../api/messageOf';
 import { GOOD, isErrorOutcome, needsDecision, type Decision, type ErrorOutcome, type ScanOutcome } from '../../model';
 
 const CHECK_FAILED = 'We couldn’t check the ticket. Please try again.';

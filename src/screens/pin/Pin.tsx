@@ -44,8 +44,8 @@ function eventLine({ event }: LinkPreview): string {
 /** Shows what the door link opens and signs the phone in with the six-digit PIN. */
 export function Pin() {
   const link = firstParam(useLocalSearchParams<{ link?: string | string[] }>().link);
-  const { signInWithLink } = useSession();
-  const preview = useLinkPreview(link);
+  const { signInWithLink, previewLink } = useSession();
+  const preview = useLinkPreview(link, previewLink);
   const onSignedIn = useCallback((session: DoorSession) => router.replace(doorHref(session.eventId)), []);
   const entry = usePinEntry(link, signInWithLink, onSignedIn);
   useTypedKeys(preview.status === 'ready' ? entry.press : undefined);

@@ -2,7 +2,7 @@
 // failures become, and the hook that runs one sign-in at a time.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { OfflineError, api, messageOf } from '../../api';
+import { isNoSignal, messageOf } from '../../api/messageOf';
 import type { DoorSession, LinkPreview } from '../../model';
 
 export const PIN_LENGTH = 6;
@@ -18,7 +18,7 @@ export function pressKey(pin: string, key: PinKey): string {
 
 /** The sentence for a failure: the service's own, the one for no signal, or the fallback. */
 function sentenceFor(error: unknown, offline: string, fallback: string): string {
-  return error instanceof OfflineError ? offline : messageOf(error, fallback);
+  return isNoSignal(error) ? offline : messageOf(error, fallback);
 }
 
 function previewProblem(error: unknown): string {
@@ -67,7 +67,7 @@ export type PreviewState =
 const LOADING: PreviewState = { status: 'loading' };
 
 /** Asks the door service about the link when the screen opens and whenever the link changes. */
-export function useLinkPreview(link: string): PreviewState {
+export function useLinkPreview(link: string, previewLink: (link: string) => Promise<LinkPreview>): PreviewState {
   // Kept with the link it answers, so a changed link reads as loading at once.
   const [answer, setAnswer] = useState<{ readonly link: string; readonly state: PreviewState } | null>(null);
   useEffect(() => {
@@ -76,7 +76,7 @@ export function useLinkPreview(link: string): PreviewState {
       // An answer about a link the screen no longer shows is dropped.
       if (current) setAnswer({ link, state });
     };
-    api.previewLink(link).then(
+    previewLink(link).then(
       (found) => {
         let state: PreviewState;
         try {
@@ -91,7 +91,7 @@ export function useLinkPreview(link: string): PreviewState {
     return () => {
       current = false;
     };
-  }, [link]);
+  }, [link, previewLink]);
   return answer?.link === link ? answer.state : LOADING;
 }
 

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SessionState } from '../../model';
-import { unsyncedTotal } from '../../store/local';
+import { unsyncedTotal } from '../../door';
 import { useSession } from '../../store/session';
 import { Button, Pill, T, color, radius } from '../../ui';
 import { DoorLockup, TicketArt } from './marks';

@@ -11,6 +11,7 @@ import type { Action, QueuedScan, ScanOutcome } from '../../../src/model';
 import { History } from '../../../src/screens/door/History';
 import { enqueue } from '../../../src/store/local';
 import { resetNetwork, setNetwork } from '../../doubles/network';
+import { queuedScan as buildQueuedScan } from '../../support/builders';
 import { advance, CLUB, CLUB_LINK, codeOf, doorFixture, GATE, GATE_LINK, guests, io, signIn } from '../../support/door';
 import type { Fault } from '../../../server/faults';
 import { withDoorService, type FixtureTicket } from '../../support/doorService';
@@ -61,18 +62,7 @@ const queuedScan = (
   action: Action,
   at: string,
   extra: Partial<QueuedScan> = {},
-): QueuedScan => ({
-  clientScanId: id,
-  at,
-  action,
-  code: null,
-  ticketId,
-  device: 'Door phone 1',
-  idType: null,
-  reason: null,
-  note: null,
-  ...extra,
-});
+): QueuedScan => buildQueuedScan({ clientScanId: id, at, action, ticketId, device: 'Door phone 1', ...extra });
 
 const rowKeys = () =>
   screen.getAllByTestId(/^history-row-/).map((row) => String(row.props.testID).slice('history-row-'.length));

@@ -13,6 +13,7 @@ import { FORCED_SIGN_OUT_REASON, SessionProvider, useSession, type SessionValue 
 import { Pill } from '../../../src/ui';
 import { color } from '../../../src/ui/theme';
 import { resetSecureStore, secureEntries } from '../../doubles/secureStore';
+import { queuedScan } from '../../support/builders';
 import { useFreshStore } from '../../support/store';
 import { hostParent } from '../../ui/host';
 
@@ -132,17 +133,7 @@ describe('Welcome under the real session', () => {
   });
 
   it('says how many scans a forced sign-out kept to send', async () => {
-    await enqueue('ev-1', 's1', {
-      clientScanId: 'c1',
-      at: '2026-06-01T12:00:00.000Z',
-      action: 'admit',
-      code: null,
-      ticketId: 't1',
-      device: null,
-      idType: null,
-      reason: null,
-      note: null,
-    });
+    await enqueue('ev-1', 's1', queuedScan({ clientScanId: 'c1', at: '2026-06-01T12:00:00.000Z' }));
     await openSignedIn();
     await act(() => api.events().catch(() => undefined));
     expect(await screen.findByText(FORCED_SIGN_OUT_REASON)).toBeOnTheScreen();
