@@ -18,6 +18,7 @@ import { DecisionScreen } from './DecisionScreen';
 import { DoorHeader } from './DoorHeader';
 import { History } from './History';
 import { doorHref } from './href';
+import { LinkNotice } from './LinkNotice';
 import { PhoneSheet } from './PhoneSheet';
 import { ResultScreen } from './ResultScreen';
 import { Scanner } from './Scanner';
@@ -197,6 +198,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
             />
           )}
         </View>
+        <LinkNotice doorLabel={session.label} />
         {/* Below the panel, not over it: the typed-code field and "Check" stay in reach. */}
         {door.syncProblem !== undefined ? <SyncProblem text={door.syncProblem} onOk={door.clearSyncProblem} /> : null}
       </SafeAreaView>
