@@ -34,15 +34,20 @@ export type QrCameraProps = {
   readonly onCode?: (text: string) => void;
   /** Whether the torch is lit, where the camera has one. */
   readonly torch?: boolean;
+  /** The back camera unless told otherwise. */
+  readonly facing?: CameraFacing;
   readonly style?: StyleProp<ViewStyle>;
 };
 
-/** The back camera's picture, decoding QR codes only. */
-export function QrCamera({ onCode, torch = false, style }: QrCameraProps) {
+/** The camera facing away from the screen, or the one on the screen's side. */
+export type CameraFacing = 'back' | 'front';
+
+/** The camera's picture, decoding QR codes only. */
+export function QrCamera({ onCode, torch = false, facing = 'back', style }: QrCameraProps) {
   prepareQrDecoder();
   return (
     <CameraView
-      facing="back"
+      facing={facing}
       barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
       onBarcodeScanned={onCode ? (result) => onCode(result.data) : undefined}
       enableTorch={torch}

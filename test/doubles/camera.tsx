@@ -7,7 +7,7 @@ import type { CameraPermission, QrCameraProps } from '../../src/platform/camera'
 let permission: CameraPermission | null = null;
 let answer: CameraPermission = { granted: true, canAskAgain: true };
 const listeners = new Set<() => void>();
-type Shown = { readonly onCode?: (text: string) => void; readonly torch: boolean };
+type Shown = { readonly onCode?: (text: string) => void; readonly torch: boolean; readonly facing: string };
 const cameras = new Map<object, Shown>();
 
 /** How often the screen asked for the permission and opened the settings page. */
@@ -44,6 +44,11 @@ export function shownCameras(): { readonly reading: boolean; readonly torch: boo
   return [...cameras.values()].map((camera) => ({ reading: camera.onCode !== undefined, torch: camera.torch }));
 }
 
+/** Which way each camera on the screen faces. */
+export function cameraFacings(): string[] {
+  return [...cameras.values()].map((camera) => camera.facing);
+}
+
 export function useCameraPermission(): readonly [CameraPermission | null, () => Promise<void>] {
   const current = useSyncExternalStore(
     (listener) => {
@@ -67,7 +72,7 @@ async function requestPermission(): Promise<void> {
  * when reading turned on, and calls that one until reading turns off: a new
  * handler on a later draw is never called.
  */
-export function QrCamera({ onCode, torch = false, style }: QrCameraProps) {
+export function QrCamera({ onCode, torch = false, facing = 'back', style }: QrCameraProps) {
   const [key] = useState(() => ({}));
   const reading = onCode !== undefined;
   const [started, setStarted] = useState<{ readonly reading: boolean; readonly onCode?: (text: string) => void }>({
@@ -77,11 +82,11 @@ export function QrCamera({ onCode, torch = false, style }: QrCameraProps) {
   if (started.reading !== reading) setStarted({ reading, onCode });
   const handler = started.reading === reading ? started.onCode : onCode;
   useEffect(() => {
-    cameras.set(key, { onCode: handler, torch });
+    cameras.set(key, { onCode: handler, torch, facing });
     return () => {
       cameras.delete(key);
     };
-  }, [key, handler, torch]);
+  }, [key, handler, torch, facing]);
   return <View testID="qr-camera" style={style} />;
 }
 

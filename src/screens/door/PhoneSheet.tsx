@@ -1,6 +1,7 @@
 // The phone sheet: this phone's settings, its saved tickets, and the end of
 // the shift, which sends what waits first and never lets an unsent scan go
 // without the worker having been warned and pressing "End anyway".
+import { CameraRotateIcon } from 'phosphor-react-native/src/icons/CameraRotate';
 import { CloudCheckIcon } from 'phosphor-react-native/src/icons/CloudCheck';
 import { DeviceMobileIcon } from 'phosphor-react-native/src/icons/DeviceMobile';
 import { SignOutIcon } from 'phosphor-react-native/src/icons/SignOut';
@@ -11,8 +12,9 @@ import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, V
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { timeIn, type CopyInfo } from '../../model';
+import { useCameraFacing } from '../../store/cameraFacing';
 import { usePhoneSettings } from '../../store/phoneSettings';
-import { Button, Card, Switch, T, color, radius, type Glyph } from '../../ui';
+import { Button, Card, Switch, T, color, radius, useWideInset, type Glyph } from '../../ui';
 import type { PhoneSheetProps } from './types';
 import { useBackAction } from './useBackAction';
 import { useFocusTrap } from './useFocusTrap';
@@ -49,12 +51,14 @@ export function PhoneSheet({
   onClose,
 }: PhoneSheetProps) {
   const { settings, change } = usePhoneSettings();
+  const [facing, chooseFacing] = useCameraFacing();
   const [updating, setUpdating] = useState(false);
   const [ending, setEnding] = useState(false);
   // The number still waiting when the warning went up, or none.
   const [warning, setWarning] = useState<number>();
   const [asking, setAsking] = useState(false);
   const insets = useSafeAreaInsets();
+  const inset = useWideInset();
 
   const alive = useRef(true);
   useEffect(() => {
@@ -127,7 +131,11 @@ export function PhoneSheet({
       <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.backdrop} />
       <Animated.View
         testID="phone-sheet"
-        style={[styles.sheet, { paddingBottom: 20 + insets.bottom, transform: [{ translateY: rise }] }]}
+        style={[
+          styles.sheet,
+          { paddingBottom: 20 + insets.bottom, transform: [{ translateY: rise }] },
+          inset !== null && { left: inset, right: inset },
+        ]}
       >
         <View style={styles.handle} />
         <View style={styles.titles}>
@@ -149,6 +157,17 @@ export function PhoneSheet({
               label="Keep the screen on"
               on={settings.keepAwake}
               onChange={(keepAwake) => change({ keepAwake })}
+            />
+          </SettingRow>
+          <SettingRow
+            icon={CameraRotateIcon}
+            label="Front camera"
+            second={facing === 'front' ? 'Scans with the camera on the screen’s side' : 'Scans with the back camera'}
+          >
+            <Switch
+              label="Front camera"
+              on={facing === 'front'}
+              onChange={(front) => chooseFacing(front ? 'front' : 'back')}
             />
           </SettingRow>
           <SettingRow icon={CloudCheckIcon} label="Tickets on this phone" second={copyLine(copy, timeZone)}>

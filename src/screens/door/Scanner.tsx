@@ -7,7 +7,21 @@ import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-
 
 import { ageLabel, type Counts, type Direction, type IdCheck } from '../../model';
 import { QrCamera, openAppSettings, useCameraPermission } from '../../platform/camera';
-import { Button, IconButton, Pill, Segmented, Switch, T, color, font, radius, typeScale } from '../../ui';
+import {
+  Button,
+  IconButton,
+  Pill,
+  READABLE_WIDTH,
+  Segmented,
+  Switch,
+  T,
+  color,
+  font,
+  radius,
+  typeScale,
+  useWide,
+} from '../../ui';
+import { useCameraFacing } from '../../store/cameraFacing';
 import { CameraOff } from '../CameraOff';
 import type { ScannerProps } from './types';
 
@@ -67,6 +81,8 @@ export function Scanner({
   const { idCheck } = setup;
   const [permission, requestPermission] = useCameraPermission();
   const [torch, setTorch] = useState(false);
+  const wide = useWide();
+  const [facing] = useCameraFacing();
   // A ref, not state: the camera decodes many times between two draws.
   const lastRead = useRef({ code: '', at: 0 });
 
@@ -99,8 +115,8 @@ export function Scanner({
     onDirection(next);
   };
 
-  return (
-    <View style={styles.panel}>
+  const figures = (
+    <>
       {counts ? <CountsLine counts={counts} inOut={inOut} /> : null}
 
       {!online ? (
@@ -119,37 +135,61 @@ export function Scanner({
       {inOut ? <Segmented options={DIRECTIONS} value={direction} onChange={chooseDirection} limeFor="in" /> : null}
 
       {!idCheck.required && direction === 'in' ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
+    </>
+  );
 
-      <View testID="camera-area" style={styles.cameraArea}>
-        {permission?.granted ? (
-          <>
-            {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
-            <QrCamera onCode={paused ? undefined : read} torch={torch} style={StyleSheet.absoluteFill} />
-            <View testID="aiming-frame" style={styles.aimingFrame} />
-            <IconButton
-              label="Torch"
-              icon={FlashlightIcon}
-              look="dark"
-              checked={torch}
-              size={TORCH_SIZE}
-              glyphSize={20}
-              onPress={() => setTorch((on) => !on)}
-              style={styles.torch}
-            />
-          </>
-        ) : (
-          <CameraOff
-            permission={permission}
-            askText={ASK_FOR_CAMERA}
-            askLabel="Start scanning"
-            turnedOffText={CAMERA_TURNED_OFF}
-            onAsk={() => void requestPermission().catch(() => {})}
-            onSettings={() => void openAppSettings().catch(() => {})}
+  const camera = (
+    <View testID="camera-area" style={styles.cameraArea}>
+      {permission?.granted ? (
+        <>
+          {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
+          <QrCamera onCode={paused ? undefined : read} torch={torch} facing={facing} style={StyleSheet.absoluteFill} />
+          <View testID="aiming-frame" style={styles.aimingFrame} />
+          <IconButton
+            label="Torch"
+            icon={FlashlightIcon}
+            look="dark"
+            checked={torch}
+            size={TORCH_SIZE}
+            glyphSize={20}
+            onPress={() => setTorch((on) => !on)}
+            style={styles.torch}
           />
-        )}
-      </View>
+        </>
+      ) : (
+        <CameraOff
+          permission={permission}
+          askText={ASK_FOR_CAMERA}
+          askLabel="Start scanning"
+          turnedOffText={CAMERA_TURNED_OFF}
+          onAsk={() => void requestPermission().catch(() => {})}
+          onSettings={() => void openAppSettings().catch(() => {})}
+        />
+      )}
+    </View>
+  );
 
-      <TypedEntry paused={paused} onCode={onCode} />
+  const typed = <TypedEntry paused={paused} onCode={onCode} wide={wide} />;
+
+  if (!wide) {
+    return (
+      <View style={styles.panel}>
+        {figures}
+        {camera}
+        {typed}
+      </View>
+    );
+  }
+  // The camera or the typed field beside the door's figures, each in reach at once.
+  return (
+    <View style={[styles.panel, styles.widePanel]}>
+      <View style={styles.scanColumn}>
+        {camera}
+        {typed}
+      </View>
+      <View testID="door-figures" style={styles.figuresColumn}>
+        {figures}
+      </View>
     </View>
   );
 }
@@ -196,10 +236,10 @@ function FastModeRow({ on, onChange }: FastModeRowProps) {
   );
 }
 
-type TypedEntryProps = { readonly paused: boolean; readonly onCode: (code: string) => void };
+type TypedEntryProps = { readonly paused: boolean; readonly onCode: (code: string) => void; readonly wide: boolean };
 
 /** Codes typed by the worker, or by a handheld scanner that types a code and Enter. */
-function TypedEntry({ paused, onCode }: TypedEntryProps) {
+function TypedEntry({ paused, onCode, wide }: TypedEntryProps) {
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
   // A handheld scanner types faster than the screen draws: Enter must see every key before it.
@@ -237,7 +277,7 @@ function TypedEntry({ paused, onCode }: TypedEntryProps) {
     );
   }
   return (
-    <View style={styles.typedRow}>
+    <View style={[styles.typedRow, wide && styles.wideTypedRow]}>
       <TextInput
         ref={input}
         value={text}
@@ -307,6 +347,10 @@ const styles = StyleSheet.create({
   fastRowOn: { borderColor: color.accent, backgroundColor: color.tint },
   typeButton: { alignSelf: 'center' },
   typedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  widePanel: { flexDirection: 'row', gap: 20, paddingHorizontal: 20 },
+  scanColumn: { flex: 1, gap: 12 },
+  figuresColumn: { width: 360, gap: 12 },
+  wideTypedRow: { alignSelf: 'center', width: '100%', maxWidth: READABLE_WIDTH },
   codeField: {
     flex: 1,
     fontFamily: font.mono,
