@@ -15,11 +15,18 @@ export class KeyGate<K> {
   private held: K | null = null;
   private lastAt = Number.NEGATIVE_INFINITY;
 
-  /** Every key pressed goes in, the ones nobody acts on too (`null`): they make bursts as well. */
-  press(key: K | null, at: number): void {
+  /**
+   * Every key pressed goes in, the ones nobody acts on too (`null`): they make
+   * bursts as well. Gives back the key held before it when that one had
+   * already stood alone for the gap (a busy page can take the key before the
+   * timer that would have settled it).
+   */
+  press(key: K | null, at: number): K | null {
+    const before = this.settle(at);
     const close = at - this.lastAt < BURST_GAP_MS;
     this.lastAt = at;
     this.held = close ? null : key;
+    return before;
   }
 
   /** How long until the held key has stood alone for the gap; null when nothing is held. */

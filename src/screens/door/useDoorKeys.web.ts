@@ -46,7 +46,8 @@ function onKeyDown(event: KeyboardEvent): void {
   if (listeners.length === 0) return;
   // A key held down repeats as fast as a scanner types: it counts once, at its first press.
   const key = event.repeat ? null : keyOf(event);
-  gate.press(key, event.timeStamp);
+  const settled = gate.press(key, event.timeStamp);
+  if (settled !== null) listeners[listeners.length - 1]?.hear(settled);
   if (key === null) return;
   // The key is the screen's, whether it counts or turns out to be part of a burst.
   event.preventDefault();
