@@ -3,7 +3,7 @@
 import { useWindowDimensions } from 'react-native';
 
 /** The smallest window that takes the wide layout: a phone on its side is too low for it. */
-export const WIDE_FROM = { width: 768, height: 600 } as const;
+const WIDE_FROM = { width: 768, height: 600 } as const;
 
 /** Overlays and the phone sheet keep to a width that reads in one sweep of the eye. */
 export const READABLE_WIDTH = 640;
@@ -11,7 +11,7 @@ export const READABLE_WIDTH = 640;
 /** The PIN boxes and the keypad keep a phone's width, for a thumb or a finger. */
 export const PHONE_WIDTH = 420;
 
-export function isWide(width: number, height: number): boolean {
+function isWide(width: number, height: number): boolean {
   return width >= WIDE_FROM.width && height >= WIDE_FROM.height;
 }
 

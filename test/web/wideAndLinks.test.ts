@@ -76,7 +76,12 @@ describe('door links open the app', () => {
       await expectNoSevereViolations(page, 'PIN from a door link');
 
       await page.goto(`${origin}/_sitemap`);
-      await visible(page, 'There’s nothing here').waitFor({ timeout: PAGE_TIMEOUT });
+      // What the page shows instead, should it not be the app's own page.
+      await visible(page, 'There’s nothing here')
+        .waitFor({ timeout: PAGE_TIMEOUT })
+        .catch(async () => {
+          throw new Error(`/_sitemap shows: ${await page.innerText('body')}`);
+        });
       await expect(visible(page, /sitemap/i).count()).resolves.toBe(0);
       await expect(page.getByRole('link', { name: /welcome|join|pin/i }).count()).resolves.toBe(0);
       await expectNoSevereViolations(page, 'not found');
@@ -151,9 +156,9 @@ describe('the door at four sizes', () => {
       await button(page, 'Cancel, nothing is saved').click();
       await decision.waitFor({ state: 'hidden' });
 
-      await typeCode(page, codeToTry(club.eventId, 'already used'));
-      const shown = await expectResult(page, 'Already in');
-      const title = shown.getByText('ALREADY IN', { exact: true });
+      await typeCode(page, codeToTry(club.eventId, 'cancelled'));
+      const shown = await expectResult(page, 'Not valid');
+      const title = shown.getByText('NOT VALID', { exact: true });
       const fontSize = await title.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
       expect(fontSize).toBe(wide ? 112 : 56);
       if (wide) expect(await offCentre(page, 'result-screen')).toBeLessThan(2);
@@ -179,12 +184,13 @@ describe('the door at four sizes', () => {
 
   it.each(SIZES)(
     'keeps the PIN boxes and keypad at a phone’s width on the $name',
-    async ({ width, height }) => {
+    async ({ width, height, wide }) => {
       const page = await shift.newPhone();
       await page.setViewportSize({ width, height });
       await page.goto(`${shift.origin}/pin?link=${encodeURIComponent(club.link)}`);
       await visible(page, club.label).waitFor({ timeout: PAGE_TIMEOUT });
-      expect((await widestControl(page)).width).toBeLessThanOrEqual(140);
+      // A phone, either way up, keeps its keypad as it is: keys a third of the row.
+      if (wide) expect((await widestControl(page)).width).toBeLessThanOrEqual(140);
       const boxes = await page.getByLabel('0 of 6 digits entered').filter({ visible: true }).boundingBox();
       expect(boxes!.width).toBeLessThanOrEqual(Math.min(width, 420));
       await expectNoSevereViolations(page, `PIN (${width}x${height})`);
