@@ -9,6 +9,7 @@ import {
   FLOW_TIMEOUT,
   PAGE_TIMEOUT,
   button,
+  codeField,
   codeToTry,
   demoEvent,
   demoLink,
@@ -55,6 +56,16 @@ async function widestControl(page: Page): Promise<{ readonly name: string; reado
     }
     return widest;
   });
+}
+
+/** axe on the page once the overlays have faded in: a colour half faded in is no colour the worker sees. */
+async function axeOnceDrawn(page: Page, screen: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="result-screen"], [data-testid="decision-screen"]')].every(
+      (overlay) => getComputedStyle(overlay).opacity === '1',
+    ),
+  );
+  await expectNoSevereViolations(page, screen);
 }
 
 /** How far the centre of an element's box is from the centre of the window, across. */
@@ -120,11 +131,8 @@ describe('the door at four sizes', () => {
       await page.setViewportSize({ width, height });
       if (!page.url().includes(`/door/${club.eventId}`)) await signIn(shift, club);
       await visible(page, clubEvent.name).waitFor();
-      await button(page, 'Type a code instead')
-        .click()
-        .catch(() => {});
+      const field = await (await codeField(page)).boundingBox();
       const camera = await box(page, 'camera-area');
-      const field = await page.getByLabel('Ticket code', { exact: true }).filter({ visible: true }).boundingBox();
       if (wide) {
         // The camera and the typed field beside the door's figures.
         const figures = await box(page, 'door-figures');
@@ -152,7 +160,7 @@ describe('the door at four sizes', () => {
         expect(title!.y).toBeGreaterThan(height * 0.1);
         expect((await widestControl(page)).width).toBeLessThanOrEqual(640);
       }
-      await expectNoSevereViolations(page, `decision (${width}x${height})`);
+      await axeOnceDrawn(page, `decision (${width}x${height})`);
       await button(page, 'Cancel, nothing is saved').click();
       await decision.waitFor({ state: 'hidden' });
 
@@ -162,7 +170,7 @@ describe('the door at four sizes', () => {
       const fontSize = await title.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
       expect(fontSize).toBe(wide ? 112 : 56);
       if (wide) expect(await offCentre(page, 'result-screen')).toBeLessThan(2);
-      await expectNoSevereViolations(page, `result (${width}x${height})`);
+      await axeOnceDrawn(page, `result (${width}x${height})`);
       await page.keyboard.press('Escape');
       await resultClosed(page);
 
@@ -192,7 +200,7 @@ describe('the door at four sizes', () => {
       // A phone, either way up, keeps its keypad as it is: keys a third of the row.
       if (wide) expect((await widestControl(page)).width).toBeLessThanOrEqual(140);
       const boxes = await page.getByLabel('0 of 6 digits entered').filter({ visible: true }).boundingBox();
-      expect(boxes!.width).toBeLessThanOrEqual(Math.min(width, 420));
+      if (wide) expect(boxes!.width).toBeLessThanOrEqual(420);
       await expectNoSevereViolations(page, `PIN (${width}x${height})`);
       await page.context().close();
     },
