@@ -7,24 +7,25 @@ import { Observable, useWatched, type Watchable } from './observable';
 
 const KEY = 'setting:camera';
 
-let shared = new Observable<CameraFacing>('back');
+// Null until the stored choice is read: a camera opened before it would be the wrong one for a moment.
+let shared = new Observable<CameraFacing | null>(null);
 let loadStarted = false;
 
-const cameraFacing: Watchable<CameraFacing> = {
+const cameraFacing: Watchable<CameraFacing | null> = {
   get: () => shared.get(),
   subscribe: (listener) => {
     const unsubscribe = shared.subscribe(listener);
     if (!loadStarted) {
       loadStarted = true;
       const loading = shared;
-      const before = loading.get();
+      // A choice made while the read was under way is newer than what it reads.
+      const settle = (facing: CameraFacing) => {
+        if (loading.get() === null) loading.set(facing);
+      };
       getMeta(KEY).then(
-        (stored) => {
-          // A choice made while the read was under way is newer than what it reads.
-          if (loading.get() === before && (stored === 'back' || stored === 'front')) loading.set(stored);
-        },
-        // The back camera stays for the rest of the run.
-        () => {},
+        (stored) => settle(stored === 'front' ? 'front' : 'back'),
+        // A store that cannot be read leaves the back camera for the rest of the run.
+        () => settle('back'),
       );
     }
     return unsubscribe;
@@ -37,12 +38,16 @@ function chooseCameraFacing(facing: CameraFacing): void {
   setMeta(KEY, facing).catch(() => {});
 }
 
-export function useCameraFacing(): readonly [CameraFacing, (facing: CameraFacing) => void] {
+/** The chosen camera, null while the stored choice is still being read, and the choice. */
+export function useCameraFacing(): readonly [CameraFacing | null, (facing: CameraFacing) => void] {
   return [useWatched(cameraFacing), chooseCameraFacing];
 }
 
-/** Tests start each case from a fresh run of the app. */
-export function resetCameraFacingForTests(): void {
-  shared = new Observable<CameraFacing>('back');
-  loadStarted = false;
+/**
+ * Tests start each case from a fresh run of the app; with `known`, from a run
+ * whose stored choice has already been read as that.
+ */
+export function resetCameraFacingForTests(known: CameraFacing | null = null): void {
+  shared = new Observable<CameraFacing | null>(known);
+  loadStarted = known !== null;
 }

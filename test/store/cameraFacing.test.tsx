@@ -23,6 +23,13 @@ describe('the camera choice', () => {
     await waitFor(() => expect(result.current[0]).toBe(expected));
   });
 
+  it('names no camera until the stored choice is read, so none opens the wrong way first', async () => {
+    await setMeta('setting:camera', 'front');
+    const { result } = renderHook(() => useCameraFacing());
+    expect(result.current[0]).toBeNull();
+    await waitFor(() => expect(result.current[0]).toBe('front'));
+  });
+
   it('gives a choice to every user at once and keeps it on the device for the next run', async () => {
     const sheet = renderHook(() => useCameraFacing());
     const scanner = renderHook(() => useCameraFacing());

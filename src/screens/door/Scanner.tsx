@@ -143,7 +143,14 @@ export function Scanner({
       {permission?.granted ? (
         <>
           {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
-          <QrCamera onCode={paused ? undefined : read} torch={torch} facing={facing} style={StyleSheet.absoluteFill} />
+          {facing !== null ? (
+            <QrCamera
+              onCode={paused ? undefined : read}
+              torch={torch}
+              facing={facing}
+              style={StyleSheet.absoluteFill}
+            />
+          ) : null}
           <View testID="aiming-frame" style={styles.aimingFrame} />
           <IconButton
             label="Torch"
