@@ -131,6 +131,12 @@ describe('the door at four sizes', () => {
       await page.setViewportSize({ width, height });
       if (!page.url().includes(`/door/${club.eventId}`)) await signIn(shift, club);
       await visible(page, clubEvent.name).waitFor();
+      if (width !== SIZES[0].width) {
+        // The size before left the typed entry open: crossing between layouts keeps it so.
+        await expect(page.getByLabel('Ticket code', { exact: true }).filter({ visible: true }).count()).resolves.toBe(
+          1,
+        );
+      }
       const field = await (await codeField(page)).boundingBox();
       const camera = await box(page, 'camera-area');
       if (wide) {

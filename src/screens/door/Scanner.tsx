@@ -115,6 +115,7 @@ export function Scanner({
     onDirection(next);
   };
 
+  const fastRow = !idCheck.required && direction === 'in';
   const figures = (
     <>
       {counts ? <CountsLine counts={counts} inOut={inOut} /> : null}
@@ -134,7 +135,7 @@ export function Scanner({
 
       {inOut ? <Segmented options={DIRECTIONS} value={direction} onChange={chooseDirection} limeFor="in" /> : null}
 
-      {!idCheck.required && direction === 'in' ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
+      {fastRow ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
     </>
   );
 
@@ -178,24 +179,21 @@ export function Scanner({
 
   const typed = <TypedEntry paused={paused} onCode={onCode} wide={wide} />;
 
-  if (!wide) {
-    return (
-      <View style={styles.panel}>
-        {figures}
-        {camera}
-        {typed}
-      </View>
-    );
-  }
-  // The camera or the typed field beside the door's figures, each in reach at once.
+  const hasFigures = counts !== undefined || !online || idCheck.required || inOut || fastRow;
+  // One tree for both layouts, so crossing from one to the other (a window
+  // resized) keeps the camera running and the typed text in its field. The
+  // figures come first, as a screen reader reads them; a wide screen draws
+  // them on the right, beside the camera or the typed field.
   return (
-    <View style={[styles.panel, styles.widePanel]}>
+    <View style={[styles.panel, wide && styles.widePanel]}>
+      {hasFigures ? (
+        <View testID="door-figures" style={[styles.figuresColumn, wide && styles.wideFigures]}>
+          {figures}
+        </View>
+      ) : null}
       <View style={styles.scanColumn}>
         {camera}
         {typed}
-      </View>
-      <View testID="door-figures" style={styles.figuresColumn}>
-        {figures}
       </View>
     </View>
   );
@@ -354,9 +352,10 @@ const styles = StyleSheet.create({
   fastRowOn: { borderColor: color.accent, backgroundColor: color.tint },
   typeButton: { alignSelf: 'center' },
   typedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  widePanel: { flexDirection: 'row', gap: 20, paddingHorizontal: 20 },
+  widePanel: { flexDirection: 'row-reverse', gap: 20, paddingHorizontal: 20 },
   scanColumn: { flex: 1, gap: 12 },
-  figuresColumn: { width: 360, gap: 12 },
+  figuresColumn: { gap: 12 },
+  wideFigures: { width: 360 },
   wideTypedRow: { alignSelf: 'center', width: '100%', maxWidth: READABLE_WIDTH },
   codeField: {
     flex: 1,
