@@ -11,6 +11,10 @@ const settings = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort()
   .map((name) => `${name}=${process.env[name]}`);
-config.cacheVersion = [config.cacheVersion ?? '', ...settings].join('\n');
+// The same holds for app.json, which the web build inlines as its manifest
+// (the router reads its options there): a changed option must not meet a
+// module cached with the old one.
+const appConfig = require('node:fs').readFileSync(require('node:path').join(__dirname, 'app.json'), 'utf8');
+config.cacheVersion = [config.cacheVersion ?? '', ...settings, appConfig].join('\n');
 
 module.exports = config;

@@ -55,11 +55,16 @@ export type QrCameraProps = {
   readonly onUnavailable?: (problem: CameraProblem) => void;
   /** Whether the torch is lit, where the camera has one. */
   readonly torch?: boolean;
+  /** The back camera unless told otherwise. */
+  readonly facing?: CameraFacing;
   readonly style?: StyleProp<ViewStyle>;
 };
 
-/** The back camera's picture, decoding QR codes only. */
-export function QrCamera({ onCode, onSighting, onUnavailable, torch = false, style }: QrCameraProps) {
+/** The camera facing away from the screen, or the one on the screen's side. */
+export type CameraFacing = 'back' | 'front';
+
+/** The camera's picture, decoding QR codes only. */
+export function QrCamera({ onCode, onSighting, onUnavailable, torch = false, facing = 'back', style }: QrCameraProps) {
   prepareQrDecoder();
   // The web camera keeps the handler it started with: one handler that reads the latest ones.
   const latest = useRef({ onCode, onSighting, onUnavailable });
@@ -74,7 +79,7 @@ export function QrCamera({ onCode, onSighting, onUnavailable, torch = false, sty
   const watching = onCode !== undefined || onSighting !== undefined;
   return (
     <CameraView
-      facing="back"
+      facing={facing}
       barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
       onBarcodeScanned={watching ? scanned : undefined}
       onMountError={failed}

@@ -8,3 +8,4 @@ export * from './Chip';
 export * from './Card';
 export * from './Switch';
 export * from './Segmented';
+export * from './layout';

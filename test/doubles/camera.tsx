@@ -12,6 +12,7 @@ type Shown = {
   readonly onSighting?: (text: string) => void;
   readonly onUnavailable?: (problem: CameraProblem) => void;
   readonly torch: boolean;
+  readonly facing: string;
 };
 const cameras = new Map<object, Shown>();
 
@@ -57,6 +58,11 @@ export function shownCameras(): { readonly reading: boolean; readonly torch: boo
   return [...cameras.values()].map((camera) => ({ reading: camera.onCode !== undefined, torch: camera.torch }));
 }
 
+/** Which way each camera on the screen faces. */
+export function cameraFacings(): string[] {
+  return [...cameras.values()].map((camera) => camera.facing);
+}
+
 export function useCameraPermission(): readonly [CameraPermission | null, () => Promise<void>] {
   const current = useSyncExternalStore(
     (listener) => {
@@ -80,7 +86,7 @@ async function requestPermission(): Promise<void> {
  * when reading turned on, and calls that one until reading turns off: a new
  * handler on a later draw is never called.
  */
-export function QrCamera({ onCode, onSighting, onUnavailable, torch = false, style }: QrCameraProps) {
+export function QrCamera({ onCode, onSighting, onUnavailable, torch = false, facing = 'back', style }: QrCameraProps) {
   const [key] = useState(() => ({}));
   const reading = onCode !== undefined;
   const [started, setStarted] = useState<{ readonly reading: boolean; readonly onCode?: (text: string) => void }>({
@@ -90,11 +96,11 @@ export function QrCamera({ onCode, onSighting, onUnavailable, torch = false, sty
   if (started.reading !== reading) setStarted({ reading, onCode });
   const handler = started.reading === reading ? started.onCode : onCode;
   useEffect(() => {
-    cameras.set(key, { onCode: handler, onSighting, onUnavailable, torch });
+    cameras.set(key, { onCode: handler, onSighting, onUnavailable, torch, facing });
     return () => {
       cameras.delete(key);
     };
-  }, [key, handler, onSighting, onUnavailable, torch]);
+  }, [key, handler, onSighting, onUnavailable, torch, facing]);
   return <View testID="qr-camera" style={style} />;
 }
 

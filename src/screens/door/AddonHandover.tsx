@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { messageOf } from '../../api/messageOf';
 import type { Addon } from '../../model';
-import { Button, T, color } from '../../ui';
+import { Button, READABLE_WIDTH, T, color, radius, useWide } from '../../ui';
 
 const HAND_OVER_FAILED = 'We couldn’t save that. Please try again.';
 const NEEDS_SIGNAL = 'Handing over needs a signal, because the count is shared with every ticket on the order.';
@@ -29,6 +29,7 @@ function progressText(collected: number, left: number): string {
 
 export function AddonHandover({ addons: given, online, onHandOver }: AddonHandoverProps) {
   const [addons, setAddons] = useState(given);
+  const wide = useWide();
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   // The first row drawn; the worker pages through the rest.
@@ -54,7 +55,13 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
 
   return (
     // Takes taps without doing anything, so that the result behind it stays up.
-    <Pressable testID="addon-panel" onPress={() => {}} accessible={false} focusable={false} style={styles.panel}>
+    <Pressable
+      testID="addon-panel"
+      onPress={() => {}}
+      accessible={false}
+      focusable={false}
+      style={[styles.panel, wide && styles.widePanel]}
+    >
       <T size="sm" weight="medium" tone="muted" accessibilityRole="header">
         Add-ons to hand over
       </T>
@@ -141,6 +148,7 @@ export function AddonHandover({ addons: given, online, onHandOver }: AddonHandov
 
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch', backgroundColor: color.surface, paddingHorizontal: 20, paddingVertical: 16 },
+  widePanel: { alignSelf: 'center', width: '100%', maxWidth: READABLE_WIDTH, borderRadius: radius.card },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   divided: { borderTopWidth: 1, borderTopColor: color.line },
   grow: { flex: 1 },

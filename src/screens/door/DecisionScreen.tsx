@@ -22,11 +22,12 @@ import {
   type Choice,
   type Decision,
 } from '../../model';
-import { Button, Card, Chip, Pill, T, color, radius, textStyle } from '../../ui';
+import { Button, Card, Chip, Pill, T, color, radius, textStyle, useWideInset } from '../../ui';
 import { FadeOverlay } from './FadeOverlay';
 import type { DecisionScreenProps } from './types';
 import { useBackAction } from './useBackAction';
 import { verdictPage } from './verdictPage';
+import { useDoorKeys } from './useDoorKeys';
 
 type DecisionMode = 'choose' | 'deny' | 'override';
 
@@ -66,6 +67,7 @@ export function DecisionScreen({ outcome, setup, bold = false, onDecide, onCance
   // Set before the first wait, so two presses in one frame save once.
   const sending = useRef(false);
   useBackAction(onCancel);
+  const inset = useWideInset();
 
   const { idCheck } = setup;
   const timeZone = setup.event.timezone;
@@ -116,6 +118,24 @@ export function DecisionScreen({ outcome, setup, bold = false, onDecide, onCance
     setError(null);
   };
 
+  // The keyboard: Enter is the bar's main action, a digit picks the chip in that place.
+  useDoorKeys((key) => {
+    if (saving) return;
+    if (key.kind === 'digit') {
+      const choices = mode === 'deny' ? setup.denyReasons : idCardShown ? setup.idTypes : [];
+      const chosen = choices[key.n - 1];
+      if (chosen) change(mode === 'deny' ? { reason: chosen.id } : { idType: chosen.id });
+      return;
+    }
+    if (mode === 'choose' && alreadyUsed) {
+      // "Done": nothing is saved. A note field is not shown in this mode.
+      if (!key.inNote) onCancel();
+      return;
+    }
+    // The rules answer an Enter that comes too early, as they guard every save.
+    send();
+  });
+
   const pill = alreadyUsed ? (
     <Pill tone={page ? 'ink' : 'warn'} icon={WarningCircleIcon} label={`Already in at ${time}`} />
   ) : (
@@ -129,7 +149,11 @@ export function DecisionScreen({ outcome, setup, bold = false, onDecide, onCance
   return (
     <FadeOverlay backgroundColor={color[page?.background ?? 'paper']} testID="decision-screen">
       <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView style={styles.grow} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          style={styles.grow}
+          contentContainerStyle={[styles.content, inset !== null && [styles.wideContent, { paddingHorizontal: inset }]]}
+          keyboardShouldPersistTaps="handled"
+        >
           {pill}
           <View style={styles.heading}>
             <T display size="4xl" tone={holder === '' ? quiet : 'ink'} accessibilityRole="header">
@@ -258,7 +282,7 @@ export function DecisionScreen({ outcome, setup, bold = false, onDecide, onCance
           ) : null}
         </ScrollView>
 
-        <View style={styles.bar}>
+        <View style={[styles.bar, inset !== null && { paddingHorizontal: inset }]}>
           {mode === 'choose' && !alreadyUsed ? (
             <>
               <Row>
@@ -381,6 +405,8 @@ function NoteField({ value, onChange, label, placeholder, required = false }: No
 const styles = StyleSheet.create({
   grow: { flex: 1 },
   content: { padding: 20, gap: 16 },
+  // Centred on a wide screen, not left in its top corner.
+  wideContent: { flexGrow: 1, justifyContent: 'center' },
   heading: { gap: 4 },
   ticketNote: { flexDirection: 'row', gap: 10, padding: 14, borderRadius: radius.inner, backgroundColor: color.tint },
   noteText: { flex: 1, gap: 2 },

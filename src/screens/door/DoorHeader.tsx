@@ -4,7 +4,19 @@ import { GearIcon } from 'phosphor-react-native/src/icons/Gear';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { dayIn, type EventSetup } from '../../model';
-import { IconButton, Pill, SECONDARY_OPACITY, Segmented, T, color, radius, type Glyph, type PillTone } from '../../ui';
+import {
+  IconButton,
+  PHONE_WIDTH,
+  Pill,
+  SECONDARY_OPACITY,
+  Segmented,
+  T,
+  color,
+  radius,
+  useWide,
+  type Glyph,
+  type PillTone,
+} from '../../ui';
 import type { DoorHeaderProps, DoorTab } from './types';
 
 const PHONE_BUTTON = 40;
@@ -44,6 +56,8 @@ export function DoorHeader({
 }: DoorHeaderProps) {
   const pill = connectivity(online, toSync, copyReady);
   const zone = setup.event.timezone;
+  const wide = useWide();
+  const tabs = <Segmented options={TABS} value={tab} onChange={onTab} />;
   return (
     <View style={styles.header}>
       <View style={styles.firstRow}>
@@ -73,7 +87,8 @@ export function DoorHeader({
 
       {setup.sessions.length > 1 ? <DateStrip setup={setup} onDate={onDate} /> : null}
 
-      <Segmented options={TABS} value={tab} onChange={onTab} />
+      {/* Two tabs across a laptop's width would be two long bars. */}
+      {wide ? <View style={styles.wideTabs}>{tabs}</View> : tabs}
     </View>
   );
 }
@@ -135,4 +150,5 @@ const styles = StyleSheet.create({
   },
   dateSelected: { borderColor: color.ink, backgroundColor: color.ink },
   day: { opacity: SECONDARY_OPACITY },
+  wideTabs: { width: '100%', maxWidth: PHONE_WIDTH },
 });

@@ -20,6 +20,7 @@ import { DoorHeader } from './DoorHeader';
 import { History } from './History';
 import { OtherWindow } from './OtherWindow';
 import { doorHref } from './href';
+import { LinkNotice } from './LinkNotice';
 import { PhoneSheet } from './PhoneSheet';
 import { ResultScreen } from './ResultScreen';
 import { Scanner } from './Scanner';
@@ -251,6 +252,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
             />
           )}
         </View>
+        <LinkNotice doorLabel={session.label} />
         {/* Below the panel, not over it: the typed-code field and "Check" stay in reach. */}
         {door.syncProblem !== undefined ? <SyncProblem text={door.syncProblem} onOk={door.clearSyncProblem} /> : null}
       </SafeAreaView>

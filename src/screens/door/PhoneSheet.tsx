@@ -2,6 +2,7 @@
 // the shift, which sends what waits first and never lets an unsent scan go
 // without the worker having been warned and pressing "End anyway".
 import { CircleHalfIcon } from 'phosphor-react-native/src/icons/CircleHalf';
+import { CameraRotateIcon } from 'phosphor-react-native/src/icons/CameraRotate';
 import { CloudCheckIcon } from 'phosphor-react-native/src/icons/CloudCheck';
 import { DeviceMobileIcon } from 'phosphor-react-native/src/icons/DeviceMobile';
 import { SignOutIcon } from 'phosphor-react-native/src/icons/SignOut';
@@ -12,8 +13,9 @@ import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, V
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { timeIn, type CopyInfo } from '../../model';
+import { useCameraFacing } from '../../store/cameraFacing';
 import { usePhoneSettings } from '../../store/phoneSettings';
-import { Button, Card, Switch, T, color, radius, type Glyph } from '../../ui';
+import { Button, Card, Switch, T, color, radius, useWideInset, type Glyph } from '../../ui';
 import type { PhoneSheetProps } from './types';
 import { useBackAction } from './useBackAction';
 import { useFocusTrap } from './useFocusTrap';
@@ -52,12 +54,14 @@ export function PhoneSheet({
   onClose,
 }: PhoneSheetProps) {
   const { settings, change } = usePhoneSettings();
+  const [facing, chooseFacing] = useCameraFacing();
   const [updating, setUpdating] = useState(false);
   const [ending, setEnding] = useState(false);
   // The number still waiting when the warning went up, or none.
   const [warning, setWarning] = useState<number>();
   const [asking, setAsking] = useState(false);
   const insets = useSafeAreaInsets();
+  const inset = useWideInset();
 
   const alive = useRef(true);
   useEffect(() => {
@@ -130,7 +134,11 @@ export function PhoneSheet({
       <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.backdrop} />
       <Animated.View
         testID="phone-sheet"
-        style={[styles.sheet, { paddingBottom: 20 + insets.bottom, transform: [{ translateY: rise }] }]}
+        style={[
+          styles.sheet,
+          { paddingBottom: 20 + insets.bottom, transform: [{ translateY: rise }] },
+          inset !== null && { left: inset, right: inset },
+        ]}
       >
         <View style={styles.handle} />
         <View style={styles.titles}>
@@ -159,6 +167,17 @@ export function PhoneSheet({
               label="Bold result colours"
               on={settings.boldVerdicts}
               onChange={(boldVerdicts) => change({ boldVerdicts })}
+            />
+          </SettingRow>
+          <SettingRow
+            icon={CameraRotateIcon}
+            label="Front camera"
+            second={facing === 'front' ? 'Scans with the camera on the screen’s side' : 'Scans with the back camera'}
+          >
+            <Switch
+              label="Front camera"
+              on={facing === 'front'}
+              onChange={(front) => chooseFacing(front ? 'front' : 'back')}
             />
           </SettingRow>
           <SettingRow icon={CloudCheckIcon} label="Tickets on this phone" second={copyLine(copy, timeZone)}>

@@ -20,15 +20,20 @@ import {
   type ResultCode,
   type ScanOutcome,
 } from '../../model';
-import { SECONDARY_OPACITY, T, color, radius, type ColorName, type Glyph, type GlyphWeight } from '../../ui';
+import { SECONDARY_OPACITY, T, color, radius, useWide, type ColorName, type Glyph, type GlyphWeight } from '../../ui';
 import { AddonHandover } from './AddonHandover';
 import { FadeOverlay } from './FadeOverlay';
 import type { ResultScreenProps } from './types';
 import { useBackAction } from './useBackAction';
 import { verdictPage, type Verdict } from './verdictPage';
+import { useDoorKeys } from './useDoorKeys';
 
 const ICON_SIZE = 76;
 const TEXT_WIDTH = 320;
+// On a tablet or a laptop the door stands a few metres off: the verdict is
+// drawn for that distance, above the type scale's largest step.
+const WIDE_ICON_SIZE = 120;
+const WIDE_TITLE_SIZE = 112;
 
 const NOT_ON_PHONE_TEXT =
   'There’s no signal and this code isn’t in the tickets saved here. It may have been bought in the last few minutes, so check it again once you’re back online.';
@@ -114,6 +119,11 @@ const GOES_IN: ReadonlySet<ResultCode> = new Set<ResultCode>(['admitted', 'readm
 /** Tapping anywhere dismisses, except inside the add-on panel. */
 export function ResultScreen({ result, timeZone, online, bold = false, onHandOver, onDismiss }: ResultScreenProps) {
   useBackAction(onDismiss);
+  // Enter is "Tap to scan the next ticket"; the digits mean nothing here.
+  useDoorKeys((key) => {
+    if (key.kind === 'enter') onDismiss();
+  });
+  const wide = useWide();
   const look = resultLook(result, timeZone, bold);
   // Set back lines would lose the contrast the bold pages are chosen for.
   const secondary = bold ? null : styles.secondary;
@@ -152,12 +162,12 @@ export function ResultScreen({ result, timeZone, online, bold = false, onHandOve
             accessibilityLabel={announcement}
             style={styles.words}
           >
-            <look.icon size={ICON_SIZE} weight={look.iconWeight} color={fg} />
-            <T display size="6xl" tone={look.foreground} style={styles.centred}>
+            <look.icon size={wide ? WIDE_ICON_SIZE : ICON_SIZE} weight={look.iconWeight} color={fg} />
+            <T display size="6xl" tone={look.foreground} style={[styles.centred, wide && styles.wideTitle]}>
               {look.title.toUpperCase()}
             </T>
             {holder !== '' ? (
-              <T size="2xl" weight="medium" tone={look.foreground} style={styles.centred}>
+              <T size={wide ? '4xl' : '2xl'} weight="medium" tone={look.foreground} style={styles.centred}>
                 {holder}
               </T>
             ) : null}
@@ -199,6 +209,11 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingVertical: 24 },
   words: { alignItems: 'center', gap: 12, paddingHorizontal: 24 },
   centred: { textAlign: 'center' },
+  wideTitle: {
+    fontSize: WIDE_TITLE_SIZE,
+    lineHeight: Math.round(WIDE_TITLE_SIZE * 1.08),
+    letterSpacing: -0.025 * WIDE_TITLE_SIZE,
+  },
   secondary: { opacity: SECONDARY_OPACITY },
   subText: { textAlign: 'center', maxWidth: TEXT_WIDTH },
   note: {

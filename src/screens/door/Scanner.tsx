@@ -9,7 +9,21 @@ import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-
 import { ageLabel, type Counts, type Direction, type IdCheck } from '../../model';
 import { QrCamera, openAppSettings, useCameraPermission, type CameraProblem } from '../../platform/camera';
 import { steadyNow } from '../../platform/steadyClock';
-import { Button, IconButton, Pill, Segmented, Switch, T, color, font, radius, typeScale } from '../../ui';
+import {
+  Button,
+  IconButton,
+  Pill,
+  READABLE_WIDTH,
+  Segmented,
+  Switch,
+  T,
+  color,
+  font,
+  radius,
+  typeScale,
+  useWide,
+} from '../../ui';
+import { useCameraFacing } from '../../store/cameraFacing';
 import { CameraOff } from '../CameraOff';
 import { CameraReads } from './cameraReads';
 import type { ScannerProps } from './types';
@@ -74,6 +88,8 @@ export function Scanner({
   // A camera allowed but unable to start (missing, or held by another app).
   const [startProblem, setStartProblem] = useState<CameraProblem | undefined>();
   const problem = startProblem ?? permission?.problem;
+  const wide = useWide();
+  const [facing] = useCameraFacing();
   // A ref, not state: the camera decodes many times between two draws.
   const reads = useRef<CameraReads | null>(null);
   reads.current ??= new CameraReads();
@@ -106,8 +122,9 @@ export function Scanner({
     onDirection(next);
   };
 
-  return (
-    <View testID="scanner-panel" style={[styles.panel, inOut && direction === 'out' && styles.panelOut]}>
+  const fastRow = !idCheck.required && direction === 'in';
+  const figures = (
+    <>
       {counts ? <CountsLine counts={counts} inOut={inOut} /> : null}
 
       {!online ? (
@@ -134,50 +151,76 @@ export function Scanner({
         </View>
       ) : null}
 
-      {!idCheck.required && direction === 'in' ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
+      {fastRow ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
+    </>
+  );
 
-      <View testID="camera-area" style={styles.cameraArea}>
-        {permission?.granted && problem === undefined ? (
-          <>
-            {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
+  const camera = (
+    <View testID="camera-area" style={styles.cameraArea}>
+      {permission?.granted && problem === undefined ? (
+        <>
+          {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
+          {facing !== null ? (
             <QrCamera
               onCode={paused ? undefined : read}
               onSighting={sighted}
               onUnavailable={setStartProblem}
               torch={torch}
+              facing={facing}
               style={StyleSheet.absoluteFill}
             />
-            <View testID="aiming-frame" style={styles.aimingFrame} />
-            <IconButton
-              label="Torch"
-              icon={FlashlightIcon}
-              look="dark"
-              checked={torch}
-              size={TORCH_SIZE}
-              glyphSize={20}
-              onPress={() => setTorch((on) => !on)}
-              style={styles.torch}
-            />
-          </>
-        ) : (
-          <CameraOff
-            permission={permission}
-            askText={ASK_FOR_CAMERA}
-            askLabel="Start scanning"
-            turnedOffText={CAMERA_TURNED_OFF}
-            problem={problem}
-            onAsk={() => {
-              setStartProblem(undefined);
-              void requestPermission().catch(() => {});
-            }}
-            onSettings={() => void openAppSettings().catch(() => {})}
+          ) : null}
+          <View testID="aiming-frame" style={styles.aimingFrame} />
+          <IconButton
+            label="Torch"
+            icon={FlashlightIcon}
+            look="dark"
+            checked={torch}
+            size={TORCH_SIZE}
+            glyphSize={20}
+            onPress={() => setTorch((on) => !on)}
+            style={styles.torch}
           />
-        )}
+        </>
+      ) : (
+        <CameraOff
+          permission={permission}
+          askText={ASK_FOR_CAMERA}
+          askLabel="Start scanning"
+          turnedOffText={CAMERA_TURNED_OFF}
+          problem={problem}
+          onAsk={() => {
+            setStartProblem(undefined);
+            void requestPermission().catch(() => {});
+          }}
+          onSettings={() => void openAppSettings().catch(() => {})}
+        />
+      )}
+    </View>
+  );
+
+  const typed = <TypedEntry paused={paused} onCode={onCode} wide={wide} />;
+
+  const hasFigures = counts !== undefined || !online || idCheck.required || inOut || fastRow;
+  // One tree for both layouts, so crossing from one to the other (a window
+  // resized) keeps the camera running and the typed text in its field. The
+  // figures come first, as a screen reader reads them; a wide screen draws
+  // them on the right, beside the camera or the typed field.
+  return (
+    <View
+      testID="scanner-panel"
+      style={[styles.panel, wide && styles.widePanel, inOut && direction === 'out' && styles.panelOut]}
+    >
+      {hasFigures ? (
+        <View testID="door-figures" style={[styles.figuresColumn, wide && styles.wideFigures]}>
+          {figures}
+        </View>
+      ) : null}
+      <View style={styles.scanColumn}>
+        {camera}
+        {status ?? null}
+        {typed}
       </View>
-
-      {status ?? null}
-
-      <TypedEntry paused={paused} onCode={onCode} />
     </View>
   );
 }
@@ -224,10 +267,10 @@ function FastModeRow({ on, onChange }: FastModeRowProps) {
   );
 }
 
-type TypedEntryProps = { readonly paused: boolean; readonly onCode: (code: string) => void };
+type TypedEntryProps = { readonly paused: boolean; readonly onCode: (code: string) => void; readonly wide: boolean };
 
 /** Codes typed by the worker, or by a handheld scanner that types a code and Enter. */
-function TypedEntry({ paused, onCode }: TypedEntryProps) {
+function TypedEntry({ paused, onCode, wide }: TypedEntryProps) {
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
   // A handheld scanner types faster than the screen draws: Enter must see every key before it.
@@ -265,7 +308,7 @@ function TypedEntry({ paused, onCode }: TypedEntryProps) {
     );
   }
   return (
-    <View style={styles.typedRow}>
+    <View style={[styles.typedRow, wide && styles.wideTypedRow]}>
       <TextInput
         ref={input}
         value={text}
@@ -338,6 +381,11 @@ const styles = StyleSheet.create({
   fastRowOn: { borderColor: color.accent, backgroundColor: color.tint },
   typeButton: { alignSelf: 'center' },
   typedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  widePanel: { flexDirection: 'row-reverse', gap: 20, paddingHorizontal: 20 },
+  scanColumn: { flex: 1, gap: 12 },
+  figuresColumn: { gap: 12 },
+  wideFigures: { width: 360 },
+  wideTypedRow: { alignSelf: 'center', width: '100%', maxWidth: READABLE_WIDTH },
   codeField: {
     flex: 1,
     fontFamily: font.mono,

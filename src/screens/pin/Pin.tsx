@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dayIn, isolated, timeIn, type DoorSession, type LinkPreview } from '../../model';
 import { useSession } from '../../store/session';
-import { IconButton, T, color, radius } from '../../ui';
+import { IconButton, PHONE_WIDTH, T, color, radius, useWide } from '../../ui';
 import { firstParam } from '../params';
 import { doorHref } from '../door/href';
 import { PIN_LENGTH, useLinkPreview, usePinEntry, type Digit, type PinKey } from './pinEntry';
@@ -49,10 +49,11 @@ export function Pin() {
   const onSignedIn = useCallback((session: DoorSession) => router.replace(doorHref(session.eventId)), []);
   const entry = usePinEntry(link, signInWithLink, onSignedIn);
   useTypedKeys(preview.status === 'ready' ? entry.press : undefined);
+  const wide = useWide();
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.page}>
+      <View style={[styles.page, wide && styles.widePage]}>
         <IconButton label="Back" icon={CaretLeftIcon} size={BACK_SIZE} onPress={() => router.replace('/welcome')} />
 
         <View style={styles.top}>
@@ -189,6 +190,8 @@ function DigitKey({ digit, onKey }: { readonly digit: Digit; readonly onKey: (ke
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.paper },
   page: { flex: 1, paddingHorizontal: 24, paddingTop: 12, paddingBottom: 16 },
+  // The boxes and keys at a phone's width, in the middle of a wide screen.
+  widePage: { width: '100%', maxWidth: PHONE_WIDTH + 48, alignSelf: 'center' },
   top: { marginTop: 28 },
   below: { marginTop: 12 },
   label: { marginTop: 6 },

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { SessionState } from '../../model';
 import { unsyncedTotal } from '../../door';
 import { useSession } from '../../store/session';
-import { Button, Pill, T, color, radius } from '../../ui';
+import { Button, PHONE_WIDTH, Pill, T, color, radius, useWide } from '../../ui';
 import { DoorLockup, TicketArt } from './marks';
 
 const JOIN: Href = '/join';
@@ -38,9 +38,10 @@ function waitingLine(n: number): string {
 /** The welcome screen's drawing for a given session state; it makes no move of its own when the state changes. */
 export function WelcomeView({ state, waiting = 0 }: { readonly state: SessionState; readonly waiting?: number }) {
   const reason = state.status === 'signedOut' ? state.reason : undefined;
+  const wide = useWide();
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.page}>
+      <View style={[styles.page, wide && styles.widePage]}>
         <DoorLockup />
         <View style={styles.grow} />
         <View>
@@ -70,6 +71,7 @@ export function WelcomeView({ state, waiting = 0 }: { readonly state: SessionSta
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.paper },
   page: { flex: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24 },
+  widePage: { width: '100%', maxWidth: PHONE_WIDTH + 48, alignSelf: 'center' },
   grow: { flex: 1 },
   heading: { marginTop: 40 },
   below: { marginTop: 12 },

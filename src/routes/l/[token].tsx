@@ -1,0 +1,1 @@
+export { OpenDoorLink as default } from '../../screens/OpenDoorLink';
