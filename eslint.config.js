@@ -23,7 +23,14 @@ const LAYERS = [
   {
     target: './src/screens',
     from: './src/store',
-    except: ['./session.tsx', './phoneSettings.ts', './fastMode.ts', './feedback.ts', './observable.ts'],
+    except: [
+      './session.tsx',
+      './phoneSettings.ts',
+      './cameraFacing.ts',
+      './fastMode.ts',
+      './feedback.ts',
+      './observable.ts',
+    ],
     message: 'A screen does no database I/O: go through the door layer.',
   },
   {
