@@ -40,7 +40,7 @@ it(
     const code = codeToTry(door.eventId, 'fresh: valid');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'door-y4m-'));
     temporary.push(dir);
-    browser = await launchChromium(fakeCameraArgs(await qrVideo(dir, code)));
+    browser = await launchChromium(fakeCameraArgs(await qrVideo(dir, code, 3, 2)));
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
     await context.grantPermissions(['camera'], { origin: service!.url });
     // Every camera the page asks the browser for, as the facing it names.
@@ -76,7 +76,7 @@ it(
     await page.getByRole('switch', { name: 'Front camera' }).filter({ visible: true }).click();
     await visible(page, 'Scans with the camera on the screen’s side').waitFor();
     await page.keyboard.press('Escape');
-    // The code is still held up: the front camera reads it once the same-code window has passed.
+    // The code is held up, taken away and shown again: the front camera reads it once it is back.
     await decision.getByText('Valid ticket', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
     // A laptop with one camera may answer with that one: the browser is asked for the front one first.
     const sinceChoice = (await asked()).slice(beforeChoice);

@@ -3,3 +3,5 @@
 import type { DoorKey } from './doorKey';
 
 export function useDoorKeys(_onKey: (key: DoorKey) => void): void {}
+
+export function pressedByHand(_text: string): void {}

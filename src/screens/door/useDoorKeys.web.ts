@@ -2,18 +2,22 @@
 // build: Enter and the digits 1 to 9. A focused button, link or switch keeps
 // its own Enter; a text field keeps its digits, and a single-line one its
 // Enter; a note field gives its Enter up, Shift+Enter still breaking the line.
-// Every key goes through the gate, so a handheld scanner's burst counts as none.
+// A handheld scanner's burst never gets here: the door screen's scanner keys
+// take it first, and hand on the keys they held back as typed by hand.
 import { useEffect, useRef } from 'react';
 
 import type { DoorKey } from './doorKey';
-import { KeyGate } from './keyGate';
 
 /** The screens listening, oldest first; only the newest hears the keys. */
 const listeners: { readonly hear: (key: DoorKey) => void }[] = [];
-const gate = new KeyGate<DoorKey>();
-let timer: ReturnType<typeof setTimeout> | undefined;
 
 const OWN_ENTER = /^(button|link|switch|checkbox|tab|menuitem)$/;
+
+function editable(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
+}
+
+const digitOf = (key: string): DoorKey | null => (/^[1-9]$/.test(key) ? { kind: 'digit', n: Number(key) } : null);
 
 function keyOf(event: KeyboardEvent): DoorKey | null {
   if (event.ctrlKey || event.metaKey || event.altKey) return null;
@@ -24,35 +28,27 @@ function keyOf(event: KeyboardEvent): DoorKey | null {
     if (OWN_ENTER.test(target?.getAttribute('role') ?? '')) return null;
     return { kind: 'enter', inNote: tag === 'TEXTAREA' };
   }
-  if (/^[1-9]$/.test(event.key) && tag !== 'INPUT' && tag !== 'TEXTAREA' && !target?.isContentEditable) {
-    return { kind: 'digit', n: Number(event.key) };
-  }
-  return null;
+  return editable(target) ? null : digitOf(event.key);
 }
 
-function settle(): void {
-  timer = undefined;
-  const now = performance.now();
-  const key = gate.settle(now);
-  if (key !== null) {
-    listeners[listeners.length - 1]?.hear(key);
-    return;
-  }
-  const wait = gate.wait(now);
-  if (wait !== null) timer = setTimeout(settle, wait);
-}
+const hear = (key: DoorKey) => listeners[listeners.length - 1]?.hear(key);
 
 function onKeyDown(event: KeyboardEvent): void {
   if (listeners.length === 0) return;
   // A key held down repeats as fast as a scanner types: it counts once, at its first press.
   const key = event.repeat ? null : keyOf(event);
-  const settled = gate.press(key, event.timeStamp);
-  if (settled !== null) listeners[listeners.length - 1]?.hear(settled);
   if (key === null) return;
-  // The key is the screen's, whether it counts or turns out to be part of a burst.
   event.preventDefault();
   event.stopPropagation();
-  if (timer === undefined) timer = setTimeout(settle, gate.wait(performance.now()) ?? 0);
+  hear(key);
+}
+
+/** Keys the scanner keys held back, judged typed by hand, and pressed on no field. */
+export function pressedByHand(text: string): void {
+  for (const key of text) {
+    const digit = digitOf(key);
+    if (digit) hear(digit);
+  }
 }
 
 export function useDoorKeys(onKey: (key: DoorKey) => void): void {
@@ -67,12 +63,7 @@ export function useDoorKeys(onKey: (key: DoorKey) => void): void {
     return () => {
       const at = listeners.indexOf(listener);
       if (at >= 0) listeners.splice(at, 1);
-      if (listeners.length > 0) return;
-      document.removeEventListener('keydown', onKeyDown, true);
-      clearTimeout(timer);
-      timer = undefined;
-      // A key held back from a screen that has gone is dropped with it.
-      gate.settle(Number.POSITIVE_INFINITY);
+      if (listeners.length === 0) document.removeEventListener('keydown', onKeyDown, true);
     };
   }, []);
 }

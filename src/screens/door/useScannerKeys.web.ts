@@ -4,14 +4,23 @@
 import { useEffect, useRef } from 'react';
 
 import { HOLD_GAP_MS, KeyBursts } from './keyBursts';
+import { pressedByHand } from './useDoorKeys';
 
 function editable(target: EventTarget | null): target is HTMLElement {
   return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
 }
 
-/** Types keys held back into the field they were meant for, if it still has the focus. */
+/**
+ * Types keys held back into the field they were meant for, if it still has
+ * the focus; keys pressed on no field go to the decision and result screens.
+ */
 function typeInto(target: EventTarget | null, text: string): void {
-  if (text === '' || !editable(target) || document.activeElement !== target) return;
+  if (text === '') return;
+  if (!editable(target)) {
+    pressedByHand(text);
+    return;
+  }
+  if (document.activeElement !== target) return;
   // The one way to type that the field and its owner see as typing, caret and all.
   document.execCommand('insertText', false, text);
 }

@@ -35,17 +35,19 @@ const fresh = () => {
 
 type Drawn = { readonly page: string; readonly text: string };
 
-/** The overlay's page colour and the colour of its big words, once it has faded in. */
+/** The overlay's page colour and the colour of its big words. */
 async function drawn(page: Page, overlay: 'result-screen' | 'decision-screen', words: string): Promise<Drawn> {
-  await snap(page, `bold-${words.toLowerCase().replace(/\W+/g, '-')}`);
   const shown = page.getByTestId(overlay).filter({ visible: true });
-  return {
+  // Read before the picture and the accessibility check: a quick result may close while they run.
+  const colours = {
     page: await shown.evaluate((element) => getComputedStyle(element).backgroundColor),
     text: await shown
       .getByText(words, { exact: true })
       .first()
       .evaluate((element) => getComputedStyle(element).color),
   };
+  await snap(page, `bold-${words.toLowerCase().replace(/\W+/g, '-')}`);
+  return colours;
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true }).filter({ visible: true });
