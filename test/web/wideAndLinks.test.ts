@@ -222,19 +222,11 @@ describe('the keyboard on the decision and result screens', () => {
       await page.setViewportSize({ width: 1024, height: 768 });
       if (!page.url().includes(`/door/${club.eventId}`)) await signIn(shift, club);
       const [guest, bystander] = freshTickets(club.eventId);
-      await typeCode(page, guest!.code);
       const decision = page.getByTestId('decision-screen').filter({ visible: true });
+
+      // A person: the second ID type, then Enter; Enter again closes the result.
+      await typeCode(page, guest!.code);
       await decision.getByText('Check photo ID', { exact: true }).waitFor();
-
-      // A handheld scanner types another code and Enter over the open decision.
-      await page.keyboard.type(`2${bystander!.code}`);
-      await page.keyboard.press('Enter');
-      await page.waitForTimeout(300);
-      await expect(page.getByRole('radio', { checked: true }).count()).resolves.toBe(0);
-      expect(service.history(club.eventId).filter((entry) => entry.ticketId === guest!.id)).toEqual([]);
-      await expect(decision.count()).resolves.toBe(1);
-
-      // A person: the second ID type, then Enter.
       await page.keyboard.press('2');
       const second = clubEvent.idTypes[1]!.label;
       await page.getByRole('radio', { name: second, checked: true }).filter({ visible: true }).waitFor();
@@ -244,10 +236,20 @@ describe('the keyboard on the decision and result screens', () => {
       const admitted = service.history(club.eventId).filter((entry) => entry.ticketId === guest!.id);
       expect(admitted).toHaveLength(1);
       expect(admitted[0]).toMatchObject({ idType: clubEvent.idTypes[1]!.id });
-
       await page.waitForTimeout(150);
       await page.keyboard.press('Enter');
       await resultClosed(page);
+
+      // A handheld scanner types another code and Enter over an open decision:
+      // no ID type is picked and nothing is decided; the code waits its turn.
+      await typeCode(page, bystander!.code);
+      await decision.getByText('Check photo ID', { exact: true }).waitFor();
+      await page.keyboard.type(`2${guest!.code}`);
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      await expect(page.getByRole('radio', { checked: true }).count()).resolves.toBe(0);
+      expect(service.history(club.eventId).filter((entry) => entry.ticketId === bystander!.id)).toEqual([]);
+      await expect(decision.count()).resolves.toBe(1);
       expect(shift.errors).toEqual([]);
     },
     FLOW_TIMEOUT,
