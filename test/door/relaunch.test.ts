@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import type * as Door from '../../src/door';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, PIN, recordRequests, until, type Sent } from '../support/door';
@@ -150,6 +152,26 @@ describe('the window for a lost answer and the clock', () => {
     expect(entriesOf('G003')).toBe(1);
   });
 
+  it('asks under a new id once the window has passed on the steady clock, whatever the wall clock says', async () => {
+    const run = await launch();
+    const door = run.door;
+    await emptyCopy(run);
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    const sent = recordRequests();
+    await door.scanCode(codeOf('G006'), 'in', true);
+    // The signal comes and goes, so the rescan is asked online whatever the ledger says.
+    run.network.setNetwork({ connected: false });
+    run.network.setNetwork({ connected: true });
+    await door.idle();
+    const steady = performance.now.bind(performance);
+    jest.spyOn(performance, 'now').mockImplementation(() => steady() + 3 * MINUTE_MS);
+    setWallClock(-10 * MINUTE_MS);
+    await expect(door.scanCode(codeOf('G006'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
+    const ids = idsSent(sent, '/scans');
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).not.toBe(ids[0]);
+  });
+
   type Late = { readonly name: string; readonly wallMs: number };
   it.each<Late>([
     { name: 'after the window has passed on the wall clock', wallMs: 3 * MINUTE_MS },
@@ -170,5 +192,31 @@ describe('the window for a lost answer and the clock', () => {
     const ids = idsSent(sent, '/scans');
     expect(ids).toHaveLength(2);
     expect(ids[1]).not.toBe(ids[0]);
+  });
+});
+
+describe('the ledger and the end of a shift', () => {
+  type End = { readonly name: string; readonly keepQueue: boolean; readonly left: readonly string[] };
+  it.each<End>([
+    { name: 'a sign-out the worker asked for', keepQueue: false, left: [] },
+    { name: 'a forced sign-out, which keeps the queue', keepQueue: true, left: ['queued'] },
+  ])('keeps after $name only what the queue needs', async ({ keepQueue, left }) => {
+    const run = await launch();
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
+    // Lost, and not on the phone: kept for a try again.
+    await expect(run.door.scanCode('NOT-A-TICKET', 'in', true)).resolves.toMatchObject({ notOnPhone: true });
+    // Lost, and let in on the phone: queued.
+    await expect(run.door.scanCode(codeOf('G007'), 'in', true)).resolves.toMatchObject({ local: true });
+    expect(await run.store.queuedCount(CLUB, 'fri')).toBe(1);
+    await run.store.clearAll({ keepQueue });
+    await kill(run);
+
+    const file_ = new Database(file, { readonly: true });
+    try {
+      const states = file_.prepare('SELECT state FROM actions ORDER BY state').pluck().all();
+      expect(states).toEqual(left);
+    } finally {
+      file_.close();
+    }
   });
 });
