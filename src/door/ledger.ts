@@ -57,6 +57,12 @@ export type Action = {
   /** An earlier try of this action may have been done by the service: ask it before judging on the phone. */
   readonly retry: boolean;
   readonly from: number | undefined;
+  /** The row as this action would write it. */
+  readonly row: ActionRow;
+  /** Whether a row under the id is in the ledger (this action's, or the earlier try's). */
+  stored: boolean;
+  /** Whether this action's own row is. */
+  written: boolean;
 };
 
 let begun = 0;
@@ -86,7 +92,8 @@ function takenBy(row: ActionRow, takes: Takes, run: string): boolean {
 
 /**
  * Begins an action: the id of an earlier try of it still in its window, or
- * a new one, written to the ledger before anything is asked.
+ * a new one. Nothing is written yet: an action judged on the phone alone
+ * costs the ledger no write; `asking` writes it before the request leaves.
  */
 export async function begin(start: ActionStart): Promise<Action> {
   const { run } = steadyNow();
@@ -120,9 +127,15 @@ export async function begin(start: ActionStart): Promise<Action> {
     askedRun: run,
     askedSteady: now - (earlier?.age ?? 0),
   };
-  await putAction(start.from, row);
   const retry = earlier !== undefined && earlier.row.state !== 'answered' && earlier.row.mayHaveActed;
-  return { id: row.clientScanId, retry, from: start.from };
+  return { id: row.clientScanId, retry, from: start.from, row, stored: earlier !== undefined, written: false };
+}
+
+/** Written before the request is sent, so a run that ends while it is out still knows the id. */
+export async function asking(action: Action): Promise<void> {
+  if (action.written) return;
+  action.written = await putAction(action.from, action.row);
+  action.stored ||= action.written;
 }
 
 /**
@@ -130,7 +143,19 @@ export async function begin(start: ActionStart): Promise<Action> {
  * again. `mayHaveActed`: the request that went out may have been done.
  */
 export async function unanswered(action: Action, mayHaveActed: boolean, ticketId: string | null = null): Promise<void> {
-  await markActionUnanswered(action.from, action.id, mayHaveActed || action.retry, ticketId);
+  const acted = mayHaveActed || action.retry;
+  if (action.written) {
+    await markActionUnanswered(action.from, action.id, acted, ticketId);
+    return;
+  }
+  const row = {
+    ...action.row,
+    state: 'unanswered',
+    mayHaveActed: acted,
+    ticketId: ticketId ?? action.row.ticketId,
+  } as const;
+  action.written = await putAction(action.from, row);
+  action.stored ||= action.written;
 }
 
 /** Answered with a question for the worker: the decision on it takes this id. */
@@ -140,5 +165,5 @@ export async function answered(action: Action, ticketId: string): Promise<void> 
 
 /** Done with: answered for good, refused, or nothing to do. Queued actions settle as the queue sends them. */
 export async function settled(action: Action): Promise<void> {
-  await dropAction(action.from, action.id);
+  if (action.stored) await dropAction(action.from, action.id);
 }

@@ -291,6 +291,7 @@ export async function scanCode(
         device: deviceName(),
         clientScanId: action.id,
       };
+      await ledger.asking(action);
       askedOnline = true;
       const answer = await ask(core, left, (ms) => api.scan(core.eventId, request, ms)).catch(refused);
       if (!(answer instanceof OfflineError)) {
@@ -343,6 +344,7 @@ async function byHand(core: DoorCore, ticketId: string, direction: Direction): P
     const asks = core.checksOnline || (action.retry && core.networkUp);
     const past = asks ? await pastSent(core, setup, lookup, left) : 'unsent';
     if (past !== 'unsent') {
+      await ledger.asking(action);
       askedOnline = true;
       const answer = await ask(core, left, (ms) =>
         direction === 'in'
@@ -426,6 +428,7 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
       (core.checksOnline || (action.retry && core.networkUp)) &&
       (await pastSent(core, setup, lookup, left)) !== 'unsent'
     ) {
+      await ledger.asking(action);
       askedOnline = true;
       const answer = await ask(core, left, (ms) =>
         api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), action.id, ms),
@@ -503,6 +506,7 @@ export async function handOver(core: DoorCore, addonId: string, count: number): 
   });
   let answer;
   try {
+    await ledger.asking(action);
     answer = await core.tryOnline(() => api.handOver(core.eventId, addonId, count, action.id));
   } catch (failure) {
     await ledger.settled(action);

@@ -196,17 +196,32 @@ describe('the window for a lost answer and the clock', () => {
 });
 
 describe('the ledger and the end of a shift', () => {
-  type End = { readonly name: string; readonly keepQueue: boolean; readonly left: readonly string[] };
+  type End = {
+    readonly name: string;
+    readonly keepQueue: boolean;
+    readonly ticketId: string;
+    readonly left: readonly string[];
+  };
   it.each<End>([
-    { name: 'a sign-out the worker asked for', keepQueue: false, left: [] },
-    { name: 'a forced sign-out, which keeps the queue', keepQueue: true, left: ['queued'] },
-  ])('keeps after $name only what the queue needs', async ({ keepQueue, left }) => {
+    { name: 'a sign-out the worker asked for', keepQueue: false, ticketId: 'G007', left: [] },
+    { name: 'a forced sign-out, which keeps the queue', keepQueue: true, ticketId: 'G008', left: ['queued'] },
+  ])('keeps after $name only what the queue needs', async ({ keepQueue, ticketId, left }) => {
     const run = await launch();
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
+    service.current.setFaults({
+      'POST /events/club/scans': { dropAnswer: true, times: 2 },
+      // The queue stays on the phone.
+      'POST /events/*/sync': { status503: true },
+    });
     // Lost, and not on the phone: kept for a try again.
     await expect(run.door.scanCode('NOT-A-TICKET', 'in', true)).resolves.toMatchObject({ notOnPhone: true });
-    // Lost, and let in on the phone: queued.
-    await expect(run.door.scanCode(codeOf('G007'), 'in', true)).resolves.toMatchObject({ local: true });
+    run.network.setNetwork({ connected: false });
+    run.network.setNetwork({ connected: true });
+    await run.door.idle();
+    // Asked, lost, and let in on the phone: queued.
+    await expect(run.door.scanCode(codeOf(ticketId), 'in', true)).resolves.toMatchObject({
+      result: 'admitted',
+      local: true,
+    });
     expect(await run.store.queuedCount(CLUB, 'fri')).toBe(1);
     await run.store.clearAll({ keepQueue });
     await kill(run);
