@@ -69,7 +69,12 @@ if (asJson) {
       `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}`,
     );
   }
-  const { refreshCopy, refreshLarge, offlineSearch, sync } = figures;
+  const { onlineCheck, refreshCopy, refreshLarge, offlineSearch, sync } = figures;
+  if (onlineCheck) {
+    lines.push(
+      `Online check against ${onlineCheck.tickets} tickets: p50 ${onlineCheck.p50.toFixed(2)}  p95 ${onlineCheck.p95.toFixed(2)}${against(onlineCheck)}`,
+    );
+  }
   // A quick run with smaller sizes has no refresh figure.
   if (refreshCopy) {
     lines.push(
