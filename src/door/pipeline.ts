@@ -226,12 +226,14 @@ const takesForScan = (direction: Direction): ledger.Takes =>
 
 /**
  * After an answer: the counts shown, and the action settled, or kept for
- * the decision the service asks the worker for.
+ * the decision the service asks the worker for. The ledger's write is not
+ * waited for: the answer is what the worker waits on, and statements reach
+ * the store in call order, so the next action already reads it.
  */
-async function tookAnswer(core: DoorCore, setup: EventSetup, action: ledger.Action, answer: ScanOutcome) {
+function tookAnswer(core: DoorCore, setup: EventSetup, action: ledger.Action, answer: ScanOutcome): void {
   if (core.inForce(setup)) core.takeServerCounts(answer.counts);
-  if (answer.pending && answer.ticketId) await ledger.answered(action, answer.ticketId);
-  else await ledger.settled(action);
+  const ticketId = answer.pending ? answer.ticketId : null;
+  core.background(ticketId ? ledger.answered(action, ticketId) : ledger.settled(action));
 }
 
 /**
@@ -297,7 +299,7 @@ export async function scanCode(
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         outcome = answer;
-        await tookAnswer(core, setup, action, answer);
+        tookAnswer(core, setup, action, answer);
         await storeServerOutcome(core, setup, answer);
         return strict ? noLessStrict(core, setup, answer, await stored()) : answer;
       }
@@ -354,7 +356,7 @@ async function byHand(core: DoorCore, ticketId: string, direction: Direction): P
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         outcome = answer;
-        await tookAnswer(core, setup, action, answer);
+        tookAnswer(core, setup, action, answer);
         if (direction === 'out') await storeServerOutcome(core, setup, answer);
         return past === 'refused' && direction === 'in' ? noLessStrict(core, setup, answer, await lookup()) : answer;
       }
@@ -436,7 +438,7 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         result = answer;
-        await tookAnswer(core, setup, action, answer);
+        tookAnswer(core, setup, action, answer);
         await storeServerOutcome(core, setup, answer);
         return answer;
       }
