@@ -11,6 +11,7 @@ import {
   dropAction,
   markActionAnswered,
   markActionUnanswered,
+  openActions,
   pruneActions,
   putAction,
   type ActionKind,
@@ -66,6 +67,22 @@ export type Action = {
 };
 
 let begun = 0;
+/**
+ * Rows an action could take the id of, as this run knows them: never fewer
+ * than there are (a row queued or cleared behind its back leaves it high),
+ * so at 0 a check reads nothing, as on most nights none has been lost.
+ */
+let openRows: number | undefined;
+
+const added = (action: Action, written: boolean) => {
+  if (written && !action.stored && openRows !== undefined) openRows += 1;
+  action.stored ||= written;
+  action.written ||= written;
+};
+const gone = (action: Action) => {
+  if (action.stored && openRows !== undefined) openRows = Math.max(0, openRows - 1);
+  action.stored = false;
+};
 
 /**
  * The age of a row: on the steady clock within the run that asked it; from
@@ -100,9 +117,10 @@ export async function begin(start: ActionStart): Promise<Action> {
   begun += 1;
   if (begun % PRUNE_EVERY === 1) {
     await pruneActions(start.from, run, steadyMs() - RETRY_WINDOW_MS, Date.now(), RETRY_WINDOW_MS);
+    openRows = await openActions();
   }
   const sessionId = start.kind === 'handover' ? null : start.sessionId;
-  const rows = await actionsAbout(start.eventId, sessionId, start.subject);
+  const rows = openRows === 0 ? [] : await actionsAbout(start.eventId, sessionId, start.subject);
   let earlier: { row: ActionRow; age: number } | undefined;
   for (const row of rows) {
     if (!takenBy(row, start.takes, run)) continue;
@@ -134,8 +152,7 @@ export async function begin(start: ActionStart): Promise<Action> {
 /** Written before the request is sent, so a run that ends while it is out still knows the id. */
 export async function asking(action: Action): Promise<void> {
   if (action.written) return;
-  action.written = await putAction(action.from, action.row);
-  action.stored ||= action.written;
+  added(action, await putAction(action.from, action.row));
 }
 
 /**
@@ -154,8 +171,7 @@ export async function unanswered(action: Action, mayHaveActed: boolean, ticketId
     mayHaveActed: acted,
     ticketId: ticketId ?? action.row.ticketId,
   } as const;
-  action.written = await putAction(action.from, row);
-  action.stored ||= action.written;
+  added(action, await putAction(action.from, row));
 }
 
 /** Answered with a question for the worker: the decision on it takes this id. */
@@ -165,5 +181,12 @@ export async function answered(action: Action, ticketId: string): Promise<void> 
 
 /** Done with: answered for good, refused, or nothing to do. Queued actions settle as the queue sends them. */
 export async function settled(action: Action): Promise<void> {
-  if (action.stored) await dropAction(action.from, action.id);
+  if (!action.stored) return;
+  gone(action);
+  await dropAction(action.from, action.id);
+}
+
+/** Recorded on the phone: the store marked its row queued in the same write, and the queue owns the id now. */
+export function queued(action: Action): void {
+  gone(action);
 }

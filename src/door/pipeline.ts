@@ -225,13 +225,12 @@ const takesForScan = (direction: Direction): ledger.Takes =>
     : [{ kind: 'scan', detail: 'out' }];
 
 /**
- * After an answer: the counts shown, and the action settled, or kept for
- * the decision the service asks the worker for. The ledger's write is not
- * waited for: the answer is what the worker waits on, and statements reach
- * the store in call order, so the next action already reads it.
+ * After an answer, once its ticket is stored: the action settled, or kept
+ * for the decision the service asks the worker for. Not waited for: the
+ * worker waits on the answer, and statements reach the store in call
+ * order, so the next action already reads the row as this leaves it.
  */
-function tookAnswer(core: DoorCore, setup: EventSetup, action: ledger.Action, answer: ScanOutcome): void {
-  if (core.inForce(setup)) core.takeServerCounts(answer.counts);
+function tookAnswer(core: DoorCore, action: ledger.Action, answer: ScanOutcome): void {
   const ticketId = answer.pending ? answer.ticketId : null;
   core.background(ticketId ? ledger.answered(action, ticketId) : ledger.settled(action));
 }
@@ -299,8 +298,9 @@ export async function scanCode(
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         outcome = answer;
-        tookAnswer(core, setup, action, answer);
+        if (core.inForce(setup)) core.takeServerCounts(answer.counts);
         await storeServerOutcome(core, setup, answer);
+        tookAnswer(core, action, answer);
         return strict ? noLessStrict(core, setup, answer, await stored()) : answer;
       }
     }
@@ -314,7 +314,8 @@ export async function scanCode(
     // under the same id.
     if (outcome === undefined || outcome.local) {
       const recorded = outcome !== undefined && !outcome.pending && GOOD.has(outcome.result);
-      if (!recorded) await leftOpen(action, askedOnline, direction === 'out' || fast, outcome?.ticketId);
+      if (recorded) ledger.queued(action);
+      else await leftOpen(action, askedOnline, direction === 'out' || fast, outcome?.ticketId);
     }
   }
 }
@@ -356,8 +357,9 @@ async function byHand(core: DoorCore, ticketId: string, direction: Direction): P
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         outcome = answer;
-        tookAnswer(core, setup, action, answer);
+        if (core.inForce(setup)) core.takeServerCounts(answer.counts);
         if (direction === 'out') await storeServerOutcome(core, setup, answer);
+        tookAnswer(core, action, answer);
         return past === 'refused' && direction === 'in' ? noLessStrict(core, setup, answer, await lookup()) : answer;
       }
     }
@@ -366,7 +368,8 @@ async function byHand(core: DoorCore, ticketId: string, direction: Direction): P
   } finally {
     if (outcome === undefined || outcome.local) {
       const recorded = outcome !== undefined && !outcome.pending && GOOD.has(outcome.result);
-      if (!recorded) await leftOpen(action, askedOnline, direction === 'out', ticketId);
+      if (recorded) ledger.queued(action);
+      else await leftOpen(action, askedOnline, direction === 'out', ticketId);
     }
   }
 }
@@ -438,8 +441,9 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         result = answer;
-        tookAnswer(core, setup, action, answer);
+        if (core.inForce(setup)) core.takeServerCounts(answer.counts);
         await storeServerOutcome(core, setup, answer);
+        tookAnswer(core, action, answer);
         return answer;
       }
     }
@@ -449,7 +453,10 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
     // Tried again (no answer, or its work on the phone failed), the decision
     // keeps its id; recorded on the phone, it is the queue's.
     if (result === undefined) await leftOpen(action, askedOnline, decision.action !== 'deny', ticketId);
-    else if (result.local && result.result !== 'denied' && !GOOD.has(result.result)) await ledger.settled(action);
+    else if (result.local) {
+      if (result.result === 'denied' || GOOD.has(result.result)) ledger.queued(action);
+      else await ledger.settled(action);
+    }
   }
 }
 

@@ -84,6 +84,12 @@ export async function actionsAbout(
   return rows.map(rowOf);
 }
 
+/** How many rows an action could still take the id of (those the queue owns are not among them). */
+export async function openActions(db: Driver): Promise<number> {
+  const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM actions WHERE state != 'queued'");
+  return row?.n ?? 0;
+}
+
 /** Writes the row whole, in place of any under its id. */
 export async function putAction(db: Driver, row: ActionRow): Promise<void> {
   await db.run(

@@ -289,6 +289,7 @@ export const unsyncedTotal = bound(q.unsyncedTotal);
 
 export type { ActionKind, ActionRow, ActionSubject } from './actions';
 export const actionsAbout = bound(actions.actionsAbout);
+export const openActions = bound(actions.openActions);
 
 /** A ledger write of the shift begun in `from`: false, writing nothing, once the store was cleared since. */
 function ledgerWrite<A extends unknown[]>(
