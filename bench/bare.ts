@@ -209,3 +209,37 @@ export async function bareSync(
   }
   return performance.now() - started;
 }
+
+/**
+ * Online checks, bare: one plain request each to the same stand-in, the
+ * fast-mode entry of a code, its answer parsed. The time of each.
+ */
+export async function bareOnlineChecks(
+  url: string,
+  token: string,
+  eventId: string,
+  sessionId: string,
+  codes: readonly string[],
+): Promise<number[]> {
+  const times: number[] = [];
+  for (const [k, code] of codes.entries()) {
+    const started = performance.now();
+    const answer = JSON.parse(
+      await request(`${url}${API}/events/${eventId}/scans`, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          date: sessionId,
+          code,
+          direction: 'in',
+          fastMode: true,
+          device: null,
+          clientScanId: `bare-${k}-${code}`,
+        }),
+      }),
+    ) as { result?: string };
+    times.push(performance.now() - started);
+    if (answer.result !== 'admitted') throw new Error(`The bare check of ${code} gave ${answer.result}.`);
+  }
+  return times;
+}

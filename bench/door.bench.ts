@@ -2,7 +2,8 @@
 // size, a refresh of a 250,000-ticket copy, and the sync of 10,000 and
 // 100,000 queued scans, with the app's own store (better-sqlite3) and
 // controller against the stand-in door service on 127.0.0.1, and the offline
-// guest search of the largest copy. Beside each figure, its limit: the same
+// guest search of the largest copy, and online checks against a copy of
+// 10,000 (DOOR_BENCH_ONLINE; 0 leaves them out). Beside each figure, its limit: the same
 // work done bare in the same run (bench/bare.ts), and the ratio.
 //
 // Knobs, for quick runs: DOOR_BENCH_SIZES (comma-separated copy sizes),
@@ -34,6 +35,7 @@ import {
   bareEnqueue,
   bareFile,
   bareInsert,
+  bareOnlineChecks,
   bareSearches,
   bareSync,
   limited,
@@ -46,6 +48,7 @@ const MB = 1024 * 1024;
 const SIZES = (process.env.DOOR_BENCH_SIZES ?? '1000,10000,100000,250000').split(',').map(Number);
 const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 300);
 const REFRESH_TICKETS = 250_000;
+const ONLINE_TICKETS = Number(process.env.DOOR_BENCH_ONLINE ?? 10_000);
 const SYNC_SIZES = (process.env.DOOR_BENCH_SYNC ?? '10000,100000').split(',').map(Number);
 const REPLACE_TICKETS = Number(process.env.DOOR_BENCH_REPLACE ?? REFRESH_TICKETS);
 const BIG_REFRESH = Number(process.env.DOOR_BENCH_BIG ?? 1_000_000);
@@ -196,6 +199,8 @@ type Percentiles = { p50: number; p95: number };
 // a search, the whole time of a refresh or a sync.
 const figures: {
   offlineCheck: Record<string, Percentiles & Limit>;
+  /** Checks the service answers, from the call to the outcome; the limit is one plain request each. */
+  onlineCheck?: { tickets: number } & Percentiles & Limit;
   refreshCopy?: {
     tickets: number;
     /** The first refresh, into an empty store. */
@@ -311,6 +316,65 @@ it.each(SIZES)('checks typed codes offline against a copy of %i tickets', async 
     await service.stop();
   }
 });
+
+(ONLINE_TICKETS > 0 ? it : it.skip)(
+  `checks typed codes online against a copy of ${ONLINE_TICKETS} tickets`,
+  async () => {
+    say(`seeding ${ONLINE_TICKETS} tickets…`);
+    const service = await serviceWith(ONLINE_TICKETS);
+    try {
+      await resetDatabaseForTests();
+      resetNetwork();
+      const door = new DoorController(EVENT);
+      door.start();
+      while (!door.state.setup) {
+        if (door.state.loadError) throw new Error(door.state.loadError);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      // The first sync and refresh are done: nothing runs beside the checks.
+      await door.idle();
+      const fresh = ONLINE_TICKETS - Math.floor(ONLINE_TICKETS / 10);
+      const picks = Array.from({ length: CHECKS * 2 }, (_, k) => {
+        const j = Math.floor((k * fresh) / (CHECKS * 2));
+        return Math.floor(j / 9) * 10 + (j % 9);
+      });
+      // Every other one for the app, the rest for the bare requests: each let in once.
+      const mine = picks.filter((_, k) => k % 2 === 0);
+      const theirs = picks.filter((_, k) => k % 2 === 1);
+      say(`checking ${mine.length} codes online against ${ONLINE_TICKETS}…`);
+      const times: number[] = [];
+      for (const pick of mine) {
+        const started = performance.now();
+        const outcome = await door.scanCode(`  ${code(pick).toLowerCase()} `, 'in', true);
+        times.push(performance.now() - started);
+        if (outcome.result !== 'admitted' || outcome.pending || outcome.local) {
+          throw new Error(
+            `Online check of ${code(pick)} gave ${outcome.result}${outcome.local ? ' on the phone' : ''}.`,
+          );
+        }
+      }
+      door.dispose();
+      await door.idle();
+      const app = percentiles(times);
+      const bare = percentiles(
+        await bareOnlineChecks(
+          service.url,
+          service.token,
+          EVENT,
+          SESSION,
+          theirs.map((pick) => code(pick)),
+        ),
+      );
+      figures.onlineCheck = { tickets: ONLINE_TICKETS, ...app, ...limited(app.p95, bare.p95) };
+      say(
+        `  p50 ${app.p50.toFixed(2)} ms, p95 ${app.p95.toFixed(2)} ms; bare p50 ${bare.p50.toFixed(2)} ms; ` +
+          ratioText(figures.onlineCheck),
+      );
+    } finally {
+      await service.stop();
+    }
+  },
+);
 
 /** The refresh's figure, beside the same refresh done bare. */
 async function refreshFigure(

@@ -46,6 +46,13 @@ if (asJson) {
       `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}${requests(figure)}`,
     );
   }
+  const onlineChecks = Object.entries(figures.onlineCheck ?? {});
+  if (onlineChecks.length > 0) lines.push('Online check in the web build, Enter to the drawn result (ms):');
+  for (const [size, figure] of onlineChecks) {
+    lines.push(
+      `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${requests(figure)}`,
+    );
+  }
   const growth = figures.offlineCheckGrowth;
   if (growth) lines.push(`  p95 at ${growth.to} over ${growth.from}: ×${growth.ratio.toFixed(2)}`);
   const slow = Object.entries(figures.offlineCheckCpu4x ?? {});
@@ -69,7 +76,12 @@ if (asJson) {
       `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}`,
     );
   }
-  const { refreshCopy, refreshLarge, offlineSearch, sync } = figures;
+  const { onlineCheck, refreshCopy, refreshLarge, offlineSearch, sync } = figures;
+  if (onlineCheck) {
+    lines.push(
+      `Online check against ${onlineCheck.tickets} tickets: p50 ${onlineCheck.p50.toFixed(2)}  p95 ${onlineCheck.p95.toFixed(2)}${against(onlineCheck)}`,
+    );
+  }
   // A quick run with smaller sizes has no refresh figure.
   if (refreshCopy) {
     lines.push(

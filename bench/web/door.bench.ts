@@ -1,5 +1,6 @@
 // The web build's figures: the offline check of a typed code against copies
-// of 1,000 and 100,000 tickets, and the refresh that fills a copy of
+// of 1,000 and 100,000 tickets (and the same check while the service
+// answers, before the page goes offline), and the refresh that fills a copy of
 // 100,000, in the exported app in headless Chromium (expo-sqlite's web
 // database), against the stand-in door service on 127.0.0.1.
 //
@@ -54,6 +55,8 @@ type CheckFigure = Percentiles & Limit & { inDocument: Percentiles; database: Pe
 const SLOWDOWN = 4;
 const figures: {
   offlineCheck: Record<string, CheckFigure>;
+  /** Checks the service answers, Enter to the drawn result, with the database requests each sent. */
+  onlineCheck: Record<string, Percentiles & { requests: Requests }>;
   /** The same checks under the CPU slowdown, against the bare limit under it. */
   offlineCheckCpu4x: Record<string, Percentiles & Limit & { requests: Requests }>;
   /** The p95 at the largest size over the p95 at the smallest. */
@@ -61,6 +64,7 @@ const figures: {
   refreshCopy?: { tickets: number; seconds: number } & Limit;
 } = {
   offlineCheck: {},
+  onlineCheck: {},
   offlineCheckCpu4x: {},
 };
 
@@ -406,8 +410,6 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
       );
     }
 
-    await context.setOffline(true);
-    await visible(page, 'Offline').waitFor({ timeout: WAIT_MS });
     // As in the Node benchmark: a valid ticket is let in at once, no decision asked.
     await page.getByRole('switch', { name: 'Fast mode' }).filter({ visible: true }).click();
     const fresh = size - Math.floor(size / 10);
@@ -415,6 +417,27 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
       const j = Math.floor((k * fresh) / CHECKS);
       return Math.floor(j / 9) * 10 + (j % 9);
     });
+
+    // Online first, while the service answers: tickets two past those checked
+    // offline below (and past the ones beside them), so that each is let in.
+    say(`checking ${CHECKS} codes online against ${size}…`);
+    const online: number[] = [];
+    const onlineRequests: number[] = [];
+    for (const pick of picks.map((p) => p + 2)) {
+      const { timed, requests: sent } = await timedCheck(page, `  ${code(pick).toLowerCase()} `);
+      if (!timed.label.startsWith('Admit')) throw new Error(`Online check of ${code(pick)} gave “${timed.label}”.`);
+      online.push(timed.painted - timed.sent);
+      onlineRequests.push(sent);
+    }
+    const onlineAt = percentiles(online);
+    figures.onlineCheck[String(size)] = { ...onlineAt, requests: requestFigure(onlineRequests) };
+    say(
+      `  online, to the drawn result p50 ${onlineAt.p50.toFixed(2)} ms, p95 ${onlineAt.p95.toFixed(2)} ms; ` +
+        `${figures.onlineCheck[String(size)]!.requests.p50} database requests a check`,
+    );
+
+    await context.setOffline(true);
+    await visible(page, 'Offline').waitFor({ timeout: WAIT_MS });
     say(`checking ${CHECKS} codes offline against ${size}…`);
     const drawn: number[] = [];
     const inDocument: number[] = [];

@@ -20,16 +20,9 @@ import {
 import { randomUUID } from '../platform/crypto';
 import { steadyMs, steadyNow } from '../platform/steadyClock';
 import { deviceName } from '../store/deviceName';
-import {
-  keptWithStore,
-  noteAnswered,
-  queuedCount,
-  recordAction,
-  saveTicket,
-  ticketByCodeHash,
-  ticketById,
-} from '../store/local';
+import { noteAnswered, queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
+import * as ledger from './ledger';
 import { handOverOffline, notOnPhone, offlineExpired, shiftEnded } from './messages';
 import { sendTicketFirst, type TicketPast } from './sync';
 
@@ -221,6 +214,37 @@ async function noLessStrict(
   return localOutcome(core, setup, ticket, 'already_redeemed', false);
 }
 
+/** The actions an entry or exit by code may take the id of: its own earlier try, or a let-in on it. */
+const takesForScan = (direction: Direction): ledger.Takes =>
+  direction === 'in'
+    ? [
+        { kind: 'scan', detail: 'in' },
+        { kind: 'decision', detail: 'admit' },
+        { kind: 'decision', detail: 'override' },
+      ]
+    : [{ kind: 'scan', detail: 'out' }];
+
+/**
+ * After an answer, once its ticket is stored: the action settled, or kept
+ * for the decision the service asks the worker for. Not waited for: the
+ * worker waits on the answer, and statements reach the store in call
+ * order, so the next action already reads the row as this leaves it.
+ */
+function tookAnswer(core: DoorCore, action: ledger.Action, answer: ScanOutcome): void {
+  const ticketId = answer.pending ? answer.ticketId : null;
+  core.background(ticketId ? ledger.answered(action, ticketId) : ledger.settled(action));
+}
+
+/**
+ * Ends an action that got no answer online, or none at all: recorded on
+ * the phone it is the queue's now; otherwise kept for a try again when it
+ * was asked (the service may have done it), and settled when it never left.
+ */
+async function leftOpen(action: ledger.Action, askedOnline: boolean, mayHaveActed: boolean, ticketId?: string | null) {
+  if (askedOnline || action.retry) await ledger.unanswered(action, askedOnline && mayHaveActed, ticketId ?? null);
+  else await ledger.settled(action);
+}
+
 export async function scanCode(
   core: DoorCore,
   code: string,
@@ -230,111 +254,148 @@ export async function scanCode(
   const left = checkStarted();
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
-  let hash: string | undefined;
-  const codeHash = async () => (hash ??= await hashCode(code));
-  const stored = async () => ticketByCodeHash(core.eventId, sessionId, await codeHash());
-  const unanswered = keptWithStore(newUnansweredScans);
-  const keyOf = async (towards: Direction) => JSON.stringify([core.eventId, sessionId, await codeHash(), towards]);
-  let clientScanId = randomUUID();
-  let retry = false;
-  if (unanswered.size > 0) {
-    const kept = unanswered.get(await keyOf(direction));
-    if (kept && Date.now() - kept.at <= RETRY_WINDOW_MS) {
-      clientScanId = kept.id;
-      retry = kept.mayHaveActed;
-    }
-  }
+  const codeHash = await hashCode(code);
+  const stored = () => ticketByCodeHash(core.eventId, sessionId, codeHash);
+  const action = await ledger.begin({
+    eventId: core.eventId,
+    sessionId,
+    kind: 'scan',
+    detail: direction,
+    subject: { column: 'code_hash', value: codeHash },
+    from: core.generationOf(setup),
+    mayAct: direction === 'out' || fastMode,
+    takes: takesForScan(direction),
+  });
   let askedOnline = false;
+  // A refusal is an answer: nothing was done that a try again could repeat.
+  const refused = (failure: unknown): never => {
+    if (failure instanceof ApiError) askedOnline = false;
+    throw failure;
+  };
   let fast = fastMode;
-  // A retry of a scan the service may have acted on (a fast-mode entry or a
-  // check-out) is asked even after a call without signal: only the service
-  // can tell what it did.
-  const past = core.checksOnline || (retry && core.networkUp) ? await pastSent(core, setup, stored, left) : 'unsent';
-  if (past !== 'unsent') {
-    askedOnline = true;
-    // The service would let in a ticket whose entry it refused: the worker decides.
-    const strict = past === 'refused' && direction === 'in';
-    if (strict) fast = false;
-    const request = { date: sessionId, code, direction, fastMode: fast, device: deviceName(), clientScanId };
-    const answer = await ask(core, left, (ms) => api.scan(core.eventId, request, ms));
-    if (!(answer instanceof OfflineError)) {
-      if (unanswered.size > 0) for (const towards of ['in', 'out'] as const) unanswered.delete(await keyOf(towards));
-      if (core.inForce(setup)) core.takeServerCounts(answer.counts);
-      await storeServerOutcome(core, setup, answer);
-      return strict ? noLessStrict(core, setup, answer, await stored()) : answer;
+  let outcome: ScanOutcome | undefined;
+  try {
+    // A retry of a scan the service may have acted on (a fast-mode entry or a
+    // check-out) is asked even after a call without signal: only the service
+    // can tell what it did.
+    const asks = core.checksOnline || (action.retry && core.networkUp);
+    const past = asks ? await pastSent(core, setup, stored, left) : 'unsent';
+    if (past !== 'unsent') {
+      // The service would let in a ticket whose entry it refused: the worker decides.
+      const strict = past === 'refused' && direction === 'in';
+      if (strict) fast = false;
+      const request = {
+        date: sessionId,
+        code,
+        direction,
+        fastMode: fast,
+        device: deviceName(),
+        clientScanId: action.id,
+      };
+      await ledger.asking(action);
+      askedOnline = true;
+      const answer = await ask(core, left, (ms) => api.scan(core.eventId, request, ms)).catch(refused);
+      if (!(answer instanceof OfflineError)) {
+        askedOnline = false;
+        outcome = answer;
+        if (core.inForce(setup)) core.takeServerCounts(answer.counts);
+        await storeServerOutcome(core, setup, answer);
+        tookAnswer(core, action, answer);
+        return strict ? noLessStrict(core, setup, answer, await stored()) : answer;
+      }
+    }
+    // Read afresh: a refresh or a sync may have changed the ticket meanwhile.
+    outcome = await judgeOffline(core, setup, await stored(), direction, fastMode, action.id);
+    return outcome;
+  } finally {
+    // Recorded on the phone, the id travels with the queued scan. Asked
+    // online without an answer, the service may still have acted on it: the
+    // next scan of the code, or the worker's let-in on this outcome, goes
+    // under the same id.
+    if (outcome === undefined || outcome.local) {
+      const recorded = outcome !== undefined && !outcome.pending && GOOD.has(outcome.result);
+      if (recorded) ledger.queued(action);
+      else await leftOpen(action, askedOnline, direction === 'out' || fast, outcome?.ticketId);
     }
   }
-  // Read afresh: a refresh or a sync may have changed the ticket meanwhile.
-  const outcome = await judgeOffline(core, setup, await stored(), direction, fastMode, clientScanId);
-  const recorded = !outcome.pending && GOOD.has(outcome.result);
-  // Recorded here, the id travels with the queued scan. Asked online without
-  // an answer, the service may still have acted on it: the next scan of the
-  // code asks under the same id.
-  if (recorded) {
-    if (unanswered.size > 0) unanswered.delete(await keyOf(direction));
-  } else if (askedOnline) {
-    const mayHaveActed = direction === 'out' || fast;
-    unanswered.set(await keyOf(direction), { id: clientScanId, at: Date.now(), mayHaveActed });
-    // The worker's let-in on this outcome is the entry the service may
-    // already have made under the scan's id: it goes under that id too.
-    if (direction === 'in') unansweredEntry.set(outcome, { id: clientScanId, key: await keyOf(direction) });
-  }
-  return outcome;
 }
-
-/** Outcomes judged on the phone after a live scan of theirs got no answer: that scan's id. */
-const unansweredEntry = new WeakMap<ScanOutcome, { readonly id: string; readonly key: string }>();
-
-// A scan sent online whose answer never came, and that the phone did not
-// record itself: its id, kept for a retry of the same code soon after.
-const RETRY_WINDOW_MS = 120_000;
-const newUnansweredScans = () =>
-  new Map<string, { readonly id: string; readonly at: number; readonly mayHaveActed: boolean }>();
-
-/** A check-in by hand from the guest search. */
-export async function checkTicket(core: DoorCore, ticketId: string): Promise<ScanOutcome> {
+/** A check-in or check-out by hand from the guest search. */
+async function byHand(core: DoorCore, ticketId: string, direction: Direction): Promise<ScanOutcome> {
   const left = checkStarted();
   const setup = setupInForce(core);
   const sessionId = setup.session.id;
-  const clientScanId = randomUUID();
+  const kind = direction === 'in' ? 'check' : 'checkout';
+  const action = await ledger.begin({
+    eventId: core.eventId,
+    sessionId,
+    kind,
+    detail: direction,
+    subject: { column: 'ticket_id', value: ticketId },
+    from: core.generationOf(setup),
+    mayAct: direction === 'out',
+    takes: [{ kind, detail: direction }],
+  });
   const lookup = () => ticketById(core.eventId, sessionId, ticketId);
-  const past = core.checksOnline ? await pastSent(core, setup, lookup, left) : 'unsent';
-  if (past !== 'unsent') {
-    const request = { date: sessionId, ticketId, device: deviceName(), clientScanId };
-    const answer = await ask(core, left, (ms) => api.scan(core.eventId, request, ms));
-    if (!(answer instanceof OfflineError)) {
-      if (core.inForce(setup)) core.takeServerCounts(answer.counts);
-      return past === 'refused' ? noLessStrict(core, setup, answer, await lookup()) : answer;
+  let askedOnline = false;
+  // A refusal is an answer: nothing was done that a try again could repeat.
+  const refused = (failure: unknown): never => {
+    if (failure instanceof ApiError) askedOnline = false;
+    throw failure;
+  };
+  let outcome: ScanOutcome | undefined;
+  try {
+    const asks = core.checksOnline || (action.retry && core.networkUp);
+    const past = asks ? await pastSent(core, setup, lookup, left) : 'unsent';
+    if (past !== 'unsent') {
+      await ledger.asking(action);
+      askedOnline = true;
+      const answer = await ask(core, left, (ms) =>
+        direction === 'in'
+          ? api.scan(core.eventId, { date: sessionId, ticketId, device: deviceName(), clientScanId: action.id }, ms)
+          : api.checkOut(core.eventId, sessionId, ticketId, action.id, ms),
+      ).catch(refused);
+      if (!(answer instanceof OfflineError)) {
+        askedOnline = false;
+        outcome = answer;
+        if (core.inForce(setup)) core.takeServerCounts(answer.counts);
+        if (direction === 'out') await storeServerOutcome(core, setup, answer);
+        tookAnswer(core, action, answer);
+        return past === 'refused' && direction === 'in' ? noLessStrict(core, setup, answer, await lookup()) : answer;
+      }
+    }
+    outcome = await judgeOffline(core, setup, await lookup(), direction, false, action.id);
+    return outcome;
+  } finally {
+    if (outcome === undefined || outcome.local) {
+      const recorded = outcome !== undefined && !outcome.pending && GOOD.has(outcome.result);
+      if (recorded) ledger.queued(action);
+      else await leftOpen(action, askedOnline, direction === 'out', ticketId);
     }
   }
-  const ticket = await ticketById(core.eventId, sessionId, ticketId);
-  return judgeOffline(core, setup, ticket, 'in', false, clientScanId);
 }
 
-/** A check-out by hand from the guest search. */
-export async function checkOut(core: DoorCore, ticketId: string): Promise<ScanOutcome> {
-  const left = checkStarted();
-  const setup = setupInForce(core);
-  const sessionId = setup.session.id;
-  const clientScanId = randomUUID();
-  const lookup = () => ticketById(core.eventId, sessionId, ticketId);
-  const past = core.checksOnline ? await pastSent(core, setup, lookup, left) : 'unsent';
-  if (past !== 'unsent') {
-    const answer = await ask(core, left, (ms) => api.checkOut(core.eventId, sessionId, ticketId, clientScanId, ms));
-    if (!(answer instanceof OfflineError)) {
-      if (core.inForce(setup)) core.takeServerCounts(answer.counts);
-      await storeServerOutcome(core, setup, answer);
-      return answer;
-    }
-  }
-  const ticket = await ticketById(core.eventId, sessionId, ticketId);
-  return judgeOffline(core, setup, ticket, 'out', false, clientScanId);
-}
+export const checkTicket = (core: DoorCore, ticketId: string): Promise<ScanOutcome> => byHand(core, ticketId, 'in');
+export const checkOut = (core: DoorCore, ticketId: string): Promise<ScanOutcome> => byHand(core, ticketId, 'out');
 
 const trimmedOrNull = (note: string | null | undefined): string | null => {
   const trimmed = typeof note === 'string' ? note.trim() : '';
   return trimmed === '' ? null : trimmed;
 };
+
+/**
+ * The actions a decision may take the id of: its own earlier try; and the
+ * check it decides on, answered with a question or lost. A lost one may
+ * have let the holder in already, so a turn-away takes only an answered one.
+ */
+function takesForDecision(decision: Decision): ledger.Takes {
+  const own = { kind: 'decision', detail: decision.action } as const;
+  const lost = decision.action !== 'deny';
+  return [
+    own,
+    { kind: 'scan', detail: 'in', answered: true, open: lost },
+    { kind: 'check', answered: true, open: lost },
+  ];
+}
 
 /**
  * The worker's decision on an outcome. An outcome judged on the phone is
@@ -346,33 +407,67 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
   const sessionId = setup.session.id;
   const ticketId = outcome.ticketId;
   if (!ticketId) throw new Error('This outcome has no ticket to decide on.');
-  const clientScanId = decisionId(outcome, decision);
-  const done = <T>(result: T): T => {
-    forgetDecision(outcome, decision);
-    unansweredDecisions.delete(clientScanId);
-    return result;
+  const action = await ledger.begin({
+    eventId: core.eventId,
+    sessionId,
+    kind: 'decision',
+    detail: decision.action,
+    subject: { column: 'ticket_id', value: ticketId },
+    from: core.generationOf(setup),
+    mayAct: decision.action !== 'deny',
+    takes: takesForDecision(decision),
+  });
+  let askedOnline = false;
+  // A refusal is an answer: nothing was done that a try again could repeat.
+  const refused = (failure: unknown): never => {
+    if (failure instanceof ApiError) askedOnline = false;
+    throw failure;
   };
-  // A press again after a lost answer is asked even after a call without
-  // signal: the service may have let the holder in already.
-  const retry = unansweredDecisions.has(clientScanId);
-  const lookup = () => ticketById(core.eventId, sessionId, ticketId);
-  if (
-    !outcome.local &&
-    (core.checksOnline || (retry && core.networkUp)) &&
-    (await pastSent(core, setup, lookup, left)) !== 'unsent'
-  ) {
-    const answer = await ask(core, left, (ms) =>
-      api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), clientScanId, ms),
-    );
-    if (answer instanceof OfflineError) unansweredDecisions.add(clientScanId);
-    else {
-      done(undefined);
-      if (core.inForce(setup)) core.takeServerCounts(answer.counts);
-      await storeServerOutcome(core, setup, answer);
-      return answer;
+  let result: ScanOutcome | undefined;
+  try {
+    // A press again after a lost answer is asked even after a call without
+    // signal: the service may have let the holder in already.
+    const lookup = () => ticketById(core.eventId, sessionId, ticketId);
+    if (
+      !outcome.local &&
+      (core.checksOnline || (action.retry && core.networkUp)) &&
+      (await pastSent(core, setup, lookup, left)) !== 'unsent'
+    ) {
+      await ledger.asking(action);
+      askedOnline = true;
+      const answer = await ask(core, left, (ms) =>
+        api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), action.id, ms),
+      ).catch(refused);
+      if (!(answer instanceof OfflineError)) {
+        askedOnline = false;
+        result = answer;
+        if (core.inForce(setup)) core.takeServerCounts(answer.counts);
+        await storeServerOutcome(core, setup, answer);
+        tookAnswer(core, action, answer);
+        return answer;
+      }
+    }
+    result = await decideOffline(core, setup, ticketId, decision, action.id);
+    return result;
+  } finally {
+    // Tried again (no answer, or its work on the phone failed), the decision
+    // keeps its id; recorded on the phone, it is the queue's.
+    if (result === undefined) await leftOpen(action, askedOnline, decision.action !== 'deny', ticketId);
+    else if (result.local) {
+      if (result.result === 'denied' || GOOD.has(result.result)) ledger.queued(action);
+      else await ledger.settled(action);
     }
   }
+}
 
+async function decideOffline(
+  core: DoorCore,
+  setup: EventSetup,
+  ticketId: string,
+  decision: Decision,
+  clientScanId: string,
+): Promise<ScanOutcome> {
+  const sessionId = setup.session.id;
   checkOfflineUntil(setup);
   const ticket = await ticketById(core.eventId, sessionId, ticketId);
   if (!ticket) throw notOnPhone();
@@ -380,7 +475,7 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
     case 'deny': {
       const extras = { reason: decision.reason ?? null, note: trimmedOrNull(decision.note) };
       await recordLocally(core, setup, ticket, 'deny', extras, clientScanId);
-      return done(await localOutcome(core, setup, ticket, 'denied', false));
+      return localOutcome(core, setup, ticket, 'denied', false);
     }
     case 'override': {
       const extras = {
@@ -388,41 +483,15 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
         note: typeof decision.note === 'string' ? decision.note.trim() : null,
       };
       const updated = await recordLocally(core, setup, ticket, 'override', extras, clientScanId);
-      return done(await localOutcome(core, setup, updated, 'override', false));
+      return localOutcome(core, setup, updated, 'override', false);
     }
     case 'admit': {
       const verdict = localCheck(ticket, sessionId, setup.event.doorMode, 'in');
-      if (!verdict.pending) return done(await localOutcome(core, setup, ticket, verdict.result, false));
+      if (!verdict.pending) return localOutcome(core, setup, ticket, verdict.result, false);
       const extras = { idType: decision.idType ?? null };
       const updated = await recordLocally(core, setup, ticket, 'admit', extras, clientScanId);
-      return done(await localOutcome(core, setup, updated, verdict.result, false));
+      return localOutcome(core, setup, updated, verdict.result, false);
     }
-  }
-}
-
-/** Ids of decisions asked online whose answer never came. */
-const unansweredDecisions = new Set<string>();
-
-// A decision tried again on the same outcome (its answer never came, or its
-// offline path failed) keeps the id it got when first tried.
-const decisionIds = new WeakMap<ScanOutcome, Map<string, string>>();
-
-function decisionId(outcome: ScanOutcome, decision: Decision): string {
-  let ids = decisionIds.get(outcome);
-  if (!ids) decisionIds.set(outcome, (ids = new Map()));
-  let id = ids.get(decision.action);
-  const entry = decision.action === 'deny' ? undefined : unansweredEntry.get(outcome)?.id;
-  if (!id) ids.set(decision.action, (id = entry ?? randomUUID()));
-  return id;
-}
-
-function forgetDecision(outcome: ScanOutcome, decision: Decision): void {
-  decisionIds.get(outcome)?.delete(decision.action);
-  const entry = unansweredEntry.get(outcome);
-  if (entry && decision.action !== 'deny') {
-    // Done under the scan's id: the code's next scan is an action of its own.
-    keptWithStore(newUnansweredScans).delete(entry.key);
-    unansweredEntry.delete(outcome);
   }
 }
 
@@ -432,23 +501,30 @@ function forgetDecision(outcome: ScanOutcome, decision: Decision): void {
  * keeps its id, so the service hands over once.
  */
 export async function handOver(core: DoorCore, addonId: string, count: number): Promise<number> {
-  // Kept with the store, so a rebuilt controller's press still repeats the lost one.
-  const unanswered = keptWithStore(newHandOvers);
-  const key = JSON.stringify([core.eventId, addonId, count]);
-  let clientScanId = unanswered.get(key);
-  if (!clientScanId) unanswered.set(key, (clientScanId = randomUUID()));
-  const id = clientScanId;
+  const setup = core.state.setup;
+  const action = await ledger.begin({
+    eventId: core.eventId,
+    sessionId: setup?.session.id ?? '',
+    kind: 'handover',
+    detail: String(count),
+    subject: { column: 'addon_id', value: addonId },
+    from: setup && core.generationOf(setup),
+    mayAct: true,
+    takes: [{ kind: 'handover', detail: String(count) }],
+    timeless: true,
+  });
   let answer;
   try {
-    answer = await core.tryOnline(() => api.handOver(core.eventId, addonId, count, id));
+    await ledger.asking(action);
+    answer = await core.tryOnline(() => api.handOver(core.eventId, addonId, count, action.id));
   } catch (failure) {
-    unanswered.delete(key);
+    await ledger.settled(action);
     throw failure;
   }
-  if (answer instanceof OfflineError) throw handOverOffline();
-  unanswered.delete(key);
+  if (answer instanceof OfflineError) {
+    await ledger.unanswered(action, true);
+    throw handOverOffline();
+  }
+  await ledger.settled(action);
   return answer.collected;
 }
-
-/** Hand-overs whose answer never came, by event, add-on and count: the id for the next press of the same one. */
-const newHandOvers = () => new Map<string, string>();

@@ -18,6 +18,7 @@ import {
   takeStoreHold,
   type StoreHold,
 } from '../platform/storeHold';
+import * as actions from './actions';
 import type { Driver, Opener } from './driver';
 import { Observable } from './observable';
 import { openDriver } from './openDriver';
@@ -285,6 +286,26 @@ export const queuedBatch = bound(q.queuedBatch);
 export const queuedWithNames = bound(q.queuedWithNames);
 export const queuedCount = bound(q.queuedCount);
 export const unsyncedTotal = bound(q.unsyncedTotal);
+
+export type { ActionKind, ActionRow, ActionSubject } from './actions';
+export const actionsAbout = bound(actions.actionsAbout);
+export const openActions = bound(actions.openActions);
+
+/** A ledger write of the shift begun in `from`: false, writing nothing, once the store was cleared since. */
+function ledgerWrite<A extends unknown[]>(
+  query: (db: Driver, ...args: A) => Promise<void>,
+): (from: number | undefined, ...args: A) => Promise<boolean> {
+  return async (from, ...args) => {
+    if (cleared(from)) return false;
+    await using((db) => query(db, ...args));
+    return true;
+  };
+}
+export const putAction = ledgerWrite(actions.putAction);
+export const markActionUnanswered = ledgerWrite(actions.markUnanswered);
+export const markActionAnswered = ledgerWrite(actions.markAnswered);
+export const dropAction = ledgerWrite(actions.dropAction);
+export const pruneActions = ledgerWrite(actions.pruneActions);
 
 export async function getMeta<T = unknown>(key: string): Promise<T | undefined> {
   return using((db) => q.getMeta<T>(db, key));

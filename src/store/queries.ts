@@ -287,7 +287,13 @@ export async function dequeue(db: Driver, ids: readonly string[]): Promise<void>
   if (ids.length === 0) return;
   await db.exclusive((tx) =>
     withStatement(tx, 'DELETE FROM queue WHERE client_scan_id = ?', async (remove) => {
-      for (const id of ids) await remove.run([id]);
+      // Sent and answered, the action is settled: its ledger row goes with it.
+      await withStatement(tx, 'DELETE FROM actions WHERE client_scan_id = ?', async (settle) => {
+        for (const id of ids) {
+          await remove.run([id]);
+          await settle.run([id]);
+        }
+      });
     }),
   );
 }
@@ -595,6 +601,7 @@ DELETE FROM search_counts;
 DELETE FROM search_changed;
 DELETE FROM staged_tickets;
 ${keepQueue ? 'UPDATE queue SET ticket_name = NULL;' : 'DELETE FROM queue;'}
+${keepQueue ? "DELETE FROM actions WHERE state != 'queued';" : 'DELETE FROM actions;'}
 DELETE FROM meta WHERE key NOT GLOB 'setting:*';
 `),
   );

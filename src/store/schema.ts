@@ -120,6 +120,39 @@ async function queueNumbers(tx: Executor): Promise<void> {
   await tx.batch('CREATE INDEX IF NOT EXISTS queue_seq ON queue (seq);');
 }
 
+/**
+ * The action ledger, one row per action asked of the service or
+ * taken on the phone, from before its request leaves until it is settled,
+ * so the id of an action whose answer was lost outlives the run that lost
+ * it. `kind` is scan, check, checkout, decision or handover; `detail` the
+ * direction, the decision's action or the hand-over's count; `state` asking,
+ * unanswered or queued (settled rows are deleted). The asking time is kept
+ * twice: the wall clock's, which is all a later run can weigh, and the
+ * steady clock's with the run it belongs to.
+ */
+async function actionLedger(tx: Executor): Promise<void> {
+  await tx.batch(`
+CREATE TABLE IF NOT EXISTS actions (
+  client_scan_id TEXT NOT NULL PRIMARY KEY,
+  event_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  code_hash TEXT,
+  ticket_id TEXT,
+  addon_id TEXT,
+  state TEXT NOT NULL,
+  may_have_acted INTEGER NOT NULL,
+  asked_at INTEGER NOT NULL,
+  asked_run TEXT NOT NULL,
+  asked_steady REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS actions_code ON actions (event_id, session_id, code_hash);
+CREATE INDEX IF NOT EXISTS actions_ticket ON actions (event_id, session_id, ticket_id);
+CREATE INDEX IF NOT EXISTS actions_addon ON actions (event_id, addon_id);
+`);
+}
+
 /** One change of layout: the version a file is at once it is taken, and why it was made. */
 type LayoutStep = {
   readonly toVersion: number;
@@ -157,6 +190,13 @@ export const LAYOUT_STEPS: readonly LayoutStep[] = [
       "The queue's last number found through an index: each action queued takes the next one, and without " +
       'it every action read the whole queue, so a long offline night slowed each check as the queue grew.',
     run: queueNumbers,
+  },
+  {
+    toVersion: 6,
+    why:
+      'The action ledger: the id of an action whose answer was lost, kept in the file so that a relaunch ' +
+      'asks again under it and the service never acts twice.',
+    run: actionLedger,
   },
 ];
 
@@ -210,6 +250,7 @@ CREATE TEMP TRIGGER IF NOT EXISTS record_action_insert INSTEAD OF INSERT ON reco
     VALUES (NEW.event_id, NEW.session_id, NEW.ticket_id, NEW.code_hash, NEW.ticket, NEW.search_name, NEW.digest)
     ON CONFLICT (event_id, session_id, id) DO UPDATE SET data = excluded.data, search_name = excluded.search_name,
       digest = CASE WHEN tickets.code_hash IS excluded.code_hash THEN excluded.digest END;
+  UPDATE actions SET state = 'queued', ticket_id = NEW.ticket_id WHERE client_scan_id = NEW.client_scan_id;
 END;
 `;
 
