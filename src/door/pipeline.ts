@@ -51,18 +51,19 @@ function checkStarted(): TimeLeft {
  * core whether the question was answered; no time left is no answer.
  */
 async function ask<T>(core: DoorCore, left: TimeLeft, question: (timeoutMs: number) => Promise<T>) {
+  const waited = () => CHECK_LIMIT_MS - left();
   const ms = left();
   if (ms <= 0) {
-    core.checkAsked(false);
+    core.checkAsked(false, waited());
     return new OfflineError();
   }
   try {
     const answer = await core.tryOnline(() => question(ms));
-    core.checkAsked(!(answer instanceof OfflineError));
+    core.checkAsked(!(answer instanceof OfflineError), waited());
     return answer;
   } catch (failure) {
     // A refusal is an answer.
-    if (failure instanceof ApiError) core.checkAsked(true);
+    if (failure instanceof ApiError) core.checkAsked(true, waited());
     throw failure;
   }
 }
