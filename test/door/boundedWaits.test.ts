@@ -166,6 +166,71 @@ describe('a phone with a signal after a call without an answer', () => {
     expect(onRecord(ticketId)).toEqual({ entries: 1, clashes: 0 });
   });
 
+  type Soon = { name: string; ticketId: string; asks: boolean; lose: (door: DoorController) => Promise<void> };
+  it.each<Soon>([
+    {
+      name: 'two resets on a ticket page',
+      ticketId: 'G013',
+      asks: true,
+      lose: async (door) => {
+        service.current.setFaults({ 'GET /events/*/tickets': { drop: true, times: 2 } });
+        await timed(() => door.refreshCopy());
+      },
+    },
+    {
+      name: 'two scan answers lost',
+      ticketId: 'G014',
+      asks: true,
+      lose: async (door) => {
+        service.current.setFaults({ 'POST /events/*/scans': { dropAnswer: true, times: 2 } });
+        for (const id of ['G015', 'G016']) {
+          await expect(timed(() => door.scanCode(codeOf(id), 'in', false))).resolves.toMatchObject({
+            value: { local: true },
+          });
+        }
+      },
+    },
+    {
+      name: 'a 503 on the sync',
+      ticketId: 'G017',
+      asks: true,
+      lose: async (door) => {
+        await enqueue(CLUB, 'fri', queuedDeny('G018'), null);
+        service.current.setFaults({ 'POST /events/*/sync': { status503: true, times: 1 } });
+        await timed(() => door.syncNow());
+        expect(await queuedCount(CLUB, 'fri')).toBe(1);
+      },
+    },
+    {
+      name: 'a scan left unanswered to its limit',
+      ticketId: 'G019',
+      asks: false,
+      lose: async (door) => {
+        service.current.setFaults({ 'POST /events/*/scans': { delayMs: 120_000, times: 1 } });
+        await expect(timed(() => door.scanCode(codeOf('G010'), 'in', false))).resolves.toMatchObject({
+          value: { local: true },
+        });
+      },
+    },
+  ])('after $name, the next check at once asks the service: $asks', async ({ ticketId, asks, lose }) => {
+    const door = await openDoorIdle(CLUB);
+    const side = await anotherDoor(CLUB_SIDE_LINK, PIN);
+    fakeClock();
+    await lose(door);
+    await side.api.scan(CLUB, { date: 'fri', code: codeOf(ticketId), direction: 'in', fastMode: true, device: 'Side' });
+
+    const sent = recordRequests();
+    const { value } = await timed(() => door.scanCode(codeOf(ticketId), 'in', true));
+    expect(sent.filter(isScan)).toHaveLength(asks ? 1 : 0);
+    // Asked, the service's word; held, the copy lets the guest in and the service records the clash.
+    expect(value).toMatchObject(asks ? { result: 'already_redeemed' } : { result: 'admitted', local: true });
+
+    service.current.clearFaults();
+    jest.useRealTimers();
+    await door.syncNow();
+    expect(onRecord(ticketId)).toEqual(asks ? { entries: 1, clashes: 0 } : { entries: 2, clashes: 1 });
+  });
+
   it('keeps checks on the phone for a growing while when checks hang and the setup read answers', async () => {
     const door = await openDoorIdle(CLUB);
     const sent = recordRequests();
