@@ -109,5 +109,12 @@ if (asJson) {
         `(the write took ${admit.writeSeconds.toFixed(2)} s)`,
     );
   }
+  const labels = { page: 'a page of 100 tickets with 1 MB names', addons: 'a check answer with 1,000,000 add-ons' };
+  for (const [name, figure] of Object.entries(figures.oversized ?? {})) {
+    lines.push(
+      `Oversized, ${labels[/** @type {keyof typeof labels} */ (name)] ?? name}: peak heap +${figure.peakHeapMB.toFixed(1)} MB ` +
+        `against twice its bound, ${(2 * figure.boundMB).toFixed(1)} MB${figure.withinTwiceBound ? '' : ' (past it)'}`,
+    );
+  }
   process.stdout.write(`${lines.join('\n')}\n`);
 }
