@@ -102,6 +102,15 @@ export class DoorCore {
   }
 
   /**
+   * Whether a check's question that went unanswered after `tookMs` is worth
+   * asking once more within the check: it failed at once with the network
+   * up, so a second try costs the worker nothing.
+   */
+  worthAskingAgain(tookMs: number): boolean {
+    return this.networkUp && tookMs < WAIT_FELT_MS;
+  }
+
+  /**
    * Hears how a check's question went, and how long the worker had waited
    * by then. Two in a row left unanswered after a felt wait, with the service
    * reachable in between, hold the checks on the phone for a while, so the

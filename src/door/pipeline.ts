@@ -52,19 +52,26 @@ function checkStarted(): TimeLeft {
  */
 async function ask<T>(core: DoorCore, left: TimeLeft, question: (timeoutMs: number) => Promise<T>) {
   const waited = () => CHECK_LIMIT_MS - left();
-  const ms = left();
-  if (ms <= 0) {
-    core.checkAsked(false, waited());
-    return new OfflineError();
-  }
-  try {
-    const answer = await core.tryOnline(() => question(ms));
-    core.checkAsked(!(answer instanceof OfflineError), waited());
-    return answer;
-  } catch (failure) {
-    // A refusal is an answer.
-    if (failure instanceof ApiError) core.checkAsked(true, waited());
-    throw failure;
+  for (let tries = 1; ; tries += 1) {
+    const ms = left();
+    if (ms <= 0) {
+      core.checkAsked(false, waited());
+      return new OfflineError();
+    }
+    const began = steadyMs();
+    try {
+      const answer = await core.tryOnline(() => question(ms));
+      const answered = !(answer instanceof OfflineError);
+      // Asked again under the same id, which the service answers with what it
+      // recorded the first time: a lost answer never doubles an entry.
+      if (!answered && tries < 2 && core.worthAskingAgain(steadyMs() - began)) continue;
+      core.checkAsked(answered, waited());
+      return answer;
+    } catch (failure) {
+      // A refusal is an answer.
+      if (failure instanceof ApiError) core.checkAsked(true, waited());
+      throw failure;
+    }
   }
 }
 

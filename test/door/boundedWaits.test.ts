@@ -26,7 +26,7 @@ import {
   type Sent,
 } from '../support/door';
 import { closeDoors, openDoorIdle } from '../support/doors';
-import { withDoorService, type ScanEntry } from '../support/doorService';
+import { withDoorService, type Fault, type ScanEntry } from '../support/doorService';
 import { anotherDoor } from '../support/phones';
 import { useFreshStore } from '../support/store';
 
@@ -178,11 +178,12 @@ describe('a phone with a signal after a call without an answer', () => {
       },
     },
     {
-      name: 'two scan answers lost',
+      name: 'two checks whose answers were lost',
       ticketId: 'G014',
       asks: true,
       lose: async (door) => {
-        service.current.setFaults({ 'POST /events/*/scans': { dropAnswer: true, times: 2 } });
+        // Each check asks twice.
+        service.current.setFaults({ 'POST /events/*/scans': { dropAnswer: true, times: 4 } });
         for (const id of ['G015', 'G016']) {
           await expect(timed(() => door.scanCode(codeOf(id), 'in', false))).resolves.toMatchObject({
             value: { local: true },
@@ -229,6 +230,25 @@ describe('a phone with a signal after a call without an answer', () => {
     jest.useRealTimers();
     await door.syncNow();
     expect(onRecord(ticketId)).toEqual(asks ? { entries: 1, clashes: 0 } : { entries: 2, clashes: 1 });
+  });
+
+  type Once = { name: string; ticketId: string; fault: Fault };
+  it.each<Once>([
+    { name: 'its answer was lost', ticketId: 'G037', fault: { dropAnswer: true, times: 1 } },
+    { name: 'its connection was dropped', ticketId: 'G038', fault: { drop: true, times: 1 } },
+    { name: 'it met a 503', ticketId: 'G039', fault: { status503: true, times: 1 } },
+  ])('asks a check again under the same id when $name at once', async ({ ticketId, fault }) => {
+    const door = await openDoorIdle(CLUB);
+    service.current.setFaults({ 'POST /events/*/scans': fault });
+    const sent = recordRequests();
+
+    const outcome = await door.scanCode(codeOf(ticketId), 'in', true);
+    expect(outcome).toMatchObject({ result: 'admitted', pending: false });
+    expect(outcome.local).toBeFalsy();
+    const ids = sent.filter(isScan).map((request) => (request.body as { clientScanId: string }).clientScanId);
+    expect(ids).toEqual([ids[0], ids[0]]);
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
+    expect(onRecord(ticketId)).toEqual({ entries: 1, clashes: 0 });
   });
 
   it('keeps checks on the phone for a growing while when checks hang and the setup read answers', async () => {
