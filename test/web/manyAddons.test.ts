@@ -1,15 +1,13 @@
 // A ticket with more add-ons than a screen can hold, on the web build: the
 // panel draws twenty at a time and pages through the rest, so the last one
-// can still be handed over; and a check answer with a million add-ons (from
-// a service that has lost its mind, enlarged on its way to the page) is
-// drawn and paged without the page giving way.
+// can still be handed over; and a check answer with a million add-ons
+// (enlarged on its way from the stand-in) is drawn and paged without the
+// page giving way.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
-import { startDoorService, type DoorService, type Fixture } from '../support/doorService';
+import { startDoorService, type DoorService } from '../support/doorService';
 import {
   BUILD_TIMEOUT,
   exportWeb,
@@ -20,81 +18,11 @@ import {
   typePin,
   visible,
 } from './browser';
+import { enlarging, LONG_NIGHT as EVENT, LONG_NIGHT_DOOR as DOOR, longNightFixture, type Enlarging } from './enlarging';
 import { admitValid, button, expectResult, typeCode } from './flows/shift';
 
-const EVENT = 'long-night';
-const DOOR = { link: 'https://door.example.test/l/long-night-front-door-01', pin: '161803' };
-const addon = (i: number) => ({ id: `drink-${i}`, name: `Drink ${i}`, quantity: 1, collected: 0 });
-
-const fixture: Fixture = {
-  links: [{ link: DOOR.link, pin: DOOR.pin, eventId: EVENT, label: 'Front door' }],
-  events: [
-    {
-      id: EVENT,
-      name: 'Long Night',
-      accountName: 'Night Owl Events',
-      timezone: 'Europe/London',
-      livemode: true,
-      doorMode: 'single',
-      idCheck: { required: false, minAge: null, nameMatch: false },
-      idTypes: [],
-      denyReasons: [{ id: 'other', label: 'Other' }],
-      sessions: [{ id: 'tonight', label: 'Tonight', starts_at: 'now-1h' }],
-      tickets: ['MANY', 'HUGE'].map((id) => ({
-        id,
-        code: `${id}-CODE`,
-        status: 'valid',
-        sessionIds: ['tonight'],
-        admission: null,
-        holderName: `Guest ${id}`,
-        ticketTypeName: 'General admission',
-        addons: id === 'MANY' ? Array.from({ length: 45 }, (_, i) => addon(i + 1)) : [],
-      })),
-    },
-  ],
-};
-
-/** A million add-ons, as JSON, to splice into the answers about HUGE. */
-const MILLION = JSON.stringify(Array.from({ length: 1_000_000 }, (_, i) => addon(i + 1)));
-
-/**
- * Passes every request through to the service; the answers to a check or a
- * decision about HUGE come back with a million add-ons in place of none.
- */
-function enlarging(service: DoorService): Promise<http.Server> {
-  const target = new URL(service.url);
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const headers = { ...req.headers, host: target.host, 'content-length': String(body.length) };
-      const onward = http.request(
-        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
-        (answer) => {
-          const parts: Buffer[] = [];
-          answer.on('data', (part: Buffer) => parts.push(part));
-          answer.on('end', () => {
-            let text = Buffer.concat(parts).toString('utf8');
-            const check = req.method === 'POST' && /\/(scans|decisions)$/.test(req.url ?? '');
-            if (check && answer.statusCode === 200 && text.includes('"ticketId":"HUGE"')) {
-              text = text.replace(/"addons":\[\]/, `"addons":${MILLION}`);
-            }
-            const { 'content-length': _length, 'transfer-encoding': _encoding, ...kept } = answer.headers;
-            res.writeHead(answer.statusCode ?? 502, { ...kept, 'content-length': Buffer.byteLength(text) });
-            res.end(text);
-          });
-        },
-      );
-      onward.on('error', () => res.destroy());
-      onward.end(body);
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 let service: DoorService | undefined;
-let proxy: http.Server | undefined;
+let proxy: Enlarging | undefined;
 let dist: string | undefined;
 let server: Awaited<ReturnType<typeof serveWeb>> | undefined;
 let browser: Browser | undefined;
@@ -104,15 +32,15 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   findChromium();
-  service = await startDoorService({ fixture, style: 'plain' });
-  proxy = await enlarging(service);
+  service = await startDoorService({ fixture: longNightFixture, style: 'plain' });
+  proxy = await enlarging(service.url);
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   dist = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: origin });
   server = await serveWeb({
     dir: dist,
     port,
-    apiTarget: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    apiTarget: proxy.url,
   });
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -128,7 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await new Promise((resolve) => proxy?.close(resolve) ?? resolve(undefined));
+  await proxy?.close();
   await service?.stop();
   if (dist) fs.rmSync(dist, { recursive: true, force: true });
 });
@@ -189,6 +117,29 @@ it(
     const entries = service!.history(EVENT).filter((line) => line.ticketId === 'HUGE' && line.action === 'admit');
     expect(entries).toHaveLength(1);
     await button(page, 'Tap to scan the next ticket').click();
+    expect(pageErrors).toEqual([]);
+  },
+  PAGE_TIMEOUT * 2,
+);
+
+it(
+  'hangs up on a ticket page past its bound and keeps the saved tickets',
+  async () => {
+    await button(page, 'This phone').click();
+    const line = page.getByText(/^2 tickets, updated /).filter({ visible: true });
+    await line.waitFor();
+    const before = await line.textContent();
+    proxy!.bigPages = true;
+    try {
+      const ended = proxy!.pageEnded();
+      await button(page, 'Update').click();
+      // A page of about 100 MB: the phone stops reading past its bound of a few megabytes.
+      await expect(ended).resolves.toBeLessThan(30_000_000);
+    } finally {
+      proxy!.bigPages = false;
+    }
+    await expect(button(page, 'Update').isEnabled()).resolves.toBe(true);
+    await expect(line.textContent()).resolves.toBe(before);
     expect(pageErrors).toEqual([]);
   },
   PAGE_TIMEOUT * 2,
