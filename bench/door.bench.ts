@@ -135,17 +135,28 @@ async function offlineDoor(open?: Opener): Promise<DoorController> {
   return door;
 }
 
-/** Wall time and the heap's peak above where it stood before (after a full collection). */
+/**
+ * Wall time and the heap's peak above where it stood before (after a full
+ * collection); with `external`, the memory of buffers outside the heap
+ * (a body's bytes as they arrive) counts too.
+ */
 async function measured(
   work: () => Promise<void>,
+  external = false,
 ): Promise<{ seconds: number; peakHeapMB: number; keptHeapMB: number }> {
+  let outside = 0;
+  const now = () => {
+    const stats = v8.getHeapStatistics();
+    if (external) outside = stats.external_memory;
+    return stats.used_heap_size + outside;
+  };
   gc();
-  const base = v8.getHeapStatistics().used_heap_size;
+  const base = now();
   let peak = base;
   // Timers cannot run inside a long synchronous stretch, but collections
   // do: the heap just before each one is recorded too.
   const sampler = setInterval(() => {
-    peak = Math.max(peak, v8.getHeapStatistics().used_heap_size);
+    peak = Math.max(peak, now());
   }, 2);
   const profiler = new v8.GCProfiler();
   profiler.start();
@@ -154,11 +165,11 @@ async function measured(
   const seconds = (performance.now() - started) / 1000;
   const profile = profiler.stop();
   clearInterval(sampler);
-  for (const event of profile.statistics) peak = Math.max(peak, event.beforeGC.heapStatistics.usedHeapSize);
-  peak = Math.max(peak, v8.getHeapStatistics().used_heap_size);
+  for (const event of profile.statistics) peak = Math.max(peak, event.beforeGC.heapStatistics.usedHeapSize + outside);
+  peak = Math.max(peak, now());
   // What the work left behind once its garbage is gone (the copy's tally, say).
   gc();
-  const kept = v8.getHeapStatistics().used_heap_size;
+  const kept = now();
   return { seconds, peakHeapMB: (peak - base) / MB, keptHeapMB: (kept - base) / MB };
 }
 
@@ -517,7 +528,7 @@ it('keeps the heap within twice the bound of an oversized answer', async () => {
       return { peakHeapMB: run.peakHeapMB, boundMB, withinTwiceBound: run.peakHeapMB < 2 * boundMB };
     };
     let refused: unknown;
-    const page = await measured(() => door.refreshCopy().catch((failure: unknown) => void (refused = failure)));
+    const page = await measured(() => door.refreshCopy().catch((failure: unknown) => void (refused = failure)), true);
     if (!(refused instanceof ApiError) || refused.code !== 'list_too_large') {
       throw new Error(`The oversized page ended with ${String(refused)}.`);
     }
@@ -526,7 +537,7 @@ it('keeps the heap within twice the bound of an oversized answer', async () => {
       const answered = await door.scanCode(code(1), 'in', false);
       if (answered.local) throw new Error('The answer with a million add-ons was not taken.');
       addons = answered.addons?.length ?? 0;
-    });
+    }, true);
     if (addons !== 1_000_000) throw new Error(`The answer kept ${addons} add-ons.`);
     door.dispose();
     await door.idle();
