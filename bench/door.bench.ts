@@ -1,9 +1,10 @@
 // The door controller's benchmark: offline checks against copies of growing
 // size, a refresh of a 250,000-ticket copy, and the sync of 10,000 and
 // 100,000 queued scans, with the app's own store (better-sqlite3) and
-// controller against the stand-in door service on 127.0.0.1, and the offline
-// guest search of the largest copy, and online checks against a copy of
-// 10,000 (DOOR_BENCH_ONLINE; 0 leaves them out). Beside each figure, its limit: the same
+// controller against the stand-in door service on 127.0.0.1, the offline
+// guest search of the largest copy, online checks against a copy of 10,000
+// (DOOR_BENCH_ONLINE; 0 leaves them out), and the heap an oversized page or
+// check answer takes. Beside each figure, its limit: the same
 // work done bare in the same run (bench/bare.ts), and the ratio.
 //
 // Knobs, for quick runs: DOOR_BENCH_SIZES (comma-separated copy sizes),
@@ -20,7 +21,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 
-import { api, setApiToken } from '../src/api';
+import { api, ApiError, OUTCOME_MAX_BYTES, PAGE_MAX_BYTES, setApiToken } from '../src/api';
 import { isTicketPage } from '../src/api/answers';
 import { DoorController } from '../src/door';
 import type { QueuedScan } from '../src/model';
@@ -137,17 +138,28 @@ async function offlineDoor(open?: Opener): Promise<DoorController> {
   return door;
 }
 
-/** Wall time and the heap's peak above where it stood before (after a full collection). */
+/**
+ * Wall time and the heap's peak above where it stood before (after a full
+ * collection); with `external`, the memory of buffers outside the heap
+ * (a body's bytes as they arrive) counts too.
+ */
 async function measured(
   work: () => Promise<void>,
+  external = false,
 ): Promise<{ seconds: number; peakHeapMB: number; keptHeapMB: number }> {
+  let outside = 0;
+  const now = () => {
+    const stats = v8.getHeapStatistics();
+    if (external) outside = stats.external_memory;
+    return stats.used_heap_size + outside;
+  };
   gc();
-  const base = v8.getHeapStatistics().used_heap_size;
+  const base = now();
   let peak = base;
   // Timers cannot run inside a long synchronous stretch, but collections
   // do: the heap just before each one is recorded too.
   const sampler = setInterval(() => {
-    peak = Math.max(peak, v8.getHeapStatistics().used_heap_size);
+    peak = Math.max(peak, now());
   }, 2);
   const profiler = new v8.GCProfiler();
   profiler.start();
@@ -156,11 +168,11 @@ async function measured(
   const seconds = (performance.now() - started) / 1000;
   const profile = profiler.stop();
   clearInterval(sampler);
-  for (const event of profile.statistics) peak = Math.max(peak, event.beforeGC.heapStatistics.usedHeapSize);
-  peak = Math.max(peak, v8.getHeapStatistics().used_heap_size);
+  for (const event of profile.statistics) peak = Math.max(peak, event.beforeGC.heapStatistics.usedHeapSize + outside);
+  peak = Math.max(peak, now());
   // What the work left behind once its garbage is gone (the copy's tally, say).
   gc();
-  const kept = v8.getHeapStatistics().used_heap_size;
+  const kept = now();
   return { seconds, peakHeapMB: (peak - base) / MB, keptHeapMB: (kept - base) / MB };
 }
 
@@ -234,6 +246,8 @@ const figures: {
   offlineSearch?: { tickets: number; texts: number } & Percentiles & Limit;
   sync: Record<string, { scans: number; seconds: number; timesTenThousand?: number } & Limit>;
   admitDuringReplace?: { tickets: number; ms: number; writeSeconds: number };
+  /** Answers past all sense, each against the heap it may take: the idle heap plus twice its bound. */
+  oversized?: Record<'page' | 'addons', { peakHeapMB: number; boundMB: number; withinTwiceBound: boolean }>;
 } = { offlineCheck: {}, sync: {} };
 
 const percentiles = (times: number[]): Percentiles => {
@@ -539,6 +553,65 @@ it(`admits offline while a copy of ${REPLACE_TICKETS} tickets is being replaced`
     say(`  admitted in ${admitMs.toFixed(1)} ms while the write took ${writeSeconds.toFixed(2)} s`);
     door.dispose();
   } finally {
+    await service.stop();
+  }
+});
+
+/** A service gone wrong on a thread of its own, answering with the templates it is given. */
+async function oversizedService(workerData: unknown): Promise<{ url: string; stop(): Promise<void> }> {
+  const worker = new Worker(path.join(__dirname, 'oversizedThread.js'), { workerData });
+  const url = await new Promise<string>((resolve, reject) => {
+    worker.once('message', (message: { url: string }) => resolve(message.url));
+    worker.once('error', reject);
+  });
+  return { url, stop: () => worker.terminate().then(() => undefined) };
+}
+
+it('keeps the heap within twice the bound of an oversized answer', async () => {
+  say('oversized answers…');
+  const service = await serviceWith(10);
+  let wrong: { url: string; stop(): Promise<void> } | undefined;
+  try {
+    await resetDatabaseForTests();
+    resetNetwork();
+    const door = new DoorController(EVENT);
+    door.start();
+    while (!door.state.copy) {
+      if (door.state.loadError) throw new Error(door.state.loadError);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await door.idle();
+    const setup = door.state.setup!;
+    const outcome = await door.scanCode(code(0), 'in', false);
+    const [ticket] = await allTickets(EVENT, SESSION);
+    wrong = await oversizedService({ setup, ticket, outcome });
+    process.env.EXPO_PUBLIC_DOOR_API_URL = wrong.url;
+
+    const figure = (run: { peakHeapMB: number }, boundBytes: number) => {
+      const boundMB = boundBytes / MB;
+      return { peakHeapMB: run.peakHeapMB, boundMB, withinTwiceBound: run.peakHeapMB < 2 * boundMB };
+    };
+    let refused: unknown;
+    const page = await measured(() => door.refreshCopy().catch((failure: unknown) => void (refused = failure)), true);
+    if (!(refused instanceof ApiError) || refused.code !== 'list_too_large') {
+      throw new Error(`The oversized page ended with ${String(refused)}.`);
+    }
+    let addons = 0;
+    const answer = await measured(async () => {
+      const answered = await door.scanCode(code(1), 'in', false);
+      if (answered.local) throw new Error('The answer with a million add-ons was not taken.');
+      addons = answered.addons?.length ?? 0;
+    }, true);
+    if (addons !== 1_000_000) throw new Error(`The answer kept ${addons} add-ons.`);
+    door.dispose();
+    await door.idle();
+    figures.oversized = { page: figure(page, PAGE_MAX_BYTES), addons: figure(answer, OUTCOME_MAX_BYTES) };
+    for (const [name, { peakHeapMB, boundMB }] of Object.entries(figures.oversized)) {
+      say(`  ${name}: peak heap +${peakHeapMB.toFixed(1)} MB against a bound of ${boundMB.toFixed(1)} MB`);
+    }
+  } finally {
+    process.env.EXPO_PUBLIC_DOOR_API_URL = service.url;
+    await wrong?.stop();
     await service.stop();
   }
 });

@@ -34,6 +34,20 @@ const against = (/** @type {{ limitMs?: number, ratio?: number }} */ figure) =>
     ? ''
     : ` (limit ${figure.limitMs.toFixed(2)} ms, ×${figure.ratio.toFixed(2)})`;
 
+/**
+ * The heap figures of the oversized answers, each against twice its bound.
+ * @param {Record<string, { peakHeapMB: number, boundMB: number, withinTwiceBound: boolean }> | undefined} oversized
+ */
+function oversizedLines(oversized) {
+  /** @type {Record<string, string>} */
+  const labels = { page: 'a page of 100 tickets with 1 MB names', addons: 'a check answer with 1,000,000 add-ons' };
+  return Object.entries(oversized ?? {}).map(
+    ([name, figure]) =>
+      `Oversized, ${labels[name] ?? name}: peak heap +${figure.peakHeapMB.toFixed(1)} MB ` +
+      `against twice its bound, ${(2 * figure.boundMB).toFixed(1)} MB${figure.withinTwiceBound ? '' : ' (past it)'}`,
+  );
+}
+
 if (asJson) {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 } else if (web) {
@@ -68,6 +82,7 @@ if (asJson) {
       `Copy refresh: ${refreshCopy.tickets} tickets in ${refreshCopy.seconds.toFixed(2)} s${against(refreshCopy)}`,
     );
   }
+  lines.push(...oversizedLines(figures.oversized));
   process.stdout.write(`${lines.join('\n')}\n`);
 } else {
   const lines = ['Offline check, end to end (ms):'];
@@ -121,5 +136,6 @@ if (asJson) {
         `(the write took ${admit.writeSeconds.toFixed(2)} s)`,
     );
   }
+  lines.push(...oversizedLines(figures.oversized));
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -38,6 +38,10 @@ function forward(req: IncomingMessage, res: ServerResponse, target: URL): void {
     // the service never heard the request.
     else send(res, 502, { 'cache-control': 'no-store' });
   });
+  // A browser that hangs up (a body past its bound, say) lets go of the service too.
+  res.on('close', () => {
+    if (!res.writableFinished) upstream.destroy();
+  });
   req.pipe(upstream);
 }
 

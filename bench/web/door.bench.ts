@@ -20,18 +20,25 @@
 // traffic. The checks are then run again under Chromium's CPU slowdown x4
 // (a low-end phone), with the bare limit measured under the same slowdown.
 //
+// Last, the page's heap while an oversized answer comes in (a ticket page
+// of 100 tickets with 1 MB names; a check answer with 1,000,000 add-ons),
+// beside twice the answer's size bound.
+//
 // Knobs, for quick runs: DOOR_BENCH_WEB_SIZES (comma-separated copy sizes),
 // DOOR_BENCH_CHECKS (checks per size, 100 by default).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
+import { OUTCOME_MAX_BYTES, PAGE_MAX_BYTES } from '../../src/api/door';
 import { startDoorService, type DoorService } from '../../test/support/doorService';
 import { bareDownload, limited, type Limit } from '../bare';
 import { EVENT, LINK, PIN, SESSION, benchFixture, code, quantile } from '../fixture';
 import { RESULTS, exportWeb, findChromium, freePort, launchChromiumProfile } from '../../test/web/browser';
+import { enlarging, LONG_NIGHT, LONG_NIGHT_DOOR, longNightFixture } from '../../test/web/enlarging';
+import { admitValid, expectResult, typeCode } from '../../test/web/flows/shift';
 
 const SIZES = (process.env.DOOR_BENCH_WEB_SIZES ?? '1000,100000').split(',').map(Number);
 const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 100);
@@ -62,6 +69,8 @@ const figures: {
   /** The p95 at the largest size over the p95 at the smallest. */
   offlineCheckGrowth?: { from: number; to: number; ratio: number };
   refreshCopy?: { tickets: number; seconds: number } & Limit;
+  /** The page's heap above its idle heap while an oversized answer comes in, against twice its bound. */
+  oversized?: Record<'page' | 'addons', { peakHeapMB: number; boundMB: number; withinTwiceBound: boolean }>;
 } = {
   offlineCheck: {},
   onlineCheck: {},
@@ -532,5 +541,94 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     fs.rmSync(profile, { recursive: true, force: true });
     await web?.close();
     await service?.stop();
+  }
+});
+
+const MB = 1024 * 1024;
+
+/** The page's JavaScript heap, its DOM's heap and the bytes behind its array buffers. */
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+}
+
+/**
+ * The page's heap at its highest while the work runs, above where it stood
+ * after a full collection, sampled over the inspector as often as it answers.
+ */
+async function peakHeapMB(cdp: CDPSession, work: () => Promise<void>): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const idle = await heapUsed(cdp);
+  let peak = idle;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      peak = Math.max(peak, await heapUsed(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampling;
+  }
+  return (peak - idle) / MB;
+}
+
+it('keeps the page’s heap within twice the bound of an oversized answer', async () => {
+  say('oversized answers in the web build…');
+  const service = await startDoorService({ fixture: longNightFixture, style: 'plain' });
+  const layer = await enlarging(service.url);
+  const web = await serveWeb({ dir: dist, port, apiTarget: layer.url });
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-profile-'));
+  const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/pin?link=${encodeURIComponent(LONG_NIGHT_DOOR.link)}`);
+    await visible(page, LONG_NIGHT_DOOR.label).waitFor({ timeout: WAIT_MS });
+    for (const digit of LONG_NIGHT_DOOR.pin) {
+      await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
+    }
+    await page.waitForURL(`${origin}/door/${LONG_NIGHT}`, { timeout: WAIT_MS });
+    await visible(page, 'Ready offline').waitFor({ timeout: WAIT_MS });
+    const cdp = await context.newCDPSession(page);
+    const figure = (peak: number, boundBytes: number) => ({
+      peakHeapMB: peak,
+      boundMB: boundBytes / MB,
+      withinTwiceBound: peak < (2 * boundBytes) / MB,
+    });
+
+    await page.getByRole('button', { name: 'This phone', exact: true }).filter({ visible: true }).click();
+    const update = page.getByRole('button', { name: 'Update', exact: true }).filter({ visible: true });
+    layer.bigPages = true;
+    let sentBytes = 0;
+    const pagePeak = await peakHeapMB(cdp, async () => {
+      const ended = layer.pageEnded();
+      await update.click();
+      sentBytes = await ended;
+      await update.isEnabled({ timeout: WAIT_MS });
+    });
+    layer.bigPages = false;
+    say(`  page: ${(sentBytes / MB).toFixed(1)} MB sent before the page hung up`);
+    await page.keyboard.press('Escape');
+
+    const addonsPeak = await peakHeapMB(cdp, async () => {
+      await typeCode(page, 'HUGE-CODE');
+      await admitValid(page);
+      const shown = await expectResult(page, 'Admit');
+      await shown.getByText('Add-ons 1–20 of 1,000,000', { exact: true }).waitFor({ timeout: WAIT_MS });
+    });
+    await cdp.detach();
+    figures.oversized = { page: figure(pagePeak, PAGE_MAX_BYTES), addons: figure(addonsPeak, OUTCOME_MAX_BYTES) };
+    for (const [name, { peakHeapMB: peak, boundMB }] of Object.entries(figures.oversized)) {
+      say(`  ${name}: peak heap +${peak.toFixed(1)} MB against a bound of ${boundMB.toFixed(1)} MB`);
+    }
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+    await web.close();
+    await layer.close();
+    await service.stop();
   }
 });

@@ -39,11 +39,11 @@ import {
  * million add-ons is about 60 MB), so it is parsed as it arrives with its
  * texts cut: what it costs is the values kept, not the bytes sent.
  */
-const OUTCOME_MAX_BYTES = 128_000_000;
+export const OUTCOME_MAX_BYTES = 128_000_000;
 /** The most units of any one text in a check's answer kept as it is read. */
 const OUTCOME_TEXT_MAX = 4096;
 /** A page of tickets, each with its fields and add-ons. */
-const PAGE_MAX_BYTES = 8_000_000;
+export const PAGE_MAX_BYTES = 8_000_000;
 
 const LIST_TOO_LARGE = 'The door service’s ticket list was too large to save, so this phone kept its saved tickets.';
 

@@ -39,6 +39,12 @@ const START: DoorState = {
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long an answer of the service vouches for the session being live. */
 const ANSWER_FRESH_MS = 5 * 60 * 1000;
+/**
+ * A call left unanswered after this long cost the worker a wait they felt;
+ * one that failed sooner (a reset, a 503) cost nothing, and the next check
+ * may as well ask.
+ */
+const WAIT_FELT_MS = 1000;
 /** How long checks stay on the phone after a service that answers reads but not checks; doubled each time, up to the most. */
 const CHECK_HOLD_FIRST_MS = 2000;
 const CHECK_HOLD_MAX_MS = 30000;
@@ -58,7 +64,9 @@ export class DoorCore {
   protected closed = false;
   /** When the service last answered, on the steady clock. */
   private answeredAt: SteadyReading | undefined;
-  /** Checks in a row whose question got no answer; any answered check starts it over. */
+  /** The last call went unanswered after a wait the worker felt; checks stay on the phone until the service answers. */
+  private stalled = false;
+  /** Checks in a row whose question went unanswered after a felt wait; any answered check starts it over. */
   private unansweredChecks = 0;
   private nextHoldMs = CHECK_HOLD_FIRST_MS;
   /** Steady time until which checks are judged on the phone though the service answers reads. */
@@ -82,23 +90,39 @@ export class DoorCore {
   }
 
   /**
-   * Whether a check asks the service now: online, and not held on the phone
-   * after checks that got no answer from a service that still answers reads.
+   * Whether a check asks the service now: the network is up, and no call
+   * has just hung unanswered, and checks are not held on the phone after
+   * hung checks at a service that still answers reads. A call that failed
+   * at once does not keep checks off the service: asking costs the worker
+   * nothing, and judging on the copy could let in a guest another door has
+   * just admitted.
    */
   get checksOnline(): boolean {
-    return this.online && steadyMs() >= this.checksHeldUntil;
+    return this.networkUp && !this.stalled && steadyMs() >= this.checksHeldUntil;
   }
 
   /**
-   * Hears how a check's question went. Two in a row without an answer, with
-   * the service reachable in between, hold the checks on the phone for a
-   * while, so the worker waits out the full limit at most once per hold.
+   * Whether a check's question that went unanswered after `tookMs` is worth
+   * asking once more within the check: it failed at once with the network
+   * up, so a second try costs the worker nothing.
    */
-  checkAsked(answered: boolean): void {
+  worthAskingAgain(tookMs: number): boolean {
+    return this.networkUp && tookMs < WAIT_FELT_MS;
+  }
+
+  /**
+   * Hears how a check's question went, and how long the worker had waited
+   * by then. Two in a row left unanswered after a felt wait, with the service
+   * reachable in between, hold the checks on the phone for a while, so the
+   * worker waits out the full limit at most once per hold. One that failed
+   * at once neither counts nor breaks the row.
+   */
+  checkAsked(answered: boolean, waitedMs: number): void {
     if (answered) {
       this.endHold();
       return;
     }
+    if (waitedMs < WAIT_FELT_MS) return;
     this.unansweredChecks += 1;
     if (this.unansweredChecks < 2) return;
     this.checksHeldUntil = steadyMs() + this.nextHoldMs;
@@ -151,18 +175,23 @@ export class DoorCore {
 
   /** Runs a call to the door service; no signal comes back as the OfflineError itself. */
   async tryOnline<T>(call: () => Promise<T>): Promise<T | OfflineError> {
+    const began = steadyMs();
     try {
       const answer = await call();
       this.answeredAt = steadyNow();
+      this.stalled = false;
       this.set({ lastCallOk: true });
       // The clock line weighs the age of the last answer: draw it again.
       this.react();
       return answer;
     } catch (failure) {
       if (failure instanceof OfflineError) {
+        if (steadyMs() - began >= WAIT_FELT_MS) this.stalled = true;
         this.set({ lastCallOk: false });
         return failure;
       }
+      // A refusal is an answer: the service is there.
+      this.stalled = false;
       throw failure;
     }
   }
@@ -185,6 +214,7 @@ export class DoorCore {
    * the way to the service may not be the one that hung.
    */
   networkCameUp(): void {
+    this.stalled = false;
     this.endHold();
     this.set({ lastCallOk: true });
   }

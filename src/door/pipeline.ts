@@ -44,19 +44,27 @@ function checkStarted(): TimeLeft {
  * core whether the question was answered; no time left is no answer.
  */
 async function ask<T>(core: DoorCore, left: TimeLeft, question: (timeoutMs: number) => Promise<T>) {
-  const ms = left();
-  if (ms <= 0) {
-    core.checkAsked(false);
-    return new OfflineError();
-  }
-  try {
-    const answer = await core.tryOnline(() => question(ms));
-    core.checkAsked(!(answer instanceof OfflineError));
-    return answer;
-  } catch (failure) {
-    // A refusal is an answer.
-    if (failure instanceof ApiError) core.checkAsked(true);
-    throw failure;
+  const waited = () => CHECK_LIMIT_MS - left();
+  for (let tries = 1; ; tries += 1) {
+    const ms = left();
+    if (ms <= 0) {
+      core.checkAsked(false, waited());
+      return new OfflineError();
+    }
+    const began = steadyMs();
+    try {
+      const answer = await core.tryOnline(() => question(ms));
+      const answered = !(answer instanceof OfflineError);
+      // Asked again under the same id, which the service answers with what it
+      // recorded the first time: a lost answer never doubles an entry.
+      if (!answered && tries < 2 && core.worthAskingAgain(steadyMs() - began)) continue;
+      core.checkAsked(answered, waited());
+      return answer;
+    } catch (failure) {
+      // A refusal is an answer.
+      if (failure instanceof ApiError) core.checkAsked(true, waited());
+      throw failure;
+    }
   }
 }
 

@@ -26,7 +26,7 @@ import {
   type Sent,
 } from '../support/door';
 import { closeDoors, openDoorIdle } from '../support/doors';
-import { withDoorService, type ScanEntry } from '../support/doorService';
+import { withDoorService, type Fault, type ScanEntry } from '../support/doorService';
 import { anotherDoor } from '../support/phones';
 import { useFreshStore } from '../support/store';
 
@@ -163,6 +163,91 @@ describe('a phone with a signal after a call without an answer', () => {
 
     jest.useRealTimers();
     await door.syncNow();
+    expect(onRecord(ticketId)).toEqual({ entries: 1, clashes: 0 });
+  });
+
+  type Soon = { name: string; ticketId: string; asks: boolean; lose: (door: DoorController) => Promise<void> };
+  it.each<Soon>([
+    {
+      name: 'two resets on a ticket page',
+      ticketId: 'G013',
+      asks: true,
+      lose: async (door) => {
+        service.current.setFaults({ 'GET /events/*/tickets': { drop: true, times: 2 } });
+        await timed(() => door.refreshCopy());
+      },
+    },
+    {
+      name: 'two checks whose answers were lost',
+      ticketId: 'G014',
+      asks: true,
+      lose: async (door) => {
+        // Each check asks twice.
+        service.current.setFaults({ 'POST /events/*/scans': { dropAnswer: true, times: 4 } });
+        for (const id of ['G015', 'G016']) {
+          await expect(timed(() => door.scanCode(codeOf(id), 'in', false))).resolves.toMatchObject({
+            value: { local: true },
+          });
+        }
+      },
+    },
+    {
+      name: 'a 503 on the sync',
+      ticketId: 'G017',
+      asks: true,
+      lose: async (door) => {
+        await enqueue(CLUB, 'fri', queuedDeny('G018'), null);
+        service.current.setFaults({ 'POST /events/*/sync': { status503: true, times: 1 } });
+        await timed(() => door.syncNow());
+        expect(await queuedCount(CLUB, 'fri')).toBe(1);
+      },
+    },
+    {
+      name: 'a scan left unanswered to its limit',
+      ticketId: 'G019',
+      asks: false,
+      lose: async (door) => {
+        service.current.setFaults({ 'POST /events/*/scans': { delayMs: 120_000, times: 1 } });
+        await expect(timed(() => door.scanCode(codeOf('G010'), 'in', false))).resolves.toMatchObject({
+          value: { local: true },
+        });
+      },
+    },
+  ])('after $name, the next check at once asks the service: $asks', async ({ ticketId, asks, lose }) => {
+    const door = await openDoorIdle(CLUB);
+    const side = await anotherDoor(CLUB_SIDE_LINK, PIN);
+    fakeClock();
+    await lose(door);
+    await side.api.scan(CLUB, { date: 'fri', code: codeOf(ticketId), direction: 'in', fastMode: true, device: 'Side' });
+
+    const sent = recordRequests();
+    const { value } = await timed(() => door.scanCode(codeOf(ticketId), 'in', true));
+    expect(sent.filter(isScan)).toHaveLength(asks ? 1 : 0);
+    // Asked, the service's word; held, the copy lets the guest in and the service records the clash.
+    expect(value).toMatchObject(asks ? { result: 'already_redeemed' } : { result: 'admitted', local: true });
+
+    service.current.clearFaults();
+    jest.useRealTimers();
+    await door.syncNow();
+    expect(onRecord(ticketId)).toEqual(asks ? { entries: 1, clashes: 0 } : { entries: 2, clashes: 1 });
+  });
+
+  type Once = { name: string; ticketId: string; fault: Fault };
+  it.each<Once>([
+    { name: 'its answer was lost', ticketId: 'G037', fault: { dropAnswer: true, times: 1 } },
+    { name: 'its connection was dropped', ticketId: 'G038', fault: { drop: true, times: 1 } },
+    { name: 'it met a 503', ticketId: 'G039', fault: { status503: true, times: 1 } },
+  ])('asks a check again under the same id when $name at once', async ({ ticketId, fault }) => {
+    const door = await openDoorIdle(CLUB);
+    service.current.setFaults({ 'POST /events/*/scans': fault });
+    const sent = recordRequests();
+
+    const outcome = await door.scanCode(codeOf(ticketId), 'in', true);
+    expect(outcome).toMatchObject({ result: 'admitted', pending: false });
+    expect(outcome.local).toBeFalsy();
+    const ids = sent.filter(isScan).map((request) => (request.body as { clientScanId: string }).clientScanId);
+    expect(ids).toEqual([ids[0], ids[0]]);
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
     expect(onRecord(ticketId)).toEqual({ entries: 1, clashes: 0 });
   });
 

@@ -119,6 +119,20 @@ it.each<{ name: string; records: () => Parameters<typeof night>[0]; expected: Pa
     expected: { avoidableDoubleEntries: 0, clashes: 0, clashesWhileReachable: 1, clashesWhileFaultFree: 1 },
   },
   {
+    name: 'a second door judging on its copy with its signal up, its own question met by a fault',
+    records: () => ({
+      shown: [
+        shown('A', 'in', { judged: 'online' }),
+        shown('B', 'in', { clientScanId: 'b1', networkUp: true, faultFree: false, faultDuring: true }),
+      ],
+      log: [line(1, 'A', { source: 'scan' }), line(2, 'B', { clientScanId: 'b1' })],
+      queued: new Set(['b1']),
+      entries: 2,
+      inside: true,
+    }),
+    expected: { avoidableDoubleEntries: 0, clashes: 1, clashesWhileReachable: 0, clashesWhileFaultFree: 0 },
+  },
+  {
     name: 'a second door judging on its copy with no signal',
     records: () => ({
       shown: [

@@ -156,10 +156,11 @@ describe('a ticket acted on offline, then seen online before its queue was sent'
 });
 
 describe('an answer lost on the way back', () => {
+  // A check asks a second time when its first try fails at once: these lose both answers.
   it('does not admit twice when a live scan was recorded but its answer was lost', async () => {
     await signIn(CLUB_LINK);
     const door = await openDoorIdle(CLUB);
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
     const sent = recordRequests();
     await expect(door.scanCode(codeOf('G005'), 'in', true)).resolves.toMatchObject({ result: 'admitted', local: true });
     const [scan] = await queued(CLUB, 'fri');
@@ -176,7 +177,7 @@ describe('an answer lost on the way back', () => {
     const seen = await door.scanCode(codeOf('G006'), 'in', false);
     expect(seen).toMatchObject({ result: 'admitted', pending: true });
     expect(seen.local).toBeFalsy();
-    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 2 } });
     await expect(door.decide(seen, { action: 'admit', idType: null })).resolves.toMatchObject({ local: true });
     await door.syncNow();
     expect(onRecord(CLUB, 'fri', 'G006')).toMatchObject({ entries: 1, clashes: 0 });
@@ -216,7 +217,7 @@ describe('an answer lost on the way back', () => {
     const door = await openDoorIdle(CLUB);
     // A copy that lacks the ticket (a date just switched to, say), newer than any list the service sends.
     await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
     await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({
       result: 'invalid',
       notOnPhone: true,
@@ -234,7 +235,7 @@ describe('an answer lost on the way back', () => {
     await signIn(CLUB_LINK);
     const door = await openDoorIdle(CLUB);
     await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
     await expect(door.scanCode(codeOf('G201'), 'in', true)).resolves.toMatchObject({ notOnPhone: true });
     expect(door.getSnapshot().online).toBe(false);
     await expect(door.scanCode(codeOf('G201'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
@@ -256,7 +257,7 @@ describe('an answer lost on the way back', () => {
         : ticket,
     );
     await replaceCopy(CLUB, 'fri', stale, '2999-01-01T00:00:00.000Z');
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
     const seen = await door.scanCode(codeOf('G202'), 'in', true);
     expect(seen).toMatchObject({ result: 'already_redeemed', local: true });
     await door.decide(seen, { action: 'override', idType: null, note: 'Let in again' });
@@ -271,7 +272,7 @@ describe('an answer lost on the way back', () => {
     await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
     const seen = await door.scanCode(codeOf('G204'), 'in', false);
     expect(seen).toMatchObject({ result: 'admitted', pending: true });
-    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 2 } });
     // Not on the phone, the let-in cannot be made here: the worker presses again.
     await expect(door.decide(seen, { action: 'admit', idType: null })).rejects.toThrow();
     expect(door.getSnapshot().online).toBe(false);

@@ -180,22 +180,25 @@ describe('the online rule', () => {
     expect(door.getSnapshot().online).toBe(true);
   });
 
-  it('stays offline after a call finds no signal, until a call is answered or the report comes back', async () => {
+  it('counts as offline after a call finds no signal, until a call is answered or the report comes back', async () => {
     const door = await openDoorIdle(CLUB);
     service.current.setFaults({ 'POST /events/*/scans': { drop: true } });
     const outcome = await door.scanCode(codeOf('G002'), 'in', false);
     expect(outcome).toMatchObject({ local: true, result: 'admitted', pending: true });
     expect(door.getSnapshot().online).toBe(false);
 
-    // Checks do not try the service while offline, even once it would answer.
+    // A call that failed at once keeps no check off the service: the next one asks, and its answer brings the phone back.
     service.current.clearFaults();
-    await door.scanCode(codeOf('G002'), 'in', false);
-    expect(door.getSnapshot().online).toBe(false);
-    // The hand-over goes out regardless, and its answer brings the phone back.
-    await door.handOver('drinks', 1);
+    expect((await door.scanCode(codeOf('G002'), 'in', false)).local).toBeFalsy();
     expect(door.getSnapshot().online).toBe(true);
 
     service.current.setFaults({ 'POST /events/*/scans': { drop: true } });
+    await door.scanCode(codeOf('G003'), 'in', false);
+    expect(door.getSnapshot().online).toBe(false);
+    // The hand-over goes out regardless, and its answer brings the phone back too.
+    await door.handOver('drinks', 1);
+    expect(door.getSnapshot().online).toBe(true);
+
     await door.scanCode(codeOf('G003'), 'in', false);
     expect(door.getSnapshot().online).toBe(false);
     setNetwork({ connected: false });

@@ -396,6 +396,12 @@ async function beforeCheck(p: Phone, id: string | undefined) {
   };
 }
 
+/** A request of the phone met a fault since the check began, until now, as it ends. */
+function faultDuring(p: Phone, startedAt: number): boolean {
+  const faultAt = service.current.faultMetAt(p.token);
+  return faultAt !== undefined && faultAt >= startedAt;
+}
+
 /** No request of the phone met a fault from 2 s before the check began until now, as it ends. */
 function faultFree(p: Phone, startedAt: number): boolean {
   const faultAt = service.current.faultMetAt(p.token);
@@ -429,6 +435,7 @@ function show(
     recordedBefore: before.recordedBefore,
     networkUp: before.networkUp,
     faultFree: faultFree(p, before.startedAt),
+    faultDuring: faultDuring(p, before.startedAt),
   });
 }
 

@@ -37,6 +37,12 @@ export type Shown = {
    * before the check began until it ended.
    */
   readonly faultFree?: boolean;
+  /**
+   * The stand-in met one of this phone's requests with a fault while the
+   * check ran (its question, a second try, or its queued actions ahead of
+   * it): the service could not have answered this check.
+   */
+  readonly faultDuring?: boolean;
 };
 
 /** A line of the service's scan log (`scans`). */
@@ -89,7 +95,11 @@ export type Verdict = {
    * have known; apart from the next.
    */
   readonly clashes: number;
-  /** Clashes where the admitting phone judged on its copy while its network report was up. */
+  /**
+   * Clashes where the admitting phone judged on its copy while its network
+   * report was up and no fault met its requests during the check; a check
+   * whose own requests met one counts among the clashes above.
+   */
   readonly clashesWhileReachable: number;
   /** Of those, the ones where no fault had met that phone in the 2 s before the check. */
   readonly clashesWhileFaultFree: number;
@@ -122,7 +132,7 @@ export type Verdict = {
     readonly disagree: readonly string[];
     /** Tickets whose entries at the service and on the doors' screens differ. */
     readonly miscounted: readonly string[];
-    /** The clashes while fault-free, ticket by ticket. */
+    /** The clashes while reachable, ticket by ticket, the fault-free ones said so. */
     readonly reachable: readonly string[];
     readonly rejections: Readonly<Record<string, number>>;
   };
@@ -261,12 +271,11 @@ export function judgeNight(records: NightRecords): Verdict {
             `${k}: ${s.door} (${s.judged}) after ${open.door} (${open.judged})` +
               ` [log ${earlier?.id ?? '-'} then ${later?.id ?? '-'}]; ${story(shown, rows)}`,
           );
-        } else if (s.judged === 'offline' && s.networkUp === true) {
+        } else if (s.judged === 'offline' && s.networkUp === true && s.faultDuring !== true) {
           clashesWhileReachable += 1;
-          if (s.faultFree === true) {
-            clashesWhileFaultFree += 1;
-            reachable.push(`${k}: ${s.door} after ${open.door} (${open.judged}); ${story(shown, rows)}`);
-          }
+          if (s.faultFree === true) clashesWhileFaultFree += 1;
+          const free = s.faultFree === true ? ', no fault met in the 2 s before' : '';
+          reachable.push(`${k}: ${s.door} after ${open.door} (${open.judged})${free}; ${story(shown, rows)}`);
         } else {
           clashes += 1;
         }
