@@ -78,6 +78,9 @@ const idsSent = (sent: readonly Sent[], path: string) =>
     .filter((request) => request.path.endsWith(path))
     .map((request) => (request.body as { clientScanId: string }).clientScanId);
 
+/** The actions sent, each once: a check asked again at once keeps its id. */
+const actionsSent = (sent: readonly Sent[], path: string) => [...new Set(idsSent(sent, path))];
+
 const MINUTE_MS = 60_000;
 
 /** The phone's wall clock moved by `ms` from now on (a time fix); the steady clock runs on. */
@@ -86,20 +89,21 @@ function setWallClock(ms: number): void {
   jest.spyOn(Date, 'now').mockImplementation(() => realNow() + ms);
 }
 
+// A check asks a second time when its first try fails at once: these lose both answers.
 describe('a lost answer met again after a relaunch', () => {
   it('admits once a fast-mode scan of a ticket not on the phone, under its first id', async () => {
     const first = await launch();
     await emptyCopy(first);
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
     const sent = recordRequests();
     await expect(first.door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({ notOnPhone: true });
     await kill(first);
 
     const second = await launch();
     await expect(second.door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
-    const ids = idsSent(sent, '/scans');
-    expect(ids).toHaveLength(2);
-    expect(ids[1]).toBe(ids[0]);
+    // Two tries lost before the relaunch, one answered after it: all under the first id.
+    expect(idsSent(sent, '/scans')).toHaveLength(3);
+    expect(actionsSent(sent, '/scans')).toHaveLength(1);
     expect(entriesOf('G001')).toBe(1);
     // Answered now: the next scan is an action of its own.
     await expect(second.door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({
@@ -112,7 +116,7 @@ describe('a lost answer met again after a relaunch', () => {
     await emptyCopy(first);
     const seen = await first.door.scanCode(codeOf('G002'), 'in', false);
     expect(seen).toMatchObject({ result: 'admitted', pending: true });
-    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 2 } });
     const sent = recordRequests();
     // Not on the phone, the let-in cannot be made here.
     await expect(first.door.decide(seen, { action: 'admit', idType: null })).rejects.toThrow();
@@ -121,7 +125,7 @@ describe('a lost answer met again after a relaunch', () => {
     const second = await launch();
     const rescan = await second.door.scanCode(codeOf('G002'), 'in', false);
     expect(rescan).toMatchObject({ result: 'admitted', pending: false });
-    expect(idsSent(sent, '/scans')).toEqual(idsSent(sent, '/decisions'));
+    expect(actionsSent(sent, '/scans')).toEqual(actionsSent(sent, '/decisions'));
     expect(entriesOf('G002')).toBe(1);
   });
 
@@ -142,13 +146,12 @@ describe('the window for a lost answer and the clock', () => {
   it('keeps the first id through a time fix within the run', async () => {
     const door = (await launch()).door;
     await emptyCopy(runs[0]!);
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
     const sent = recordRequests();
     await door.scanCode(codeOf('G003'), 'in', true);
     setWallClock(3 * MINUTE_MS);
     await expect(door.scanCode(codeOf('G003'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
-    const ids = idsSent(sent, '/scans');
-    expect(ids[1]).toBe(ids[0]);
+    expect(actionsSent(sent, '/scans')).toHaveLength(1);
     expect(entriesOf('G003')).toBe(1);
   });
 
@@ -156,7 +159,7 @@ describe('the window for a lost answer and the clock', () => {
     const run = await launch();
     const door = run.door;
     await emptyCopy(run);
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
     const sent = recordRequests();
     await door.scanCode(codeOf('G006'), 'in', true);
     // The signal comes and goes, so the rescan is asked online whatever the ledger says.
@@ -167,9 +170,7 @@ describe('the window for a lost answer and the clock', () => {
     jest.spyOn(performance, 'now').mockImplementation(() => steady() + 3 * MINUTE_MS);
     setWallClock(-10 * MINUTE_MS);
     await expect(door.scanCode(codeOf('G006'), 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
-    const ids = idsSent(sent, '/scans');
-    expect(ids).toHaveLength(2);
-    expect(ids[1]).not.toBe(ids[0]);
+    expect(actionsSent(sent, '/scans')).toHaveLength(2);
   });
 
   type Late = { readonly name: string; readonly wallMs: number };
@@ -179,7 +180,7 @@ describe('the window for a lost answer and the clock', () => {
   ])('asks under a new id after a relaunch $name, and replays nothing', async ({ wallMs }) => {
     const first = await launch();
     await emptyCopy(first);
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 1 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
     const sent = recordRequests();
     const code = codeOf(wallMs > 0 ? 'G004' : 'G005');
     await first.door.scanCode(code, 'in', true);
@@ -189,9 +190,7 @@ describe('the window for a lost answer and the clock', () => {
     const second = await launch();
     // The service's entry under the lost id stands; this scan is a new one, told so.
     await expect(second.door.scanCode(code, 'in', true)).resolves.toMatchObject({ result: 'already_redeemed' });
-    const ids = idsSent(sent, '/scans');
-    expect(ids).toHaveLength(2);
-    expect(ids[1]).not.toBe(ids[0]);
+    expect(actionsSent(sent, '/scans')).toHaveLength(2);
   });
 });
 
@@ -208,7 +207,7 @@ describe('the ledger and the end of a shift', () => {
   ])('keeps after $name only what the queue needs', async ({ keepQueue, ticketId, left }) => {
     const run = await launch();
     service.current.setFaults({
-      'POST /events/club/scans': { dropAnswer: true, times: 2 },
+      'POST /events/club/scans': { dropAnswer: true, times: 4 },
       // The queue stays on the phone.
       'POST /events/*/sync': { status503: true },
     });
