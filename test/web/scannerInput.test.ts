@@ -72,6 +72,7 @@ describe('a handheld scanner at the door', () => {
         }
       };
       let scanning = true;
+      let scanningEnded = Number.POSITIVE_INFINITY;
       const scanner = (async () => {
         for (const code of codes) {
           const started = Date.now();
@@ -79,13 +80,17 @@ describe('a handheld scanner at the door', () => {
           await sleep(Math.max(0, 1000 - (Date.now() - started)));
         }
         scanning = false;
+        scanningEnded = Date.now();
       })();
 
       // The worker, slower than the scanner: admits every other valid ticket, cancels the rest, and taps
       // away a result that waits; the scanner's keys go on meanwhile.
       let turn = 0;
+      // The last code's check may still be on its way, with nothing on screen yet: past one check's
+      // limit, it has shown its outcome.
       const settled = async () =>
         !scanning &&
+        Date.now() - scanningEnded > 7000 &&
         (await setAside(page).count()) === 0 &&
         (await overlay(page, 'decision-screen').count()) === 0 &&
         (await overlay(page, 'result-screen').count()) === 0;
