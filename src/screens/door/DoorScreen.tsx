@@ -241,6 +241,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
               onFastMode={setFastMode}
               onCode={onCode}
               status={status}
+              recent={runner.recent}
             />
           ) : (
             <History
