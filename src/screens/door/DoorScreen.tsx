@@ -12,7 +12,7 @@ import { useFastMode } from '../../store/fastMode';
 import { useWatched } from '../../store/observable';
 import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';
-import { Button, T, color, radius } from '../../ui';
+import { Button, READABLE_WIDTH, T, color, radius, useWide } from '../../ui';
 import { firstParam } from '../params';
 import { CheckingLine, DoorLinkNotice, SetAsideList } from './CheckLines';
 import { DecisionScreen } from './DecisionScreen';
@@ -330,9 +330,10 @@ function AsideOverAll({ codes }: { readonly codes: readonly string[] }) {
 }
 
 function LoadError({ message, eventId }: { readonly message: string; readonly eventId: string }) {
+  const wide = useWide();
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.loadError}>
+      <View testID="load-error" style={[styles.loadError, wide && styles.wideLoadError]}>
         <T display size="3xl" accessibilityRole="header" style={styles.centred}>
           We can’t open the door yet
         </T>
@@ -372,6 +373,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.paper },
   grow: { flex: 1 },
   loadError: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 12 },
+  wideLoadError: { alignSelf: 'center', width: '100%', maxWidth: READABLE_WIDTH },
   centred: { textAlign: 'center' },
   ending: {
     ...StyleSheet.absoluteFill,
