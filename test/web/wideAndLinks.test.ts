@@ -18,6 +18,7 @@ import {
   resultClosed,
   signIn,
   typeCode,
+  typePin,
   visible,
   withShift,
 } from './flows/shift';
@@ -67,6 +68,14 @@ async function axeOnceDrawn(page: Page, screen: string): Promise<void> {
   );
   await expectNoSevereViolations(page, screen);
 }
+
+/** A holder's name as the last results show it: the code where the ticket has none. */
+function holderOf(code: string): string {
+  const ticket = clubEvent.tickets.find((candidate) => candidate.code === code);
+  return ticket?.holderName?.trim() || code;
+}
+
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 /** How far the centre of an element's box is from the centre of the window, across. */
 async function offCentre(page: Page, testId: string): Promise<number> {
@@ -180,6 +189,28 @@ describe('the door at four sizes', () => {
       await page.keyboard.press('Escape');
       await resultClosed(page);
 
+      const last = page.getByTestId('last-results').filter({ visible: true });
+      if (wide) {
+        // An "Already in" seen and cancelled is still a result the worker saw.
+        await typeCode(page, codeToTry(club.eventId, 'already used'));
+        await decision.waitFor();
+        await page.waitForTimeout(150);
+        await page.keyboard.press('Escape');
+        await decision.waitFor({ state: 'hidden' });
+        const list = await box(page, 'last-results');
+        expect(list.x).toBeGreaterThanOrEqual(camera.x + camera.width);
+        const rows = last.getByTestId('last-result');
+        const newest = await rows.allInnerTexts();
+        expect(newest.length).toBeLessThanOrEqual(5);
+        expect(newest.slice(0, 2).map(oneLine)).toEqual([
+          `${holderOf(codeToTry(club.eventId, 'already used'))} Already in`,
+          `${holderOf(codeToTry(club.eventId, 'cancelled'))} Cancelled ticket`,
+        ]);
+        await expectNoSevereViolations(page, `last results (${width}x${height})`);
+      } else {
+        await expect(last.count()).resolves.toBe(0);
+      }
+
       await button(page, 'This phone').click();
       const sheet = await box(page, 'phone-sheet');
       if (wide) {
@@ -208,6 +239,51 @@ describe('the door at four sizes', () => {
       const boxes = await page.getByLabel('0 of 6 digits entered').filter({ visible: true }).boundingBox();
       if (wide) expect(boxes!.width).toBeLessThanOrEqual(420);
       await expectNoSevereViolations(page, `PIN (${width}x${height})`);
+      await page.context().close();
+    },
+    FLOW_TIMEOUT,
+  );
+});
+
+describe('the screens around the door at four sizes', () => {
+  /** On a wide window the element keeps to the readable width, in the middle; on a phone it spans the page. */
+  async function expectColumn(page: Page, testId: string, width: number, wide: boolean): Promise<void> {
+    const found = await box(page, testId);
+    if (wide) {
+      expect(found.width).toBeLessThanOrEqual(640);
+      expect(await offCentre(page, testId)).toBeLessThan(2);
+    } else {
+      expect(found.width).toBeGreaterThan(width - 60);
+    }
+  }
+
+  it.each(SIZES)(
+    'keeps the join screen and the load error to a readable width on the $name',
+    async ({ width, height, wide }) => {
+      const { service } = shift;
+      const page = await shift.newPhone();
+      await page.setViewportSize({ width, height });
+      await page.goto(`${shift.origin}/welcome`);
+      await button(page, 'Scan a door link').click({ timeout: PAGE_TIMEOUT });
+      await visible(page, 'Point at the door link QR').waitFor();
+      await expectColumn(page, 'join-camera', width, wide);
+      if (wide) expect((await widestControl(page)).width).toBeLessThanOrEqual(640);
+      await expectNoSevereViolations(page, `join (${width}x${height})`);
+
+      // A fresh phone with no signal for the event's setup has nothing to open the door with.
+      service.setFaults({ [`GET /events/${club.eventId}`]: { status503: true } });
+      try {
+        await page.goto(`${shift.origin}/pin?link=${encodeURIComponent(club.link)}`);
+        await visible(page, club.label).waitFor({ timeout: PAGE_TIMEOUT });
+        await typePin(page, club.pin);
+        await visible(page, 'We can’t open the door yet').waitFor({ timeout: PAGE_TIMEOUT });
+        await expectColumn(page, 'load-error', width, wide);
+        const tryAgain = await button(page, 'Try again').boundingBox();
+        if (wide) expect(tryAgain!.width).toBeLessThanOrEqual(640);
+        await expectNoSevereViolations(page, `load error (${width}x${height})`);
+      } finally {
+        service.clearFaults();
+      }
       await page.context().close();
     },
     FLOW_TIMEOUT,

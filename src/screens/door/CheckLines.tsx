@@ -3,6 +3,7 @@
 // codes set aside until the worker is done.
 import { HourglassIcon } from 'phosphor-react-native/src/icons/Hourglass';
 import { LinkIcon } from 'phosphor-react-native/src/icons/Link';
+import { createContext, useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { T, color, font, radius } from '../../ui';
@@ -51,8 +52,26 @@ export function DoorLinkNotice() {
   );
 }
 
-/** Drawn over the result and decision screens too: the codes stay in sight until checked. */
-export function SetAsideList({ codes, top }: { readonly codes: readonly string[]; readonly top: number }) {
+/** The layer that holds screen readers while it is up: the codes waiting are drawn in it, or they go unread. */
+export type WaitingLayer = 'screen' | 'overlay' | 'sheet';
+
+type Waiting = { readonly codes: readonly string[]; readonly top: number; readonly layer: WaitingLayer };
+
+const WaitingContext = createContext<Waiting>({ codes: [], top: 0, layer: 'screen' });
+
+/** The door screen says which codes wait and which layer is on top. */
+export const WaitingCodes = WaitingContext.Provider;
+
+/**
+ * The codes waiting, drawn in `layer` while it is the top one: in sight
+ * over everything, and inside the modal layer that screen readers keep to.
+ */
+export function WaitingIn({ layer }: { readonly layer: WaitingLayer }) {
+  const waiting = useContext(WaitingContext);
+  return waiting.layer === layer ? <SetAsideList codes={waiting.codes} top={waiting.top} /> : null;
+}
+
+function SetAsideList({ codes, top }: { readonly codes: readonly string[]; readonly top: number }) {
   if (codes.length === 0) return null;
   const count = codes.length === 1 ? '1 code waits' : `${codes.length} codes wait`;
   return (

@@ -12,9 +12,9 @@ import { useFastMode } from '../../store/fastMode';
 import { useWatched } from '../../store/observable';
 import { usePhoneSettings } from '../../store/phoneSettings';
 import { useSession } from '../../store/session';
-import { Button, T, color, radius } from '../../ui';
+import { Button, READABLE_WIDTH, T, color, radius, useWide } from '../../ui';
 import { firstParam } from '../params';
-import { CheckingLine, DoorLinkNotice, SetAsideList } from './CheckLines';
+import { CheckingLine, DoorLinkNotice, WaitingCodes, WaitingIn } from './CheckLines';
 import { DecisionScreen } from './DecisionScreen';
 import { DoorHeader } from './DoorHeader';
 import { History } from './History';
@@ -77,6 +77,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   const appSaved = useAppSaved();
   const { setup, scanCode, checkTicket, checkOut, decide } = door;
   const bold = usePhoneSettings().settings.boldVerdicts;
+  const { top } = useSafeAreaInsets();
   const runner = useCheckRunner(feedback, decide);
   const { decision, result, run, decide: onDecide, dismiss } = runner;
   // From the press that ends the shift until the phone is signed out, nothing more is scanned:
@@ -206,94 +207,99 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
       <DoorLinkNotice />
     ) : null;
 
+  const layer = sheetOpen ? 'sheet' : decision !== undefined || result !== undefined ? 'overlay' : 'screen';
   return (
-    <View style={styles.screen}>
-      <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.grow}>
-        <DoorHeader
-          setup={setup}
-          doorLabel={session.label}
-          accountName={session.accountName}
-          online={door.online}
-          toSync={door.toSync}
-          // On the web build the app's own files must be saved too before it works offline.
-          copyReady={door.copy !== undefined && appSaved}
-          tab={tab}
-          onTab={setTab}
-          onDate={setDate}
-          onPhone={openSheet}
-        />
-        {door.clockLooksWrong ? (
-          <T size="sm" tone="danger" accessibilityRole="alert" style={styles.clockLine}>
-            {CLOCK_LOOKS_WRONG}
-          </T>
+    // The codes set aside go over the top layer, clear of the status bar.
+    <WaitingCodes value={{ codes: aside, top: top + 8, layer }}>
+      <View style={styles.screen}>
+        <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.grow}>
+          <DoorHeader
+            setup={setup}
+            doorLabel={session.label}
+            accountName={session.accountName}
+            online={door.online}
+            toSync={door.toSync}
+            // On the web build the app's own files must be saved too before it works offline.
+            copyReady={door.copy !== undefined && appSaved}
+            tab={tab}
+            onTab={setTab}
+            onDate={setDate}
+            onPhone={openSheet}
+          />
+          {door.clockLooksWrong ? (
+            <T size="sm" tone="danger" accessibilityRole="alert" style={styles.clockLine}>
+              {CLOCK_LOOKS_WRONG}
+            </T>
+          ) : null}
+          <View style={styles.grow}>
+            {tab === 'scan' ? (
+              <Scanner
+                setup={setup}
+                counts={door.counts}
+                online={door.online}
+                toSync={door.toSync}
+                paused={paused}
+                direction={direction}
+                onDirection={setDirection}
+                fastMode={fastMode}
+                onFastMode={setFastMode}
+                onCode={onCode}
+                status={status}
+                recent={runner.recent}
+              />
+            ) : (
+              <History
+                setup={setup}
+                online={door.online}
+                toSync={door.toSync}
+                onCheckIn={onCheckIn}
+                onCheckOut={onCheckOut}
+              />
+            )}
+          </View>
+          <LinkNotice doorLabel={session.label} />
+          {/* Below the panel, not over it: the typed-code field and "Check" stay in reach. */}
+          {door.syncProblem !== undefined ? <SyncProblem text={door.syncProblem} onOk={door.clearSyncProblem} /> : null}
+        </SafeAreaView>
+        {decision !== undefined || result !== undefined ? <BackDismisses onBack={dismiss} /> : null}
+        {decision !== undefined ? (
+          <DecisionScreen
+            key={`${decision.ticketId ?? ''}:${decision.result}`}
+            outcome={decision}
+            setup={setup}
+            bold={bold}
+            onDecide={onDecide}
+            onCancel={dismiss}
+          />
         ) : null}
-        <View style={styles.grow}>
-          {tab === 'scan' ? (
-            <Scanner
-              setup={setup}
-              counts={door.counts}
-              online={door.online}
-              toSync={door.toSync}
-              paused={paused}
-              direction={direction}
-              onDirection={setDirection}
-              fastMode={fastMode}
-              onFastMode={setFastMode}
-              onCode={onCode}
-              status={status}
-            />
-          ) : (
-            <History
-              setup={setup}
-              online={door.online}
-              toSync={door.toSync}
-              onCheckIn={onCheckIn}
-              onCheckOut={onCheckOut}
-            />
-          )}
-        </View>
-        <LinkNotice doorLabel={session.label} />
-        {/* Below the panel, not over it: the typed-code field and "Check" stay in reach. */}
-        {door.syncProblem !== undefined ? <SyncProblem text={door.syncProblem} onOk={door.clearSyncProblem} /> : null}
-      </SafeAreaView>
-      {decision !== undefined || result !== undefined ? <BackDismisses onBack={dismiss} /> : null}
-      {decision !== undefined ? (
-        <DecisionScreen
-          key={`${decision.ticketId ?? ''}:${decision.result}`}
-          outcome={decision}
-          setup={setup}
-          bold={bold}
-          onDecide={onDecide}
-          onCancel={dismiss}
-        />
-      ) : null}
-      {result !== undefined ? (
-        <ResultScreen
-          result={result}
-          timeZone={timeZone}
-          online={door.online}
-          bold={bold}
-          onHandOver={door.handOver}
-          onDismiss={dismiss}
-        />
-      ) : null}
-      <AsideOverAll codes={aside} />
-      {sheetOpen ? (
-        <PhoneSheet
-          doorLabel={session.label}
-          timeZone={timeZone}
-          copy={door.copy}
-          online={door.online}
-          toSync={Math.max(unsent, door.toSync)}
-          onUpdate={door.updateCopy}
-          onSync={onSync}
-          onCount={onCount}
-          onClose={closeSheet}
-          onEndShift={onEndShift}
-        />
-      ) : null}
-      {signingOut ? <EndingShift /> : null}
-    </View>
+        {result !== undefined ? (
+          <ResultScreen
+            result={result}
+            timeZone={timeZone}
+            online={door.online}
+            bold={bold}
+            onHandOver={door.handOver}
+            onDismiss={dismiss}
+          />
+        ) : null}
+        <WaitingIn layer="screen" />
+        {sheetOpen ? (
+          <PhoneSheet
+            doorLabel={session.label}
+            timeZone={timeZone}
+            copy={door.copy}
+            online={door.online}
+            toSync={Math.max(unsent, door.toSync)}
+            onUpdate={door.updateCopy}
+            onSync={onSync}
+            onCount={onCount}
+            onClose={closeSheet}
+            onEndShift={onEndShift}
+          />
+        ) : null}
+        {signingOut ? <EndingShift /> : null}
+      </View>
+    </WaitingCodes>
   );
 }
 
@@ -322,16 +328,11 @@ function EndingShift() {
   );
 }
 
-/** The codes set aside, over whatever overlay is up, clear of the status bar. */
-function AsideOverAll({ codes }: { readonly codes: readonly string[] }) {
-  const { top } = useSafeAreaInsets();
-  return <SetAsideList codes={codes} top={top + 8} />;
-}
-
 function LoadError({ message, eventId }: { readonly message: string; readonly eventId: string }) {
+  const wide = useWide();
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.loadError}>
+      <View testID="load-error" style={[styles.loadError, wide && styles.wideLoadError]}>
         <T display size="3xl" accessibilityRole="header" style={styles.centred}>
           We can’t open the door yet
         </T>
@@ -371,6 +372,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.paper },
   grow: { flex: 1 },
   loadError: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 12 },
+  wideLoadError: { alignSelf: 'center', width: '100%', maxWidth: READABLE_WIDTH },
   centred: { textAlign: 'center' },
   ending: {
     ...StyleSheet.absoluteFill,

@@ -2,6 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { WaitingIn } from './CheckLines';
 import { useFocusTrap } from './useFocusTrap';
 
 const FADE_MS = 160;
@@ -34,6 +35,7 @@ export function FadeOverlay({ backgroundColor, children, style, testID }: FadeOv
       style={[StyleSheet.absoluteFill, { backgroundColor, opacity }, style]}
     >
       {children}
+      <WaitingIn layer="overlay" />
     </Animated.View>
   );
 }

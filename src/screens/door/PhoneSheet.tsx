@@ -16,6 +16,7 @@ import { timeIn, type CopyInfo } from '../../model';
 import { useCameraFacing } from '../../store/cameraFacing';
 import { usePhoneSettings } from '../../store/phoneSettings';
 import { Button, Card, Switch, T, color, radius, useWideInset, type Glyph } from '../../ui';
+import { WaitingIn } from './CheckLines';
 import type { PhoneSheetProps } from './types';
 import { useBackAction } from './useBackAction';
 import { useFocusTrap } from './useFocusTrap';
@@ -221,6 +222,7 @@ export function PhoneSheet({
           Ending your shift signs this phone out and removes tonight’s tickets from it.
         </T>
       </Animated.View>
+      <WaitingIn layer="sheet" />
     </View>
   );
 }

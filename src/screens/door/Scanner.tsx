@@ -26,6 +26,7 @@ import {
 import { useCameraFacing } from '../../store/cameraFacing';
 import { CameraOff } from '../CameraOff';
 import { CameraReads } from './cameraReads';
+import { LastResults } from './LastResults';
 import type { ScannerProps } from './types';
 
 const ASK_FOR_CAMERA = 'Allow the camera to scan tickets.';
@@ -80,6 +81,7 @@ export function Scanner({
   onFastMode,
   onCode,
   status,
+  recent = [],
 }: ScannerProps) {
   const inOut = setup.event.doorMode === 'in_out';
   const { idCheck } = setup;
@@ -152,6 +154,9 @@ export function Scanner({
       ) : null}
 
       {fastRow ? <FastModeRow on={fastMode} onChange={onFastMode} /> : null}
+
+      {/* A phone's column has no room to spare: its History tab tells the same. */}
+      {wide ? <LastResults recent={recent} /> : null}
     </>
   );
 
@@ -201,7 +206,7 @@ export function Scanner({
 
   const typed = <TypedEntry paused={paused} onCode={onCode} wide={wide} />;
 
-  const hasFigures = counts !== undefined || !online || idCheck.required || inOut || fastRow;
+  const hasFigures = wide || counts !== undefined || !online || idCheck.required || inOut || fastRow;
   // One tree for both layouts, so crossing from one to the other (a window
   // resized) keeps the camera running and the typed text in its field. The
   // figures come first, as a screen reader reads them; a wide screen draws

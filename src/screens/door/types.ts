@@ -2,6 +2,7 @@
 // report back. The door screen owns every piece of state named here.
 import type { ReactElement } from 'react';
 
+import type { Recent } from './useCheckRunner';
 import type { CopyInfo, Counts, Decision, Direction, ErrorOutcome, EventSetup, ScanOutcome } from '../../model';
 
 export type DoorTab = 'scan' | 'history';
@@ -33,6 +34,8 @@ export type ScannerProps = {
   readonly onCode: (code: string) => void;
   /** Where the last code stands, while no overlay says it (a check under way, a door link). */
   readonly status?: ReactElement | null;
+  /** The door's last results, newest first: drawn beside the camera on a wide screen. */
+  readonly recent?: readonly Recent[];
 };
 
 export type HistoryProps = {

@@ -39,12 +39,20 @@ function resultTimeout(result: Shown): number | null {
 /** The check waiting for its answer: the code it checks, when it came from one. */
 export type Checking = { readonly code?: string };
 
+/** How many of the door's last results the wide layout keeps in sight. */
+const RECENT_KEPT = 5;
+
+/** A result this door showed: `seq` tells two results of one ticket apart. */
+export type Recent = { readonly seq: number; readonly outcome: ScanOutcome; readonly code?: string };
+
 export type CheckRunner = {
   /** The outcome that waits for the worker's decision. */
   readonly decision?: ScanOutcome;
   readonly result?: Shown;
   /** While a check waits for its answer. */
   readonly checking?: Checking;
+  /** The last results shown on this door screen, newest first; a failed check is no result. */
+  readonly recent: readonly Recent[];
   /** From the start of a check until its decision or result is dismissed. */
   readonly busy: boolean;
   /** The flag itself, for a caller between two draws. */
@@ -73,11 +81,15 @@ export function useCheckRunner(
   const [checking, setChecking] = useState<Checking | undefined>();
   // The flag as drawn, for what waits on it; the ref is the one that counts.
   const [busy, setBusy] = useState(false);
+  const [recent, setRecent] = useState<readonly Recent[]>([]);
 
   // Plain values that draw nothing: set and read between waits.
   const running = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const alive = useRef(true);
+  // The code of the check under way: its decision's answer is shown under it too.
+  const current = useRef<string | undefined>(undefined);
+  const seq = useRef(0);
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -96,16 +108,32 @@ export function useCheckRunner(
     setBusy(false);
   }, []);
 
+  const remember = useCallback((outcome: ScanOutcome) => {
+    seq.current += 1;
+    const entry: Recent = { seq: seq.current, outcome, code: current.current };
+    setRecent((before) => [entry, ...before].slice(0, RECENT_KEPT));
+  }, []);
+
+  /** A decision opens: a refusal the worker may override was shown as it stands; a valid ticket waits for the decision. */
+  const ask = useCallback(
+    (outcome: ScanOutcome) => {
+      setDecision(outcome);
+      if (!outcome.pending) remember(outcome);
+    },
+    [remember],
+  );
+
   const show = useCallback(
     (shown: Shown) => {
       clearTimeout(timer.current);
       timer.current = undefined;
       setDecision(undefined);
       setResult(shown);
+      if (!isErrorOutcome(shown)) remember(shown);
       const after = resultTimeout(shown);
       if (after !== null) timer.current = setTimeout(dismiss, after);
     },
-    [dismiss],
+    [dismiss, remember],
   );
 
   const run = useCallback(
@@ -114,6 +142,7 @@ export function useCheckRunner(
       running.current = true;
       setBusy(true);
       setChecking({ code });
+      current.current = code;
       let outcome: ScanOutcome;
       try {
         outcome = await check();
@@ -128,14 +157,14 @@ export function useCheckRunner(
       setChecking(undefined);
       if (needsDecision(outcome)) {
         feedback(outcome.pending);
-        setDecision(outcome);
+        ask(outcome);
       } else {
         feedback(GOOD.has(outcome.result));
         show(outcome);
       }
       return outcome;
     },
-    [feedback, show],
+    [feedback, show, ask],
   );
 
   const decide = useCallback(
@@ -149,16 +178,16 @@ export function useCheckRunner(
       setBusy(true);
       if (needsDecision(answer)) {
         feedback(false);
-        setDecision(answer);
+        ask(answer);
       } else {
         feedback(GOOD.has(answer.result));
         show(answer);
       }
     },
-    [decision, decideOn, feedback, show],
+    [decision, decideOn, feedback, show, ask],
   );
 
   const isBusy = useCallback(() => running.current, []);
 
-  return { decision, result, checking, busy, isBusy, run, decide, dismiss };
+  return { decision, result, checking, recent, busy, isBusy, run, decide, dismiss };
 }

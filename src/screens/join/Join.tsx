@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { doorLinkToken } from '../../model';
 import { QrCamera, openAppSettings, useCameraPermission } from '../../platform/camera';
 import { readClipboardText } from '../../platform/clipboard';
-import { Button, IconButton, T, color, font, radius, typeScale } from '../../ui';
+import { Button, IconButton, READABLE_WIDTH, T, color, font, radius, typeScale, useWide } from '../../ui';
 import { CameraOff } from '../CameraOff';
 
 const NOT_A_DOOR_LINK = 'That isn’t a door link, so check you’re scanning the QR code from the organiser’s Door page.';
@@ -74,6 +74,9 @@ export function Join() {
     take(text, 'copied');
   }, [take]);
 
+  // A tablet or a laptop keeps the camera and the words to a width read in one sweep.
+  const column = useWide() ? styles.wideColumn : null;
+
   const submitField = () => {
     if (field !== null && field.trim() !== '') take(field, 'copied');
   };
@@ -88,7 +91,7 @@ export function Join() {
         <View style={styles.balance} />
       </View>
 
-      <View style={styles.cameraArea}>
+      <View testID="join-camera" style={[styles.cameraArea, column]}>
         {permission?.granted ? (
           <>
             <QrCamera onCode={scanned} style={StyleSheet.absoluteFill} />
@@ -108,7 +111,7 @@ export function Join() {
         )}
       </View>
 
-      <View style={styles.foot}>
+      <View style={[styles.foot, column]}>
         <T display size="xl" tone="surface" style={styles.centred}>
           Point at the door link QR
         </T>
@@ -189,6 +192,7 @@ const styles = StyleSheet.create({
   foot: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16, gap: 10 },
   centred: { textAlign: 'center' },
   paste: { marginTop: 8 },
+  wideColumn: { alignSelf: 'center', width: '100%', maxWidth: READABLE_WIDTH },
   fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8, alignSelf: 'stretch' },
   field: {
     flex: 1,

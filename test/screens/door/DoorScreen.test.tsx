@@ -3,7 +3,7 @@
 // read, a typed code, a press); what the screen gives each panel is read
 // from its props, so these tests hold whatever each panel draws.
 import { Slot, usePathname } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { api, setApiToken } from '../../../src/api';
@@ -49,7 +49,9 @@ const NOTED = { ...guests(1, 13)[0]!, note: 'Wheelchair user: please open the si
 const NOTED_TOO = { ...guests(1, 14)[0]!, note: 'Bring the guest list to the front desk' };
 /** Guests of the tests of codes set aside, each checked once in the whole file. */
 const LATER = guests(6, 20);
-const service = withDoorService({ fixture: doorFixture([...guests(12), NOTED, NOTED_TOO, ...LATER]) });
+/** Guests of the test of codes waiting under a modal layer. */
+const HEARD = guests(2, 30);
+const service = withDoorService({ fixture: doorFixture([...guests(12), NOTED, NOTED_TOO, ...LATER, ...HEARD]) });
 
 function WelcomeStandIn() {
   const { state } = useSession();
@@ -551,7 +553,7 @@ describe('DoorScreen: around the checks', () => {
 });
 
 describe('DoorScreen: codes that come while the worker is busy', () => {
-  // Drawn beside the overlay, which keeps screen readers to itself: in sight, not in the overlay's reading.
+  // Wherever it is drawn: which layer holds it has a test of its own.
   const aside = () => screen.queryByTestId('set-aside', { includeHiddenElements: true });
   const codesSent = (sent: ReturnType<typeof recordRequests>) =>
     sentScans(sent).map((request) => (request.body as { code: string }).code);
@@ -578,6 +580,32 @@ describe('DoorScreen: codes that come while the worker is busy', () => {
     await wait(() => decision()?.outcome.ticketId === 'G010', 'the second code set aside');
     expect(aside()).toBeNull();
     expect(codesSent(sent)).toEqual([codeOf('G008'), codeOf('G009'), codeOf('G010')]);
+  });
+
+  it('draws the codes waiting inside the layer screen readers keep to: the decision, then the phone sheet', async () => {
+    await openDoor();
+    const [first, second] = HEARD.map((guest) => codeOf(guest.id));
+    // Without hidden elements: what a screen reader can reach.
+    const heard = () => screen.queryByTestId('set-aside');
+    const drawn = () => screen.queryAllByTestId('set-aside', { includeHiddenElements: true });
+    await scan(first!);
+    scannerTypes(second!);
+    expect(within(screen.getByTestId('decision-screen')).getByTestId('set-aside')).toHaveTextContent(second!, {
+      exact: false,
+    });
+    expect(heard()).not.toBeNull();
+    expect(drawn()).toHaveLength(1);
+
+    act(() => decision()!.onCancel());
+    await wait(() => decision()?.outcome.ticketId === HEARD[1]!.id, 'the code set aside');
+    act(() => decision()!.onCancel());
+    press('This phone');
+    scannerTypes(first!);
+    expect(heard()).toHaveTextContent(`1 code waits to be checked once you’re done here:${first!}`);
+    expect(drawn()).toHaveLength(1);
+    press('Close');
+    await wait(() => decision()?.outcome.ticketId === HEARD[0]!.id, 'the code set aside under the sheet');
+    expect(drawn()).toHaveLength(0);
   });
 
   type WaitRow = { readonly name: string; readonly first: string; readonly next: string; readonly waits: boolean };

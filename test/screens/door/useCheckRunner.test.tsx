@@ -138,4 +138,39 @@ describe('useCheckRunner', () => {
     await act(() => io(10));
     expect(service.current.history(CLUB, 'fri').filter((entry) => entry.ticketId === 'G006')).toHaveLength(1);
   });
+
+  it('keeps the last five results shown, newest first, each with its code; a cancelled check of a valid ticket or a failed check adds none', async () => {
+    const { result } = runner();
+    const check = async (ticketId: string, fast: boolean) => {
+      const code = codeOf(ticketId);
+      await act(async () => {
+        await result.current.run(() => door.scanCode(code, 'in', fast), code);
+      });
+    };
+    await check('G011', true);
+    act(() => result.current.dismiss());
+    // The worker cancels a valid ticket's decision: nothing happened at the door.
+    await check('G010', false);
+    act(() => result.current.dismiss());
+    expect(result.current.recent.map((entry) => entry.outcome.ticketId)).toEqual(['G011']);
+    await check('G010', false);
+    await act(() => result.current.decide({ action: 'admit', idType: null }));
+    act(() => result.current.dismiss());
+    service.current.setFaults({ 'POST /events/club/scans': { status401: true, times: 1 } });
+    await check('G012', true);
+    act(() => result.current.dismiss());
+    // "Already in" asks whether to let in again: the worker saw the refusal, whatever comes next.
+    for (const ticketId of ['G010', 'G012', 'G007', 'G008']) {
+      await check(ticketId, true);
+      act(() => result.current.dismiss());
+    }
+    expect(result.current.recent.map(({ outcome, code }) => [outcome.ticketId, outcome.result, code])).toEqual([
+      ['G008', 'admitted', codeOf('G008')],
+      ['G007', 'admitted', codeOf('G007')],
+      ['G012', 'admitted', codeOf('G012')],
+      ['G010', 'already_redeemed', codeOf('G010')],
+      ['G010', 'admitted', codeOf('G010')],
+    ]);
+    expect(new Set(result.current.recent.map((entry) => entry.seq)).size).toBe(5);
+  });
 });
