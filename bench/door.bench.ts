@@ -225,10 +225,10 @@ const figures: {
       pages: number;
       completed: boolean;
     }[];
-    bare: { downloadMs: number; insertMs: number };
+    bare?: { downloadMs: number; insertMs: number };
     /** The second run against the 250,000 figure. */
     timesRefresh?: number;
-  } & Limit;
+  } & Partial<Limit>;
   offlineSearch?: { tickets: number; texts: number } & Percentiles & Limit;
   sync: Record<string, { scans: number; seconds: number; timesTenThousand?: number } & Limit>;
   admitDuringReplace?: { tickets: number; ms: number; writeSeconds: number };
@@ -432,18 +432,19 @@ it('refreshes a large copy twice in a row', async () => {
     await door.idle();
     await resetDatabaseForTests();
     gc();
-    const { downloadMs, insertMs } = await bareRefresh(service);
     const second = runs[1]!;
     const quarter = figures.refreshCopy;
-    figures.refreshLarge = {
-      tickets: BIG_REFRESH,
-      runs,
-      bare: { downloadMs, insertMs },
-      ...limited(second.seconds * 1000, downloadMs + insertMs),
-      ...(quarter ? { timesRefresh: (second.seconds * 1000) / quarter.ms } : {}),
-    };
+    const timesRefresh = quarter ? { timesRefresh: (second.seconds * 1000) / quarter.ms } : {};
+    if (process.env.DOOR_BENCH_HEAP_MB) {
+      // The bare form holds the whole list at once, which no phone's heap is asked to: its figure comes from a run without the limit.
+      figures.refreshLarge = { tickets: BIG_REFRESH, runs, ...timesRefresh };
+      return;
+    }
+    const { downloadMs, insertMs } = await bareRefresh(service);
+    const limit = limited(second.seconds * 1000, downloadMs + insertMs);
+    figures.refreshLarge = { tickets: BIG_REFRESH, runs, bare: { downloadMs, insertMs }, ...limit, ...timesRefresh };
     say(
-      `  bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(figures.refreshLarge)}` +
+      `  bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(limit)}` +
         (quarter ? `, ×${((second.seconds * 1000) / quarter.ms).toFixed(2)} the ${quarter.tickets} figure` : ''),
     );
   } finally {
