@@ -14,6 +14,7 @@
 // DOOR_BENCH_BIG (the copy refreshed twice in a row, 1,000,000 by default; 0
 // leaves it out).
 import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,9 +27,9 @@ import { isTicketPage } from '../src/api/answers';
 import { DoorController } from '../src/door';
 import type { QueuedScan } from '../src/model';
 import { SYNC_BATCH } from '../src/door/sync';
-import type { Opener } from '../src/store/driver';
+import { singleConnectionDriver, type Opener } from '../src/store/driver';
 import { allTickets, resetDatabaseForTests, searchTickets } from '../src/store/local';
-import { openNodeDriver } from '../src/store/nodeDriver';
+import { betterSqliteConnection, openNodeDriver } from '../src/store/nodeDriver';
 import { resetNetwork, setNetwork } from '../test/doubles/network';
 import {
   bareChecks,
@@ -42,7 +43,7 @@ import {
   limited,
   type Limit,
 } from './bare';
-import { EVENT, LINK, PIN, SESSION, benchFixture, code, quantile, ticketId } from './fixture';
+import { EVENT, LINK, PIN, SESSION, code, quantile, ticketId } from './fixture';
 
 const MB = 1024 * 1024;
 
@@ -61,7 +62,7 @@ const gc = runInNewContext('gc') as () => void;
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 
-/** The stand-in service on its own thread, reached over loopback like a real one. */
+/** The stand-in service in its own process, reached over loopback like a real one. */
 type BenchService = {
   readonly url: string;
   readonly token: string;
@@ -70,9 +71,10 @@ type BenchService = {
 };
 
 async function serviceWith(tickets: number): Promise<BenchService> {
-  const seeded = benchFixture(tickets);
-  const worker = new Worker(path.join(__dirname, 'serviceThread.js'), {
-    workerData: { fixture: seeded, pageSize: PAGE_SIZE },
+  const child = fork(path.join(__dirname, 'serviceProcess.js'), [String(tickets), String(PAGE_SIZE)], {
+    // Its own heap, with no limit of the app's: the fixture of a million tickets is built there.
+    execArgv: [],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>(key: string) =>
     new Promise<T>((resolve, reject) => {
@@ -80,9 +82,12 @@ async function serviceWith(tickets: number): Promise<BenchService> {
         if ('failure' in message) reject(new Error(String(message.failure)));
         else if (key in message) resolve(message[key] as T);
         else return;
-        worker.off('message', onMessage);
+        child.off('message', onMessage);
+        child.off('exit', onExit);
       };
-      worker.on('message', onMessage);
+      const onExit = (status: number | null) => reject(new Error(`The service ended (${status}).`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
     });
   const url = await next<string>('url');
   process.env.EXPO_PUBLIC_DOOR_API_URL = url;
@@ -93,14 +98,13 @@ async function serviceWith(tickets: number): Promise<BenchService> {
     token,
     history: (eventId, sessionId) => {
       const answer = next<{ source?: string }[]>('history');
-      worker.postMessage({ ask: 'history', args: [eventId, sessionId] });
+      child.send({ ask: 'history', args: [eventId, sessionId] });
       return answer;
     },
     stop: async () => {
-      const stopped = next('stopped');
-      worker.postMessage({ ask: 'stop' });
+      const stopped = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ ask: 'stop' });
       await stopped;
-      await worker.terminate();
     },
   };
 }
@@ -239,16 +243,25 @@ const figures: {
       pages: number;
       completed: boolean;
     }[];
-    bare: { downloadMs: number; insertMs: number };
+    bare?: { downloadMs: number; insertMs: number };
     /** The second run against the 250,000 figure. */
     timesRefresh?: number;
-  } & Limit;
+  } & Partial<Limit>;
   offlineSearch?: { tickets: number; texts: number } & Percentiles & Limit;
   sync: Record<string, { scans: number; seconds: number; timesTenThousand?: number } & Limit>;
   admitDuringReplace?: { tickets: number; ms: number; writeSeconds: number };
   /** Answers past all sense, each against the heap it may take: the idle heap plus twice its bound. */
   oversized?: Record<'page' | 'addons', { peakHeapMB: number; boundMB: number; withinTwiceBound: boolean }>;
-} = { offlineCheck: {}, sync: {} };
+  /** Checks paced as at a door, idle and while the copy is refreshed, on the phone and online. */
+  checkDuringRefresh: Record<string, { tickets: number; arrangement: string; offline: During; online: During }>;
+  /** The heap limit the run was made under, when one was set. */
+  heapLimitMB?: number;
+} = {
+  offlineCheck: {},
+  sync: {},
+  checkDuringRefresh: {},
+  ...(process.env.DOOR_BENCH_HEAP_MB ? { heapLimitMB: Number(process.env.DOOR_BENCH_HEAP_MB) } : {}),
+};
 
 const percentiles = (times: number[]): Percentiles => {
   times.sort((a, b) => a - b);
@@ -498,18 +511,19 @@ it('refreshes a large copy twice in a row', async () => {
     await door.idle();
     await resetDatabaseForTests();
     gc();
-    const { downloadMs, insertMs } = await bareRefresh(service);
     const second = runs[1]!;
     const quarter = figures.refreshCopy;
-    figures.refreshLarge = {
-      tickets: BIG_REFRESH,
-      runs,
-      bare: { downloadMs, insertMs },
-      ...limited(second.seconds * 1000, downloadMs + insertMs),
-      ...(quarter ? { timesRefresh: (second.seconds * 1000) / quarter.ms } : {}),
-    };
+    const timesRefresh = quarter ? { timesRefresh: (second.seconds * 1000) / quarter.ms } : {};
+    if (process.env.DOOR_BENCH_HEAP_MB) {
+      // The bare form holds the whole list at once, which no phone's heap is asked to: its figure comes from a run without the limit.
+      figures.refreshLarge = { tickets: BIG_REFRESH, runs, ...timesRefresh };
+      return;
+    }
+    const { downloadMs, insertMs } = await bareRefresh(service);
+    const limit = limited(second.seconds * 1000, downloadMs + insertMs);
+    figures.refreshLarge = { tickets: BIG_REFRESH, runs, bare: { downloadMs, insertMs }, ...limit, ...timesRefresh };
     say(
-      `  bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(figures.refreshLarge)}` +
+      `  bare download ${downloadMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms; ${ratioText(limit)}` +
         (quarter ? `, ×${((second.seconds * 1000) / quarter.ms).toFixed(2)} the ${quarter.tickets} figure` : ''),
     );
   } finally {
@@ -615,6 +629,100 @@ it('keeps the heap within twice the bound of an oversized answer', async () => {
     await service.stop();
   }
 });
+
+// A check every so often, as at a door, both idle and during the refresh: back
+// to back they would starve the refresh of the very turns it takes.
+const CHECK_GAP_MS = 10;
+const DURING_TICKETS = Number(process.env.DOOR_BENCH_DURING ?? 100_000);
+
+type During = { idle: Percentiles; during: Percentiles; checks: number; refreshSeconds: number } & Limit;
+
+/**
+ * Checks at a steady pace, first with nothing else under way, then while a
+ * refresh of the whole copy runs, and the p95 of the second against that of
+ * the first: the limit is the idle figure, since a refresh ought not to
+ * slow a check.
+ */
+async function checksDuringRefresh(door: DoorController, picks: number[], online: boolean): Promise<During> {
+  const check = async () => {
+    const pick = picks.shift();
+    if (pick === undefined) throw new Error('The bench ran out of fresh tickets.');
+    const started = performance.now();
+    const outcome = await door.scanCode(code(pick), 'in', true);
+    const ms = performance.now() - started;
+    if (outcome.result !== 'admitted' || outcome.pending || outcome.local === online) {
+      throw new Error(`Check of ${code(pick)} gave ${outcome.result}${outcome.local ? ' on the phone' : ''}.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, CHECK_GAP_MS));
+    return ms;
+  };
+  const idle: number[] = [];
+  for (let k = 0; k < 100; k += 1) idle.push(await check());
+  const during: number[] = [];
+  const pages = timedPages();
+  let ended = false;
+  const started = performance.now();
+  const refreshing = door.refreshCopy().finally(() => (ended = true));
+  try {
+    while (!ended) during.push(await check());
+    await refreshing;
+  } finally {
+    pages.end();
+  }
+  const refreshSeconds = (performance.now() - started) / 1000;
+  if (pages.pages() < DURING_TICKETS / PAGE_SIZE) throw new Error(`The refresh ended after ${pages.pages()} pages.`);
+  const idleFigure = percentiles(idle);
+  const duringFigure = percentiles(during);
+  return {
+    idle: idleFigure,
+    during: duringFigure,
+    checks: during.length,
+    refreshSeconds,
+    ...limited(duringFigure.p95, idleFigure.p95),
+  };
+}
+
+/** The web build's arrangement on Node: every statement and transaction on one connection. */
+async function oneConnection(): Promise<{ open: Opener; remove(): void }> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'door-bench-one-'));
+  return {
+    open: async () => singleConnectionDriver(betterSqliteConnection(path.join(folder, 'door.db'))),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+it.each([
+  ['the phone', false],
+  ['the web', true],
+])(`checks while a copy of ${DURING_TICKETS} tickets is refreshed, as on %s`, async (arrangement, web) => {
+  say(`seeding ${DURING_TICKETS} tickets…`);
+  const service = await serviceWith(DURING_TICKETS);
+  const one = web ? await oneConnection() : undefined;
+  try {
+    const door = await offlineDoor(one?.open);
+    await door.refreshCopy();
+    await door.idle();
+    // Fresh tickets only, never one checked before: one in ten has come in already.
+    const picks = Array.from({ length: DURING_TICKETS }, (_, i) => i).filter((i) => i % 10 !== 9 && i % 7 === 3);
+    const offline = await checksDuringRefresh(door, picks, false);
+    say(`  on the phone's copy: ${duringText(offline)}`);
+    setNetwork({ connected: true });
+    while (!door.state.lastCallOk) await new Promise((resolve) => setTimeout(resolve, 5));
+    const online = await checksDuringRefresh(door, picks, true);
+    say(`  online: ${duringText(online)}`);
+    figures.checkDuringRefresh[web ? 'web' : 'phone'] = { tickets: DURING_TICKETS, arrangement, offline, online };
+    door.dispose();
+    await door.idle();
+  } finally {
+    await resetDatabaseForTests();
+    one?.remove();
+    await service.stop();
+  }
+});
+
+const duringText = (figure: During) =>
+  `idle p95 ${figure.idle.p95.toFixed(2)} ms, during p95 ${figure.during.p95.toFixed(2)} ms ` +
+  `(${figure.checks} checks over ${figure.refreshSeconds.toFixed(2)} s); ${ratioText(figure)}`;
 
 /** Scans as the phone queues them offline, oldest first: one in ten a turn-away. */
 function queuedScans(count: number): QueuedScan[] {

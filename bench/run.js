@@ -3,6 +3,8 @@
 // npm run bench [-- --json]: runs bench/*.bench.ts under jest and prints the
 // figures; with --json, one JSON object as the last thing on stdout.
 // npm run bench:web (--web) runs the web build's benchmark, bench/web/.
+// --heap N runs the app under a heap of N MB (a phone's, say 128), and
+// DOOR_BENCH_ONLY=TEXT only the figures whose name holds TEXT.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -14,12 +16,35 @@ const web = process.argv.includes('--web');
 const config = path.join(__dirname, ...(web ? ['web', 'jest.config.js'] : ['jest.config.js']));
 const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-')), 'figures.json');
 const jest = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
+const heapAt = process.argv.indexOf('--heap');
+const heapMB = heapAt < 0 ? undefined : Number(process.argv[heapAt + 1]);
+if (heapMB !== undefined && !(heapMB > 0)) {
+  console.error('--heap takes a size in MB.');
+  process.exit(2);
+}
+const only = process.env.DOOR_BENCH_ONLY;
 
 const run = spawnSync(
   process.execPath,
-  ['--expose-gc', jest, '--config', config, '--runInBand'],
+  [
+    '--expose-gc',
+    ...(heapMB === undefined ? [] : [`--max-old-space-size=${heapMB}`]),
+    jest,
+    '--config',
+    config,
+    '--runInBand',
+    ...(only ? ['-t', only] : []),
+  ],
   // Progress and jest's own report go to stderr; stdout is left for the figures.
-  { cwd: root, stdio: ['ignore', process.stderr, process.stderr], env: { ...process.env, DOOR_BENCH_OUT: out } },
+  {
+    cwd: root,
+    stdio: ['ignore', process.stderr, process.stderr],
+    env: {
+      ...process.env,
+      DOOR_BENCH_OUT: out,
+      ...(heapMB === undefined ? {} : { DOOR_BENCH_HEAP_MB: String(heapMB) }),
+    },
+  },
 );
 if (run.status !== 0 || !fs.existsSync(out)) {
   console.error('The benchmark did not finish.');
@@ -137,5 +162,20 @@ if (asJson) {
     );
   }
   lines.push(...oversizedLines(figures.oversized));
+  for (const during of Object.values(figures.checkDuringRefresh ?? {})) {
+    lines.push(
+      `Check while a copy of ${during.tickets} tickets is refreshed, as on ${during.arrangement} (p95 during against idle, ms):`,
+    );
+    for (const [where, figure] of [
+      ['on its copy', during.offline],
+      ['online', during.online],
+    ]) {
+      lines.push(
+        `  ${where.padEnd(12)}  idle ${figure.idle.p95.toFixed(2)}  during ${figure.during.p95.toFixed(2)}` +
+          ` (${figure.checks} checks)${against(figure)}`,
+      );
+    }
+  }
+  if (figures.heapLimitMB) lines.push(`Run under a heap limit of ${figures.heapLimitMB} MB.`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }

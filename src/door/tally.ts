@@ -14,6 +14,7 @@
 // use of it.
 import { localCounts, type Action, type EventSetup, type QueuedScan, type Ticket } from '../model';
 import { allTickets, keptWithStore, onStoreWrite, queued, storeGeneration, type StoreWrite } from '../store/local';
+import { IdMarks } from './marks';
 
 export type TallyFigures = {
   readonly issued: number;
@@ -27,16 +28,16 @@ export type TallyFigures = {
 
 type Mark = { readonly issued: number; readonly checkedIn: number; readonly inside: number };
 
-// A ticket's mark is one of eight, each kept once: a tally of a large copy
-// holds one reference per ticket, not one object.
+// A ticket's mark is one of eight, kept as its number (issued, checked in
+// and inside as three bits), so a tally of a large copy holds a byte per ticket.
 const MARKS: readonly Mark[] = Array.from({ length: 8 }, (_, bits) =>
   Object.freeze({ issued: bits & 1, checkedIn: (bits >> 1) & 1, inside: (bits >> 2) & 1 }),
 );
 
-function markOf(ticket: Ticket, sessionId: string): Mark {
+function markOf(ticket: Ticket, sessionId: string): number {
   // The very rule of the recount, applied to one ticket.
   const { issued, checkedIn, inside } = localCounts([ticket], sessionId, 0);
-  return MARKS[issued | (checkedIn << 1) | (inside << 2)]!;
+  return issued | (checkedIn << 1) | (inside << 2);
 }
 
 /**
@@ -45,7 +46,7 @@ function markOf(ticket: Ticket, sessionId: string): Mark {
  */
 export class ListMarks {
   private readonly sessionId: string;
-  readonly marks = new Map<string, Mark>();
+  readonly marks = new IdMarks();
 
   constructor(sessionId: string) {
     this.sessionId = sessionId;
@@ -81,7 +82,7 @@ export class CopyTally {
   /** Settles when the full read under way has been taken in (or dropped). */
   building: Promise<void> | undefined;
   private readonly replaced: Replacements;
-  private marks = new Map<string, Mark>();
+  private marks = new IdMarks();
   private issued = 0;
   private checkedIn = 0;
   private inside = 0;
@@ -209,11 +210,12 @@ export class CopyTally {
     this.issued = 0;
     this.checkedIn = 0;
     this.inside = 0;
-    for (const mark of list.marks.values()) {
+    list.marks.forEachValue((bits) => {
+      const mark = MARKS[bits]!;
       this.issued += mark.issued;
       this.checkedIn += mark.checkedIn;
       this.inside += mark.inside;
-    }
+    });
     this.queue = new Map();
     this.denies = 0;
     for (const scan of scans) this.addScan(scan);
@@ -230,12 +232,14 @@ export class CopyTally {
   }
 
   private setTicket(ticket: Ticket): void {
-    const before = this.marks.get(ticket.id);
-    const mark = markOf(ticket, this.sessionId);
+    const was = this.marks.get(ticket.id);
+    const before = was === undefined ? undefined : MARKS[was]!;
+    const bits = markOf(ticket, this.sessionId);
+    const mark = MARKS[bits]!;
     this.issued += mark.issued - (before?.issued ?? 0);
     this.checkedIn += mark.checkedIn - (before?.checkedIn ?? 0);
     this.inside += mark.inside - (before?.inside ?? 0);
-    this.marks.set(ticket.id, mark);
+    this.marks.set(ticket.id, bits);
   }
 
   private addScan(scan: QueuedScan): void {

@@ -45,9 +45,25 @@ export interface Driver extends Connection {
    * round trip to the database where a transaction takes several.
    */
   alone(sql: string, params?: readonly SqlValue[]): Promise<{ readonly changes: number }>;
+  /**
+   * Runs one writing statement of background work (a list on its way in) as
+   * `alone` runs one, but only once nothing else of the app is waiting or
+   * under way: every transaction, lone statement and read asked for first or
+   * meanwhile goes before it, so a check waits for one such statement at
+   * most. Background statements run one after another in call order.
+   */
+  behind(sql: string, params?: readonly SqlValue[]): Promise<{ readonly changes: number }>;
 }
 
 export type Opener = () => Promise<Driver>;
+
+// Statements of other work that a background statement lets go first, at most.
+const PASSED_OVER_AT_MOST = 32;
+
+// Taken once: the gate's own pacing of background work, which a test that
+// steps the clock by hand must not stop.
+const nextTask = globalThis.setTimeout.bind(globalThis);
+const cancelTask = globalThis.clearTimeout.bind(globalThis);
 
 /** Runs a task in a write transaction; knows nothing of other statements. */
 export type TransactionRunner = <T>(task: (tx: Executor) => Promise<T>) => Promise<T>;
@@ -69,7 +85,9 @@ export type GateOptions = {
  * under way have ended. A statement run `alone` also holds back and waits for
  * the reads, since it runs on the shared connection: a read stepped half-way
  * there would keep its commit open. Transactions and lone statements run one
- * after another in call order.
+ * after another in call order. A background statement (`behind`) waits
+ * until none of these is waiting or under way, then holds back the rest as a
+ * lone statement does.
  */
 export function gatedDriver(conn: Connection, runTransaction: TransactionRunner, options: GateOptions): Driver {
   let inFlight = 0;
@@ -81,6 +99,44 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
   // The same, for the lone statements only: what reads beside transactions wait for.
   let sole: Promise<void> | undefined;
   let tail: Promise<void> = Promise.resolve();
+  // Statements held back until a turn ends: background work lets them go first.
+  let holding = 0;
+  // Background statements in call order, each waiting for a quiet gate; one runs at a time.
+  const background: (() => void)[] = [];
+  let backgroundRunning = false;
+
+  const quiet = () => !blocker && !sole && holding === 0 && inFlight === 0 && readsInFlight === 0;
+  // Set when other work has ended since the last look: its caller (a check
+  // between its read and its write, say) is given the rest of its task to ask
+  // for more before the next background statement takes the gate.
+  let busySince = false;
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  // Other statements ended while background work waited: past a few checks'
+  // worth, the next background statement takes its turn in order all the same.
+  let passedOver = 0;
+  function nextInBackground(): void {
+    if (backgroundRunning || background.length === 0) return;
+    if (passedOver >= PASSED_OVER_AT_MOST) {
+      if (grace) cancelTask(grace);
+      grace = undefined;
+    } else if (grace || !quiet()) return;
+    else if (busySince) {
+      busySince = false;
+      grace = nextTask(() => {
+        grace = undefined;
+        nextInBackground();
+      }, 0);
+      return;
+    }
+    const start = background.shift()!;
+    backgroundRunning = true;
+    passedOver = 0;
+    start();
+  }
+  function endedBeside(): void {
+    busySince = true;
+    if (background.length > 0) passedOver += 1;
+  }
 
   function settle(): void {
     for (const waiter of [...waiting]) {
@@ -88,28 +144,42 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
       waiting.splice(waiting.indexOf(waiter), 1);
       waiter.wake();
     }
+    nextInBackground();
   }
   const until = (ready: () => boolean) =>
     ready() ? Promise.resolve() : new Promise<void>((wake) => void waiting.push({ ready, wake }));
 
   async function held<T>(work: () => Promise<T>): Promise<T> {
-    while (blocker) await blocker;
+    holding += 1;
+    try {
+      while (blocker) await blocker;
+    } finally {
+      // In the same step as the count below, so that no background statement starts between.
+      holding -= 1;
+    }
     inFlight += 1;
     try {
       return await work();
     } finally {
       inFlight -= 1;
+      endedBeside();
       settle();
     }
   }
 
   async function beside<T>(work: () => Promise<T>): Promise<T> {
-    while (sole) await sole;
+    holding += 1;
+    try {
+      while (sole) await sole;
+    } finally {
+      holding -= 1;
+    }
     readsInFlight += 1;
     try {
       return await work();
     } finally {
       readsInFlight -= 1;
+      endedBeside();
       settle();
     }
   }
@@ -117,7 +187,7 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
   const read = options.readsDuringTransaction ? beside : held;
 
   /** Waits for its turn and for the statements under way (reads too, for a lone one), then runs `work`. */
-  async function inTurn<T>(lone: boolean, work: () => Promise<T>): Promise<T> {
+  async function inTurn<T>(lone: boolean, work: () => Promise<T>, inBackground = false): Promise<T> {
     let end!: () => void;
     const ended = new Promise<void>((resolve) => {
       end = resolve;
@@ -135,7 +205,25 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
       end();
       if (blocker === mine) blocker = undefined;
       if (sole === mine) sole = undefined;
+      if (!inBackground) endedBeside();
+      nextInBackground();
     }
+  }
+
+  /** Waits for a quiet gate behind the background statements before it, then runs `work` as a lone turn. */
+  function inBackground<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      background.push(() => {
+        // Called on a quiet gate: the turn is taken at once, before anything else can start.
+        inTurn(true, work, true)
+          .then(resolve, reject)
+          .finally(() => {
+            backgroundRunning = false;
+            nextInBackground();
+          });
+      });
+      nextInBackground();
+    });
   }
 
   return {
@@ -153,6 +241,7 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
     close: () => held(() => conn.close()),
     exclusive: <T>(task: (tx: Executor) => Promise<T>): Promise<T> => inTurn(false, () => runTransaction(task)),
     alone: (sql, params) => inTurn(true, () => conn.run(sql, params)),
+    behind: (sql, params) => inBackground(() => conn.run(sql, params)),
   };
 }
 

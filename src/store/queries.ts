@@ -356,30 +356,33 @@ const stageRows = (rows: number) =>
     code_hash = excluded.code_hash, data = excluded.data, search_name = excluded.search_name, digest = excluded.digest`;
 
 /**
- * Writes a page of a list on its way in under its run, in one transaction; a
- * ticket id the run already holds keeps its place and takes the later ticket.
+ * Writes a page of a list on its way in under its run, a few hundred rows at
+ * a time, each statement behind whatever else the app asks of the store, so
+ * that a check waits for one statement at most, never for the page. A page
+ * cut off part-way leaves only rows of its run, dropped with the rest of the
+ * run; a ticket id the run already holds keeps its place and takes the later
+ * ticket.
  */
 export async function stageTickets(db: Driver, run: number, tickets: readonly Ticket[]): Promise<void> {
-  if (tickets.length === 0) return;
-  await db.exclusive(async (tx) => {
-    let params: SqlValue[] = [];
-    let rows = 0;
-    const flush = async () => {
-      if (rows === 0) return;
-      await tx.run(stageRows(rows), params);
-      params = [];
-      rows = 0;
-    };
-    for (const given of tickets) {
-      // One long note or name must not make the copy, or its search index, huge.
-      const ticket = cutTicket(given);
-      const data = json(ticket);
-      params.push(run, ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''));
-      rows += 1;
-      if (rows === ROWS_PER_INSERT) await flush();
-    }
-    await flush();
-  });
+  let params: SqlValue[] = [];
+  let rows = 0;
+  const flush = async () => {
+    if (rows === 0) return;
+    const piece = params;
+    const count = rows;
+    params = [];
+    rows = 0;
+    await db.behind(stageRows(count), piece);
+  };
+  for (const given of tickets) {
+    // One long note or name must not make the copy, or its search index, huge.
+    const ticket = cutTicket(given);
+    const data = json(ticket);
+    params.push(run, ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''));
+    rows += 1;
+    if (rows === ROWS_PER_INSERT) await flush();
+  }
+  await flush();
 }
 
 /** Drops what a run staged; `alone` when no other run is staging, which empties the table at once. */

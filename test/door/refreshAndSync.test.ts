@@ -99,21 +99,19 @@ describe('refreshing the copy', () => {
     let driver!: Driver;
     await resetDatabaseForTests(async () => {
       const real = await openDriver('door.db');
+      const failing =
+        (write: Driver['run']): Driver['run'] =>
+        async (sql, params) => {
+          if (sql.startsWith('INSERT INTO staged_tickets')) {
+            stagedWrites += 1;
+            if (stagedWrites === failOn) throw new Error('disk full');
+          }
+          return write(sql, params);
+        };
       driver = {
         ...real,
-        exclusive: (task) =>
-          real.exclusive((tx) =>
-            task({
-              ...tx,
-              run: async (sql, params) => {
-                if (sql.startsWith('INSERT INTO staged_tickets')) {
-                  stagedWrites += 1;
-                  if (stagedWrites === failOn) throw new Error('disk full');
-                }
-                return tx.run(sql, params);
-              },
-            }),
-          ),
+        behind: failing(real.behind),
+        exclusive: (task) => real.exclusive((tx) => task({ ...tx, run: failing(tx.run) })),
       };
       return driver;
     });

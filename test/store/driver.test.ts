@@ -24,6 +24,9 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+// What a statement marked held waits for once it has reached SQLite.
+let heldUntil: Promise<void> = Promise.resolve();
+
 /**
  * A real connection whose every statement first waits for a turn of the event
  * loop (three for one marked slow), as the web build's worker does, and logs
@@ -35,6 +38,7 @@ function slowConnection(log: string[]): Connection {
   const logged = async <T>(sql: string, work: () => Promise<T>): Promise<T> => {
     for (let i = sql.includes('/* slow */') ? 3 : 1; i > 0; i -= 1) await turn();
     log.push(sql);
+    if (sql.includes('/* held */')) await heldUntil;
     return work();
   };
   return {
@@ -248,5 +252,104 @@ describe('a connection of its own for each transaction (the phone)', () => {
     release();
     await Promise.all([transaction, write]);
     expect(await values(db)).toEqual(['new', 'later']);
+  });
+});
+
+describe('background statements', () => {
+  const staged = 'INSERT INTO t (v) VALUES (?) /* slow */';
+  const read = 'SELECT v FROM t ORDER BY rowid';
+
+  /** The phone's arrangement over the logging connection: transactions on a writer of their own. */
+  async function phoneForm(log: string[]): Promise<Driver> {
+    const file = join(folder, 'door.db');
+    const setup = betterSqliteConnection(file);
+    await setup.batch('PRAGMA journal_mode = WAL; CREATE TABLE t (v TEXT NOT NULL)');
+    await setup.close();
+    const writer = betterSqliteConnection(file);
+    const db = gatedDriver(slowConnection(log), sameConnectionTransaction(writer), { readsDuringTransaction: true });
+    closers.push(async () => {
+      await db.close();
+      await writer.close();
+    });
+    return db;
+  }
+
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['web', webForm],
+    ['phone', phoneForm],
+  ])('let a check asked meanwhile go first, after one statement at most, in call order (%s)', async (_form, make) => {
+    const log: string[] = [];
+    const db = await make(log);
+    const check = async () => {
+      const seen = (await db.all<{ v: string }>(read)).map((row) => row.v);
+      await db.alone('INSERT INTO t (v) VALUES (?)', ['check']);
+      return seen;
+    };
+    let release!: () => void;
+    heldUntil = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const pieces = [db.behind('INSERT INTO t (v) VALUES (?) /* held */', ['piece 1'])];
+    pieces.push(...['piece 2', 'piece 3'].map((v) => db.behind(staged, [v])));
+    while (log.length === 0) await turn();
+    // Asked while the first piece runs: it waits for that one, not for the rest.
+    const checking = check();
+    await turn();
+    release();
+    expect(await checking).toEqual(['piece 1']);
+    await Promise.all(pieces);
+    expect(await values(db)).toEqual(['piece 1', 'check', 'piece 2', 'piece 3']);
+  });
+
+  it('waits for a transaction under way and one asked for before it starts (web)', async () => {
+    const log: string[] = [];
+    const db = await webForm(log);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = db.exclusive(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['tx 1']);
+      await held;
+    });
+    const piece = db.behind(staged, ['piece']);
+    const second = db.exclusive((tx) => tx.run('INSERT INTO t (v) VALUES (?)', ['tx 2']));
+    release();
+    await Promise.all([first, piece, second]);
+    expect(await values(db)).toEqual(['tx 1', 'tx 2', 'piece']);
+    expect(log.filter((sql) => sql !== read)).toEqual([
+      'BEGIN IMMEDIATE',
+      'INSERT INTO t (v) VALUES (?)',
+      'COMMIT',
+      'BEGIN IMMEDIATE',
+      'INSERT INTO t (v) VALUES (?)',
+      'COMMIT',
+      staged,
+    ]);
+  });
+
+  it('is not held back for ever by reads that never stop (web)', async () => {
+    const db = await webForm([]);
+    let done = false;
+    const piece = db.behind(staged, ['piece']).then(() => (done = true));
+    let reads = 0;
+    while (!done) {
+      await values(db);
+      reads += 1;
+    }
+    await piece;
+    expect(reads).toBeGreaterThan(1);
+    expect(reads).toBeLessThan(100);
+  });
+
+  it('hands on its failure and lets the next one run', async () => {
+    const db = await webForm([]);
+    const failing = db.behind('INSERT INTO t (v) VALUES (NULL)');
+    const next = db.behind(staged, ['next']);
+    await expect(failing).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL/));
+    await next;
+    expect(await values(db)).toEqual(['next']);
   });
 });

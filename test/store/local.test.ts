@@ -592,23 +592,28 @@ const FORMS: readonly Form[] = [
   },
 ];
 
-/** Notes when a transaction's work is under way, so a test can act in the middle of it. */
+/**
+ * Notes when a transaction's work, or a list's background write, is under
+ * way, so a test can act in the middle of it.
+ */
 async function watchStore(form: Form) {
   const watch = { inTransaction: false, started: () => {} };
+  const during = async <T>(work: () => Promise<T>): Promise<T> => {
+    watch.inTransaction = true;
+    watch.started();
+    try {
+      return await work();
+    } finally {
+      watch.inTransaction = false;
+    }
+  };
   await resetDatabaseForTests(async () => {
     const driver = await form.open();
     return {
       ...driver,
-      exclusive: <T>(task: (tx: Executor) => Promise<T>) =>
-        driver.exclusive(async (tx) => {
-          watch.inTransaction = true;
-          watch.started();
-          try {
-            return await task(tx);
-          } finally {
-            watch.inTransaction = false;
-          }
-        }),
+      exclusive: <T>(task: (tx: Executor) => Promise<T>) => driver.exclusive((tx) => during(() => task(tx))),
+      // From the ask on: the gate may hold it back meanwhile.
+      behind: (sql, params) => during(() => driver.behind(sql, params)),
     };
   });
   const nextTransaction = () =>

@@ -1,0 +1,72 @@
+// The tally's compact marks against a plain Map: the same values for the same
+// ids, whatever the ids hold and however many there are.
+import * as fc from 'fast-check';
+
+import { IdMarks } from '../../src/door/marks';
+import { runs } from '../support/property';
+
+function valuesOf(marks: IdMarks): number[] {
+  const seen: number[] = [];
+  marks.forEachValue((value) => seen.push(value));
+  return seen;
+}
+
+describe('IdMarks', () => {
+  it.each<[string, readonly string[]]>([
+    ['an empty id beside others', ['', 'a', '']],
+    ['ids that are prefixes of each other', ['a', 'ab', 'abc', 'ab']],
+    [
+      'code units at and above the escape byte',
+      ['\u00ff', '\u00ff\u00ff', '\uffff', '\u00fe', 'é', 'ü€', '\ud83d\ude00'],
+    ],
+    ['an id that spells another id escaped', ['\u00ff\u0000\u00ff', '\u00ff']],
+  ])('tells apart %s', (_case, ids) => {
+    const marks = new IdMarks();
+    const model = new Map<string, number>();
+    ids.forEach((id, k) => {
+      marks.set(id, k % 8);
+      model.set(id, k % 8);
+    });
+    for (const id of ids) expect(marks.get(id)).toBe(model.get(id));
+    expect(marks.get('not there')).toBeUndefined();
+    expect(marks.size).toBe(model.size);
+    expect(valuesOf(marks)).toEqual([...model.values()]);
+  });
+
+  it('keeps a hundred thousand ids as a Map would, through every growth', () => {
+    const marks = new IdMarks();
+    const model = new Map<string, number>();
+    for (let i = 0; i < 100_000; i += 1) {
+      // Every seventh id comes again with another value.
+      const id = `T${String(i % 7 === 0 ? i - 7 : i).padStart(7, '0')}`;
+      marks.set(id, i % 8);
+      model.set(id, i % 8);
+    }
+    expect(marks.size).toBe(model.size);
+    for (const [id, value] of model) if (marks.get(id) !== value) throw new Error(`${id}: ${marks.get(id)}`);
+    expect(marks.get('T9999999')).toBeUndefined();
+    expect(valuesOf(marks).reduce((a, b) => a + b, 0)).toBe([...model.values()].reduce((a, b) => a + b, 0));
+  });
+
+  it('agrees with a Map over any sequence of sets', () => {
+    const id = fc.string({ unit: fc.constantFrom('a', 'b', '\u00ff', '\u0000', '\uffff', 'é'), maxLength: 4 });
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(id, fc.integer({ min: 0, max: 255 })), { maxLength: 200 }),
+        fc.array(id),
+        (sets, probes) => {
+          const marks = new IdMarks();
+          const model = new Map<string, number>();
+          for (const [key, value] of sets) {
+            marks.set(key, value);
+            model.set(key, value);
+          }
+          for (const key of [...model.keys(), ...probes]) expect(marks.get(key)).toBe(model.get(key));
+          expect(marks.size).toBe(model.size);
+          expect(valuesOf(marks)).toEqual([...model.values()]);
+        },
+      ),
+      { numRuns: runs() },
+    );
+  });
+});
