@@ -137,9 +137,9 @@ function madeIn<T>(made: Map<() => unknown, unknown>, make: () => T): T {
 }
 
 /**
- * What `make` makes, one for the store's data as it stands: the same on
- * every call, made anew once the shift's data is cleared or the store opened
- * anew, so nothing learnt in one shift holds for the next.
+ * What `make` makes, one for the store's generation: the same on every
+ * call, made anew once `clearAll` ends the shift's data, so nothing learnt
+ * in one shift holds for the next.
  */
 export function keptWithStore<T>(make: () => T): T {
   if (companions.of !== generation) companions = { of: generation, made: new Map() };
