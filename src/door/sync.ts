@@ -69,7 +69,8 @@ const sent = (scans: readonly QueuedScan[]): SentScan[] =>
   });
 
 // Scans the service refused one by one, by id: they stay queued (the end of
-// the shift still warns of them) but are not sent again while the store is open.
+// the shift still warns of them) but are not sent again in this shift; a
+// forced sign-out keeps them queued, and the next shift tries them again.
 const newRefused = () => new Set<string>();
 
 // Refusals that speak of what was sent, so a smaller batch may pass; any
@@ -82,7 +83,9 @@ type BatchEnd = { readonly offline: boolean; readonly settled: number };
  * Sends a batch within `timeLeft` per request. A batch the service refuses
  * as a whole goes again in halves, in queue order, down to single scans, so
  * one scan it cannot take never holds back the rest; a single scan refused
- * stays queued and is set aside. `settled`: how many were answered or set aside.
+ * stays queued and is set aside in `refused`, the set its sender took when it
+ * began (an answer heard after the shift ended sets nothing aside in the
+ * next). `settled`: how many were answered or set aside.
  */
 async function sendBatch(
   core: DoorCore,
@@ -90,6 +93,7 @@ async function sendBatch(
   sessionId: string,
   batch: readonly QueuedScan[],
   timeLeft: () => number,
+  refused: Set<string>,
 ): Promise<BatchEnd> {
   const ms = timeLeft();
   if (ms <= 0) return { offline: true, settled: 0 };
@@ -99,14 +103,14 @@ async function sendBatch(
   } catch (failure) {
     if (!(failure instanceof ApiError) || !SPLIT_ON.has(failure.status)) throw failure;
     if (batch.length === 1) {
-      keptWithStore(newRefused).add(batch[0]!.clientScanId);
+      refused.add(batch[0]!.clientScanId);
       core.set({ syncProblem: syncRejected(1, failure.message) });
       return { offline: false, settled: 1 };
     }
     const half = Math.ceil(batch.length / 2);
-    const first = await sendBatch(core, setup, sessionId, batch.slice(0, half), timeLeft);
+    const first = await sendBatch(core, setup, sessionId, batch.slice(0, half), timeLeft, refused);
     if (first.offline) return first;
-    const second = await sendBatch(core, setup, sessionId, batch.slice(half), timeLeft);
+    const second = await sendBatch(core, setup, sessionId, batch.slice(half), timeLeft, refused);
     return { offline: second.offline, settled: first.settled + second.settled };
   }
   if (answer instanceof OfflineError) return { offline: true, settled: 0 };
@@ -120,7 +124,7 @@ async function sendSession(core: DoorCore, setup: EventSetup, sessionId: string)
     const read = await queuedBatch(core.eventId, sessionId, SYNC_BATCH + refused.size);
     const batch = read.filter((scan) => !refused.has(scan.clientScanId)).slice(0, SYNC_BATCH);
     if (batch.length === 0) return true;
-    const end = await sendBatch(core, setup, sessionId, batch, () => LONG_TIMEOUT_MS);
+    const end = await sendBatch(core, setup, sessionId, batch, () => LONG_TIMEOUT_MS, refused);
     if (end.offline) return false;
     // Scans the answer leaves out stay queued; sending the same batch again
     // at once would repeat for ever, so they wait for the next sync.
@@ -182,7 +186,7 @@ export async function sendTicketFirst(
   if (mine.length > 0) {
     const ends = steadyMs() + shareMs;
     try {
-      const end = await sendBatch(core, setup, sessionId, mine, () => ends - steadyMs());
+      const end = await sendBatch(core, setup, sessionId, mine, () => ends - steadyMs(), refused);
       if (end.offline) return 'unsent';
     } catch (failure) {
       core.set({ syncProblem: messageOf(failure, SYNC_FAILED) });

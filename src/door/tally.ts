@@ -13,7 +13,7 @@
 // heard of every write since it was taken. `DoorTally` is one controller's
 // use of it.
 import { localCounts, type Action, type EventSetup, type QueuedScan, type Ticket } from '../model';
-import { allTickets, keptWithStore, onStoreWrite, queued, storeGeneration, type StoreWrite } from '../store/local';
+import { allTickets, keptWithConnection, onStoreWrite, queued, storeGeneration, type StoreWrite } from '../store/local';
 import { IdMarks } from './marks';
 
 export type TallyFigures = {
@@ -350,7 +350,7 @@ const newBook = () => {
 };
 
 /** The book of the database open now. */
-const tallyBook = (): TallyBook => keptWithStore(newBook);
+const tallyBook = (): TallyBook => keptWithConnection(newBook);
 
 /**
  * One controller's tally: the one of the session in force, and the recount

@@ -125,28 +125,43 @@ export type StoreWrite =
   /** The store was (or may have been) emptied. */
   | { readonly kind: 'cleared' };
 
-let companions = new Map<() => unknown, unknown>();
+// The shift's companions are made anew with each generation; the run's live
+// as long as the connection (the listeners must still hear the clear itself,
+// and a staging begun before a clear still shares the staging table).
+let companions = { of: generation, made: new Map<() => unknown, unknown>() };
+let runCompanions = new Map<() => unknown, unknown>();
+
+function madeIn<T>(made: Map<() => unknown, unknown>, make: () => T): T {
+  if (!made.has(make)) made.set(make, make());
+  return made.get(make) as T;
+}
 
 /**
- * What `make` makes, one for the store as it is open: the same on every
- * call, and made anew once the store is opened anew.
+ * What `make` makes, one for the store's generation: the same on every
+ * call, made anew once `clearAll` ends the shift's data, so nothing learnt
+ * in one shift holds for the next.
  */
 export function keptWithStore<T>(make: () => T): T {
-  if (!companions.has(make)) companions.set(make, make());
-  return companions.get(make) as T;
+  if (companions.of !== generation) companions = { of: generation, made: new Map() };
+  return madeIn(companions.made, make);
+}
+
+/** What `make` makes, one for the connection of the run, through clears of its data. */
+export function keptWithConnection<T>(make: () => T): T {
+  return madeIn(runCompanions, make);
 }
 
 const newListeners = () => new Set<(write: StoreWrite) => void>();
 
 /** Hears every write of the copy and the queue made through the store as it is open now. */
 export function onStoreWrite(listener: (write: StoreWrite) => void): () => void {
-  const listeners = keptWithStore(newListeners);
+  const listeners = keptWithConnection(newListeners);
   listeners.add(listener);
   return () => void listeners.delete(listener);
 }
 
 function told(write: StoreWrite): void {
-  for (const listener of [...keptWithStore(newListeners)]) listener(write);
+  for (const listener of [...keptWithConnection(newListeners)]) listener(write);
 }
 
 async function openHeld(taken: StoreHold | null): Promise<Driver> {
@@ -259,7 +274,7 @@ export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener):
   hold = undefined;
   stopHearing?.();
   stopHearing = undefined;
-  companions = new Map();
+  runCompanions = new Map();
   generation += 1;
   opener = nextOpener;
   const driver = await previous?.catch(() => undefined);
@@ -363,7 +378,7 @@ export type Staging = {
 
 export function startStaging(eventId: string, sessionId: string, watch: CopyWatch): Staging {
   const run = q.stagingRun();
-  const running = keptWithStore(newStagings);
+  const running = keptWithConnection(newStagings);
   running.add(run);
   return {
     stage: async (tickets) => {

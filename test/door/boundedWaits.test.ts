@@ -8,7 +8,7 @@ import { onApiSignedOut } from '../../src/api';
 import type { DoorController } from '../../src/door';
 import { CHECK_LIMIT_MS } from '../../src/door/pipeline';
 import type { QueuedScan } from '../../src/model';
-import { enqueue, queued, queuedCount, recordAction, ticketById } from '../../src/store/local';
+import { clearAll, enqueue, queued, queuedCount, recordAction, ticketById } from '../../src/store/local';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import {
   CLUB,
@@ -324,6 +324,27 @@ describe('a sync batch the service refuses as a whole', () => {
     const before = sent.length;
     await door.syncNow();
     expect(sent.length).toBe(before);
+  });
+
+  it('is tried again in the next shift after a forced sign-out kept it queued', async () => {
+    const first = await openDoorIdle(CLUB);
+    const scan = unreadable('G032');
+    await enqueue(CLUB, 'fri', scan, null);
+    await first.syncNow();
+    expect(first.getSnapshot().syncProblem).toEqual(expect.stringContaining('1 of'));
+    first.dispose();
+    await first.idle();
+
+    await clearAll({ keepQueue: true });
+    await signIn(CLUB_LINK);
+    const sent = recordRequests();
+    const next = await openDoorIdle(CLUB);
+    await next.syncNow();
+    const synced = sent.filter((request) => request.path.endsWith('/sync'));
+    expect(
+      synced.map((request) => (request.body as { scans: { ticketId: string }[] }).scans.map((s) => s.ticketId)),
+    ).toContainEqual(['G032']);
+    expect(next.getSnapshot()).toMatchObject({ toSync: 1, syncProblem: expect.stringContaining('1 of') });
   });
 
   type Row = { name: string; action: QueuedScan['action']; result: string; pending: boolean; local: boolean };

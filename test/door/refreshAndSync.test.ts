@@ -6,6 +6,7 @@ import type { EventSetup, QueuedScan, Ticket } from '../../src/model';
 import type { Driver } from '../../src/store/driver';
 import {
   allTickets,
+  clearAll,
   copyInfo,
   enqueue,
   queued,
@@ -169,6 +170,23 @@ describe('refreshing the copy', () => {
     service.current.setFaults({ 'GET /events/club/tickets': { status401: true } });
     await expect(door.refreshCopy()).rejects.toMatchObject({ status: 401 });
     expect(door.getSnapshot().copy).toBe(before);
+  });
+
+  it('downloads the next shift’s list in full when the shift ended while a refresh hung', async () => {
+    const first = await openDoorIdle(CLUB);
+    service.current.setFaults({ 'GET /events/club/tickets': { answerDelayMs: 1500, times: 1 } });
+    const sent = recordRequests();
+    const hung = first.refreshCopy();
+    await until(() => sent.filter(isPage).length === 1, 'the hung page asked');
+    first.dispose();
+    await clearAll();
+    await signIn(CLUB_LINK);
+
+    const next = await openDoorIdle(CLUB);
+    await hung;
+    await next.idle();
+    expect(next.getSnapshot().copy?.count).toBe(17);
+    expect(await allTickets(CLUB, 'fri')).toHaveLength(17);
   });
 });
 
