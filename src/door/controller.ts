@@ -24,7 +24,10 @@ export type DoorView = {
   readonly sessionId?: string;
   readonly counts?: Counts;
   readonly online: boolean;
+  /** Scans of the date in force waiting to be sent. */
   readonly toSync: number;
+  /** Scans of every event and date on the phone waiting to be sent: all of them go at the end of a shift. */
+  readonly allToSync: number;
   readonly copy?: CopyInfo;
   readonly loadError?: string;
   readonly syncProblem?: string;
@@ -39,6 +42,8 @@ export type DoorView = {
   /** "Update": the copy fetched again, from a list made after the call. */
   readonly updateCopy: () => Promise<void>;
   readonly syncNow: () => Promise<void>;
+  /** `allToSync` read afresh from the queue. */
+  readonly countAllToSync: () => Promise<number>;
 };
 
 export class DoorController extends DoorCore {
@@ -74,6 +79,7 @@ export class DoorController extends DoorCore {
     this.scheduledFor = { up: false };
     this.recountedFor = { online: true };
     this.unwatch = watchNetwork((network) => this.set({ network }));
+    this.waiting.start();
     this.react();
     this.loadSetup();
   }
@@ -94,6 +100,7 @@ export class DoorController extends DoorCore {
     if (this.run) this.run.cancelled = true;
     this.unwatch?.();
     this.unwatch = undefined;
+    this.waiting.stop();
     this.tally.close();
   }
 
@@ -111,6 +118,10 @@ export class DoorController extends DoorCore {
   refreshCopy = () => refreshCopy(this);
   updateCopy = () => updateCopy(this);
   syncNow = () => syncNow(this);
+  countAllToSync = async (): Promise<number> => {
+    await this.waiting.recount();
+    return this.waiting.current.all;
+  };
 
   private loadSetup(): void {
     if (this.run) this.run.cancelled = true;
@@ -120,6 +131,7 @@ export class DoorController extends DoorCore {
   }
 
   protected override changed(): void {
+    this.followQueue();
     this.reschedule();
     this.watchReach();
     this.recountIfOffline();
@@ -216,13 +228,14 @@ export class DoorController extends DoorCore {
   }
 
   private makeView(): DoorView {
-    const { setup, counts, toSync, copy, loadError, syncProblem } = this.state;
+    const { setup, counts, toSync, allToSync, copy, loadError, syncProblem } = this.state;
     return {
       setup,
       sessionId: setup?.session.id,
       counts,
       online: this.online,
       toSync,
+      allToSync,
       copy,
       loadError,
       syncProblem,
@@ -235,6 +248,7 @@ export class DoorController extends DoorCore {
       handOver: this.handOver,
       updateCopy: this.updateCopy,
       syncNow: this.syncNow,
+      countAllToSync: this.countAllToSync,
     };
   }
 }

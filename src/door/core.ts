@@ -9,6 +9,7 @@ import { steadyNow, steadySince, type SteadyReading } from '../platform/steadyCl
 import { steadyMs } from '../platform/steadyClock';
 import { sameFields } from '../store/observable';
 import { DoorTally, type CopyTally } from './tally';
+import { WaitingScans, type Waiting } from './waiting';
 
 export type DoorState = {
   /** The setup in force. */
@@ -16,6 +17,8 @@ export type DoorState = {
   readonly counts?: Counts;
   /** Queued scans of this event and of the setup's session. */
   readonly toSync: number;
+  /** Queued scans of every event and date on the phone. */
+  readonly allToSync: number;
   readonly copy?: CopyInfo;
   readonly loadError?: string;
   readonly syncProblem?: string;
@@ -30,6 +33,7 @@ export type DoorState = {
 // Not yet known counts as up, so the report starts unknown.
 const START: DoorState = {
   toSync: 0,
+  allToSync: 0,
   lastCallOk: true,
   syncing: false,
   serverDenied: 0,
@@ -59,6 +63,8 @@ export class DoorCore {
   private readonly tasks = new Set<Promise<void>>();
   /** This controller's running tally; `tally.book` hears of every write to the copy and the queue. */
   readonly tally: DoorTally;
+  /** How many scans wait, following the store's writes: the one source of `toSync` and `allToSync`. */
+  readonly waiting = new WaitingScans((figures, target) => this.tookWaiting(figures, target?.sessionId));
   /** The store generation each setup was loaded in. */
   private readonly loadedIn = new WeakMap<EventSetup, number>();
   protected closed = false;
@@ -225,6 +231,18 @@ export class DoorCore {
     this.checksHeldUntil = -Infinity;
   }
 
+  /** The waiting figures of the session in force, and of the phone. */
+  private tookWaiting(figures: Waiting, sessionId: string | undefined): void {
+    const inForce = sessionId !== undefined && sessionId === this.current.setup?.session.id;
+    this.set(inForce ? { toSync: figures.here, allToSync: figures.all } : { allToSync: figures.all });
+  }
+
+  /** Has the waiting figures follow the session in force. */
+  protected followQueue(): void {
+    const setup = this.current.setup;
+    this.waiting.follow(setup && { eventId: this.eventId, sessionId: setup.session.id }, this.current.toSync);
+  }
+
   takeServerCounts(counts: Counts): void {
     this.set({ serverDenied: counts.denied, counts });
   }
@@ -261,13 +279,13 @@ export class DoorCore {
 
   /**
    * The door counts of the stored copy, with the service's last `denied`
-   * figure plus the turn-aways still queued; also sets `counts` and `toSync`.
+   * figure plus the turn-aways still queued; also sets `counts`.
    */
   async recountLocally(setup: EventSetup): Promise<Counts> {
     const figures = await this.tally.figures(setup, !this.closed && this.inForce(setup));
     const { issued, checkedIn, inside } = figures;
     const counts: Counts = { issued, checkedIn, inside, denied: this.current.serverDenied + figures.denies };
-    if (this.inForce(setup)) this.set({ counts, toSync: figures.queued });
+    if (this.inForce(setup)) this.set({ counts });
     return counts;
   }
 }

@@ -10,4 +10,5 @@ export {
   type HistoryRow,
   type Match,
 } from './history';
-export { moveStoreHere, openStoreAfresh, storeStatus, unsyncedTotal } from './phoneStore';
+export { moveStoreHere, openStoreAfresh, storeStatus } from './phoneStore';
+export { useScansWaiting } from './waiting';

@@ -3,9 +3,10 @@
 // when there is no signal.
 import { api, messageOf, OfflineError } from '../api';
 import type { EventSetup } from '../model';
-import { copyInfo, getMeta, queuedCount, setMeta, storeGeneration } from '../store/local';
+import { copyInfo, getMeta, setMeta, storeGeneration } from '../store/local';
 import type { DoorCore } from './core';
 import { LOAD_FAILED, NO_SIGNAL_NO_SETUP, STORE_UNREADABLE } from './messages';
+import { readWaiting, type Waiting } from './waiting';
 
 /** A setup run; a newer run, or the screen closing, marks the one before it cancelled. */
 export type SetupRun = { cancelled: boolean };
@@ -38,7 +39,7 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
   }
 
   let copy;
-  let toSync;
+  let waiting: Waiting;
   try {
     if (offline) setup = await getMeta<EventSetup>(key);
     if (run.cancelled) return;
@@ -47,7 +48,7 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
       return;
     }
     copy = await copyInfo(eventId, setup.session.id);
-    toSync = await queuedCount(eventId, setup.session.id);
+    waiting = await readWaiting({ eventId, sessionId: setup.session.id });
   } catch {
     // Without a sentence of its own the screen would spin for ever, offline
     // most of all, where nothing else comes to end the wait.
@@ -58,5 +59,12 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
   // shows one session's setup with another's copy or queue.
   if (run.cancelled || storeGeneration() !== from) return;
   core.setupLoadedIn(setup, from);
-  core.set({ setup, serverDenied: setup.counts.denied, counts: setup.counts, copy, toSync });
+  core.set({
+    setup,
+    serverDenied: setup.counts.denied,
+    counts: setup.counts,
+    copy,
+    toSync: waiting.here,
+    allToSync: waiting.all,
+  });
 }

@@ -4,7 +4,7 @@
 import { api, ApiError, LONG_TIMEOUT_MS, messageOf, OfflineError, type SyncAnswer } from '../api';
 import type { EventSetup, QueuedScan, SentScan } from '../model';
 import { steadyMs, steadySince } from '../platform/steadyClock';
-import { dequeue, keptWithStore, queuedBatch, queuedCount, queuedOfTicket, queuedSessions } from '../store/local';
+import { dequeue, keptWithStore, queuedBatch, queuedOfTicket, queuedSessions } from '../store/local';
 import type { DoorCore } from './core';
 import { SYNC_FAILED, syncRejected } from './messages';
 
@@ -35,12 +35,8 @@ export async function syncNow(core: DoorCore): Promise<void> {
   } finally {
     core.set({ syncing: false });
   }
-  try {
-    const toSync = await queuedCount(eventId, setup.session.id);
-    if (core.inForce(setup)) core.set({ toSync });
-  } catch {
-    // The count shown stays as it was; the next run counts again.
-  }
+  // The queue's writes moved the waiting figures; a sync ends once they are read from the queue.
+  await core.waiting.settled();
 }
 
 async function sendQueue(core: DoorCore, setup: EventSetup): Promise<void> {
@@ -192,8 +188,6 @@ export async function sendTicketFirst(
       core.set({ syncProblem: messageOf(failure, SYNC_FAILED) });
       return 'unsent';
     }
-    const toSync = await queuedCount(core.eventId, sessionId);
-    if (core.inForce(setup)) core.set({ toSync });
   }
   const left = await queuedOfTicket(core.eventId, sessionId, ticketId);
   if (left.length === 0) return 'clear';

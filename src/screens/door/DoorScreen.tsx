@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { openStoreAfresh, storeStatus, unsyncedTotal, useDoor } from '../../door';
+import { openStoreAfresh, storeStatus, useDoor } from '../../door';
 import { doorLinkToken, type Direction, type DoorSession } from '../../model';
 import { useAppSaved } from '../../platform/appSaved';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
@@ -88,15 +88,6 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     (check) => (ending.current ? Promise.resolve(undefined) : run(check)),
     [run],
   );
-  // Every scan still queued on this phone, of every event and date: all of them go at the end of a shift.
-  const [unsent, setUnsentState] = useState(0);
-  // A count read again that has not changed draws nothing.
-  const unsentShown = useRef(0);
-  const setUnsent = useCallback((n: number) => {
-    if (n === unsentShown.current) return;
-    unsentShown.current = n;
-    setUnsentState(n);
-  }, []);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -148,28 +139,11 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   );
   const onCheckOut = useCallback((ticketId: string) => runCheck(() => checkOut(ticketId)), [runCheck, checkOut]);
 
-  const { syncNow, toSync } = door;
-  useEffect(() => {
-    if (!sheetOpen) return;
-    let live = true;
-    unsyncedTotal()
-      .then((n) => live && setUnsent(n))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [sheetOpen, toSync, setUnsent]);
-
-  const onCount = useCallback(async () => {
-    const left = await unsyncedTotal();
-    if (alive.current) setUnsent(left);
-    return left;
-  }, [setUnsent]);
-
+  const { syncNow, countAllToSync } = door;
   const onSync = useCallback(async () => {
     await syncNow();
-    return onCount();
-  }, [syncNow, onCount]);
+    return countAllToSync();
+  }, [syncNow, countAllToSync]);
 
   const onEndShift = useCallback(async () => {
     ending.current = true;
@@ -289,10 +263,10 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
             timeZone={timeZone}
             copy={door.copy}
             online={door.online}
-            toSync={Math.max(unsent, door.toSync)}
+            toSync={door.allToSync}
             onUpdate={door.updateCopy}
             onSync={onSync}
-            onCount={onCount}
+            onCount={countAllToSync}
             onClose={closeSheet}
             onEndShift={onEndShift}
           />

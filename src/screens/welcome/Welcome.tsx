@@ -1,11 +1,10 @@
 import { router, type Href } from 'expo-router';
 import { QrCodeIcon } from 'phosphor-react-native/src/icons/QrCode';
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SessionState } from '../../model';
-import { unsyncedTotal } from '../../door';
+import { useScansWaiting } from '../../door';
 import { useSession } from '../../store/session';
 import { Button, PHONE_WIDTH, Pill, T, color, radius, useWide } from '../../ui';
 import { DoorLockup, TicketArt } from './marks';
@@ -15,17 +14,7 @@ const JOIN: Href = '/join';
 /** Where a phone that is not signed in waits. */
 export function Welcome() {
   const { state } = useSession();
-  const [waiting, setWaiting] = useState(0);
-  useEffect(() => {
-    let live = true;
-    unsyncedTotal()
-      .then((n) => live && setWaiting(n))
-      // A store that cannot be read shows no line.
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [state]);
+  const waiting = useScansWaiting();
   return <WelcomeView state={state} waiting={waiting} />;
 }
 

@@ -15,7 +15,7 @@ import { DoorScreen } from '../../../src/screens/door/DoorScreen';
 import { END_SHIFT_QUESTION } from '../../../src/screens/door/PhoneSheet';
 import { ResultScreen } from '../../../src/screens/door/ResultScreen';
 import { Scanner } from '../../../src/screens/door/Scanner';
-import { enqueue, getMeta, setMeta } from '../../../src/store/local';
+import { dequeue, enqueue, getMeta, setMeta } from '../../../src/store/local';
 import { changePhoneSettings, resetPhoneSettingsForTests } from '../../../src/store/phoneSettings';
 import { FORCED_SIGN_OUT_REASON, SessionProvider, useSession } from '../../../src/store/session';
 import { haptics } from '../../doubles/haptics';
@@ -510,6 +510,21 @@ describe('DoorScreen: around the checks', () => {
     await wait(() => shows(WARNING_TWO) || shows(END_SHIFT_QUESTION), 'the answer to "End shift"');
     expect(screen.queryByText(END_SHIFT_QUESTION)).toBeNull();
     expect(screen.getByText(WARNING_TWO)).toBeOnTheScreen();
+  });
+
+  it('follows the end-of-shift warning down as another date’s scan leaves the queue, this date’s figure unchanged', async () => {
+    await openDoor();
+    const saturday = queuedDeny('SAT');
+    await enqueue(CLUB, 'sat', saturday, null);
+    await enqueue('elsewhere', 'fri', queuedDeny('G001'), null);
+    await answerWith(/\/sync$/, json(200, { results: [] }));
+    press('This phone');
+    press('End shift');
+    await wait(() => shows(WARNING_TWO), 'the warning of both scans');
+    // Sent by another run of the sync: nothing the screen did, and Friday still has none waiting.
+    await act(() => dequeue([saturday.clientScanId]));
+    await wait(() => shows(WARNING_ONE), 'the warning of the one scan left');
+    expect(screen.queryByText(WARNING_TWO)).toBeNull();
   });
 
   it('reads no code while the sign-out at the end of the shift is under way', async () => {
