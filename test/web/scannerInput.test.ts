@@ -93,9 +93,18 @@ describe('a handheld scanner at the door', () => {
         Date.now() - scanningEnded > 7000 &&
         (await setAside(page).count()) === 0 &&
         (await overlay(page, 'decision-screen').count()) === 0 &&
-        (await overlay(page, 'result-screen').count()) === 0;
+        (await overlay(page, 'result-screen').count()) === 0 &&
+        (await page
+          .getByText(/^(Checking this ticket…|The door service is slow to answer\.)$/)
+          .filter({ visible: true })
+          .count()) === 0;
       const giveUpAt = Date.now() + 150_000;
-      while (!(await settled())) {
+      // A code taken from the list is on its way until its outcome shows, which can take a while on a
+      // busy machine: the door has settled only once it stays settled from one look to the next.
+      let calm = 0;
+      while (calm < 2) {
+        calm = (await settled()) ? calm + 1 : 0;
+        if (calm === 2) break;
         if (Date.now() > giveUpAt) throw new Error('The codes set aside were never all checked.');
         turn += 1;
         await sleep(1500);
