@@ -21,8 +21,14 @@ export type BurstStep =
   /** Not a burst: let the key through, after the keys held back (if any) are typed. */
   | { readonly kind: 'pass'; readonly held: string };
 
-/** One key as the reader sees it: `key` is the key's text ('a', 'Enter', 'Tab'). */
-export type KeyPress = { readonly key: string; readonly at: number; readonly plain: boolean };
+/**
+ * One key as the reader sees it: `key` is the key's text ('a', 'Enter', 'Tab').
+ * `field` is false when no text field has the focus, so the keys could go
+ * nowhere as typing: a run of them ending in Enter is a code however slowly
+ * it came (a busy page hands a scanner's keys on late), and its Enter never
+ * presses what the screen would do on Enter.
+ */
+export type KeyPress = { readonly key: string; readonly at: number; readonly plain: boolean; readonly field?: boolean };
 
 export class KeyBursts {
   private held = '';
@@ -30,7 +36,7 @@ export class KeyBursts {
   private last = Number.NEGATIVE_INFINITY;
 
   /** What to do with this key. `plain` is false for a key pressed with a modifier, or repeated. */
-  press({ key, at, plain }: KeyPress): BurstStep {
+  press({ key, at, plain, field = true }: KeyPress): BurstStep {
     const inBurst = this.held !== '' && at - this.last < HOLD_GAP_MS;
     const printable = plain && key.length === 1;
     if (printable && (key !== ' ' || inBurst)) {
@@ -42,7 +48,7 @@ export class KeyBursts {
       return { kind: 'hold', typed };
     }
     const pace = (at - this.first) / Math.max(1, this.held.length);
-    if (plain && key === 'Enter' && inBurst && this.held.length >= MIN_CODE_KEYS && pace < BURST_PACE_MS) {
+    if (plain && key === 'Enter' && inBurst && this.held.length >= MIN_CODE_KEYS && (pace < BURST_PACE_MS || !field)) {
       const code = this.held;
       this.reset();
       return { kind: 'code', code };

@@ -47,7 +47,7 @@ export function useScannerKeys(onCode: (code: string) => void): void {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.isComposing) return;
       const plain = !event.ctrlKey && !event.metaKey && !event.altKey && !event.repeat;
-      const step = bursts.press({ key: event.key, at: event.timeStamp, plain });
+      const step = bursts.press({ key: event.key, at: event.timeStamp, plain, field: editable(event.target) });
       clearTimeout(timer);
       timer = undefined;
       if (step.kind === 'hold') {

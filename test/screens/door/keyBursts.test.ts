@@ -72,6 +72,17 @@ describe('KeyBursts', () => {
     expect(steps(typed('abcd', 80)).at(-1)).toEqual({ kind: 'pass', held: 'abcd' });
   });
 
+  it('reads a slow run ending in Enter as a code when no field has the focus, and as typing in a field', () => {
+    const bursts = new KeyBursts();
+    // 70 ms a key: slower than a scanner's pace, as a busy page hands its keys on.
+    for (const [i, key] of [...'NM-HV7W-B85V'].entries()) bursts.press({ key, at: i * 70, plain: true, field: false });
+    expect(bursts.press({ key: 'Enter', at: 12 * 70, plain: true, field: false })).toEqual({
+      kind: 'code',
+      code: 'NM-HV7W-B85V',
+    });
+    expect(steps(typed('NM-HV7W-B85V', 70)).at(-1)).toEqual({ kind: 'pass', held: 'NM-HV7W-B85V' });
+  });
+
   it('keeps a Space inside a burst as part of the code', () => {
     expect(steps(typed('AB CD', 15)).at(-1)).toEqual({ kind: 'code', code: 'AB CD' });
   });
