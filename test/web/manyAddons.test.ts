@@ -138,7 +138,11 @@ it(
     } finally {
       proxy!.bigPages = false;
     }
-    await expect(button(page, 'Update').isEnabled()).resolves.toBe(true);
+    // The hang-up reaches the page a moment after the service sees it: "Update" comes back once the refresh ends.
+    const update = button(page, 'Update');
+    const until = Date.now() + PAGE_TIMEOUT;
+    while (!(await update.isEnabled()) && Date.now() < until) await page.waitForTimeout(100);
+    await expect(update.isEnabled()).resolves.toBe(true);
     await expect(line.textContent()).resolves.toBe(before);
     expect(pageErrors).toEqual([]);
   },
