@@ -1,7 +1,7 @@
-// A handheld scanner on the web build, as a keyboard that types a code 30 ms a
-// key and Enter, wherever the focus is: across results, results that wait and
-// decisions, no code is lost and none of its keys works a control; and a check
-// that waits on a hung service says so.
+// A handheld scanner on the web build, as a keyboard that types a code and
+// Enter as fast as the browser takes them, wherever the focus is: across
+// results, results that wait and decisions, no code is lost and none of its
+// keys works a control; and a check that waits on a hung service says so.
 import type { Page, Request } from 'playwright-core';
 
 import { expectNoSevereViolations } from './axe';
@@ -30,9 +30,14 @@ function recordDecisions(page: Page): number[] {
   return sent;
 }
 
-/** A handheld scanner's burst: the code at 30 ms a key, then Enter. */
+/**
+ * A handheld scanner's burst: the code and Enter, each key as soon as the
+ * browser takes the last. A pause between keys timed on this side would run
+ * late whenever the machine is busy and cut the code in two, which a real
+ * scanner, with its keys a few ms apart, never does.
+ */
 async function scanWithScanner(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 30 });
+  await page.keyboard.type(code);
   await page.keyboard.press('Enter');
 }
 
