@@ -66,9 +66,7 @@ export class CopyTally {
 
   /** True when the figures can be used without reading the store. */
   get ready(): boolean {
-    return (
-      this.state === 'ready' && this.takenIn === storeGeneration() && !swapUnderWay(this.eventId, this.sessionId)
-    );
+    return this.state === 'ready' && this.takenIn === storeGeneration() && !swapUnderWay(this.eventId, this.sessionId);
   }
 
   /** The figures, when the tally is taken and has heard of every write since. */
