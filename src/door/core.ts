@@ -8,7 +8,8 @@ import type { NetworkReport } from '../platform/network';
 import { steadyNow, steadySince, type SteadyReading } from '../platform/steadyClock';
 import { steadyMs } from '../platform/steadyClock';
 import { sameFields } from '../store/observable';
-import { DoorTally, type CopyTally } from './tally';
+import type { CopyTally } from './copyTally';
+import { DoorTally } from './tally';
 import { WaitingScans, type Waiting } from './waiting';
 
 export type DoorState = {
@@ -61,7 +62,7 @@ export class DoorCore {
   readonly eventId: string;
   private current: DoorState = START;
   private readonly tasks = new Set<Promise<void>>();
-  /** This controller's running tally; `tally.book` hears of every write to the copy and the queue. */
+  /** This controller's running tally of the counts, told of every write to the copy and the queue. */
   readonly tally: DoorTally;
   /** How many scans wait, following the store's writes: the one source of `toSync` and `allToSync`. */
   readonly waiting = new WaitingScans((figures, target) => this.tookWaiting(figures, target?.sessionId));
@@ -260,16 +261,6 @@ export class DoorCore {
   /** Settles once nothing that the controller started by itself is under way. */
   async idle(): Promise<void> {
     while (this.tasks.size > 0) await Promise.all([...this.tasks]);
-  }
-
-  /** How many recounts have read the whole copy (the others took the tally). */
-  get copyReads(): number {
-    return this.tally.copyReads;
-  }
-
-  /** True when the next recount can take the tally of the session in force. */
-  get tallyReady(): boolean {
-    return this.tally.readyFor(this.current.setup?.session.id);
   }
 
   /** The tally of the session in force; none for a closed controller's late work or a session no longer in force. */

@@ -3,6 +3,40 @@
 // tickets costs about 20 MB of heap, not 50. The ids themselves are kept in
 // one byte pool: a code unit under 0xff as one byte, any other as 0xff and
 // its two bytes, so that no two ids are kept alike.
+import { localCounts, type Ticket } from '../model';
+
+/** What a ticket adds to the counts: issued, checked in and inside, each 0 or 1. */
+export type Mark = { readonly issued: number; readonly checkedIn: number; readonly inside: number };
+
+// A ticket's mark is one of eight, kept as its number (issued, checked in
+// and inside as three bits), so a tally of a large copy holds a byte per ticket.
+export const MARKS: readonly Mark[] = Array.from({ length: 8 }, (_, bits) =>
+  Object.freeze({ issued: bits & 1, checkedIn: (bits >> 1) & 1, inside: (bits >> 2) & 1 }),
+);
+
+export function markOf(ticket: Ticket, sessionId: string): number {
+  // The very rule of the recount, applied to one ticket.
+  const { issued, checkedIn, inside } = localCounts([ticket], sessionId, 0);
+  return issued | (checkedIn << 1) | (inside << 2);
+}
+
+/**
+ * The marks of a list as it comes in, page by page: what a tally needs of
+ * each ticket, without the tickets.
+ */
+export class ListMarks {
+  private readonly sessionId: string;
+  readonly marks = new IdMarks();
+
+  constructor(sessionId: string) {
+    this.sessionId = sessionId;
+  }
+
+  /** A ticket of the list, or its final form; a later one of the same id takes its place. */
+  add(ticket: Ticket): void {
+    this.marks.set(ticket.id, markOf(ticket, this.sessionId));
+  }
+}
 
 const EMPTY = 0;
 const ESCAPE = 0xff;

@@ -5,7 +5,7 @@ import type { EventSetup } from '../model';
 import { copyInfo, keptWithStore, queued, startStaging, watchCopy, type Staging } from '../store/local';
 import type { DoorCore } from './core';
 import { listUnending } from './messages';
-import { ListMarks } from './tally';
+import { ListMarks } from './marks';
 
 /** More tickets than any session's list holds: a list past it is a service at fault. */
 const COPY_MAX = 1_000_000;
@@ -170,22 +170,16 @@ async function storeCopy(
   const { eventId } = core;
   const sessionId = setup.session.id;
   const tally = core.tallyFor(setup);
-  const mark = tally?.mark();
+  const before = tally?.heard();
   const scans = tally ? await queued(eventId, sessionId) : [];
   // Past this point the swap is under way and a drop comes too late: the dropping run waits for it.
   if (stop.aborted) return;
-  const replacing = core.tally.book.copyReplacing(eventId, sessionId);
-  let swapped;
-  try {
-    swapped = await staging.swap(at);
-  } finally {
-    replacing.end();
-  }
+  const swapped = await staging.swap(at);
   if (!swapped) return;
-  const copy = await copyInfo(eventId, sessionId);
-  if (tally && marks && mark !== undefined) {
+  if (tally && marks && before) {
     for (const ticket of swapped.changed.values()) marks.add(ticket);
-    tally.takeReplaced(replacing.token, mark, copy, scans, marks);
+    tally.takeReplaced(before, scans, marks);
   }
+  const copy = await copyInfo(eventId, sessionId);
   if (core.inForce(setup)) core.set({ copy });
 }

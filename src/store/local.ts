@@ -362,6 +362,16 @@ export async function replaceCopy(
 
 /** Runs staging now, so the last to end may empty the table at once. */
 const newStagings = () => new Set<number>();
+/** Swaps under way, by session, until each has been told. */
+const newSwaps = () => new Map<string, number>();
+
+/**
+ * True from the start of a swap of the session's copy until it has been
+ * told to the listeners: what is held of the copy may already be behind it.
+ */
+export function swapUnderWay(eventId: string, sessionId: string): boolean {
+  return (keptWithConnection(newSwaps).get(JSON.stringify([eventId, sessionId])) ?? 0) > 0;
+}
 
 /**
  * A list written into the store page by page as it arrives, apart from the
@@ -388,9 +398,13 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
     },
     swap: async (at) => {
       if (cleared(watch.generation)) return undefined;
+      const swaps = keptWithConnection(newSwaps);
+      const key = JSON.stringify([eventId, sessionId]);
+      swaps.set(key, (swaps.get(key) ?? 0) + 1);
       try {
         return await using((db) => q.swapCopy(db, run, eventId, sessionId, at, overlayOf(watch)));
       } finally {
+        swaps.set(key, swaps.get(key)! - 1);
         // Also after a failure: what is held of the copy is then read again, which costs one read.
         told({ kind: 'copy', eventId, sessionId });
       }

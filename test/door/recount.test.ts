@@ -22,7 +22,7 @@ import {
   queuedDeny,
   signIn,
 } from '../support/door';
-import { closeDoors, openDoorIdle, recountState } from '../support/doors';
+import { closeDoors, openDoorIdle, wholeCopyReads } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { anotherDoor } from '../support/phones';
 import { useFreshStore } from '../support/store';
@@ -259,16 +259,19 @@ it.each(SEEDS)(
       service.current.clearFaults();
 
       const expected = await counted(door);
-      const usesTally = recountState(door).tallyReady;
-      const readsBefore = recountState(door).copyReads;
-      const counts = await door.recountLocally(door.getSnapshot().setup!);
+      const setup = door.getSnapshot().setup!;
+      let counts: unknown;
+      const reads = await wholeCopyReads(async () => {
+        counts = await door.recountLocally(setup);
+      });
       const context = `seed ${seed}, step ${step}: ${trail.slice(-5).join(', ')}`;
       expect({ context, counts, toSync: door.getSnapshot().toSync }).toEqual({ context, ...expected });
       expect({ context, behind: await behind(door, known) }).toEqual({ context, behind: [] });
-      if (usesTally && !name.startsWith('foreign')) {
-        // The tally agreed with the store's own figures and was used as it stood.
-        expect({ context, reads: recountState(door).copyReads }).toEqual({ context, reads: readsBefore });
-        quick += 1;
+      if (reads === 0 && !name.startsWith('foreign')) quick += 1;
+      else {
+        // A recount that read the copy took the tally from that read: the next one uses it as it stands.
+        const again = await wholeCopyReads(() => door.recountLocally(setup));
+        expect({ context, again }).toEqual({ context, again: 0 });
       }
     }
     // Most recounts took the tally; the first after a replaced copy may not.
@@ -314,11 +317,16 @@ describe('writes landing while the copy is replaced', () => {
     await burst;
     await door.idle();
     const expected = await counted(door);
-    const reads = recountState(door).copyReads;
-    const ready = recountState(door).tallyReady;
-    await expect(door.recountLocally(setup)).resolves.toEqual(expected.counts);
     // Either the tally was taken from the refresh and kept true, or it was
     // dropped and the copy read again; never used while wrong.
-    if (ready) expect(recountState(door).copyReads).toBe(reads);
+    await expect(door.recountLocally(setup)).resolves.toEqual(expected.counts);
+    // Whichever it was, the tally is now in use and still true.
+    let again: unknown;
+    await expect(
+      wholeCopyReads(async () => {
+        again = await door.recountLocally(setup);
+      }),
+    ).resolves.toBe(0);
+    expect(again).toEqual(expected.counts);
   });
 });

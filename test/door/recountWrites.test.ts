@@ -8,7 +8,7 @@ import { applyLocally, localCounts } from '../../src/model';
 import { allTickets, clearAll, enqueue, queued, replaceCopy, saveTicket, ticketById } from '../../src/store/local';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, queuedDeny, signIn } from '../support/door';
-import { closeDoors, openDoorIdle, recountState } from '../support/doors';
+import { closeDoors, openDoorIdle, wholeCopyReads } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { useFreshStore } from '../support/store';
 
@@ -73,7 +73,8 @@ describe('writes made beside the controller', () => {
     await door.scanCode(codeOf(first!), 'in', true);
     await door.scanCode(codeOf(second!), 'in', false);
     expect(door.getSnapshot().toSync).toBeGreaterThan(0);
-    expect(recountState(door).tallyReady).toBe(true);
+    // The held tally is in use before the write.
+    await expect(wholeCopyReads(() => door.recountLocally(setup))).resolves.toBe(0);
     const before = await counted(door);
     await write(door, setup.session.id, third!);
     const expected = await counted(door);

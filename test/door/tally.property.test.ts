@@ -3,13 +3,12 @@
 // figures of a recount of the store from scratch.
 import * as fc from 'fast-check';
 
-import { TallyBook } from '../../src/door/tally';
-import { applyLocally, localCounts, type Action, type CopyInfo, type QueuedScan, type Ticket } from '../../src/model';
+import { TallyBook } from '../../src/door/tallyBook';
+import { applyLocally, localCounts, type Action, type QueuedScan, type Ticket } from '../../src/model';
 import { queuedScan } from '../support/builders';
 import { runs } from '../support/property';
 
 const EVENT = 'ev';
-const COPY: CopyInfo = { at: '2025-03-14T18:00:00.000Z', count: 6 };
 
 type Op =
   | { readonly kind: 'act'; readonly ticket: number; readonly action: Action; readonly queue: boolean }
@@ -77,7 +76,6 @@ it('gives, whenever it gives figures, those of a recount from scratch', () => {
               checkedIn: counts.checkedIn,
               inside: counts.inside,
               denies,
-              queued: queue.size,
             };
           };
           const snapshot = () => ({ tickets: [...tickets.values()], scans: [...queue.values()] });
@@ -89,7 +87,7 @@ it('gives, whenever it gives figures, those of a recount from scratch', () => {
                 const after = applyLocally(tickets.get(id)!, step.action, '2025-03-14T20:00:00.000Z');
                 if (after !== tickets.get(id)) {
                   tickets.set(id, after);
-                  journal.ticketSaved(EVENT, sessionId, after);
+                  journal.heard({ kind: 'ticket', eventId: EVENT, sessionId, ticket: after });
                 }
                 if (step.queue) {
                   serial += 1;
@@ -100,14 +98,14 @@ it('gives, whenever it gives figures, those of a recount from scratch', () => {
                     ticketId: id,
                   });
                   queue.set(scan.clientScanId, scan);
-                  journal.scanQueued(EVENT, sessionId, scan);
+                  journal.heard({ kind: 'queued', eventId: EVENT, sessionId, scan });
                 }
                 break;
               }
               case 'dequeue': {
                 const ids = [...queue.keys()].slice(0, step.count);
                 for (const id of ids) queue.delete(id);
-                journal.scansDequeued(EVENT, sessionId, ids);
+                journal.heard({ kind: 'dequeued', eventId: EVENT, sessionId, ids });
                 break;
               }
               case 'begin': {
@@ -127,12 +125,10 @@ it('gives, whenever it gives figures, those of a recount from scratch', () => {
                 break;
               case 'replace': {
                 // A refresh stores the same list again, with the queue re-applied.
-                const mark = tally.mark();
-                const replacing = journal.copyReplacing(EVENT, sessionId);
+                const before = tally.heard();
                 const stored = snapshot();
-                journal.copyReplaced(EVENT, sessionId);
-                replacing.end();
-                tally.takeReplaced(replacing.token, mark, COPY, stored.scans, stored.tickets);
+                journal.heard({ kind: 'copy', eventId: EVENT, sessionId });
+                tally.takeReplaced(before, stored.scans, stored.tickets);
                 break;
               }
             }

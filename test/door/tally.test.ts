@@ -1,10 +1,12 @@
 // The running tally's bookkeeping when writes land while the copy is being
 // read or replaced. On a phone every statement is a real wait, so these
 // overlaps happen; on Node they are set up here step by step.
-import { TallyBook, type CopyTally } from '../../src/door/tally';
-import type { CopyInfo, QueuedScan, Ticket } from '../../src/model';
-import { resetDatabaseForTests } from '../../src/store/local';
+import type { CopyTally } from '../../src/door/copyTally';
+import { TallyBook } from '../../src/door/tallyBook';
+import type { QueuedScan, Ticket } from '../../src/model';
+import { resetDatabaseForTests, startStaging, watchCopy } from '../../src/store/local';
 import { queuedScan } from '../support/builders';
+import { useFreshStore } from '../support/store';
 
 const EVENT = 'ev';
 const SESSION = 's1';
@@ -19,18 +21,32 @@ const ticket = (id: string, admitted = false): Ticket => ({
 
 const scan = (action: QueuedScan['action'], ticketId: string): QueuedScan => queuedScan({ action, ticketId });
 
-const COPY: CopyInfo = { at: '2025-03-14T18:00:00.000Z', count: 3 };
 const list = [ticket('a'), ticket('b'), ticket('c', true)];
 
 let journal: TallyBook;
 let tally: CopyTally;
-beforeEach(() => {
+beforeEach(async () => {
+  await useFreshStore();
   journal = new TallyBook();
   tally = journal.open(EVENT, SESSION);
 });
 
 const announceTicket = (t: Ticket) =>
-  journal.ticketSaved(EVENT, tally.sessionId, { ...t, sessionIds: [tally.sessionId] });
+  journal.heard({ kind: 'ticket', eventId: EVENT, sessionId: SESSION, ticket: { ...t, sessionIds: [SESSION] } });
+const queued = (s: QueuedScan) => journal.heard({ kind: 'queued', eventId: EVENT, sessionId: SESSION, scan: s });
+const copyReplaced = (eventId = EVENT, sessionId = SESSION) => journal.heard({ kind: 'copy', eventId, sessionId });
+const cleared = () => journal.heard({ kind: 'cleared' });
+
+/**
+ * A real swap of a session's copy in the store, begun but not awaited: the
+ * store counts it under way at once. Settles once it has ended and been told
+ * (to the store's own book, not this test's, which hears it by `copyReplaced`).
+ */
+async function swapping(sessionId: string): Promise<{ readonly ended: Promise<unknown> }> {
+  const staging = startStaging(EVENT, sessionId, watchCopy(EVENT, sessionId));
+  await staging.stage(inSession(list));
+  return { ended: staging.swap(undefined).finally(() => staging.end()) };
+}
 const inSession = (tickets: Ticket[]) => tickets.map((t) => ({ ...t, sessionIds: [tally.sessionId] }));
 
 function built(scans: QueuedScan[] = []): void {
@@ -44,13 +60,7 @@ describe('a full read of the copy', () => {
     // Written after the read had passed that row.
     announceTicket(ticket('a', true));
     tally.finishBuild(token, [], inSession(list));
-    expect(tally.figures()).toEqual({
-      issued: 3,
-      checkedIn: 2,
-      inside: 2,
-      denies: 0,
-      queued: 0,
-    });
+    expect(tally.figures()).toEqual({ issued: 3, checkedIn: 2, inside: 2, denies: 0 });
   });
 
   it('lets a second recount only count while one read is under way', () => {
@@ -60,17 +70,24 @@ describe('a full read of the copy', () => {
 
   it('is thrown away when the copy was replaced meanwhile', () => {
     const token = tally.beginBuild()!;
-    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
-    replacing.end();
+    copyReplaced();
     tally.finishBuild(token, [], inSession(list));
     expect(tally.ready).toBe(false);
   });
 
-  it('is not started while a replacement is under way', () => {
-    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+  it('is not started while a swap of the copy is under way', async () => {
+    const swap = await swapping(SESSION);
     expect(tally.beginBuild()).toBeUndefined();
-    replacing.end();
+    await swap.ended;
     expect(tally.beginBuild()).toBeDefined();
+  });
+
+  it('is not taken in when a swap began before it ended', async () => {
+    const token = tally.beginBuild()!;
+    const swap = await swapping(SESSION);
+    tally.finishBuild(token, [], inSession(list));
+    expect(tally.ready).toBe(false);
+    await swap.ended;
   });
 });
 
@@ -78,25 +95,19 @@ describe('a tally in use', () => {
   it('follows each write: tickets set, scans queued and sent, each counted once', () => {
     const deny = scan('deny', 'a');
     built();
-    journal.scanQueued(EVENT, tally.sessionId, deny);
-    journal.scanQueued(EVENT, tally.sessionId, deny);
+    queued(deny);
+    queued(deny);
     announceTicket(ticket('b', true));
     announceTicket(ticket('b', true));
-    expect(tally.figures()).toEqual({
-      issued: 3,
-      checkedIn: 2,
-      inside: 2,
-      denies: 1,
-      queued: 1,
-    });
-    journal.scansDequeued(EVENT, tally.sessionId, [deny.clientScanId, 'never-queued']);
-    expect(tally.figures()).toMatchObject({ denies: 0, queued: 0 });
+    expect(tally.figures()).toEqual({ issued: 3, checkedIn: 2, inside: 2, denies: 1 });
+    journal.heard({ kind: 'dequeued', eventId: EVENT, sessionId: SESSION, ids: [deny.clientScanId, 'never-queued'] });
+    expect(tally.figures()).toMatchObject({ denies: 0 });
   });
 
   // Writes the store announces that no tally can follow, and a store opened anew.
   it.each<{ name: string; write: () => unknown }>([
-    { name: 'its copy replaced', write: () => journal.copyReplaced(EVENT, SESSION) },
-    { name: 'the store emptied', write: () => journal.cleared() },
+    { name: 'its copy replaced', write: () => copyReplaced() },
+    { name: 'the store emptied', write: () => cleared() },
     { name: 'a new generation of the store', write: () => resetDatabaseForTests() },
   ])('is not used once the store has had $name', async ({ write }) => {
     built();
@@ -112,13 +123,13 @@ describe('a tally in use', () => {
 
   it('is still used once another session’s copy was replaced', () => {
     built();
-    journal.copyReplaced(EVENT, 'another-session');
-    journal.copyReplaced('another-event', SESSION);
+    copyReplaced(EVENT, 'another-session');
+    copyReplaced('another-event', SESSION);
     expect(tally.figures()).toMatchObject({ issued: 3 });
   });
 
   it('drops a full read that an emptied store or a replaced copy overtook', () => {
-    for (const overtake of [() => journal.cleared(), () => journal.copyReplaced(EVENT, SESSION)]) {
+    for (const overtake of [cleared, () => copyReplaced()]) {
       const token = tally.beginBuild()!;
       overtake();
       tally.finishBuild(token, [], inSession(list));
@@ -128,7 +139,7 @@ describe('a tally in use', () => {
 
   it('takes in only the latest of two full reads', () => {
     const first = tally.beginBuild()!;
-    journal.cleared();
+    cleared();
     const second = tally.beginBuild()!;
     // The first read saw the store before it was emptied.
     tally.finishBuild(first, [], inSession(list));
@@ -137,14 +148,16 @@ describe('a tally in use', () => {
     expect(tally.figures()).toMatchObject({ issued: 0 });
   });
 
-  it('is stale from the start of a replacement of its session, not of another', () => {
+  it('is stale from the start of a swap of its session, not of another', async () => {
     built();
-    const other = journal.copyReplacing(EVENT, 'another-session');
-    other.end();
+    const other = await swapping('another-session');
     expect(tally.ready).toBe(true);
-    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+    await other.ended;
+    expect(tally.ready).toBe(true);
+    const swap = await swapping(SESSION);
     expect(tally.ready).toBe(false);
-    replacing.end();
+    await swap.ended;
+    copyReplaced();
     expect(tally.ready).toBe(false);
   });
 });
@@ -152,49 +165,38 @@ describe('a tally in use', () => {
 describe('the copy a refresh has just stored', () => {
   it('is taken when nothing was written meanwhile', () => {
     built();
-    const mark = tally.mark();
-    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
-    journal.copyReplaced(EVENT, SESSION);
-    replacing.end();
+    const before = tally.heard();
+    copyReplaced();
     const fresh = inSession([ticket('a', true), ticket('d')]);
-    expect(tally.takeReplaced(replacing.token, mark, { count: 2 }, [], fresh)).toBe(true);
-    expect(tally.figures()).toEqual({
-      issued: 2,
-      checkedIn: 1,
-      inside: 1,
-      denies: 0,
-      queued: 0,
-    });
+    expect(tally.takeReplaced(before, [], fresh)).toBe(true);
+    expect(tally.figures()).toEqual({ issued: 2, checkedIn: 1, inside: 1, denies: 0 });
   });
 
-  it('is not taken after a write landed during the replacement, nor after a later replacement began', () => {
+  it('is not taken after a write landed during the replacement, nor while a later swap is under way', async () => {
     built();
-    const mark = tally.mark();
-    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
+    const before = tally.heard();
     announceTicket(ticket('b', true));
-    replacing.end();
-    expect(tally.takeReplaced(replacing.token, mark, COPY, [], inSession(list))).toBe(false);
+    copyReplaced();
+    expect(tally.takeReplaced(before, [], inSession(list))).toBe(false);
     expect(tally.ready).toBe(false);
 
-    const first = journal.copyReplacing(EVENT, tally.sessionId);
-    const second = journal.copyReplacing(EVENT, tally.sessionId);
-    first.end();
-    second.end();
-    expect(tally.takeReplaced(first.token, tally.mark(), COPY, [], inSession(list))).toBe(false);
+    const again = tally.heard();
+    copyReplaced();
+    const later = await swapping(SESSION);
+    expect(tally.takeReplaced(again, [], inSession(list))).toBe(false);
+    await later.ended;
   });
 
   it.each<{ name: string; meanwhile: () => unknown }>([
-    { name: 'a second replacement of the copy', meanwhile: () => journal.copyReplaced(EVENT, SESSION) },
-    { name: 'the store emptied', meanwhile: () => journal.cleared() },
+    { name: 'a second replacement of the copy', meanwhile: () => copyReplaced() },
+    { name: 'the store emptied', meanwhile: () => cleared() },
     { name: 'a new generation of the store', meanwhile: () => resetDatabaseForTests() },
   ])('is not taken after $name', async ({ meanwhile }) => {
     built();
-    const mark = tally.mark();
-    const replacing = journal.copyReplacing(EVENT, tally.sessionId);
-    journal.copyReplaced(EVENT, SESSION);
+    const before = tally.heard();
+    copyReplaced();
     await meanwhile();
-    replacing.end();
-    expect(tally.takeReplaced(replacing.token, mark, COPY, [], inSession(list))).toBe(false);
+    expect(tally.takeReplaced(before, [], inSession(list))).toBe(false);
     expect(tally.figures()).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 // Opening door controllers for a test, and closing them all after it.
 import { DoorController } from '../../src/door';
+import * as store from '../../src/store/local';
 import { until } from './door';
 
 const open = new Set<DoorController>();
@@ -38,8 +39,15 @@ export async function openDoorIdle(eventId: string, date?: string): Promise<Door
 }
 
 /**
- * What the door's recounts drew on: how many read the whole copy so far, and
- * whether the next can take the held tally. Only tests ask; the app has no
- * use for either.
+ * How many times `work` read the whole stored copy: a recount that takes the
+ * held tally reads none, one that counts the copy reads it once.
  */
-export const recountState = (door: DoorController) => ({ copyReads: door.copyReads, tallyReady: door.tallyReady });
+export async function wholeCopyReads(work: () => Promise<unknown>): Promise<number> {
+  const reads = jest.spyOn(store, 'allTickets');
+  try {
+    await work();
+    return reads.mock.calls.length;
+  } finally {
+    reads.mockRestore();
+  }
+}

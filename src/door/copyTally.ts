@@ -1,0 +1,193 @@
+// The held door counts of one session's stored copy, so that a check made
+// offline reads nothing but its ticket.
+//
+// A tally is taken from one full read of the copy and the queue, or from the
+// list and queue that a refresh has just stored, and then kept up from the
+// writes the store tells of: a ticket or a scan is applied; a replaced copy
+// or an emptied store leaves it empty until it is taken again. It is used
+// only while it has heard of every write since it was taken: not while the
+// store is swapping its copy in, nor once the store has begun a new
+// generation.
+import type { Action, QueuedScan, Ticket } from '../model';
+import { storeGeneration, swapUnderWay } from '../store/local';
+import { IdMarks, ListMarks, MARKS, markOf } from './marks';
+
+export type TallyFigures = {
+  readonly issued: number;
+  readonly checkedIn: number;
+  readonly inside: number;
+  /** Turn-aways still queued. */
+  readonly denies: number;
+};
+
+/** A write the store told of, as the tally takes it. */
+export type Change =
+  | { readonly kind: 'ticket'; readonly ticket: Ticket }
+  | { readonly kind: 'queued'; readonly scan: QueuedScan }
+  | { readonly kind: 'dequeued'; readonly ids: readonly string[] }
+  /** The store replaced the session's copy. */
+  | { readonly kind: 'replaced' }
+  /** The store was emptied. */
+  | { readonly kind: 'cleared' };
+
+/** A full read under way: what it must still match when it is taken in. */
+export type Build = { readonly number: number; readonly generation: number };
+
+/** What the tally had heard when a refresh began to read the queue it stores with its list. */
+export type Heard = { readonly writes: number; readonly replaced: number; readonly generation: number };
+
+export class CopyTally {
+  readonly eventId: string;
+  readonly sessionId: string;
+  /** Settles when the full read under way has been taken in (or dropped). */
+  building: Promise<void> | undefined;
+  private marks = new IdMarks();
+  private issued = 0;
+  private checkedIn = 0;
+  private inside = 0;
+  /** The queued scans, so a scan told twice or sent counts once. */
+  private queue = new Map<string, Action>();
+  private denies = 0;
+  private state: 'empty' | 'building' | 'ready' = 'empty';
+  /** Changes told while a build reads the store, replayed over what it read. */
+  private pending: Change[] = [];
+  /** Ticket and queue writes, and clears, ever told to this tally. */
+  private writes = 0;
+  /** Replacements of the session's copy ever told to this tally. */
+  private replaced = 0;
+  private builds = 0;
+  /** The store generation the tally was taken in. */
+  private takenIn = -1;
+
+  constructor(eventId: string, sessionId: string) {
+    this.eventId = eventId;
+    this.sessionId = sessionId;
+  }
+
+  /** True when the figures can be used without reading the store. */
+  get ready(): boolean {
+    return this.state === 'ready' && this.takenIn === storeGeneration() && !swapUnderWay(this.eventId, this.sessionId);
+  }
+
+  /** The figures, when the tally is taken and has heard of every write since. */
+  figures(): TallyFigures | undefined {
+    if (!this.ready) return undefined;
+    return { issued: this.issued, checkedIn: this.checkedIn, inside: this.inside, denies: this.denies };
+  }
+
+  /**
+   * Starts a build before the store is read; undefined when one is already
+   * under way or the copy is being swapped (the caller then only counts).
+   */
+  beginBuild(): Build | undefined {
+    if (this.state === 'building' || swapUnderWay(this.eventId, this.sessionId)) return undefined;
+    this.state = 'building';
+    this.pending = [];
+    this.builds += 1;
+    return { number: this.builds, generation: storeGeneration() };
+  }
+
+  /** Takes in what a full read of the store found, unless the copy was replaced or the store emptied meanwhile. */
+  finishBuild(build: Build, scans: readonly QueuedScan[], tickets: Iterable<Ticket>): void {
+    if (this.state !== 'building' || build.number !== this.builds) return;
+    const pending = this.pending;
+    this.pending = [];
+    if (!this.take(build.generation, scans, this.marksOf(tickets))) return;
+    // Each change sets a ticket or a scan to what was written, so one that
+    // the read already saw is applied again without harm.
+    for (const change of pending) this.apply(change);
+  }
+
+  abortBuild(build: Build): void {
+    if (this.state !== 'building' || build.number !== this.builds) return;
+    this.state = 'empty';
+    this.pending = [];
+  }
+
+  /** To hand to `takeReplaced`, taken before the replacement's queue is read. */
+  heard(): Heard {
+    return { writes: this.writes, replaced: this.replaced, generation: storeGeneration() };
+  }
+
+  /**
+   * Takes in the copy that a replacement has just stored (the fresh list
+   * with the queue re-applied), by the marks of its tickets, when the queue
+   * read before it is the one the replacement used: since `before`, no write
+   * was told, and the store told of this one replacement and no other.
+   */
+  takeReplaced(before: Heard, scans: readonly QueuedScan[], list: ListMarks | Iterable<Ticket>): boolean {
+    if (before.writes !== this.writes || this.replaced !== before.replaced + 1) return false;
+    this.pending = [];
+    return this.take(before.generation, scans, list instanceof ListMarks ? list : this.marksOf(list));
+  }
+
+  tell(change: Change): void {
+    if (change.kind === 'replaced') this.replaced += 1;
+    else this.writes += 1;
+    if (change.kind === 'replaced' || change.kind === 'cleared') {
+      // Read again: nothing held can follow a whole new copy.
+      this.state = 'empty';
+      this.pending = [];
+    } else if (this.state === 'ready') this.apply(change);
+    else if (this.state === 'building') this.pending.push(change);
+  }
+
+  private marksOf(tickets: Iterable<Ticket>): ListMarks {
+    const list = new ListMarks(this.sessionId);
+    for (const ticket of tickets) list.add(ticket);
+    return list;
+  }
+
+  private take(generation: number, scans: readonly QueuedScan[], list: ListMarks): boolean {
+    if (generation !== storeGeneration() || swapUnderWay(this.eventId, this.sessionId)) {
+      this.state = 'empty';
+      return false;
+    }
+    this.marks = list.marks;
+    this.issued = 0;
+    this.checkedIn = 0;
+    this.inside = 0;
+    list.marks.forEachValue((bits) => {
+      const mark = MARKS[bits]!;
+      this.issued += mark.issued;
+      this.checkedIn += mark.checkedIn;
+      this.inside += mark.inside;
+    });
+    this.queue = new Map();
+    this.denies = 0;
+    for (const scan of scans) this.addScan(scan);
+    this.takenIn = generation;
+    this.state = 'ready';
+    return true;
+  }
+
+  private apply(change: Change): void {
+    if (change.kind === 'ticket') this.setTicket(change.ticket);
+    else if (change.kind === 'queued') this.addScan(change.scan);
+    else if (change.kind === 'dequeued') for (const id of change.ids) this.removeScan(id);
+  }
+
+  private setTicket(ticket: Ticket): void {
+    const was = this.marks.get(ticket.id);
+    const before = was === undefined ? undefined : MARKS[was]!;
+    const bits = markOf(ticket, this.sessionId);
+    const mark = MARKS[bits]!;
+    this.issued += mark.issued - (before?.issued ?? 0);
+    this.checkedIn += mark.checkedIn - (before?.checkedIn ?? 0);
+    this.inside += mark.inside - (before?.inside ?? 0);
+    this.marks.set(ticket.id, bits);
+  }
+
+  private addScan(scan: QueuedScan): void {
+    if (this.queue.has(scan.clientScanId)) return;
+    this.queue.set(scan.clientScanId, scan.action);
+    if (scan.action === 'deny') this.denies += 1;
+  }
+
+  private removeScan(id: string): void {
+    const action = this.queue.get(id);
+    if (action === undefined) return;
+    this.queue.delete(id);
+    if (action === 'deny') this.denies -= 1;
+  }
+}
