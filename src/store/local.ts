@@ -22,10 +22,10 @@ import * as actions from './actions';
 import type { Driver, Opener } from './driver';
 import { Observable } from './observable';
 import { openDriver } from './openDriver';
-import * as q from './queries';
+import * as q from './sql';
 import { openStore } from './schema';
 
-export type { QueuedWithName } from './queries';
+export type { QueuedWithName } from './queue';
 
 const defaultOpener: Opener = () => openDriver(q.DATABASE_FILE);
 

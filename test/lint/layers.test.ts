@@ -18,7 +18,7 @@ const PROBES: readonly (readonly [string, Probe])[] = [
   ],
   [
     'a screen importing the queries beneath it',
-    { file: 'src/screens/welcome/Probe.tsx', source: "import { queued } from '../../store/queries';", refused: true },
+    { file: 'src/screens/welcome/Probe.tsx', source: "import { queued } from '../../store/queue';", refused: true },
   ],
   [
     'a screen importing the client',

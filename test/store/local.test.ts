@@ -28,7 +28,7 @@ import {
 } from '../../src/store/local';
 import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
-import * as q from '../../src/store/queries';
+import * as q from '../../src/store/sql';
 import { openStore } from '../../src/store/schema';
 import { queuedScan, storedTicket } from '../support/builders';
 import { useFailingStore, useFreshStore } from '../support/store';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import type { QueuedScan } from '../../src/model';
-import { enqueue, queued, replaceCopy, searchTickets, ticketById, unsyncedTotal } from '../../src/store/queries';
+import { enqueue, queued, replaceCopy, searchTickets, ticketById, unsyncedTotal } from '../../src/store/sql';
 import { LAYOUT_STEPS, LAYOUT_VERSION, openStore } from '../../src/store/schema';
 import { SEARCH_TABLES, SEARCH_TRIGGERS } from '../../src/store/searchIndex';
 import { queuedScan, storedTicket } from '../support/builders';
