@@ -3,11 +3,10 @@
 // transaction. Every value goes in as a bound parameter; nothing here
 // catches a failure.
 import {
-  applyLocally,
   cutTicket,
   instantOf,
   laterAdmission,
-  type Action,
+  reapply,
   type Admission,
   type CopyInfo,
   type QueuedScan,
@@ -21,24 +20,6 @@ import { json, type CountRow } from './rows';
 import { DROP_TICKET_INDEXES, searchName, TICKET_INDEXES } from './schema';
 import { buildSearchIndex, CHANGED_ABOVE, changedRows, DROP_SEARCH_TRIGGERS, SEARCH_TRIGGERS } from './searchIndex';
 import { ticketById } from './tickets';
-
-/**
- * A queued action laid over a fresh list by the state it left: a holder the
- * list already has inside, or whose first entry on the list is this very
- * admission, is not admitted again (and an out on a holder already outside
- * changes nothing), so a scan the service has already taken while its answer
- * was lost does not count twice.
- */
-function sameInstant(a: string | undefined, b: string): boolean {
-  const first = instantOf(a);
-  return first !== undefined && first === instantOf(b);
-}
-
-function reapply(ticket: Ticket, action: Action, at: string): Ticket {
-  const admission = ticket.admission;
-  if (action === 'admit' && (admission?.inside || sameInstant(admission?.firstAt, at))) return ticket;
-  return applyLocally(ticket, action, at);
-}
 
 // Rows per insert statement: each statement is one round trip to the
 // database (on the web, to its worker), so a page goes in a few hundred rows
