@@ -245,21 +245,3 @@ export function stagingRun(): number {
   runs += 1;
   return runs;
 }
-
-/** Stages the whole list and swaps it in: the same replacement as a refresh's, from a list in hand. */
-export async function replaceCopy(
-  db: Driver,
-  eventId: string,
-  sessionId: string,
-  tickets: readonly Ticket[],
-  at: string | undefined,
-  overlay?: Overlay,
-): Promise<Swapped | undefined> {
-  const run = stagingRun();
-  try {
-    await stageTickets(db, run, tickets);
-    return await swapCopy(db, run, eventId, sessionId, at, overlay);
-  } finally {
-    await clearStaged(db, run, false);
-  }
-}

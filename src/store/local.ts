@@ -339,27 +339,6 @@ const overlayOf = (watch: CopyWatch): q.Overlay => ({
   current: () => !cleared(watch.generation),
 });
 
-/**
- * Replaces the copy with a list in hand, laying over it what the watch saw
- * change; nothing when the store was cleared since the watch began.
- */
-export async function replaceCopy(
-  eventId: string,
-  sessionId: string,
-  tickets: readonly Ticket[],
-  at?: string,
-  watch?: CopyWatch,
-): Promise<q.Swapped | undefined> {
-  const unwatched: CopyWatch = { generation, changed: new Set(), answered: new Map(), end: () => undefined };
-  const staging = startStaging(eventId, sessionId, watch ?? unwatched);
-  try {
-    if (!(await staging.stage(tickets))) return undefined;
-    return await staging.swap(at);
-  } finally {
-    await staging.end();
-  }
-}
-
 /** Runs staging now, so the last to end may empty the table at once. */
 const newStagings = () => new Set<number>();
 
