@@ -15,7 +15,7 @@ import {
   ticketById,
   unsyncedTotal,
 } from '../../src/store/local';
-import { FORCED_SIGN_OUT_REASON, SessionOwner } from '../../src/store/session';
+import { FORCED_SIGN_OUT_REASON, SessionOwner } from '../../src/phone/session';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { resetSecureStore } from '../doubles/secureStore';
 import {
