@@ -4,35 +4,33 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier/flat');
 
 // The app's layers, each importing only those below it: routes, screens,
-// door, then store and api (the store's sign-in uses the client), then model
-// and platform. ui sits beside the screens and draws from the model alone.
+// door, then the phone's own state (the sign-in, settings and choices kept
+// on the device), then the database and api (the sign-in uses the client),
+// then model and platform. ui sits beside the screens and draws from the
+// model alone.
 const below = (target, from, message) => ({ target: `./src/${target}`, from: from.map((f) => `./src/${f}`), message });
 const ABOVE_DOOR = ['routes', 'screens', 'ui'];
 const LAYERS = [
-  below('model', ['api', 'store', 'door', ...ABOVE_DOOR], 'The model holds pure rules: nothing above it.'),
-  below('platform', ['model', 'api', 'store', 'door', ...ABOVE_DOOR], 'A device adapter stands alone.'),
-  below('api', ['store', 'door', ...ABOVE_DOOR], 'The client knows nothing of the store or the door.'),
+  below('model', ['api', 'store', 'phone', 'door', ...ABOVE_DOOR], 'The model holds pure rules: nothing above it.'),
+  below('platform', ['model', 'api', 'store', 'phone', 'door', ...ABOVE_DOOR], 'A device adapter stands alone.'),
+  below('api', ['store', 'phone', 'door', ...ABOVE_DOOR], 'The client knows nothing of the store or the door.'),
   below('store', ['door', ...ABOVE_DOOR], 'The store knows nothing of the door or the screens.'),
-  below('door', ABOVE_DOOR, 'The door layer knows nothing of the screens.'),
-  below('ui', ['api', 'store', 'door', 'screens', 'routes'], 'The controls draw; they hold no I/O.'),
-  below('screens', ['routes'], 'A route picks a screen, never the other way.'),
-  below('routes', ['api', 'store', 'door'], 'A route only picks its screen.'),
-  // A screen reaches the database and the door service only through the door
-  // layer and the sign-in; what it may take here is the phone's own state and
-  // the sentences for a failure.
+  // The database holds its own status in the app's one kind of observable value.
   {
-    target: './src/screens',
-    from: './src/store',
-    except: [
-      './session.tsx',
-      './phoneSettings.ts',
-      './cameraFacing.ts',
-      './fastMode.ts',
-      './feedback.ts',
-      './observable.ts',
-    ],
-    message: 'A screen does no database I/O: go through the door layer.',
+    target: './src/store',
+    from: './src/phone',
+    except: ['./observable.ts'],
+    message: 'The database knows nothing of the phone’s own state.',
   },
+  below('phone', ['door', ...ABOVE_DOOR], 'The phone’s own state knows nothing of the door or the screens.'),
+  below('door', ABOVE_DOOR, 'The door layer knows nothing of the screens.'),
+  below('ui', ['api', 'store', 'phone', 'door', 'screens', 'routes'], 'The controls draw; they hold no I/O.'),
+  below('screens', ['routes'], 'A route picks a screen, never the other way.'),
+  below('routes', ['api', 'store', 'phone', 'door'], 'A route only picks its screen.'),
+  // A screen reaches the database and the door service only through the door
+  // layer and the sign-in; what it may take from the client is the sentences
+  // for a failure.
+  below('screens', ['store'], 'A screen does no database I/O: go through the door layer.'),
   {
     target: './src/screens',
     from: './src/api',

@@ -7,7 +7,7 @@ import type { CopyInfo, Counts, EventSetup } from '../model';
 import type { NetworkReport } from '../platform/network';
 import { steadyNow, steadySince, type SteadyReading } from '../platform/steadyClock';
 import { steadyMs } from '../platform/steadyClock';
-import { sameFields } from '../store/observable';
+import { sameFields } from '../phone/observable';
 import type { CopyTally } from './copyTally';
 import { DoorTally } from './tally';
 import { WaitingScans, type Waiting } from './waiting';

@@ -19,7 +19,7 @@ import {
 } from '../model';
 import { randomUUID } from '../platform/crypto';
 import { steadyMs, steadyNow } from '../platform/steadyClock';
-import { deviceName } from '../store/deviceName';
+import { deviceName } from '../phone/deviceName';
 import { noteAnswered, queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
 import * as ledger from './ledger';

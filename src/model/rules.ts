@@ -1,6 +1,7 @@
 // The pure rules by which the phone judges and records a ticket without the
 // door service. None of them changes what it is given.
 import { sha256Hex } from '../platform/crypto';
+import { instantOf } from './labels';
 import {
   isKnownResult,
   type Action,
@@ -75,6 +76,24 @@ export function applyLocally(ticket: Ticket, action: Action, at: string): Ticket
       ? { ...admission, entries: admission.entries + 1, inside: true }
       : { firstAt: at, entries: 1, inside: true },
   };
+}
+
+function sameInstant(a: string | undefined, b: string): boolean {
+  const first = instantOf(a);
+  return first !== undefined && first === instantOf(b);
+}
+
+/**
+ * A queued action laid over a fresh list by the state it left: a holder the
+ * list already has inside, or whose first entry on the list is this very
+ * admission, is not admitted again (and an out on a holder already outside
+ * changes nothing), so a scan the service has already taken while its answer
+ * was lost does not count twice.
+ */
+export function reapply(ticket: Ticket, action: Action, at: string): Ticket {
+  const admission = ticket.admission;
+  if (action === 'admit' && (admission?.inside || sameInstant(admission?.firstAt, at))) return ticket;
+  return applyLocally(ticket, action, at);
 }
 
 /**

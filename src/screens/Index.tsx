@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
-import { useSession } from '../store/session';
+import { useSession } from '../phone/session';
 import { color } from '../ui';
 import { doorHref } from './door/href';
 

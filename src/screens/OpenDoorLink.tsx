@@ -2,7 +2,7 @@ import { Redirect, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { doorLinkToken } from '../model';
-import { useSession } from '../store/session';
+import { useSession } from '../phone/session';
 import { color } from '../ui';
 import { doorHref } from './door/href';
 import { firstParam } from './params';

@@ -10,7 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SessionProvider } from '../store/session';
+import { SessionProvider } from '../phone/session';
 import { color, font } from '../ui';
 
 // Before anything is drawn: the launch screen stays until the fonts settle.

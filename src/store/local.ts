@@ -20,12 +20,12 @@ import {
 } from '../platform/storeHold';
 import * as actions from './actions';
 import type { Driver, Opener } from './driver';
-import { Observable } from './observable';
+import { Observable } from '../phone/observable';
 import { openDriver } from './openDriver';
-import * as q from './queries';
+import * as q from './sql';
 import { openStore } from './schema';
 
-export type { QueuedWithName } from './queries';
+export type { QueuedWithName } from './queue';
 
 const defaultOpener: Opener = () => openDriver(q.DATABASE_FILE);
 
@@ -338,27 +338,6 @@ const overlayOf = (watch: CopyWatch): q.Overlay => ({
   answered: watch.answered,
   current: () => !cleared(watch.generation),
 });
-
-/**
- * Replaces the copy with a list in hand, laying over it what the watch saw
- * change; nothing when the store was cleared since the watch began.
- */
-export async function replaceCopy(
-  eventId: string,
-  sessionId: string,
-  tickets: readonly Ticket[],
-  at?: string,
-  watch?: CopyWatch,
-): Promise<q.Swapped | undefined> {
-  const unwatched: CopyWatch = { generation, changed: new Set(), answered: new Map(), end: () => undefined };
-  const staging = startStaging(eventId, sessionId, watch ?? unwatched);
-  try {
-    if (!(await staging.stage(tickets))) return undefined;
-    return await staging.swap(at);
-  } finally {
-    await staging.end();
-  }
-}
 
 /** Runs staging now, so the last to end may empty the table at once. */
 const newStagings = () => new Set<number>();

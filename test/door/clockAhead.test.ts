@@ -4,7 +4,7 @@
 import { api, onApiSignedOut, setApiToken } from '../../src/api';
 import type { DoorSession } from '../../src/model';
 import { queuedCount } from '../../src/store/local';
-import { SessionOwner } from '../../src/store/session';
+import { SessionOwner } from '../../src/phone/session';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { resetSecureStore, secureCalls, secureEntries } from '../doubles/secureStore';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, PIN, until } from '../support/door';

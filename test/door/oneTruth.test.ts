@@ -12,11 +12,10 @@ import {
   queued,
   queuedCount,
   queuedWithNames,
-  replaceCopy,
   ticketById,
   unsyncedTotal,
 } from '../../src/store/local';
-import { FORCED_SIGN_OUT_REASON, SessionOwner } from '../../src/store/session';
+import { FORCED_SIGN_OUT_REASON, SessionOwner } from '../../src/phone/session';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { resetSecureStore } from '../doubles/secureStore';
 import {
@@ -38,6 +37,7 @@ import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
 import { anotherDoor } from '../support/phones';
 import { withDoorService, type ScanEntry } from '../support/doorService';
 import { useFreshStore } from '../support/store';
+import { replaceCopy } from '../support/copies';
 
 // The gate gets fresh tickets of its own, one per case, since the service
 // keeps its records for the whole file.

@@ -16,7 +16,7 @@ import {
   ticketById,
 } from '../../src/store/local';
 import { openDriver } from '../../src/store/openDriver';
-import { SessionOwner } from '../../src/store/session';
+import { SessionOwner } from '../../src/phone/session';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { resetSecureStore } from '../doubles/secureStore';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, PIN, signIn, until } from '../support/door';

@@ -5,12 +5,13 @@
 import { onApiSignedOut } from '../../src/api';
 import type { DoorController } from '../../src/door';
 import { applyLocally, localCounts } from '../../src/model';
-import { allTickets, clearAll, enqueue, queued, replaceCopy, saveTicket, ticketById } from '../../src/store/local';
+import { allTickets, clearAll, enqueue, queued, saveTicket, ticketById } from '../../src/store/local';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, queuedDeny, signIn } from '../support/door';
 import { closeDoors, openDoorIdle, wholeCopyReads } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 import { useFreshStore } from '../support/store';
+import { replaceCopy } from '../support/copies';
 
 withDoorService({ fixture: doorFixture(guests(30)) });
 

@@ -13,6 +13,7 @@ import { openNodeDriver } from '../../src/store/nodeDriver';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, PIN, recordRequests, until, type Sent } from '../support/door';
 import { withDoorService, type ScanEntry } from '../support/doorService';
 import { loadPhone, type PhoneModules } from '../support/phones';
+import { copyReplacer } from '../support/copies';
 
 const service = withDoorService({ fixture: doorFixture(guests(20)) });
 
@@ -64,7 +65,7 @@ async function kill(run: Run): Promise<void> {
 }
 
 /** A copy that lacks every ticket (a date just switched to, say), newer than any list the service sends. */
-const emptyCopy = (run: Run) => run.store.replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
+const emptyCopy = (run: Run) => copyReplacer(run.store)(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
 
 const ADMITTING = new Set(['admit', 'override']);
 const entriesOf = (ticketId: string) =>

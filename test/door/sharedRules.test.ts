@@ -5,7 +5,7 @@ import { api, setApiToken } from '../../src/api';
 import type { DoorController } from '../../src/door';
 import { decisionProblem, needsDecision, type IdCheck } from '../../src/model';
 import { enqueue, queued } from '../../src/store/local';
-import { deviceName } from '../../src/store/session';
+import { deviceName } from '../../src/phone/session';
 import { setPlatformDeviceName } from '../doubles/device';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { queuedScan } from '../support/builders';

@@ -17,7 +17,7 @@ import type * as Door from '../../src/door';
 import type * as Model from '../../src/model';
 import type { Driver } from '../../src/store/driver';
 import type * as Store from '../../src/store/local';
-import type * as Session from '../../src/store/session';
+import type * as Session from '../../src/phone/session';
 import { openDriver } from '../../src/store/openDriver.node';
 import type * as Network from '../doubles/network';
 import { io, PIN, until } from '../support/door';

@@ -6,7 +6,7 @@ import type { DoorController } from '../../src/door';
 import type { QueuedScan } from '../../src/model';
 import { WaitingScans, type Waiting } from '../../src/door/waiting';
 import { enqueue, queuedCount, unsyncedTotal } from '../../src/store/local';
-import { SessionOwner } from '../../src/store/session';
+import { SessionOwner } from '../../src/phone/session';
 import { resetNetwork, setNetwork } from '../doubles/network';
 import { resetSecureStore } from '../doubles/secureStore';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, io, PIN, queuedDeny, signIn, until } from '../support/door';

@@ -18,7 +18,7 @@ const PROBES: readonly (readonly [string, Probe])[] = [
   ],
   [
     'a screen importing the queries beneath it',
-    { file: 'src/screens/welcome/Probe.tsx', source: "import { queued } from '../../store/queries';", refused: true },
+    { file: 'src/screens/welcome/Probe.tsx', source: "import { queued } from '../../store/queue';", refused: true },
   ],
   [
     'a screen importing the client',
@@ -49,8 +49,8 @@ const PROBES: readonly (readonly [string, Probe])[] = [
     { file: 'src/ui/Probe.tsx', source: "import { useDoor } from '../door';", refused: true },
   ],
   [
-    'a route importing the store',
-    { file: 'src/routes/Probe.tsx', source: "import { useSession } from '../store/session';", refused: true },
+    'a route importing the sign-in',
+    { file: 'src/routes/Probe.tsx', source: "import { useSession } from '../phone/session';", refused: true },
   ],
   [
     'the app importing the stand-in service',
@@ -62,7 +62,7 @@ const PROBES: readonly (readonly [string, Probe])[] = [
   ],
   [
     'a screen importing the sign-in',
-    { file: 'src/screens/pin/Probe.tsx', source: "import { useSession } from '../../store/session';", refused: false },
+    { file: 'src/screens/pin/Probe.tsx', source: "import { useSession } from '../../phone/session';", refused: false },
   ],
   [
     'a screen importing the failure sentences',
@@ -71,6 +71,34 @@ const PROBES: readonly (readonly [string, Probe])[] = [
   [
     'the door importing the store',
     { file: 'src/door/Probe.ts', source: "import { getMeta } from '../store/local';", refused: false },
+  ],
+  [
+    'the database importing the sign-in',
+    { file: 'src/store/Probe.ts', source: "import { useSession } from '../phone/session';", refused: true },
+  ],
+  [
+    'the database holding its status in an observable',
+    { file: 'src/store/Probe.ts', source: "import { Observable } from '../phone/observable';", refused: false },
+  ],
+  [
+    'the client importing the phone’s own state',
+    { file: 'src/api/Probe.ts', source: "import { deviceName } from '../phone/deviceName';", refused: true },
+  ],
+  [
+    'the phone’s own state importing the door',
+    { file: 'src/phone/Probe.ts', source: "import { DoorController } from '../door';", refused: true },
+  ],
+  [
+    'the phone’s own state importing the database',
+    { file: 'src/phone/Probe.ts', source: "import { getMeta } from '../store/local';", refused: false },
+  ],
+  [
+    'a screen importing the phone’s settings',
+    {
+      file: 'src/screens/door/Probe.tsx',
+      source: "import { usePhoneSettings } from '../../phone/phoneSettings';",
+      refused: false,
+    },
   ],
 ];
 

@@ -10,8 +10,10 @@ import {
   localCounts,
   needsDecision,
   normalizeCode,
+  reapply,
   RESULT_CODES,
   SCAN_RESULT,
+  type Action,
   type Admission,
   type Direction,
   type ResultCode,
@@ -132,6 +134,56 @@ describe('applyLocally', () => {
     const copy = JSON.parse(JSON.stringify(original));
     for (const action of ['admit', 'override', 'out', 'deny'] as const) applyLocally(original, action, T1);
     expect(original).toEqual(copy);
+  });
+});
+
+describe('reapply', () => {
+  // The same instant as T0, written as another phone or the service may write it.
+  const T0_OFFSET = '2025-03-14T20:05:00+01:00';
+  it.each<{ name: string; given: Ticket; action: Action; at: string; admission: Admission | null | undefined }>([
+    {
+      name: 'an admit on a holder already inside',
+      given: ticket({ admission: inside }),
+      action: 'admit',
+      at: T1,
+      admission: inside,
+    },
+    {
+      name: 'an admit whose entry the list already holds, at another offset',
+      given: ticket({ admission: outside }),
+      action: 'admit',
+      at: T0_OFFSET,
+      admission: outside,
+    },
+    {
+      name: 'an admit of a holder who left after another entry',
+      given: ticket({ admission: outside }),
+      action: 'admit',
+      at: T1,
+      admission: { firstAt: T0, entries: 2, inside: true },
+    },
+    { name: 'an admit on a fresh ticket', given: ticket(), action: 'admit', at: T0, admission: inside },
+    {
+      name: 'a let-in-again on a holder inside',
+      given: ticket({ admission: inside }),
+      action: 'override',
+      at: T1,
+      admission: { firstAt: T0, entries: 2, inside: true },
+    },
+    {
+      name: 'an out on a holder inside',
+      given: ticket({ admission: inside }),
+      action: 'out',
+      at: T1,
+      admission: outside,
+    },
+  ])('$name', ({ given, action, at, admission }) => {
+    expect(reapply(frozen(given), action, at).admission).toEqual(admission);
+  });
+
+  it('hands back the ticket itself when the queued admit is already on the list', () => {
+    const t = ticket({ status: 'redeemed', admission: outside });
+    expect(reapply(frozen(t), 'admit', T0_OFFSET)).toBe(t);
   });
 });
 

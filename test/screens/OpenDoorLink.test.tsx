@@ -7,7 +7,7 @@ import { Index } from '../../src/screens/Index';
 import { OpenDoorLink } from '../../src/screens/OpenDoorLink';
 import { LinkNotice, signedInNotice } from '../../src/screens/door/LinkNotice';
 import { NotFound } from '../../src/screens/NotFound';
-import { SessionProvider } from '../../src/store/session';
+import { SessionProvider } from '../../src/phone/session';
 import { resetSecureStore, secureEntries } from '../doubles/secureStore';
 
 const TOKEN = 'dl_Abcdefghijklmnop_42';

@@ -15,7 +15,6 @@ import {
   queuedBatch,
   queuedCount,
   queuedWithNames,
-  replaceCopy,
   resetDatabaseForTests,
   saveTicket,
   searchTickets,
@@ -28,10 +27,11 @@ import {
 } from '../../src/store/local';
 import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
-import * as q from '../../src/store/queries';
+import * as q from '../../src/store/sql';
 import { openStore } from '../../src/store/schema';
 import { queuedScan, storedTicket } from '../support/builders';
 import { useFailingStore, useFreshStore } from '../support/store';
+import { replaceCopy, replaceCopyOn } from '../support/copies';
 
 const ticket = (id: string, extra: Partial<Ticket> = {}): Ticket =>
   storedTicket(id, { holderName: `Holder ${id}`, ...extra });
@@ -778,17 +778,17 @@ CREATE TEMP TRIGGER refuse_insert BEFORE INSERT ON tickets BEGIN SELECT RAISE(AB
   });
 
   it('keep the digest of the ticket an action changed, so a list that undoes the action is stored', async () => {
-    await q.replaceCopy(db, 'ev1', 's1', [ticket('t1')], at(1));
+    await replaceCopyOn(db, 'ev1', 's1', [ticket('t1')], at(1));
     const admitted = applyLocally(ticket('t1'), 'admit', at(2));
     await q.recordAction(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(2)), 'Ada', admitted);
     // The service took the queued admission and turned it down: its list shows the ticket as before.
     await q.dequeue(db, ['c1']);
-    await q.replaceCopy(db, 'ev1', 's1', [ticket('t1')], at(3));
+    await replaceCopyOn(db, 'ev1', 's1', [ticket('t1')], at(3));
     expect(await q.ticketById(db, 'ev1', 's1', 't1')).toEqual(ticket('t1'));
   });
 
   it('empty the store in one transaction, or not at all', async () => {
-    await q.replaceCopy(db, 'ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
+    await replaceCopyOn(db, 'ev1', 's1', [ticket('t1'), ticket('t2')], at(1));
     await q.enqueue(db, 'ev1', 's1', scan('c1', 't1', 'admit', at(2)), 'Ada');
     fails = (sql) => sql.includes('DELETE FROM meta');
     await expect(q.clearAll(db)).rejects.toThrow('disk full');

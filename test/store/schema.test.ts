@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import type { QueuedScan } from '../../src/model';
-import { enqueue, queued, replaceCopy, searchTickets, ticketById, unsyncedTotal } from '../../src/store/queries';
+import { enqueue, queued, searchTickets, ticketById, unsyncedTotal } from '../../src/store/sql';
 import { LAYOUT_STEPS, LAYOUT_VERSION, openStore } from '../../src/store/schema';
 import { SEARCH_TABLES, SEARCH_TRIGGERS } from '../../src/store/searchIndex';
 import { queuedScan, storedTicket } from '../support/builders';
 import { SHIPPED_LAYOUTS, type ShippedLayout } from '../support/shippedLayouts';
+import { replaceCopyOn as replaceCopy } from '../support/copies';
 
 const QUEUE = `CREATE TABLE queue (client_scan_id TEXT NOT NULL PRIMARY KEY, event_id TEXT NOT NULL, session_id TEXT NOT NULL, at TEXT NOT NULL, data TEXT NOT NULL, ticket_name TEXT);
 CREATE TABLE meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);`;

@@ -16,7 +16,6 @@ import {
   getMeta,
   queued,
   queuedBatch,
-  replaceCopy,
   resetDatabaseForTests,
   saveTicket,
   searchTickets,
@@ -29,6 +28,7 @@ import { buildSearchIndex } from '../../src/store/searchIndex';
 import { runs } from '../support/property';
 import { storedTicket } from '../support/builders';
 import { useFreshStore } from '../support/store';
+import { replaceCopy } from '../support/copies';
 
 const ticket = (id: string, holderName: string | null, extra: Partial<Ticket> = {}): Ticket =>
   storedTicket(id, { holderName, ...extra });

@@ -107,7 +107,7 @@ export async function savedSignIn(link: string, pin: string): Promise<DoorSessio
   // Required here, not at the top: the door bench (./door) uses this module's
   // records and must load no store or platform module of its own.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { SessionOwner } = require('../../src/store/session') as typeof import('../../src/store/session');
+  const { SessionOwner } = require('../../src/phone/session') as typeof import('../../src/phone/session');
   const session = await new SessionOwner().signInWithLink(link, pin);
   setApiToken(null);
   return session;

@@ -5,7 +5,7 @@ import type * as Api from '../../src/api';
 import type * as Door from '../../src/door';
 import type * as Model from '../../src/model';
 import type * as Store from '../../src/store/local';
-import type * as Session from '../../src/store/session';
+import type * as Session from '../../src/phone/session';
 import type * as Device from '../doubles/device';
 import type * as Network from '../doubles/network';
 
@@ -29,7 +29,7 @@ export function loadPhone(name: string): PhoneModules {
       store: jest.requireActual<typeof Store>('../../src/store/local'),
       network: jest.requireActual<typeof Network>('../doubles/network'),
       DoorController: jest.requireActual<typeof Door>('../../src/door').DoorController,
-      SessionOwner: jest.requireActual<typeof Session>('../../src/store/session').SessionOwner,
+      SessionOwner: jest.requireActual<typeof Session>('../../src/phone/session').SessionOwner,
     };
   });
   return loaded;

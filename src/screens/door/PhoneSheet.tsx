@@ -13,8 +13,8 @@ import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, V
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { timeIn, type CopyInfo } from '../../model';
-import { useCameraFacing } from '../../store/cameraFacing';
-import { usePhoneSettings } from '../../store/phoneSettings';
+import { useCameraFacing } from '../../phone/cameraFacing';
+import { usePhoneSettings } from '../../phone/phoneSettings';
 import { Button, Card, Switch, T, color, radius, useWideInset, type Glyph } from '../../ui';
 import { WaitingIn } from './CheckLines';
 import type { PhoneSheetProps } from './types';

@@ -23,7 +23,7 @@ import {
   typeScale,
   useWide,
 } from '../../ui';
-import { useCameraFacing } from '../../store/cameraFacing';
+import { useCameraFacing } from '../../phone/cameraFacing';
 import { CameraOff } from '../CameraOff';
 import { CameraReads } from './cameraReads';
 import { LastResults } from './LastResults';

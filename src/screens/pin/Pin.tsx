@@ -6,7 +6,7 @@ import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, StyleSheet, 
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dayIn, isolated, timeIn, type DoorSession, type LinkPreview } from '../../model';
-import { useSession } from '../../store/session';
+import { useSession } from '../../phone/session';
 import { IconButton, PHONE_WIDTH, T, color, radius, useWide } from '../../ui';
 import { firstParam } from '../params';
 import { doorHref } from '../door/href';

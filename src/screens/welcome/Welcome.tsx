@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SessionState } from '../../model';
 import { useScansWaiting } from '../../door';
-import { useSession } from '../../store/session';
+import { useSession } from '../../phone/session';
 import { Button, PHONE_WIDTH, Pill, T, color, radius, useWide } from '../../ui';
 import { DoorLockup, TicketArt } from './marks';
 

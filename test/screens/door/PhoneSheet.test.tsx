@@ -10,7 +10,7 @@ import { onApiSignedOut } from '../../../src/api';
 import type { DoorController } from '../../../src/door';
 import { END_SHIFT_QUESTION, PhoneSheet, SHEET_RISE } from '../../../src/screens/door/PhoneSheet';
 import { getMeta, unsyncedTotal } from '../../../src/store/local';
-import { resetPhoneSettingsForTests } from '../../../src/store/phoneSettings';
+import { resetPhoneSettingsForTests } from '../../../src/phone/phoneSettings';
 import { resetNetwork, setNetwork } from '../../doubles/network';
 import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, recordRequests, signIn } from '../../support/door';
 import { withDoorService } from '../../support/doorService';

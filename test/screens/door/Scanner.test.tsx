@@ -4,7 +4,7 @@ import { Text, TextInput, View } from 'react-native';
 import type { Counts, Direction, EventSetup, IdCheck } from '../../../src/model';
 import type { CameraPermission, CameraProblem } from '../../../src/platform/camera';
 import { Scanner } from '../../../src/screens/door/Scanner';
-import { resetCameraFacingForTests } from '../../../src/store/cameraFacing';
+import { resetCameraFacingForTests } from '../../../src/phone/cameraFacing';
 import type { ScannerProps } from '../../../src/screens/door/types';
 import { color } from '../../../src/ui/theme';
 import {

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 
 import { PhoneSheet } from '../../../src/screens/door/PhoneSheet';
 import { Scanner } from '../../../src/screens/door/Scanner';
-import { resetCameraFacingForTests } from '../../../src/store/cameraFacing';
+import { resetCameraFacingForTests } from '../../../src/phone/cameraFacing';
 import { getMeta } from '../../../src/store/local';
 import { cameraFacings, resetCamera, setCameraPermission } from '../../doubles/camera';
 import { eventSetup } from '../../support/builders';

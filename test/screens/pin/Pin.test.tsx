@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { setApiToken } from '../../../src/api';
 import { Pin } from '../../../src/screens/pin/Pin';
-import { SessionProvider } from '../../../src/store/session';
+import { SessionProvider } from '../../../src/phone/session';
 import { color } from '../../../src/ui/theme';
 import { resetSecureStore, secureEntries, secureFaults } from '../../doubles/secureStore';
 import { withDoorService } from '../../support/doorService';

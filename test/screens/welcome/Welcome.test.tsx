@@ -9,7 +9,7 @@ import { ApiError, api } from '../../../src/api';
 import type { DoorSession, SessionState } from '../../../src/model';
 import { Welcome, WelcomeView } from '../../../src/screens/welcome/Welcome';
 import { enqueue } from '../../../src/store/local';
-import { FORCED_SIGN_OUT_REASON, SessionProvider, useSession, type SessionValue } from '../../../src/store/session';
+import { FORCED_SIGN_OUT_REASON, SessionProvider, useSession, type SessionValue } from '../../../src/phone/session';
 import { Pill } from '../../../src/ui';
 import { color } from '../../../src/ui/theme';
 import { resetSecureStore, secureEntries } from '../../doubles/secureStore';

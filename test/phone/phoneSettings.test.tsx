@@ -2,8 +2,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import type { PhoneSettings } from '../../src/model';
 import { getMeta, setMeta } from '../../src/store/local';
-import { useFeedback } from '../../src/store/feedback';
-import { changePhoneSettings, resetPhoneSettingsForTests, usePhoneSettings } from '../../src/store/phoneSettings';
+import { useFeedback } from '../../src/phone/feedback';
+import { changePhoneSettings, resetPhoneSettingsForTests, usePhoneSettings } from '../../src/phone/phoneSettings';
 import { haptics } from '../doubles/haptics';
 import { players } from '../doubles/sound';
 import { useFreshStore } from '../support/store';

@@ -1,5 +1,5 @@
 import { DEFAULT_PHONE_SETTINGS, type PhoneSettings } from '../model';
-import { getMeta, setMeta } from './local';
+import { getMeta, setMeta } from '../store/local';
 import { Observable, useWatched, type Watchable } from './observable';
 
 const KEY = 'setting:phone';

@@ -6,7 +6,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { api, ApiError, setApiToken } from '../../src/api';
 import type { DoorSession } from '../../src/model';
 import { getMeta, queuedCount, setMeta, enqueue } from '../../src/store/local';
-import { deviceName, FORCED_SIGN_OUT_REASON, SessionProvider, useSession } from '../../src/store/session';
+import { deviceName, FORCED_SIGN_OUT_REASON, SessionProvider, useSession } from '../../src/phone/session';
 import { setPlatformDeviceName } from '../doubles/device';
 import { resetSecureStore, secureCalls, secureEntries, secureFaults } from '../doubles/secureStore';
 import { queuedScan } from '../support/builders';

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { clearAll, getMeta, setMeta } from '../../src/store/local';
-import { resetCameraFacingForTests, useCameraFacing } from '../../src/store/cameraFacing';
+import { resetCameraFacingForTests, useCameraFacing } from '../../src/phone/cameraFacing';
 import { useFreshStore } from '../support/store';
 
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import { api, onApiSignedOut, setApiToken } from '../api';
 import type { DoorSession, LinkPreview, SessionState } from '../model';
 import { deleteSecure, readSecure, writeSecure } from '../platform/secureStore';
 import { deviceName } from './deviceName';
-import { clearAll } from './local';
+import { clearAll } from '../store/local';
 import { Observable, useWatched } from './observable';
 
 export { deviceName };

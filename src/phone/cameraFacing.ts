@@ -2,7 +2,7 @@
 // on a stand that faces the guest. Kept on the device under its own setting
 // key, which a sign-out keeps, and shared so the sheet and the scanner agree.
 import type { CameraFacing } from '../platform/camera';
-import { getMeta, setMeta } from './local';
+import { getMeta, setMeta } from '../store/local';
 import { Observable, useWatched, type Watchable } from './observable';
 
 const KEY = 'setting:camera';

@@ -2,7 +2,7 @@
 // Ending a shift keeps every setting key, so the choice outlives the shift.
 import { useCallback, useEffect, useState } from 'react';
 
-import { getMeta, setMeta } from './local';
+import { getMeta, setMeta } from '../store/local';
 
 const fastModeKey = (eventId: string) => `setting:fast:${eventId}`;
 

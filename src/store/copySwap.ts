@@ -1,0 +1,247 @@
+// The staged copy and its swap: a list written in apart from the copy as it
+// arrives, then laid over by the queue and put in the copy's place in one
+// transaction. Every value goes in as a bound parameter; nothing here
+// catches a failure.
+import {
+  cutTicket,
+  instantOf,
+  laterAdmission,
+  reapply,
+  type Admission,
+  type CopyInfo,
+  type QueuedScan,
+  type Ticket,
+} from '../model';
+import { digestOf } from './digest';
+import type { Driver, Executor, SqlValue } from './driver';
+import { copyInfo, copyKey, setMeta } from './meta';
+import { queued } from './queue';
+import { json, type CountRow } from './rows';
+import { DROP_TICKET_INDEXES, searchName, TICKET_INDEXES } from './schema';
+import { buildSearchIndex, CHANGED_ABOVE, changedRows, DROP_SEARCH_TRIGGERS, SEARCH_TRIGGERS } from './searchIndex';
+import { ticketById } from './tickets';
+
+// Rows per insert statement: each statement is one round trip to the
+// database (on the web, to its worker), so a page goes in a few hundred rows
+// at a time; 7 × 140 bound values stay under SQLite's oldest limit of 999.
+const ROWS_PER_INSERT = 140;
+const stageRows = (rows: number) =>
+  `INSERT INTO staged_tickets (run, id, code_hash, data, search_name, digest) VALUES ${Array.from(
+    { length: rows },
+    () => '(?, ?, ?, ?, ?, ?)',
+  ).join(', ')}
+  ON CONFLICT (run, id) DO UPDATE SET
+    code_hash = excluded.code_hash, data = excluded.data, search_name = excluded.search_name, digest = excluded.digest`;
+
+/**
+ * Writes a page of a list on its way in under its run, a few hundred rows at
+ * a time, each statement behind whatever else the app asks of the store, so
+ * that a check waits for one statement at most, never for the page. A page
+ * cut off part-way leaves only rows of its run, dropped with the rest of the
+ * run; a ticket id the run already holds keeps its place and takes the later
+ * ticket.
+ */
+export async function stageTickets(db: Driver, run: number, tickets: readonly Ticket[]): Promise<void> {
+  let params: SqlValue[] = [];
+  let rows = 0;
+  const flush = async () => {
+    if (rows === 0) return;
+    const piece = params;
+    const count = rows;
+    params = [];
+    rows = 0;
+    await db.behind(stageRows(count), piece);
+  };
+  for (const given of tickets) {
+    // One long note or name must not make the copy, or its search index, huge.
+    const ticket = cutTicket(given);
+    const data = json(ticket);
+    params.push(run, ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''));
+    rows += 1;
+    if (rows === ROWS_PER_INSERT) await flush();
+  }
+  await flush();
+}
+
+/** Drops what a run staged; `alone` when no other run is staging, which empties the table at once. */
+export async function clearStaged(db: Executor, run: number, alone: boolean): Promise<void> {
+  // Without a WHERE, SQLite drops the table's pages instead of deleting row by row.
+  if (alone) await db.run('DELETE FROM staged_tickets');
+  else await db.run('DELETE FROM staged_tickets WHERE run = ?', [run]);
+}
+
+// A replacement that rewrites more rows than this (and more than a quarter
+// of the copy) rebuilds the copy whole instead of row by row.
+const REBUILD_ABOVE = 10_000;
+// Tickets read and written back per statement while the queue and the watch are laid over.
+const SLICE = 500;
+
+/**
+ * What a replacement lays over a list fetched while the phone went on
+ * working: the tickets it stored or sent from the queue since the fetch
+ * began, and whether the store is still the one the fetch began in.
+ */
+export type Overlay = {
+  readonly changed: ReadonlySet<string>;
+  /** Admissions the service answered with since the fetch began, for tickets the copy lacked. */
+  readonly answered?: ReadonlyMap<string, Admission>;
+  readonly current: () => boolean;
+};
+
+/** What a replacement wrote: how many tickets, and those the queue or the overlay changed from the list. */
+export type Swapped = { readonly count: number; readonly changed: ReadonlyMap<string, Ticket> };
+
+/**
+ * The staged list with the queue re-applied oldest first (scans on tickets
+ * outside the list are passed over), then each ticket the overlay names
+ * keeping the later of its stored and its fresh admission. Only the tickets
+ * concerned are read and written back.
+ */
+async function layOver(
+  tx: Executor,
+  run: number,
+  eventId: string,
+  sessionId: string,
+  overlay: Overlay | undefined,
+): Promise<Map<string, Ticket>> {
+  const scans = new Map<string, QueuedScan[]>();
+  for (const scan of await queued(tx, eventId, sessionId)) {
+    if (scan.ticketId == null) continue;
+    let list = scans.get(scan.ticketId);
+    if (!list) scans.set(scan.ticketId, (list = []));
+    list.push(scan);
+  }
+  const changed = overlay?.changed ?? new Set<string>();
+  const answered = overlay?.answered ?? new Map<string, Admission>();
+  const ids = [...new Set([...scans.keys(), ...changed, ...answered.keys()])];
+  const out = new Map<string, Ticket>();
+  for (let start = 0; start < ids.length; start += SLICE) {
+    const staged = await tx.all<{ id: string; data: string }>(
+      'SELECT id, data FROM staged_tickets WHERE run = ? AND id IN (SELECT value FROM json_each(?))',
+      [run, JSON.stringify(ids.slice(start, start + SLICE))],
+    );
+    for (const row of staged) {
+      let ticket = JSON.parse(row.data) as Ticket;
+      for (const scan of scans.get(row.id) ?? []) ticket = reapply(ticket, scan.action, scan.at);
+      if (changed.has(row.id)) {
+        const known = await ticketById(tx, eventId, sessionId, row.id);
+        if (known) ticket = laterAdmission(ticket, known);
+      }
+      const admission = answered.get(row.id);
+      if (admission) ticket = laterAdmission(ticket, { ...ticket, admission });
+      const data = json(ticket);
+      if (data === row.data) continue;
+      out.set(row.id, ticket);
+      await tx.run(
+        'UPDATE staged_tickets SET code_hash = ?, data = ?, search_name = ?, digest = ? WHERE run = ? AND id = ?',
+        [ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''), run, row.id],
+      );
+    }
+  }
+  return out;
+}
+
+const COPY_COLUMNS = 'id, code_hash, data, search_name, digest';
+const SAME_TICKET = 's.run = ? AND s.id = t.id';
+
+/**
+ * Makes the stored copy of the event and session hold exactly what the run
+ * staged. A refresh mostly brings back what is stored, so the rows are
+ * matched by id and compared by digest in SQL, and only those that differ are
+ * written; a row keeps its place, so the search index stays built. When most
+ * of them differ (a first copy, a new session), the copy is rebuilt with its
+ * indexes built after the rows.
+ */
+async function writeStaged(tx: Executor, run: number, eventId: string, sessionId: string): Promise<number> {
+  const sums = await tx.get<{ n: number; added: number | null; differ: number | null }>(
+    `SELECT COUNT(*) AS n, SUM(t.rowid IS NULL) AS added, SUM(t.rowid IS NOT NULL AND t.digest IS NOT s.digest) AS differ
+     FROM staged_tickets s LEFT JOIN tickets t ON t.event_id = ? AND t.session_id = ? AND t.id = s.id
+     WHERE s.run = ?`,
+    [eventId, sessionId, run],
+  );
+  const stored = await tx.get<CountRow>('SELECT COUNT(*) AS n FROM tickets WHERE event_id = ? AND session_id = ?', [
+    eventId,
+    sessionId,
+  ]);
+  const n = sums?.n ?? 0;
+  const added = sums?.added ?? 0;
+  const differ = sums?.differ ?? 0;
+  const gone = (stored?.n ?? 0) - (n - added);
+  const writes = gone + differ + added;
+  if (writes > REBUILD_ABOVE && writes > n / 4) {
+    await tx.batch(DROP_TICKET_INDEXES + DROP_SEARCH_TRIGGERS);
+    await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
+    await tx.run(
+      `INSERT INTO tickets (event_id, session_id, ${COPY_COLUMNS})
+       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets s WHERE s.run = ? ORDER BY s.rowid`,
+      [eventId, sessionId, run],
+    );
+    await tx.batch(TICKET_INDEXES + SEARCH_TRIGGERS);
+    await buildSearchIndex(tx, eventId, sessionId);
+    return n;
+  }
+  if (gone > 0) {
+    await tx.run(
+      `DELETE FROM tickets AS t WHERE t.event_id = ? AND t.session_id = ?
+       AND NOT EXISTS (SELECT 1 FROM staged_tickets s WHERE ${SAME_TICKET})`,
+      [eventId, sessionId, run],
+    );
+  }
+  if (differ > 0) {
+    await tx.run(
+      `UPDATE tickets AS t SET code_hash = s.code_hash, data = s.data, search_name = s.search_name, digest = s.digest
+       FROM staged_tickets s WHERE t.event_id = ? AND t.session_id = ? AND ${SAME_TICKET} AND t.digest IS NOT s.digest`,
+      [eventId, sessionId, run],
+    );
+  }
+  if (added > 0) {
+    await tx.run(
+      `INSERT INTO tickets (event_id, session_id, ${COPY_COLUMNS})
+       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets s WHERE s.run = ?
+       AND NOT EXISTS (SELECT 1 FROM tickets t WHERE t.event_id = ? AND t.session_id = ? AND t.id = s.id)
+       ORDER BY s.rowid`,
+      [eventId, sessionId, run, eventId, sessionId],
+    );
+  }
+  if ((await changedRows(tx, eventId, sessionId)) > CHANGED_ABOVE) await buildSearchIndex(tx, eventId, sessionId);
+  return n;
+}
+
+/**
+ * Replaces the whole copy of one event and session with the list the run
+ * staged, in one transaction; nothing when the overlay's store is no longer
+ * current or the list is older than the copy's. The queue and the changed
+ * tickets are read inside the same transaction as the write, so no action
+ * recorded meanwhile can fall between them. The copy information is written
+ * in that transaction too.
+ */
+export async function swapCopy(
+  db: Driver,
+  run: number,
+  eventId: string,
+  sessionId: string,
+  at: string | undefined,
+  overlay?: Overlay,
+): Promise<Swapped | undefined> {
+  return db.exclusive(async (tx) => {
+    if (overlay && !overlay.current()) return undefined;
+    // A list older than the copy's (an earlier refresh answered late) would take back what the copy knows.
+    const stored = await copyInfo(tx, eventId, sessionId);
+    const listAt = instantOf(at);
+    const storedAt = instantOf(stored?.at);
+    if (listAt !== undefined && storedAt !== undefined && listAt < storedAt) return undefined;
+    const changed = await layOver(tx, run, eventId, sessionId, overlay);
+    const count = await writeStaged(tx, run, eventId, sessionId);
+    const info: CopyInfo = at === undefined || listAt === undefined ? { count } : { at, count };
+    await setMeta(tx, copyKey(eventId, sessionId), info);
+    return { count, changed };
+  });
+}
+
+let runs = 0;
+
+/** A number for a new list to be staged under, unlike any other of the run of the app. */
+export function stagingRun(): number {
+  runs += 1;
+  return runs;
+}
