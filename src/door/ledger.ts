@@ -17,6 +17,7 @@ import {
   type ActionKind,
   type ActionRow,
   type ActionSubject,
+  type StoreShift,
 } from '../store/local';
 
 /** How long an action whose answer was lost is asked again under its id, rather than as a new one. */
@@ -43,8 +44,8 @@ export type ActionStart = {
   readonly kind: ActionKind;
   readonly detail: string;
   readonly subject: ActionSubject;
-  /** The store generation of the shift, so a row is not written once it has ended. */
-  readonly from: number | undefined;
+  /** The store's shift the action began in, so a row is not written once it has ended. */
+  readonly from: StoreShift | undefined;
   /** Whether the service may act on this try's request (an entry or exit it makes itself). */
   readonly mayAct: boolean;
   /** The earlier rows of the subject whose id this action may take. */
@@ -57,7 +58,7 @@ export type Action = {
   readonly id: string;
   /** An earlier try of this action may have been done by the service: ask it before judging on the phone. */
   readonly retry: boolean;
-  readonly from: number | undefined;
+  readonly from: StoreShift | undefined;
   /** The row as this action would write it. */
   readonly row: ActionRow;
   /** Whether a row under the id is in the ledger (this action's, or the earlier try's). */

@@ -3,10 +3,10 @@
 // while the open is under way, waits for that same open, and its outcome,
 // failure included, stands for the rest of the run. The store caches no rows.
 //
-// Each `clearAll` starts a new generation of the store. Work that writes
+// Each `clearAll` starts a new shift of the store's data. Work that writes
 // after a wait (an answer of the door service, a list fetched page by page)
-// passes the generation it began in, and its writes are dropped once the
-// store has been cleared since: the check is made when the write is called,
+// passes the shift it began in, and its writes are dropped once the store
+// has been cleared since: the check is made when the write is called,
 // and statements reach the connection in call order, so a write called
 // before the clear lands before it and is cleared with the rest.
 import type { Admission, QueuedScan, Ticket } from '../model';
@@ -56,12 +56,29 @@ let drained: (() => void) | undefined;
 let hold: StoreHold | undefined;
 let stopHearing: (() => void) | undefined;
 
-/** The generation of the store now; pass it to the writes of work that begins now. */
+/** The number of the store's shift now, for what keeps figures of it. */
 export function storeGeneration(): number {
   return generation;
 }
 
-const cleared = (from: number | undefined) => from !== undefined && from !== generation;
+/** The store's shift a piece of work began in: it holds until `clearAll` ends it. */
+export type StoreShift = { holds(): boolean };
+
+const shiftOf = (of: number): StoreShift => ({ holds: () => of === generation });
+let shift = shiftOf(generation);
+
+/** The store's shift now; pass it to the writes of work that begins now. */
+export function storeShift(): StoreShift {
+  return shift;
+}
+
+/** Starts the store's next shift: every shift taken before no longer holds. */
+function nextShift(): void {
+  generation += 1;
+  shift = shiftOf(generation);
+}
+
+const cleared = (from: StoreShift | undefined) => from !== undefined && !from.holds();
 
 /**
  * Ticket ids stored or sent from the queue since a refresh began fetching,
@@ -69,7 +86,7 @@ const cleared = (from: number | undefined) => from !== undefined && from !== gen
  * replacement is done, either way.
  */
 export type CopyWatch = {
-  readonly generation: number;
+  readonly shift: StoreShift;
   readonly changed: ReadonlySet<string>;
   /** Admissions the service told of for tickets the copy did not hold yet. */
   readonly answered: ReadonlyMap<string, Admission>;
@@ -84,11 +101,11 @@ type OpenWatch = {
 };
 const watches = new Set<OpenWatch>();
 
-export function watchCopy(eventId: string, sessionId: string, from: number = generation): CopyWatch {
+export function watchCopy(eventId: string, sessionId: string, from: StoreShift = shift): CopyWatch {
   const watch: OpenWatch = { eventId, sessionId, changed: new Set(), answered: new Map() };
   watches.add(watch);
   const { changed, answered } = watch;
-  return { generation: from, changed, answered, end: () => void watches.delete(watch) };
+  return { shift: from, changed, answered, end: () => void watches.delete(watch) };
 }
 
 /**
@@ -125,10 +142,10 @@ export type StoreWrite =
   /** The store was (or may have been) emptied. */
   | { readonly kind: 'cleared' };
 
-// The shift's companions are made anew with each generation; the run's live
+// The shift's companions are made anew with each shift; the run's live
 // as long as the connection (the listeners must still hear the clear itself,
 // and a staging begun before a clear still shares the staging table).
-let companions = { of: generation, made: new Map<() => unknown, unknown>() };
+let companions = { of: shift, made: new Map<() => unknown, unknown>() };
 let runCompanions = new Map<() => unknown, unknown>();
 
 function madeIn<T>(made: Map<() => unknown, unknown>, make: () => T): T {
@@ -137,12 +154,12 @@ function madeIn<T>(made: Map<() => unknown, unknown>, make: () => T): T {
 }
 
 /**
- * What `make` makes, one for the store's generation: the same on every
+ * What `make` makes, one for the store's shift: the same on every
  * call, made anew once `clearAll` ends the shift's data, so nothing learnt
  * in one shift holds for the next.
  */
 export function keptWithStore<T>(make: () => T): T {
-  if (companions.of !== generation) companions = { of: generation, made: new Map() };
+  if (!companions.of.holds()) companions = { of: shift, made: new Map() };
   return madeIn(companions.made, make);
 }
 
@@ -275,7 +292,7 @@ export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener):
   stopHearing?.();
   stopHearing = undefined;
   runCompanions = new Map();
-  generation += 1;
+  nextShift();
   opener = nextOpener;
   const driver = await previous?.catch(() => undefined);
   await driver?.close();
@@ -287,7 +304,7 @@ function bound<A extends unknown[], R>(query: (db: Driver, ...args: A) => Promis
 }
 
 // Reads hand straight on to their query; the writes below also keep to the
-// store's generation and the copy watches.
+// store's shift and the copy watches.
 export const copyInfo = bound(q.copyInfo);
 export const ticketByCodeHash = bound(q.ticketByCodeHash);
 export const ticketById = bound(q.ticketById);
@@ -309,7 +326,7 @@ export const openActions = bound(actions.openActions);
 /** A ledger write of the shift begun in `from`: false, writing nothing, once the store was cleared since. */
 function ledgerWrite<A extends unknown[]>(
   query: (db: Driver, ...args: A) => Promise<void>,
-): (from: number | undefined, ...args: A) => Promise<boolean> {
+): (from: StoreShift | undefined, ...args: A) => Promise<boolean> {
   return async (from, ...args) => {
     if (cleared(from)) return false;
     await using((db) => query(db, ...args));
@@ -327,7 +344,7 @@ export async function getMeta<T = unknown>(key: string): Promise<T | undefined> 
 }
 
 /** False when the store was cleared since `from` and nothing was written. */
-export async function setMeta(key: string, value: unknown, from?: number): Promise<boolean> {
+export async function setMeta(key: string, value: unknown, from?: StoreShift): Promise<boolean> {
   if (cleared(from)) return false;
   await using((db) => q.setMeta(db, key, value));
   return true;
@@ -336,7 +353,7 @@ export async function setMeta(key: string, value: unknown, from?: number): Promi
 const overlayOf = (watch: CopyWatch): q.Overlay => ({
   changed: watch.changed,
   answered: watch.answered,
-  current: () => !cleared(watch.generation),
+  current: () => watch.shift.holds(),
 });
 
 /**
@@ -350,7 +367,7 @@ export async function replaceCopy(
   at?: string,
   watch?: CopyWatch,
 ): Promise<q.Swapped | undefined> {
-  const unwatched: CopyWatch = { generation, changed: new Set(), answered: new Map(), end: () => undefined };
+  const unwatched: CopyWatch = { shift, changed: new Set(), answered: new Map(), end: () => undefined };
   const staging = startStaging(eventId, sessionId, watch ?? unwatched);
   try {
     if (!(await staging.stage(tickets))) return undefined;
@@ -382,12 +399,12 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
   running.add(run);
   return {
     stage: async (tickets) => {
-      if (cleared(watch.generation)) return false;
+      if (!watch.shift.holds()) return false;
       await using((db) => q.stageTickets(db, run, tickets));
       return true;
     },
     swap: async (at) => {
-      if (cleared(watch.generation)) return undefined;
+      if (!watch.shift.holds()) return undefined;
       try {
         return await using((db) => q.swapCopy(db, run, eventId, sessionId, at, overlayOf(watch)));
       } finally {
@@ -403,7 +420,12 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
 }
 
 /** False when the store was cleared since `from` and nothing was written. */
-export async function saveTicket(eventId: string, sessionId: string, ticket: Ticket, from?: number): Promise<boolean> {
+export async function saveTicket(
+  eventId: string,
+  sessionId: string,
+  ticket: Ticket,
+  from?: StoreShift,
+): Promise<boolean> {
   if (cleared(from)) return false;
   changed(eventId, sessionId, ticket.id);
   await using((db) => q.saveTicket(db, eventId, sessionId, ticket));
@@ -422,7 +444,7 @@ export async function recordAction(
   scan: QueuedScan,
   ticketName: string | null,
   ticket: Ticket,
-  from?: number,
+  from?: StoreShift,
 ): Promise<boolean> {
   if (cleared(from)) return false;
   changed(eventId, sessionId, ticket.id);
@@ -438,7 +460,7 @@ export async function enqueue(
   sessionId: string,
   scan: QueuedScan,
   ticketName?: string | null,
-  from?: number,
+  from?: StoreShift,
 ): Promise<boolean> {
   if (cleared(from)) return false;
   await using((db) => q.enqueue(db, eventId, sessionId, scan, ticketName));
@@ -472,7 +494,7 @@ async function dequeueOn(db: Driver, ids: readonly string[]): Promise<void> {
  * for) keeps the unsent actions, without names, for the next sign-in.
  */
 export async function clearAll(options: { readonly keepQueue?: boolean } = {}): Promise<void> {
-  generation += 1;
+  nextShift();
   try {
     await using((db) => q.clearAll(db, options.keepQueue ?? false));
   } finally {

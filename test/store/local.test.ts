@@ -20,7 +20,7 @@ import {
   saveTicket,
   searchTickets,
   setMeta,
-  storeGeneration,
+  storeShift,
   ticketByCodeHash,
   ticketById,
   unsyncedTotal,
@@ -525,7 +525,7 @@ describe('a replacement that watched the copy while its list was fetched', () =>
 
 describe('writes of work begun before the store was cleared', () => {
   it('are dropped, whatever the order in which they reach the store, while new work writes', async () => {
-    const from = storeGeneration();
+    const from = storeShift();
     // Called before the clear: lands before it, and is cleared with the rest.
     const early = saveTicket('ev1', 's1', ticket('t0'), from);
     const clearing = clearAll();
@@ -539,7 +539,7 @@ describe('writes of work begun before the store was cleared', () => {
     expect(await allTickets('ev1', 's1')).toEqual([]);
     expect(await queuedCount('ev1', 's1')).toBe(0);
     expect(await getMeta('setup:ev1:current')).toBeUndefined();
-    await expect(saveTicket('ev1', 's1', ticket('t2'), storeGeneration())).resolves.toBe(true);
+    await expect(saveTicket('ev1', 's1', ticket('t2'), storeShift())).resolves.toBe(true);
     expect(await allTickets('ev1', 's1')).toEqual([ticket('t2')]);
   });
 });
