@@ -3,12 +3,16 @@
 // which actions the service may have done without telling the phone.
 // An action moves asking → unanswered (asked, no answer) or answered (the
 // service asked the worker back) → queued (recorded on the phone, and sent
-// from the queue) → settled (its row deleted).
+// from the queue) → settled (its row deleted). An answer that let in or out
+// a holder whose ticket the copy lacks is kept as admitted, for the copy's
+// next swap to lay over its list and delete.
 import { randomUUID } from '../platform/crypto';
 import { steadyMs, steadyNow } from '../platform/steadyClock';
+import type { Admission } from '../model';
 import {
   actionsAbout,
   dropAction,
+  markActionAdmitted,
   markActionAnswered,
   markActionUnanswered,
   openActions,
@@ -178,6 +182,21 @@ export async function unanswered(action: Action, mayHaveActed: boolean, ticketId
 /** Answered with a question for the worker: the decision on it takes this id. */
 export async function answered(action: Action, ticketId: string): Promise<void> {
   await markActionAnswered(action.from, action.id, ticketId);
+}
+
+/**
+ * Answered for good with an admission of a ticket the copy lacks: kept for
+ * the copy's next swap, which owns the row from here; `settled` leaves it.
+ */
+export async function admitted(action: Action, ticketId: string, admission: Admission): Promise<void> {
+  if (!action.written) return;
+  gone(action);
+  await markActionAdmitted(action.from, action.id, ticketId, admission);
+}
+
+/** The admission reached the stored ticket after all: the row's work is done. */
+export async function laidOver(action: Action): Promise<void> {
+  await dropAction(action.from, action.id);
 }
 
 /** Done with: answered for good, refused, or nothing to do. Queued actions settle as the queue sends them. */

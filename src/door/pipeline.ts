@@ -20,7 +20,7 @@ import {
 import { randomUUID } from '../platform/crypto';
 import { steadyMs, steadyNow } from '../platform/steadyClock';
 import { deviceName } from '../store/deviceName';
-import { noteAnswered, queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
+import { queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
 import * as ledger from './ledger';
 import type { ShiftToken } from './shift';
@@ -174,19 +174,29 @@ async function judgeOffline(
   return localOutcome(core, setup, shift, ticket, verdict.result, verdict.pending);
 }
 
-/** Copies a good answer of the service onto the stored ticket, so the copy agrees until the next refresh. */
+/**
+ * Copies a good answer of the service onto the stored ticket, so the copy
+ * agrees until the next refresh. A ticket the copy lacks (its list is still
+ * on the way) gets the admission on the action's ledger row, which the swap
+ * of that list lays over it; a swap that landed just before the row was
+ * marked brought the ticket in, and it takes the admission here instead.
+ */
 async function storeServerOutcome(
   core: DoorCore,
   setup: EventSetup,
   shift: ShiftToken,
   outcome: ScanOutcome,
+  action: ledger.Action,
 ): Promise<void> {
   if (!outcome.ticketId || outcome.pending || !GOOD.has(outcome.result) || !outcome.firstAt) return;
   const admission = { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' };
-  const ticket = await ticketById(core.eventId, setup.session.id, outcome.ticketId);
+  const lookup = () => ticketById(core.eventId, setup.session.id, outcome.ticketId!);
+  let ticket = await lookup();
   if (!ticket) {
-    noteAnswered(core.eventId, setup.session.id, outcome.ticketId, admission);
-    return;
+    await ledger.admitted(action, outcome.ticketId, admission);
+    ticket = await lookup();
+    if (!ticket) return;
+    await ledger.laidOver(action);
   }
   const updated: Ticket = {
     ...ticket,
@@ -319,7 +329,7 @@ export async function scanCode(
         askedOnline = false;
         outcome = answer;
         if (shift.holds()) core.takeServerCounts(answer.counts);
-        await storeServerOutcome(core, setup, shift, answer);
+        await storeServerOutcome(core, setup, shift, answer, action);
         tookAnswer(core, action, answer);
         return strict ? noLessStrict(core, setup, shift, answer, await stored()) : answer;
       }
@@ -379,7 +389,7 @@ async function byHand(core: DoorCore, ticketId: string, direction: Direction): P
         askedOnline = false;
         outcome = answer;
         if (shift.holds()) core.takeServerCounts(answer.counts);
-        if (direction === 'out') await storeServerOutcome(core, setup, shift, answer);
+        if (direction === 'out') await storeServerOutcome(core, setup, shift, answer, action);
         tookAnswer(core, action, answer);
         return past === 'refused' && direction === 'in'
           ? noLessStrict(core, setup, shift, answer, await lookup())
@@ -466,7 +476,7 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
         askedOnline = false;
         result = answer;
         if (shift.holds()) core.takeServerCounts(answer.counts);
-        await storeServerOutcome(core, setup, shift, answer);
+        await storeServerOutcome(core, setup, shift, answer, action);
         tookAnswer(core, action, answer);
         return answer;
       }

@@ -9,7 +9,7 @@
 // has been cleared since: the check is made when the write is called,
 // and statements reach the connection in call order, so a write called
 // before the clear lands before it and is cleared with the rest.
-import type { Admission, QueuedScan, Ticket } from '../model';
+import type { QueuedScan, Ticket } from '../model';
 import {
   askForStoreHold,
   onStoreAsked,
@@ -83,13 +83,12 @@ const cleared = (from: StoreShift | undefined) => from !== undefined && !from.ho
 /**
  * Ticket ids stored or sent from the queue since a refresh began fetching,
  * for its replacement to lay over the fetched list. End it once the
- * replacement is done, either way.
+ * replacement is done, either way. (The service's admissions of tickets the
+ * copy lacked are laid over from the ledger, inside the swap.)
  */
 export type CopyWatch = {
   readonly shift: StoreShift;
   readonly changed: ReadonlySet<string>;
-  /** Admissions the service told of for tickets the copy did not hold yet. */
-  readonly answered: ReadonlyMap<string, Admission>;
   end(): void;
 };
 
@@ -97,26 +96,14 @@ type OpenWatch = {
   readonly eventId: string;
   readonly sessionId: string;
   readonly changed: Set<string>;
-  readonly answered: Map<string, Admission>;
 };
 const watches = new Set<OpenWatch>();
 
 export function watchCopy(eventId: string, sessionId: string, from: StoreShift = shift): CopyWatch {
-  const watch: OpenWatch = { eventId, sessionId, changed: new Set(), answered: new Map() };
+  const watch: OpenWatch = { eventId, sessionId, changed: new Set() };
   watches.add(watch);
-  const { changed, answered } = watch;
-  return { shift: from, changed, answered, end: () => void watches.delete(watch) };
-}
-
-/**
- * The service's answer admitted a holder whose ticket the copy does not hold
- * yet (its list is still on the way): a list fetched meanwhile may predate
- * that entry, so its replacement keeps it.
- */
-export function noteAnswered(eventId: string, sessionId: string, ticketId: string, admission: Admission): void {
-  for (const watch of watches) {
-    if (watch.eventId === eventId && watch.sessionId === sessionId) watch.answered.set(ticketId, admission);
-  }
+  const { changed } = watch;
+  return { shift: from, changed, end: () => void watches.delete(watch) };
 }
 
 // Noted before the write is sent, so a replacement that starts once it has
@@ -336,6 +323,7 @@ function ledgerWrite<A extends unknown[]>(
 export const putAction = ledgerWrite(actions.putAction);
 export const markActionUnanswered = ledgerWrite(actions.markUnanswered);
 export const markActionAnswered = ledgerWrite(actions.markAnswered);
+export const markActionAdmitted = ledgerWrite(actions.markAdmitted);
 export const dropAction = ledgerWrite(actions.dropAction);
 export const pruneActions = ledgerWrite(actions.pruneActions);
 
@@ -352,7 +340,6 @@ export async function setMeta(key: string, value: unknown, from?: StoreShift): P
 
 const overlayOf = (watch: CopyWatch): q.Overlay => ({
   changed: watch.changed,
-  answered: watch.answered,
   current: () => watch.shift.holds(),
 });
 
@@ -367,7 +354,7 @@ export async function replaceCopy(
   at?: string,
   watch?: CopyWatch,
 ): Promise<q.Swapped | undefined> {
-  const unwatched: CopyWatch = { shift, changed: new Set(), answered: new Map(), end: () => undefined };
+  const unwatched: CopyWatch = { shift, changed: new Set(), end: () => undefined };
   const staging = startStaging(eventId, sessionId, watch ?? unwatched);
   try {
     if (!(await staging.stage(tickets))) return undefined;

@@ -12,6 +12,7 @@ import {
   type QueuedScan,
   type Ticket,
 } from '../model';
+import { admissionsOf, dropAdmissions } from './actions';
 import { digestOf } from './digest';
 import type { Driver, Executor, PreparedStatement, SqlValue } from './driver';
 import { DROP_TICKET_INDEXES, searchName, TICKET_INDEXES } from './schema';
@@ -405,8 +406,6 @@ const SLICE = 500;
  */
 export type Overlay = {
   readonly changed: ReadonlySet<string>;
-  /** Admissions the service answered with since the fetch began, for tickets the copy lacked. */
-  readonly answered?: ReadonlyMap<string, Admission>;
   readonly current: () => boolean;
 };
 
@@ -434,7 +433,8 @@ async function layOver(
     list.push(scan);
   }
   const changed = overlay?.changed ?? new Set<string>();
-  const answered = overlay?.answered ?? new Map<string, Admission>();
+  // Read in this transaction, so an answer the ledger took just before the swap is never missed.
+  const answered = await admissionsOf(tx, eventId, sessionId);
   const ids = [...new Set([...scans.keys(), ...changed, ...answered.keys()])];
   const out = new Map<string, Ticket>();
   for (let start = 0; start < ids.length; start += SLICE) {
@@ -460,6 +460,8 @@ async function layOver(
       );
     }
   }
+  // Laid over this list, the admissions are the copy's now: the next list is fetched after them.
+  await dropAdmissions(tx, eventId, sessionId);
   return out;
 }
 
