@@ -7,7 +7,6 @@ import {
   instantOf,
   laterAdmission,
   type Action,
-  type Admission,
   type CopyInfo,
   type QueuedScan,
   type Ticket,
