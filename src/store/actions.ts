@@ -1,6 +1,7 @@
 // The action ledger's statements (its table is made by the layout's sixth
-// step). The rules for which row an action may reuse live with the door
-// (src/door/ledger.ts); the store only reads and writes rows.
+// step, its admission column by the seventh). The rules for which row an
+// action may reuse live with the door (src/door/ledger.ts); the store only
+// reads and writes rows.
 import type { Admission } from '../model';
 import type { Driver, Executor } from './driver';
 
