@@ -10,7 +10,8 @@ import { refreshCopy, updateCopy } from './refresh';
 import { syncNow } from './sync';
 import { DoorCore } from './core';
 import * as pipeline from './pipeline';
-import { loadSetup, type SetupRun } from './setup';
+import { loadSetup } from './setup';
+import { reading, Runs, takeShift, type ShiftToken } from './shift';
 
 export const SYNC_PERIOD_MS = 15000;
 export const COPY_PERIOD_MS = 300000;
@@ -48,14 +49,14 @@ export type DoorView = {
 
 export class DoorController extends DoorCore {
   private date: string | undefined;
-  private run: SetupRun | undefined;
+  private readonly setupRuns = new Runs();
   private unwatch: (() => void) | undefined;
   private timers: ReturnType<typeof setInterval>[] = [];
-  /** Bumped whenever the schedule stops, so a stopped start does not go on to its refresh. */
-  private schedule = 0;
-  /** What the schedule and the recount last reacted to. */
-  private scheduledFor: { setup?: EventSetup; up: boolean } = { up: false };
-  private recountedFor: { setup?: EventSetup; online: boolean } = { online: true };
+  /** Each change of the setup or the report, and each stop, ends the schedule's run, so a stopped start does not go on to its refresh. */
+  private readonly schedules = new Runs();
+  /** The tokens of what the schedule and the recount last reacted to: they hold while it stands. */
+  private scheduled: ShiftToken | undefined;
+  private recounted: ShiftToken | undefined;
   /** The read that finds the service again after a call without an answer: its timer, whether one is out, the next wait. */
   private reachTimer: ReturnType<typeof setTimeout> | undefined;
   private reaching = false;
@@ -76,8 +77,8 @@ export class DoorController extends DoorCore {
   start(): void {
     if (this.unwatch) return;
     this.closed = false;
-    this.scheduledFor = { up: false };
-    this.recountedFor = { online: true };
+    this.scheduled = undefined;
+    this.recounted = undefined;
     this.unwatch = watchNetwork((network) => this.set({ network }));
     this.waiting.start();
     this.react();
@@ -97,7 +98,7 @@ export class DoorController extends DoorCore {
     this.stopTimers();
     this.stopReaching();
     this.closed = true;
-    if (this.run) this.run.cancelled = true;
+    this.setupRuns.end();
     this.unwatch?.();
     this.unwatch = undefined;
     this.waiting.stop();
@@ -124,10 +125,7 @@ export class DoorController extends DoorCore {
   };
 
   private loadSetup(): void {
-    if (this.run) this.run.cancelled = true;
-    const run: SetupRun = { cancelled: false };
-    this.run = run;
-    this.background(loadSetup(this, this.date, run));
+    this.background(loadSetup(this, this.date, takeShift({ run: this.setupRuns.start() })));
   }
 
   protected override changed(): void {
@@ -141,7 +139,7 @@ export class DoorController extends DoorCore {
   private stopTimers(): void {
     for (const timer of this.timers) clearInterval(timer);
     this.timers = [];
-    this.schedule += 1;
+    this.schedules.end();
   }
 
   /**
@@ -150,18 +148,16 @@ export class DoorController extends DoorCore {
    * timers. Any change of the setup or of the report stops the timers first.
    */
   private reschedule(): void {
-    const setup = this.state.setup;
-    const up = this.networkUp;
-    if (setup === this.scheduledFor.setup && up === this.scheduledFor.up) return;
-    this.scheduledFor = { setup, up };
+    if (this.scheduled?.holds()) return;
+    this.scheduled = takeShift({ store: null, on: [reading(() => this.state.setup), reading(() => this.networkUp)] });
     this.stopTimers();
-    if (!setup || !up) return;
-    const schedule = this.schedule;
+    if (!this.state.setup || !this.networkUp) return;
+    const schedule = takeShift({ store: null, run: this.schedules.start() });
     this.networkCameUp();
     this.background(
       (async () => {
         await this.syncNow();
-        if (schedule === this.schedule) await this.refreshCopy();
+        if (schedule.holds()) await this.refreshCopy();
       })(),
     );
     this.timers.push(
@@ -214,11 +210,10 @@ export class DoorController extends DoorCore {
 
   /** While offline, the counts are those of the stored copy. */
   private recountIfOffline(): void {
+    if (this.recounted?.holds()) return;
+    this.recounted = takeShift({ store: null, on: [reading(() => this.state.setup), reading(() => this.online)] });
     const setup = this.state.setup;
-    const online = this.online;
-    if (setup === this.recountedFor.setup && online === this.recountedFor.online) return;
-    this.recountedFor = { setup, online };
-    if (setup && !online) this.background(this.recountLocally(setup));
+    if (setup && !this.online) this.background(this.recountLocally(setup));
   }
 
   private refreshView(): void {

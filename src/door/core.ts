@@ -7,8 +7,10 @@ import type { CopyInfo, Counts, EventSetup } from '../model';
 import type { NetworkReport } from '../platform/network';
 import { steadyNow, steadySince, type SteadyReading } from '../platform/steadyClock';
 import { steadyMs } from '../platform/steadyClock';
+import type { StoreShift } from '../store/local';
 import { sameFields } from '../phone/observable';
 import type { CopyTally } from './copyTally';
+import { takeShift, type ShiftToken } from './shift';
 import { DoorTally } from './tally';
 import { WaitingScans, type Waiting } from './waiting';
 
@@ -54,6 +56,9 @@ const WAIT_FELT_MS = 1000;
 const CHECK_HOLD_FIRST_MS = 2000;
 const CHECK_HOLD_MAX_MS = 30000;
 
+/** The shift of a setup this core never loaded: it holds nothing. */
+const ENDED: StoreShift = { holds: () => false };
+
 function networkUp(report: NetworkReport): boolean {
   return report.connected !== false && report.reachable !== false;
 }
@@ -66,8 +71,8 @@ export class DoorCore {
   readonly tally: DoorTally;
   /** How many scans wait, following the store's writes: the one source of `toSync` and `allToSync`. */
   readonly waiting = new WaitingScans((figures, target) => this.tookWaiting(figures, target?.sessionId));
-  /** The store generation each setup was loaded in. */
-  private readonly loadedIn = new WeakMap<EventSetup, number>();
+  /** The setup in force and the store's shift it was loaded in. */
+  private loaded: { readonly setup: EventSetup; readonly store: StoreShift } | undefined;
   protected closed = false;
   /** When the service last answered, on the steady clock. */
   private answeredAt: SteadyReading | undefined;
@@ -158,26 +163,23 @@ export class DoorCore {
   protected changed(): void {}
 
   /**
-   * True while the setup in force still names the session that `setup`
-   * names. A run that started on another session finishes its work in the
-   * store, but its figures no longer belong on the screen.
+   * Takes a setup loaded in the store's shift `store` into the state, with
+   * what was read for it, in one change.
    */
-  inForce(setup: EventSetup): boolean {
-    return this.current.setup?.session.id === setup.session.id;
-  }
-
-  /** Notes the store generation in which a setup was loaded, before it is taken into the state. */
-  setupLoadedIn(setup: EventSetup, generation: number): void {
-    this.loadedIn.set(setup, generation);
+  takeSetup(setup: EventSetup, store: StoreShift, patch: Partial<DoorState> = {}): void {
+    this.loaded = { setup, store };
+    this.set({ ...patch, setup });
   }
 
   /**
-   * The store generation of the setup's shift: every write made for the
-   * setup passes it, so none lands once the shift has ended and the store
-   * was cleared.
+   * The token of work on `setup`, taken as it starts: it holds while the
+   * store's shift the setup was loaded in and its date are in force. Its
+   * writes end with that shift; its figures belong on the screen only while
+   * it holds.
    */
-  generationOf(setup: EventSetup): number | undefined {
-    return this.loadedIn.get(setup);
+  shiftOf(setup: EventSetup): ShiftToken {
+    const store = this.loaded?.setup === setup ? this.loaded.store : ENDED;
+    return takeShift({ store, on: [{ was: setup.session.id, now: () => this.current.setup?.session.id }] });
   }
 
   /** Runs a call to the door service; no signal comes back as the OfflineError itself. */
@@ -263,20 +265,20 @@ export class DoorCore {
     while (this.tasks.size > 0) await Promise.all([...this.tasks]);
   }
 
-  /** The tally of the session in force; none for a closed controller's late work or a session no longer in force. */
-  tallyFor(setup: EventSetup): CopyTally | undefined {
-    return this.tally.tallyFor(setup, !this.closed && this.inForce(setup));
+  /** The tally of the session in force; none for a closed controller's late work or a shift no longer in force. */
+  tallyFor(setup: EventSetup, shift: ShiftToken = this.shiftOf(setup)): CopyTally | undefined {
+    return this.tally.tallyFor(setup, !this.closed && shift.holds());
   }
 
   /**
    * The door counts of the stored copy, with the service's last `denied`
    * figure plus the turn-aways still queued; also sets `counts`.
    */
-  async recountLocally(setup: EventSetup): Promise<Counts> {
-    const figures = await this.tally.figures(setup, !this.closed && this.inForce(setup));
+  async recountLocally(setup: EventSetup, shift: ShiftToken = this.shiftOf(setup)): Promise<Counts> {
+    const figures = await this.tally.figures(setup, !this.closed && shift.holds());
     const { issued, checkedIn, inside } = figures;
     const counts: Counts = { issued, checkedIn, inside, denied: this.current.serverDenied + figures.denies };
-    if (this.inForce(setup)) this.set({ counts });
+    if (shift.holds()) this.set({ counts });
     return counts;
   }
 }

@@ -3,12 +3,16 @@
 // which actions the service may have done without telling the phone.
 // An action moves asking → unanswered (asked, no answer) or answered (the
 // service asked the worker back) → queued (recorded on the phone, and sent
-// from the queue) → settled (its row deleted).
+// from the queue) → settled (its row deleted). An answer that let in or out
+// a holder whose ticket the copy lacks is kept as admitted, for the copy's
+// next swap to lay over its list and delete.
 import { randomUUID } from '../platform/crypto';
 import { steadyMs, steadyNow } from '../platform/steadyClock';
+import type { Admission } from '../model';
 import {
   actionsAbout,
   dropAction,
+  markActionAdmitted,
   markActionAnswered,
   markActionUnanswered,
   openActions,
@@ -17,6 +21,7 @@ import {
   type ActionKind,
   type ActionRow,
   type ActionSubject,
+  type StoreShift,
 } from '../store/local';
 
 /** How long an action whose answer was lost is asked again under its id, rather than as a new one. */
@@ -43,8 +48,8 @@ export type ActionStart = {
   readonly kind: ActionKind;
   readonly detail: string;
   readonly subject: ActionSubject;
-  /** The store generation of the shift, so a row is not written once it has ended. */
-  readonly from: number | undefined;
+  /** The store's shift the action began in, so a row is not written once it has ended. */
+  readonly from: StoreShift | undefined;
   /** Whether the service may act on this try's request (an entry or exit it makes itself). */
   readonly mayAct: boolean;
   /** The earlier rows of the subject whose id this action may take. */
@@ -57,7 +62,7 @@ export type Action = {
   readonly id: string;
   /** An earlier try of this action may have been done by the service: ask it before judging on the phone. */
   readonly retry: boolean;
-  readonly from: number | undefined;
+  readonly from: StoreShift | undefined;
   /** The row as this action would write it. */
   readonly row: ActionRow;
   /** Whether a row under the id is in the ledger (this action's, or the earlier try's). */
@@ -177,6 +182,21 @@ export async function unanswered(action: Action, mayHaveActed: boolean, ticketId
 /** Answered with a question for the worker: the decision on it takes this id. */
 export async function answered(action: Action, ticketId: string): Promise<void> {
   await markActionAnswered(action.from, action.id, ticketId);
+}
+
+/**
+ * Answered for good with an admission of a ticket the copy lacks: kept for
+ * the copy's next swap, which owns the row from here; `settled` leaves it.
+ */
+export async function admitted(action: Action, ticketId: string, admission: Admission): Promise<void> {
+  if (!action.written) return;
+  gone(action);
+  await markActionAdmitted(action.from, action.id, ticketId, admission);
+}
+
+/** The admission reached the stored ticket after all: the row's work is done. */
+export async function laidOver(action: Action): Promise<void> {
+  await dropAction(action.from, action.id);
 }
 
 /** Done with: answered for good, refused, or nothing to do. Queued actions settle as the queue sends them. */

@@ -20,9 +20,10 @@ import {
 import { randomUUID } from '../platform/crypto';
 import { steadyMs, steadyNow } from '../platform/steadyClock';
 import { deviceName } from '../phone/deviceName';
-import { noteAnswered, queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
+import { queuedCount, recordAction, saveTicket, ticketByCodeHash, ticketById } from '../store/local';
 import type { DoorCore } from './core';
 import * as ledger from './ledger';
+import type { ShiftToken } from './shift';
 import { handOverOffline, notOnPhone, offlineExpired, shiftEnded } from './messages';
 import { sendTicketFirst, type TicketPast } from './sync';
 
@@ -90,6 +91,7 @@ type ScanExtras = Partial<Pick<QueuedScan, 'idType' | 'reason' | 'note'>>;
 async function recordLocally(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   ticket: Ticket,
   action: Action,
   extras: ScanExtras = {},
@@ -110,7 +112,7 @@ async function recordLocally(
     steady: steadyNow(),
   };
   const updated = applyLocally(ticket, action, at);
-  const from = core.generationOf(setup);
+  const from = shift.store;
   if (!(await recordAction(core.eventId, setup.session.id, scan, ticket.holderName ?? null, updated, from))) {
     throw shiftEnded();
   }
@@ -121,11 +123,12 @@ async function recordLocally(
 async function localOutcome(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   ticket: Ticket | undefined,
   result: ResultCode,
   pending: boolean,
 ): Promise<ScanOutcome> {
-  const counts = await core.recountLocally(setup);
+  const counts = await core.recountLocally(setup, shift);
   const validFor =
     ticket && result === 'wrong_session'
       ? setup.sessions.filter((session) => ticket.sessionIds.includes(session.id)).map((session) => session.label)
@@ -152,6 +155,7 @@ async function localOutcome(
 async function judgeOffline(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   ticket: Ticket | undefined,
   direction: Direction,
   fastMode: boolean,
@@ -160,31 +164,46 @@ async function judgeOffline(
   checkOfflineUntil(setup);
   const verdict = localCheck(ticket, setup.session.id, setup.event.doorMode, direction);
   if (ticket && direction === 'out' && verdict.result === 'exited') {
-    const updated = await recordLocally(core, setup, ticket, 'out', {}, clientScanId);
-    return localOutcome(core, setup, updated, 'exited', false);
+    const updated = await recordLocally(core, setup, shift, ticket, 'out', {}, clientScanId);
+    return localOutcome(core, setup, shift, updated, 'exited', false);
   }
   if (ticket && verdict.pending && fastMode && !setup.idCheck.required) {
-    const updated = await recordLocally(core, setup, ticket, 'admit', {}, clientScanId);
-    return localOutcome(core, setup, updated, verdict.result, false);
+    const updated = await recordLocally(core, setup, shift, ticket, 'admit', {}, clientScanId);
+    return localOutcome(core, setup, shift, updated, verdict.result, false);
   }
-  return localOutcome(core, setup, ticket, verdict.result, verdict.pending);
+  return localOutcome(core, setup, shift, ticket, verdict.result, verdict.pending);
 }
 
-/** Copies a good answer of the service onto the stored ticket, so the copy agrees until the next refresh. */
-async function storeServerOutcome(core: DoorCore, setup: EventSetup, outcome: ScanOutcome): Promise<void> {
+/**
+ * Copies a good answer of the service onto the stored ticket, so the copy
+ * agrees until the next refresh. A ticket the copy lacks (its list is still
+ * on the way) gets the admission on the action's ledger row, which the swap
+ * of that list lays over it; a swap that landed just before the row was
+ * marked brought the ticket in, and it takes the admission here instead.
+ */
+async function storeServerOutcome(
+  core: DoorCore,
+  setup: EventSetup,
+  shift: ShiftToken,
+  outcome: ScanOutcome,
+  action: ledger.Action,
+): Promise<void> {
   if (!outcome.ticketId || outcome.pending || !GOOD.has(outcome.result) || !outcome.firstAt) return;
   const admission = { firstAt: outcome.firstAt, entries: outcome.entries ?? 1, inside: outcome.result !== 'exited' };
-  const ticket = await ticketById(core.eventId, setup.session.id, outcome.ticketId);
+  const lookup = () => ticketById(core.eventId, setup.session.id, outcome.ticketId!);
+  let ticket = await lookup();
   if (!ticket) {
-    noteAnswered(core.eventId, setup.session.id, outcome.ticketId, admission);
-    return;
+    await ledger.admitted(action, outcome.ticketId, admission);
+    ticket = await lookup();
+    if (!ticket) return;
+    await ledger.laidOver(action);
   }
   const updated: Ticket = {
     ...ticket,
     status: ticket.status === 'valid' ? 'redeemed' : ticket.status,
     admission,
   };
-  await saveTicket(core.eventId, setup.session.id, updated, core.generationOf(setup));
+  await saveTicket(core.eventId, setup.session.id, updated, shift.store);
 }
 
 /**
@@ -195,13 +214,14 @@ async function storeServerOutcome(core: DoorCore, setup: EventSetup, outcome: Sc
 async function pastSent(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   lookup: () => Promise<Ticket | undefined>,
   left: TimeLeft,
 ): Promise<TicketPast> {
   if ((await queuedCount(core.eventId, setup.session.id)) === 0) return 'clear';
   const ticket = await lookup();
   if (!ticket) return 'clear';
-  return sendTicketFirst(core, setup, ticket.id, Math.min(QUEUE_SHARE_MS, left()));
+  return sendTicketFirst(core, setup, shift, ticket.id, Math.min(QUEUE_SHARE_MS, left()));
 }
 
 /**
@@ -213,13 +233,14 @@ async function pastSent(
 async function noLessStrict(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   answer: ScanOutcome,
   ticket: Ticket | undefined,
 ): Promise<ScanOutcome> {
   if (!ticket || !(answer.pending || GOOD.has(answer.result))) return answer;
   const verdict = localCheck(ticket, setup.session.id, setup.event.doorMode, 'in');
   if (verdict.result !== 'already_redeemed') return answer;
-  return localOutcome(core, setup, ticket, 'already_redeemed', false);
+  return localOutcome(core, setup, shift, ticket, 'already_redeemed', false);
 }
 
 /** The actions an entry or exit by code may take the id of: its own earlier try, or a let-in on it. */
@@ -261,6 +282,7 @@ export async function scanCode(
 ): Promise<ScanOutcome> {
   const left = checkStarted();
   const setup = setupInForce(core);
+  const shift = core.shiftOf(setup);
   const sessionId = setup.session.id;
   const codeHash = await hashCode(code);
   const stored = () => ticketByCodeHash(core.eventId, sessionId, codeHash);
@@ -270,7 +292,7 @@ export async function scanCode(
     kind: 'scan',
     detail: direction,
     subject: { column: 'code_hash', value: codeHash },
-    from: core.generationOf(setup),
+    from: shift.store,
     mayAct: direction === 'out' || fastMode,
     takes: takesForScan(direction),
   });
@@ -287,7 +309,7 @@ export async function scanCode(
     // check-out) is asked even after a call without signal: only the service
     // can tell what it did.
     const asks = core.checksOnline || (action.retry && core.networkUp);
-    const past = asks ? await pastSent(core, setup, stored, left) : 'unsent';
+    const past = asks ? await pastSent(core, setup, shift, stored, left) : 'unsent';
     if (past !== 'unsent') {
       // The service would let in a ticket whose entry it refused: the worker decides.
       const strict = past === 'refused' && direction === 'in';
@@ -306,14 +328,14 @@ export async function scanCode(
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         outcome = answer;
-        if (core.inForce(setup)) core.takeServerCounts(answer.counts);
-        await storeServerOutcome(core, setup, answer);
+        if (shift.holds()) core.takeServerCounts(answer.counts);
+        await storeServerOutcome(core, setup, shift, answer, action);
         tookAnswer(core, action, answer);
-        return strict ? noLessStrict(core, setup, answer, await stored()) : answer;
+        return strict ? noLessStrict(core, setup, shift, answer, await stored()) : answer;
       }
     }
     // Read afresh: a refresh or a sync may have changed the ticket meanwhile.
-    outcome = await judgeOffline(core, setup, await stored(), direction, fastMode, action.id);
+    outcome = await judgeOffline(core, setup, shift, await stored(), direction, fastMode, action.id);
     return outcome;
   } finally {
     // Recorded on the phone, the id travels with the queued scan. Asked
@@ -331,6 +353,7 @@ export async function scanCode(
 async function byHand(core: DoorCore, ticketId: string, direction: Direction): Promise<ScanOutcome> {
   const left = checkStarted();
   const setup = setupInForce(core);
+  const shift = core.shiftOf(setup);
   const sessionId = setup.session.id;
   const kind = direction === 'in' ? 'check' : 'checkout';
   const action = await ledger.begin({
@@ -339,7 +362,7 @@ async function byHand(core: DoorCore, ticketId: string, direction: Direction): P
     kind,
     detail: direction,
     subject: { column: 'ticket_id', value: ticketId },
-    from: core.generationOf(setup),
+    from: shift.store,
     mayAct: direction === 'out',
     takes: [{ kind, detail: direction }],
   });
@@ -353,7 +376,7 @@ async function byHand(core: DoorCore, ticketId: string, direction: Direction): P
   let outcome: ScanOutcome | undefined;
   try {
     const asks = core.checksOnline || (action.retry && core.networkUp);
-    const past = asks ? await pastSent(core, setup, lookup, left) : 'unsent';
+    const past = asks ? await pastSent(core, setup, shift, lookup, left) : 'unsent';
     if (past !== 'unsent') {
       await ledger.asking(action);
       askedOnline = true;
@@ -365,13 +388,15 @@ async function byHand(core: DoorCore, ticketId: string, direction: Direction): P
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         outcome = answer;
-        if (core.inForce(setup)) core.takeServerCounts(answer.counts);
-        if (direction === 'out') await storeServerOutcome(core, setup, answer);
+        if (shift.holds()) core.takeServerCounts(answer.counts);
+        if (direction === 'out') await storeServerOutcome(core, setup, shift, answer, action);
         tookAnswer(core, action, answer);
-        return past === 'refused' && direction === 'in' ? noLessStrict(core, setup, answer, await lookup()) : answer;
+        return past === 'refused' && direction === 'in'
+          ? noLessStrict(core, setup, shift, answer, await lookup())
+          : answer;
       }
     }
-    outcome = await judgeOffline(core, setup, await lookup(), direction, false, action.id);
+    outcome = await judgeOffline(core, setup, shift, await lookup(), direction, false, action.id);
     return outcome;
   } finally {
     if (outcome === undefined || outcome.local) {
@@ -412,6 +437,7 @@ function takesForDecision(decision: Decision): ledger.Takes {
 export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Decision): Promise<ScanOutcome> {
   const left = checkStarted();
   const setup = setupInForce(core);
+  const shift = core.shiftOf(setup);
   const sessionId = setup.session.id;
   const ticketId = outcome.ticketId;
   if (!ticketId) throw new Error('This outcome has no ticket to decide on.');
@@ -421,7 +447,7 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
     kind: 'decision',
     detail: decision.action,
     subject: { column: 'ticket_id', value: ticketId },
-    from: core.generationOf(setup),
+    from: shift.store,
     mayAct: decision.action !== 'deny',
     takes: takesForDecision(decision),
   });
@@ -439,7 +465,7 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
     if (
       !outcome.local &&
       (core.checksOnline || (action.retry && core.networkUp)) &&
-      (await pastSent(core, setup, lookup, left)) !== 'unsent'
+      (await pastSent(core, setup, shift, lookup, left)) !== 'unsent'
     ) {
       await ledger.asking(action);
       askedOnline = true;
@@ -449,13 +475,13 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         result = answer;
-        if (core.inForce(setup)) core.takeServerCounts(answer.counts);
-        await storeServerOutcome(core, setup, answer);
+        if (shift.holds()) core.takeServerCounts(answer.counts);
+        await storeServerOutcome(core, setup, shift, answer, action);
         tookAnswer(core, action, answer);
         return answer;
       }
     }
-    result = await decideOffline(core, setup, ticketId, decision, action.id);
+    result = await decideOffline(core, setup, shift, ticketId, decision, action.id);
     return result;
   } finally {
     // Tried again (no answer, or its work on the phone failed), the decision
@@ -471,6 +497,7 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
 async function decideOffline(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   ticketId: string,
   decision: Decision,
   clientScanId: string,
@@ -482,23 +509,23 @@ async function decideOffline(
   switch (decision.action) {
     case 'deny': {
       const extras = { reason: decision.reason ?? null, note: trimmedOrNull(decision.note) };
-      await recordLocally(core, setup, ticket, 'deny', extras, clientScanId);
-      return localOutcome(core, setup, ticket, 'denied', false);
+      await recordLocally(core, setup, shift, ticket, 'deny', extras, clientScanId);
+      return localOutcome(core, setup, shift, ticket, 'denied', false);
     }
     case 'override': {
       const extras = {
         idType: decision.idType ?? null,
         note: typeof decision.note === 'string' ? decision.note.trim() : null,
       };
-      const updated = await recordLocally(core, setup, ticket, 'override', extras, clientScanId);
-      return localOutcome(core, setup, updated, 'override', false);
+      const updated = await recordLocally(core, setup, shift, ticket, 'override', extras, clientScanId);
+      return localOutcome(core, setup, shift, updated, 'override', false);
     }
     case 'admit': {
       const verdict = localCheck(ticket, sessionId, setup.event.doorMode, 'in');
-      if (!verdict.pending) return localOutcome(core, setup, ticket, verdict.result, false);
+      if (!verdict.pending) return localOutcome(core, setup, shift, ticket, verdict.result, false);
       const extras = { idType: decision.idType ?? null };
-      const updated = await recordLocally(core, setup, ticket, 'admit', extras, clientScanId);
-      return localOutcome(core, setup, updated, verdict.result, false);
+      const updated = await recordLocally(core, setup, shift, ticket, 'admit', extras, clientScanId);
+      return localOutcome(core, setup, shift, updated, verdict.result, false);
     }
   }
 }
@@ -510,13 +537,14 @@ async function decideOffline(
  */
 export async function handOver(core: DoorCore, addonId: string, count: number): Promise<number> {
   const setup = core.state.setup;
+  const shift = setup && core.shiftOf(setup);
   const action = await ledger.begin({
     eventId: core.eventId,
     sessionId: setup?.session.id ?? '',
     kind: 'handover',
     detail: String(count),
     subject: { column: 'addon_id', value: addonId },
-    from: setup && core.generationOf(setup),
+    from: shift?.store,
     mayAct: true,
     takes: [{ kind: 'handover', detail: String(count) }],
     timeless: true,

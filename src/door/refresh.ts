@@ -6,6 +6,7 @@ import { copyInfo, keptWithStore, queued, startStaging, watchCopy, type Staging 
 import type { DoorCore } from './core';
 import { listUnending } from './messages';
 import { ListMarks } from './marks';
+import type { ShiftToken } from './shift';
 
 /** More tickets than any session's list holds: a list past it is a service at fault. */
 const COPY_MAX = 1_000_000;
@@ -41,9 +42,10 @@ const DROPPED = new Error('refresh dropped');
 export async function refreshCopy(core: DoorCore, max: number = COPY_MAX): Promise<void> {
   const setup = core.state.setup;
   if (!setup) return;
+  const shift = core.shiftOf(setup);
   const { runs, key } = refreshesOf(core, setup);
   const running = runs.get(key);
-  return running ? settled(core, setup, running, true) : settled(core, setup, begin(core, setup, max), false);
+  return settled(core, setup, shift, running ?? begin(core, setup, shift, max), running !== undefined);
 }
 
 /**
@@ -56,10 +58,11 @@ export async function refreshCopy(core: DoorCore, max: number = COPY_MAX): Promi
 export async function updateCopy(core: DoorCore, max: number = COPY_MAX): Promise<void> {
   const setup = core.state.setup;
   if (!setup) return;
+  const shift = core.shiftOf(setup);
   const { runs, key } = refreshesOf(core, setup);
   const running = runs.get(key);
-  if (running && !running.asked) return settled(core, setup, running, true);
-  return settled(core, setup, begin(core, setup, max, running), false);
+  if (running && !running.asked) return settled(core, setup, shift, running, true);
+  return settled(core, setup, shift, begin(core, setup, shift, max, running), false);
 }
 
 function refreshesOf(core: DoorCore, setup: EventSetup) {
@@ -67,7 +70,7 @@ function refreshesOf(core: DoorCore, setup: EventSetup) {
 }
 
 /** Starts a run, after `dropping` has ended when given, and makes it the one under way. */
-function begin(core: DoorCore, setup: EventSetup, max: number, dropping?: Run): Run {
+function begin(core: DoorCore, setup: EventSetup, shift: ShiftToken, max: number, dropping?: Run): Run {
   const { runs, key } = refreshesOf(core, setup);
   const run: Run = { asked: false, stop: new AbortController(), done: Promise.resolve() };
   if (dropping) {
@@ -77,7 +80,7 @@ function begin(core: DoorCore, setup: EventSetup, max: number, dropping?: Run): 
   run.done = (async () => {
     // Still one refresh at a time: the dropped one has cleared what it staged first.
     if (dropping) await dropping.done.catch(() => undefined);
-    await fetchAndStore(core, setup, max, run);
+    await fetchAndStore(core, setup, shift, max, run);
   })().finally(() => {
     if (runs.get(key) === run) runs.delete(key);
   });
@@ -91,28 +94,34 @@ function begin(core: DoorCore, setup: EventSetup, max: number, dropping?: Run): 
  * the new copy's information itself, since that run set it only for its own
  * controller.
  */
-async function settled(core: DoorCore, setup: EventSetup, run: Run, joined: boolean): Promise<void> {
+async function settled(core: DoorCore, setup: EventSetup, shift: ShiftToken, run: Run, joined: boolean): Promise<void> {
   const dropped = () => run.stop.signal.aborted;
   try {
     await run.done;
   } catch (failure) {
     if (!dropped()) throw failure;
   }
-  if (dropped() && run.next) return settled(core, setup, run.next, true);
+  if (dropped() && run.next) return settled(core, setup, shift, run.next, true);
   if (!joined) return;
   const copy = await copyInfo(core.eventId, setup.session.id);
-  if (core.inForce(setup)) core.set({ copy });
+  if (shift.holds()) core.set({ copy });
 }
 
-async function fetchAndStore(core: DoorCore, setup: EventSetup, max: number, run: Run): Promise<void> {
+async function fetchAndStore(
+  core: DoorCore,
+  setup: EventSetup,
+  shift: ShiftToken,
+  max: number,
+  run: Run,
+): Promise<void> {
   const { eventId } = core;
   const sessionId = setup.session.id;
   const stop = run.stop.signal;
-  const watch = watchCopy(eventId, sessionId, core.generationOf(setup));
+  const watch = watchCopy(eventId, sessionId, shift.store);
   const staging = startStaging(eventId, sessionId, watch);
   try {
     // What the tally takes of each ticket, kept as the pages pass, not the tickets.
-    const marks = core.tallyFor(setup) ? new ListMarks(sessionId) : undefined;
+    const marks = core.tallyFor(setup, shift) ? new ListMarks(sessionId) : undefined;
     // A page cut off by the drop says nothing of the signal, so it never reaches tryOnline as no signal.
     const page = (cursor?: string) =>
       core.tryOnline(() =>
@@ -142,7 +151,7 @@ async function fetchAndStore(core: DoorCore, setup: EventSetup, max: number, run
       if (!(await staging.stage(current.tickets)) || stop.aborted) return;
       if (marks) for (const ticket of current.tickets) marks.add(ticket);
       if (!more) {
-        await storeCopy(core, setup, staging, current.generatedAt ?? undefined, marks, stop);
+        await storeCopy(core, setup, shift, staging, current.generatedAt ?? undefined, marks, stop);
         return;
       }
     }
@@ -162,6 +171,7 @@ async function fetchAndStore(core: DoorCore, setup: EventSetup, max: number, run
 async function storeCopy(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   staging: Staging,
   at: string | undefined,
   marks: ListMarks | undefined,
@@ -169,7 +179,7 @@ async function storeCopy(
 ): Promise<void> {
   const { eventId } = core;
   const sessionId = setup.session.id;
-  const tally = core.tallyFor(setup);
+  const tally = core.tallyFor(setup, shift);
   const before = tally?.heard();
   const scans = tally ? await queued(eventId, sessionId) : [];
   // Past this point the swap is under way and a drop comes too late: the dropping run waits for it.
@@ -181,5 +191,5 @@ async function storeCopy(
     tally.takeReplaced(before, scans, marks);
   }
   const copy = await copyInfo(eventId, sessionId);
-  if (core.inForce(setup)) core.set({ copy });
+  if (shift.holds()) core.set({ copy });
 }

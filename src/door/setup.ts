@@ -3,23 +3,25 @@
 // when there is no signal.
 import { api, messageOf, OfflineError } from '../api';
 import type { EventSetup } from '../model';
-import { copyInfo, getMeta, setMeta, storeGeneration } from '../store/local';
+import { copyInfo, getMeta, setMeta } from '../store/local';
 import type { DoorCore } from './core';
 import { LOAD_FAILED, NO_SIGNAL_NO_SETUP, STORE_UNREADABLE } from './messages';
+import type { ShiftToken } from './shift';
 import { readWaiting, type Waiting } from './waiting';
-
-/** A setup run; a newer run, or the screen closing, marks the one before it cancelled. */
-export type SetupRun = { cancelled: boolean };
 
 export function setupKey(eventId: string, date: string | undefined): string {
   return `setup:${eventId}:${date ?? 'current'}`;
 }
 
-export async function loadSetup(core: DoorCore, date: string | undefined, run: SetupRun): Promise<void> {
+/**
+ * One setup run, under the token of its start: a newer run, the screen
+ * closing or the end of the shift each end it. A run that began before the
+ * end of a shift neither caches nor shows its setup after it.
+ */
+export async function loadSetup(core: DoorCore, date: string | undefined, run: ShiftToken): Promise<void> {
   const { eventId } = core;
   const key = setupKey(eventId, date);
-  // A run that began before the end of a shift neither caches nor shows its setup after it.
-  const from = storeGeneration();
+  const from = run.store;
   let setup: EventSetup | undefined;
   let offline = false;
   try {
@@ -27,14 +29,14 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
     if (answer instanceof OfflineError) {
       offline = true;
     } else {
-      // Cached even when the run was cancelled meanwhile: the setup is good
+      // Cached even when a newer run began meanwhile: the setup is good
       // for a later open without a signal.
       await setMeta(key, answer, from);
       await setMeta(setupKey(eventId, answer.session.id), answer, from);
       setup = answer;
     }
   } catch (failure) {
-    if (!run.cancelled) core.set({ loadError: messageOf(failure, LOAD_FAILED) });
+    if (run.holds()) core.set({ loadError: messageOf(failure, LOAD_FAILED) });
     return;
   }
 
@@ -42,7 +44,7 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
   let waiting: Waiting;
   try {
     if (offline) setup = await getMeta<EventSetup>(key);
-    if (run.cancelled) return;
+    if (!run.holds()) return;
     if (!setup) {
       core.set({ loadError: NO_SIGNAL_NO_SETUP });
       return;
@@ -52,15 +54,13 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
   } catch {
     // Without a sentence of its own the screen would spin for ever, offline
     // most of all, where nothing else comes to end the wait.
-    if (!run.cancelled) core.set({ loadError: STORE_UNREADABLE });
+    if (run.holds()) core.set({ loadError: STORE_UNREADABLE });
     return;
   }
   // Taken in one change, and only by the latest run, so the screen never
   // shows one session's setup with another's copy or queue.
-  if (run.cancelled || storeGeneration() !== from) return;
-  core.setupLoadedIn(setup, from);
-  core.set({
-    setup,
+  if (!run.holds()) return;
+  core.takeSetup(setup, from, {
     serverDenied: setup.counts.denied,
     counts: setup.counts,
     copy,

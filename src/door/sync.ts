@@ -6,6 +6,7 @@ import type { EventSetup, QueuedScan, SentScan } from '../model';
 import { steadyMs, steadySince } from '../platform/steadyClock';
 import { dequeue, keptWithStore, queuedBatch, queuedOfTicket, queuedSessions } from '../store/local';
 import type { DoorCore } from './core';
+import type { ShiftToken } from './shift';
 import { SYNC_FAILED, syncRejected } from './messages';
 
 export const SYNC_BATCH = 200;
@@ -40,6 +41,7 @@ export async function syncNow(core: DoorCore): Promise<void> {
 }
 
 async function sendQueue(core: DoorCore, setup: EventSetup): Promise<void> {
+  const shift = core.shiftOf(setup);
   const inForce = setup.session.id;
   let sessions: string[];
   try {
@@ -50,7 +52,7 @@ async function sendQueue(core: DoorCore, setup: EventSetup): Promise<void> {
   }
   for (const sessionId of sessions) {
     try {
-      if (!(await sendSession(core, setup, sessionId))) return;
+      if (!(await sendSession(core, setup, shift, sessionId))) return;
     } catch (failure) {
       core.set({ syncProblem: messageOf(failure, SYNC_FAILED) });
     }
@@ -86,6 +88,7 @@ type BatchEnd = { readonly offline: boolean; readonly settled: number };
 async function sendBatch(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   sessionId: string,
   batch: readonly QueuedScan[],
   timeLeft: () => number,
@@ -104,23 +107,23 @@ async function sendBatch(
       return { offline: false, settled: 1 };
     }
     const half = Math.ceil(batch.length / 2);
-    const first = await sendBatch(core, setup, sessionId, batch.slice(0, half), timeLeft, refused);
+    const first = await sendBatch(core, setup, shift, sessionId, batch.slice(0, half), timeLeft, refused);
     if (first.offline) return first;
-    const second = await sendBatch(core, setup, sessionId, batch.slice(half), timeLeft, refused);
+    const second = await sendBatch(core, setup, shift, sessionId, batch.slice(half), timeLeft, refused);
     return { offline: second.offline, settled: first.settled + second.settled };
   }
   if (answer instanceof OfflineError) return { offline: true, settled: 0 };
-  return { offline: false, settled: await takeAnswer(core, setup, sessionId, batch, answer) };
+  return { offline: false, settled: await takeAnswer(core, setup, shift, sessionId, batch, answer) };
 }
 
 /** Sends one session's queue; false when the signal went. */
-async function sendSession(core: DoorCore, setup: EventSetup, sessionId: string): Promise<boolean> {
+async function sendSession(core: DoorCore, setup: EventSetup, shift: ShiftToken, sessionId: string): Promise<boolean> {
   const refused = keptWithStore(newRefused);
   for (;;) {
     const read = await queuedBatch(core.eventId, sessionId, SYNC_BATCH + refused.size);
     const batch = read.filter((scan) => !refused.has(scan.clientScanId)).slice(0, SYNC_BATCH);
     if (batch.length === 0) return true;
-    const end = await sendBatch(core, setup, sessionId, batch, () => LONG_TIMEOUT_MS, refused);
+    const end = await sendBatch(core, setup, shift, sessionId, batch, () => LONG_TIMEOUT_MS, refused);
     if (end.offline) return false;
     // Scans the answer leaves out stay queued; sending the same batch again
     // at once would repeat for ever, so they wait for the next sync.
@@ -137,6 +140,7 @@ async function sendSession(core: DoorCore, setup: EventSetup, sessionId: string)
 async function takeAnswer(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   sessionId: string,
   batch: readonly QueuedScan[],
   answer: SyncAnswer,
@@ -149,7 +153,7 @@ async function takeAnswer(
   const saved = new Set(results.filter((result) => result.status !== 'rejected').map((result) => result.clientScanId));
   await dequeue(answered);
   const deniesSaved = answered.filter((id) => saved.has(id) && sent.get(id)?.action === 'deny').length;
-  if (deniesSaved > 0 && sessionId === setup.session.id && core.inForce(setup)) {
+  if (deniesSaved > 0 && sessionId === setup.session.id && shift.holds()) {
     core.set({ serverDenied: core.state.serverDenied + deniesSaved });
   }
   const rejected = results.filter((result) => result.status === 'rejected');
@@ -171,6 +175,7 @@ export type TicketPast = 'clear' | 'unsent' | 'refused';
 export async function sendTicketFirst(
   core: DoorCore,
   setup: EventSetup,
+  shift: ShiftToken,
   ticketId: string,
   shareMs: number,
 ): Promise<TicketPast> {
@@ -182,7 +187,7 @@ export async function sendTicketFirst(
   if (mine.length > 0) {
     const ends = steadyMs() + shareMs;
     try {
-      const end = await sendBatch(core, setup, sessionId, mine, () => ends - steadyMs(), refused);
+      const end = await sendBatch(core, setup, shift, sessionId, mine, () => ends - steadyMs(), refused);
       if (end.offline) return 'unsent';
     } catch (failure) {
       core.set({ syncProblem: messageOf(failure, SYNC_FAILED) });

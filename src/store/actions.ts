@@ -1,10 +1,12 @@
 // The action ledger's statements (its table is made by the layout's sixth
-// step). The rules for which row an action may reuse live with the door
-// (src/door/ledger.ts); the store only reads and writes rows.
-import type { Driver } from './driver';
+// step, its admission column by the seventh). The rules for which row an
+// action may reuse live with the door (src/door/ledger.ts); the store only
+// reads and writes rows.
+import type { Admission } from '../model';
+import type { Driver, Executor } from './driver';
 
 export type ActionKind = 'scan' | 'check' | 'checkout' | 'decision' | 'handover';
-type ActionState = 'asking' | 'unanswered' | 'answered' | 'queued';
+type ActionState = 'asking' | 'unanswered' | 'answered' | 'queued' | 'admitted';
 
 export type ActionRow = {
   readonly clientScanId: string;
@@ -84,9 +86,11 @@ export async function actionsAbout(
   return rows.map(rowOf);
 }
 
-/** How many rows an action could still take the id of (those the queue owns are not among them). */
+/** How many rows an action could still take the id of (those the queue or the copy's next swap owns are not among them). */
 export async function openActions(db: Driver): Promise<number> {
-  const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM actions WHERE state != 'queued'");
+  const row = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM actions WHERE state NOT IN ('queued', 'admitted')",
+  );
   return row?.n ?? 0;
 }
 
@@ -138,6 +142,41 @@ export async function markAnswered(db: Driver, clientScanId: string, ticketId: s
   ]);
 }
 
+/**
+ * Answered for good with an entry or exit of a ticket the copy lacks: the
+ * row keeps the admission for the copy's next swap, which lays it over a
+ * list that may predate it and then deletes the row.
+ */
+export async function markAdmitted(
+  db: Driver,
+  clientScanId: string,
+  ticketId: string,
+  admission: Admission,
+): Promise<void> {
+  await db.run(
+    "UPDATE actions SET state = 'admitted', ticket_id = ?, admission = ? WHERE client_scan_id = ? AND state != 'queued'",
+    [ticketId, JSON.stringify(admission), clientScanId],
+  );
+}
+
+/** The admissions kept for the copy of a session, by ticket (the latest answer last); read inside the swap. */
+export async function admissionsOf(tx: Executor, eventId: string, sessionId: string): Promise<Map<string, Admission>> {
+  const rows = await tx.all<{ ticket_id: string; admission: string }>(
+    `SELECT ticket_id, admission FROM actions WHERE event_id = ? AND session_id = ? AND state = 'admitted'
+       AND ticket_id IS NOT NULL AND admission IS NOT NULL ORDER BY rowid`,
+    [eventId, sessionId],
+  );
+  return new Map(rows.map((row) => [row.ticket_id, JSON.parse(row.admission) as Admission]));
+}
+
+/** Deletes the admissions a swap has laid over the copy. */
+export async function dropAdmissions(tx: Executor, eventId: string, sessionId: string): Promise<void> {
+  await tx.run("DELETE FROM actions WHERE event_id = ? AND session_id = ? AND state = 'admitted'", [
+    eventId,
+    sessionId,
+  ]);
+}
+
 export async function dropAction(db: Driver, clientScanId: string): Promise<void> {
   await db.run('DELETE FROM actions WHERE client_scan_id = ?', [clientScanId]);
 }
@@ -146,7 +185,8 @@ export async function dropAction(db: Driver, clientScanId: string): Promise<void
  * Drops the rows that can no longer be reused: asked in run `run` before the
  * steady reading `before`, or in an earlier run outside the wall-clock
  * window ending now. Hand-overs wait for their answer however long; queued
- * rows leave with the queue.
+ * rows leave with the queue; admissions with the copy's next swap, since a
+ * page of a refresh may hang far past the window.
  */
 export async function pruneActions(
   db: Driver,
@@ -156,7 +196,7 @@ export async function pruneActions(
   windowMs: number,
 ): Promise<void> {
   await db.run(
-    `DELETE FROM actions WHERE kind != 'handover' AND state != 'queued' AND (
+    `DELETE FROM actions WHERE kind != 'handover' AND state NOT IN ('queued', 'admitted') AND (
        (asked_run = ? AND asked_steady < ?) OR (asked_run != ? AND (asked_at < ? OR asked_at > ?)))`,
     [run, before, run, wallNow - windowMs, wallNow],
   );

@@ -2,16 +2,8 @@
 // arrives, then laid over by the queue and put in the copy's place in one
 // transaction. Every value goes in as a bound parameter; nothing here
 // catches a failure.
-import {
-  cutTicket,
-  instantOf,
-  laterAdmission,
-  reapply,
-  type Admission,
-  type CopyInfo,
-  type QueuedScan,
-  type Ticket,
-} from '../model';
+import { cutTicket, instantOf, laterAdmission, reapply, type CopyInfo, type QueuedScan, type Ticket } from '../model';
+import { admissionsOf, dropAdmissions } from './actions';
 import { digestOf } from './digest';
 import type { Driver, Executor, SqlValue } from './driver';
 import { copyInfo, copyKey, setMeta } from './meta';
@@ -83,8 +75,6 @@ const SLICE = 500;
  */
 export type Overlay = {
   readonly changed: ReadonlySet<string>;
-  /** Admissions the service answered with since the fetch began, for tickets the copy lacked. */
-  readonly answered?: ReadonlyMap<string, Admission>;
   readonly current: () => boolean;
 };
 
@@ -112,7 +102,8 @@ async function layOver(
     list.push(scan);
   }
   const changed = overlay?.changed ?? new Set<string>();
-  const answered = overlay?.answered ?? new Map<string, Admission>();
+  // Read in this transaction, so an answer the ledger took just before the swap is never missed.
+  const answered = await admissionsOf(tx, eventId, sessionId);
   const ids = [...new Set([...scans.keys(), ...changed, ...answered.keys()])];
   const out = new Map<string, Ticket>();
   for (let start = 0; start < ids.length; start += SLICE) {
@@ -138,6 +129,8 @@ async function layOver(
       );
     }
   }
+  // Laid over this list, the admissions are the copy's now: the next list is fetched after them.
+  await dropAdmissions(tx, eventId, sessionId);
   return out;
 }
 

@@ -3,13 +3,13 @@
 // while the open is under way, waits for that same open, and its outcome,
 // failure included, stands for the rest of the run. The store caches no rows.
 //
-// Each `clearAll` starts a new generation of the store. Work that writes
+// Each `clearAll` starts a new shift of the store's data. Work that writes
 // after a wait (an answer of the door service, a list fetched page by page)
-// passes the generation it began in, and its writes are dropped once the
-// store has been cleared since: the check is made when the write is called,
+// passes the shift it began in, and its writes are dropped once the store
+// has been cleared since: the check is made when the write is called,
 // and statements reach the connection in call order, so a write called
 // before the clear lands before it and is cleared with the rest.
-import type { Admission, QueuedScan, Ticket } from '../model';
+import type { QueuedScan, Ticket } from '../model';
 import {
   askForStoreHold,
   onStoreAsked,
@@ -56,23 +56,39 @@ let drained: (() => void) | undefined;
 let hold: StoreHold | undefined;
 let stopHearing: (() => void) | undefined;
 
-/** The generation of the store now; pass it to the writes of work that begins now. */
+/** The number of the store's shift now, for what keeps figures of it. */
 export function storeGeneration(): number {
   return generation;
 }
 
-const cleared = (from: number | undefined) => from !== undefined && from !== generation;
+/** The store's shift a piece of work began in: it holds until `clearAll` ends it. */
+export type StoreShift = { holds(): boolean };
+
+const shiftOf = (of: number): StoreShift => ({ holds: () => of === generation });
+let shift = shiftOf(generation);
+
+/** The store's shift now; pass it to the writes of work that begins now. */
+export function storeShift(): StoreShift {
+  return shift;
+}
+
+/** Starts the store's next shift: every shift taken before no longer holds. */
+function nextShift(): void {
+  generation += 1;
+  shift = shiftOf(generation);
+}
+
+const cleared = (from: StoreShift | undefined) => from !== undefined && !from.holds();
 
 /**
  * Ticket ids stored or sent from the queue since a refresh began fetching,
  * for its replacement to lay over the fetched list. End it once the
- * replacement is done, either way.
+ * replacement is done, either way. (The service's admissions of tickets the
+ * copy lacked are laid over from the ledger, inside the swap.)
  */
 export type CopyWatch = {
-  readonly generation: number;
+  readonly shift: StoreShift;
   readonly changed: ReadonlySet<string>;
-  /** Admissions the service told of for tickets the copy did not hold yet. */
-  readonly answered: ReadonlyMap<string, Admission>;
   end(): void;
 };
 
@@ -80,26 +96,14 @@ type OpenWatch = {
   readonly eventId: string;
   readonly sessionId: string;
   readonly changed: Set<string>;
-  readonly answered: Map<string, Admission>;
 };
 const watches = new Set<OpenWatch>();
 
-export function watchCopy(eventId: string, sessionId: string, from: number = generation): CopyWatch {
-  const watch: OpenWatch = { eventId, sessionId, changed: new Set(), answered: new Map() };
+export function watchCopy(eventId: string, sessionId: string, from: StoreShift = shift): CopyWatch {
+  const watch: OpenWatch = { eventId, sessionId, changed: new Set() };
   watches.add(watch);
-  const { changed, answered } = watch;
-  return { generation: from, changed, answered, end: () => void watches.delete(watch) };
-}
-
-/**
- * The service's answer admitted a holder whose ticket the copy does not hold
- * yet (its list is still on the way): a list fetched meanwhile may predate
- * that entry, so its replacement keeps it.
- */
-export function noteAnswered(eventId: string, sessionId: string, ticketId: string, admission: Admission): void {
-  for (const watch of watches) {
-    if (watch.eventId === eventId && watch.sessionId === sessionId) watch.answered.set(ticketId, admission);
-  }
+  const { changed } = watch;
+  return { shift: from, changed, end: () => void watches.delete(watch) };
 }
 
 // Noted before the write is sent, so a replacement that starts once it has
@@ -125,10 +129,10 @@ export type StoreWrite =
   /** The store was (or may have been) emptied. */
   | { readonly kind: 'cleared' };
 
-// The shift's companions are made anew with each generation; the run's live
+// The shift's companions are made anew with each shift; the run's live
 // as long as the connection (the listeners must still hear the clear itself,
 // and a staging begun before a clear still shares the staging table).
-let companions = { of: generation, made: new Map<() => unknown, unknown>() };
+let companions = { of: shift, made: new Map<() => unknown, unknown>() };
 let runCompanions = new Map<() => unknown, unknown>();
 
 function madeIn<T>(made: Map<() => unknown, unknown>, make: () => T): T {
@@ -137,12 +141,12 @@ function madeIn<T>(made: Map<() => unknown, unknown>, make: () => T): T {
 }
 
 /**
- * What `make` makes, one for the store's generation: the same on every
+ * What `make` makes, one for the store's shift: the same on every
  * call, made anew once `clearAll` ends the shift's data, so nothing learnt
  * in one shift holds for the next.
  */
 export function keptWithStore<T>(make: () => T): T {
-  if (companions.of !== generation) companions = { of: generation, made: new Map() };
+  if (!companions.of.holds()) companions = { of: shift, made: new Map() };
   return madeIn(companions.made, make);
 }
 
@@ -275,7 +279,7 @@ export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener):
   stopHearing?.();
   stopHearing = undefined;
   runCompanions = new Map();
-  generation += 1;
+  nextShift();
   opener = nextOpener;
   const driver = await previous?.catch(() => undefined);
   await driver?.close();
@@ -287,7 +291,7 @@ function bound<A extends unknown[], R>(query: (db: Driver, ...args: A) => Promis
 }
 
 // Reads hand straight on to their query; the writes below also keep to the
-// store's generation and the copy watches.
+// store's shift and the copy watches.
 export const copyInfo = bound(q.copyInfo);
 export const ticketByCodeHash = bound(q.ticketByCodeHash);
 export const ticketById = bound(q.ticketById);
@@ -309,7 +313,7 @@ export const openActions = bound(actions.openActions);
 /** A ledger write of the shift begun in `from`: false, writing nothing, once the store was cleared since. */
 function ledgerWrite<A extends unknown[]>(
   query: (db: Driver, ...args: A) => Promise<void>,
-): (from: number | undefined, ...args: A) => Promise<boolean> {
+): (from: StoreShift | undefined, ...args: A) => Promise<boolean> {
   return async (from, ...args) => {
     if (cleared(from)) return false;
     await using((db) => query(db, ...args));
@@ -319,6 +323,7 @@ function ledgerWrite<A extends unknown[]>(
 export const putAction = ledgerWrite(actions.putAction);
 export const markActionUnanswered = ledgerWrite(actions.markUnanswered);
 export const markActionAnswered = ledgerWrite(actions.markAnswered);
+export const markActionAdmitted = ledgerWrite(actions.markAdmitted);
 export const dropAction = ledgerWrite(actions.dropAction);
 export const pruneActions = ledgerWrite(actions.pruneActions);
 
@@ -327,7 +332,7 @@ export async function getMeta<T = unknown>(key: string): Promise<T | undefined> 
 }
 
 /** False when the store was cleared since `from` and nothing was written. */
-export async function setMeta(key: string, value: unknown, from?: number): Promise<boolean> {
+export async function setMeta(key: string, value: unknown, from?: StoreShift): Promise<boolean> {
   if (cleared(from)) return false;
   await using((db) => q.setMeta(db, key, value));
   return true;
@@ -335,8 +340,7 @@ export async function setMeta(key: string, value: unknown, from?: number): Promi
 
 const overlayOf = (watch: CopyWatch): q.Overlay => ({
   changed: watch.changed,
-  answered: watch.answered,
-  current: () => !cleared(watch.generation),
+  current: () => watch.shift.holds(),
 });
 
 /** Runs staging now, so the last to end may empty the table at once. */
@@ -371,12 +375,12 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
   running.add(run);
   return {
     stage: async (tickets) => {
-      if (cleared(watch.generation)) return false;
+      if (!watch.shift.holds()) return false;
       await using((db) => q.stageTickets(db, run, tickets));
       return true;
     },
     swap: async (at) => {
-      if (cleared(watch.generation)) return undefined;
+      if (!watch.shift.holds()) return undefined;
       const swaps = keptWithConnection(newSwaps);
       const key = JSON.stringify([eventId, sessionId]);
       swaps.set(key, (swaps.get(key) ?? 0) + 1);
@@ -396,7 +400,12 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
 }
 
 /** False when the store was cleared since `from` and nothing was written. */
-export async function saveTicket(eventId: string, sessionId: string, ticket: Ticket, from?: number): Promise<boolean> {
+export async function saveTicket(
+  eventId: string,
+  sessionId: string,
+  ticket: Ticket,
+  from?: StoreShift,
+): Promise<boolean> {
   if (cleared(from)) return false;
   changed(eventId, sessionId, ticket.id);
   await using((db) => q.saveTicket(db, eventId, sessionId, ticket));
@@ -415,7 +424,7 @@ export async function recordAction(
   scan: QueuedScan,
   ticketName: string | null,
   ticket: Ticket,
-  from?: number,
+  from?: StoreShift,
 ): Promise<boolean> {
   if (cleared(from)) return false;
   changed(eventId, sessionId, ticket.id);
@@ -431,7 +440,7 @@ export async function enqueue(
   sessionId: string,
   scan: QueuedScan,
   ticketName?: string | null,
-  from?: number,
+  from?: StoreShift,
 ): Promise<boolean> {
   if (cleared(from)) return false;
   await using((db) => q.enqueue(db, eventId, sessionId, scan, ticketName));
@@ -465,7 +474,7 @@ async function dequeueOn(db: Driver, ids: readonly string[]): Promise<void> {
  * for) keeps the unsent actions, without names, for the next sign-in.
  */
 export async function clearAll(options: { readonly keepQueue?: boolean } = {}): Promise<void> {
-  generation += 1;
+  nextShift();
   try {
     await using((db) => q.clearAll(db, options.keepQueue ?? false));
   } finally {

@@ -153,6 +153,19 @@ CREATE INDEX IF NOT EXISTS actions_addon ON actions (event_id, addon_id);
 `);
 }
 
+/**
+ * The admission the service answered with for a ticket the copy lacked, on
+ * the action's row (state `admitted`): a refresh whose list predates the
+ * entry lays it over that list in its own swap, and deletes the row.
+ */
+async function ledgerAdmissions(tx: Executor): Promise<void> {
+  // Like every step, safe to take again on a file that already has it.
+  const columns = await tx.all<{ name: string }>('PRAGMA table_info(actions)');
+  if (!columns.some((column) => column.name === 'admission')) {
+    await tx.batch('ALTER TABLE actions ADD COLUMN admission TEXT;');
+  }
+}
+
 /** One change of layout: the version a file is at once it is taken, and why it was made. */
 type LayoutStep = {
   readonly toVersion: number;
@@ -197,6 +210,13 @@ export const LAYOUT_STEPS: readonly LayoutStep[] = [
       'The action ledger: the id of an action whose answer was lost, kept in the file so that a relaunch ' +
       'asks again under it and the service never acts twice.',
     run: actionLedger,
+  },
+  {
+    toVersion: 7,
+    why:
+      "The ledger keeps the service's answered admission of a ticket the copy lacked, so a list fetched " +
+      'before that entry and swapped in after it never takes it back, even across a relaunch.',
+    run: ledgerAdmissions,
   },
 ];
 

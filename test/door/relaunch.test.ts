@@ -235,3 +235,30 @@ describe('the ledger and the end of a shift', () => {
     }
   });
 });
+
+describe('an answered entry of a ticket the copy lacks, across a relaunch', () => {
+  it('is laid over a list made before it that the relaunched app swaps in', async () => {
+    const first = await launch();
+    // The list as the service makes it before the entry.
+    let before: Awaited<ReturnType<typeof first.api.api.tickets>>['tickets'][number] | undefined;
+    for (let cursor: string | undefined; !before;) {
+      const page = await first.api.api.tickets(CLUB, 'fri', cursor);
+      before = page.tickets.find((ticket) => ticket.id === 'G011');
+      if (!page.hasMore) break;
+      cursor = page.tickets.at(-1)?.id;
+    }
+    expect(before?.admission ?? null).toBeNull();
+    await emptyCopy(first);
+    // The copy lacks the ticket, so only the service can say "admitted".
+    await expect(first.door.scanCode(codeOf('G011'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
+    await kill(first);
+
+    const second = await launch();
+    await copyReplacer(second.store)(CLUB, 'fri', [before!], '2999-01-01T00:00:01.000Z');
+    expect((await second.store.ticketById(CLUB, 'fri', 'G011'))?.admission).toMatchObject({ entries: 1, inside: true });
+    // Laid over once, the row is gone: the next list is the service's word alone.
+    await copyReplacer(second.store)(CLUB, 'fri', [before!], '2999-01-01T00:00:02.000Z');
+    expect((await second.store.ticketById(CLUB, 'fri', 'G011'))?.admission ?? null).toBeNull();
+    expect(entriesOf('G011')).toBe(1);
+  });
+});

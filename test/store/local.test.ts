@@ -5,12 +5,18 @@ import { join } from 'node:path';
 import { applyLocally, type Action, type QueuedScan, type Ticket } from '../../src/model';
 import { singleConnectionDriver, type Driver, type Executor, type Opener } from '../../src/store/driver';
 import {
+  actionsAbout,
   allTickets,
   clearAll,
   copyInfo,
   dequeue,
   enqueue,
   getMeta,
+  markActionAdmitted,
+  markActionUnanswered,
+  openActions,
+  pruneActions,
+  putAction,
   queued,
   queuedBatch,
   queuedCount,
@@ -19,11 +25,12 @@ import {
   saveTicket,
   searchTickets,
   setMeta,
-  storeGeneration,
+  storeShift,
   ticketByCodeHash,
   ticketById,
   unsyncedTotal,
   watchCopy,
+  type ActionRow,
 } from '../../src/store/local';
 import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
@@ -523,9 +530,58 @@ describe('a replacement that watched the copy while its list was fetched', () =>
   });
 });
 
+describe('an admission the ledger keeps for the copy’s next swap', () => {
+  const row = (clientScanId: string, sessionId: string): ActionRow => ({
+    clientScanId,
+    eventId: 'ev1',
+    sessionId,
+    kind: 'scan',
+    detail: 'in',
+    codeHash: null,
+    ticketId: null,
+    addonId: null,
+    state: 'asking',
+    mayHaveActed: true,
+    askedAt: 0,
+    askedRun: 'an earlier run',
+    askedSteady: 0,
+  });
+  const entry = { firstAt: at(3), entries: 1, inside: true };
+
+  it('outlives the sweep of rows past their window and is laid over a list made before it, then gone', async () => {
+    const shift = storeShift();
+    for (const [id, sessionId] of [
+      ['a1', 's1'],
+      ['a2', 's2'],
+    ] as const) {
+      await putAction(shift, row(id, sessionId));
+      await markActionAdmitted(shift, id, 't1', entry);
+    }
+    await putAction(shift, row('lost', 's1'));
+    await markActionUnanswered(shift, 'lost', true, 't1');
+    // Far past every window: only the lost answer's row goes.
+    await pruneActions(shift, 'this run', 0, Date.now(), 1);
+    expect(await actionsAbout('ev1', null, { column: 'ticket_id', value: 't1' })).toEqual([
+      expect.objectContaining({ clientScanId: 'a1', state: 'admitted' }),
+      expect.objectContaining({ clientScanId: 'a2', state: 'admitted' }),
+    ]);
+    // Nothing an action could take the id of.
+    expect(await openActions()).toBe(0);
+
+    await replaceCopy('ev1', 's1', [ticket('t1')], at(4));
+    expect((await ticketById('ev1', 's1', 't1'))?.admission).toEqual(entry);
+    // Another session's admission waits for its own copy.
+    expect((await actionsAbout('ev1', null, { column: 'ticket_id', value: 't1' })).map((r) => r.clientScanId)).toEqual([
+      'a2',
+    ]);
+    await replaceCopy('ev1', 's1', [ticket('t1')], at(5));
+    expect((await ticketById('ev1', 's1', 't1'))?.admission).toBeNull();
+  });
+});
+
 describe('writes of work begun before the store was cleared', () => {
   it('are dropped, whatever the order in which they reach the store, while new work writes', async () => {
-    const from = storeGeneration();
+    const from = storeShift();
     // Called before the clear: lands before it, and is cleared with the rest.
     const early = saveTicket('ev1', 's1', ticket('t0'), from);
     const clearing = clearAll();
@@ -539,7 +595,7 @@ describe('writes of work begun before the store was cleared', () => {
     expect(await allTickets('ev1', 's1')).toEqual([]);
     expect(await queuedCount('ev1', 's1')).toBe(0);
     expect(await getMeta('setup:ev1:current')).toBeUndefined();
-    await expect(saveTicket('ev1', 's1', ticket('t2'), storeGeneration())).resolves.toBe(true);
+    await expect(saveTicket('ev1', 's1', ticket('t2'), storeShift())).resolves.toBe(true);
     expect(await allTickets('ev1', 's1')).toEqual([ticket('t2')]);
   });
 });

@@ -6,7 +6,7 @@ import type { Driver } from '../../src/store/driver';
 import * as local from '../../src/store/local';
 import { clearStaged, stageTickets, stagingRun, swapCopy, type Overlay, type Swapped } from '../../src/store/copySwap';
 
-type Staged = Pick<typeof local, 'startStaging' | 'storeGeneration'>;
+type Staged = Pick<typeof local, 'startStaging' | 'storeShift'>;
 
 /**
  * Replaces the copy through `store` (the app's, or a phone's loaded afresh),
@@ -21,12 +21,7 @@ export function copyReplacer(store: Staged = local) {
     at?: string,
     watch?: local.CopyWatch,
   ): Promise<Swapped | undefined> => {
-    const unwatched: local.CopyWatch = {
-      generation: store.storeGeneration(),
-      changed: new Set(),
-      answered: new Map(),
-      end: () => undefined,
-    };
+    const unwatched: local.CopyWatch = { shift: store.storeShift(), changed: new Set(), end: () => undefined };
     const staging = store.startStaging(eventId, sessionId, watch ?? unwatched);
     try {
       if (!(await staging.stage(tickets))) return undefined;
