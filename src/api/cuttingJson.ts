@@ -3,7 +3,10 @@
 // bytes sent, so a huge name in an answer costs no more than its cut. The
 // same values as JSON.parse otherwise, "__proto__" keys included.
 
-type Container = { readonly list: unknown[] } | { readonly fields: Record<string, unknown>; key: string | null };
+// A list keeps the key it sits under: its texts are cut as that field's are.
+type Container =
+  | { readonly list: unknown[]; readonly key: string | null }
+  | { readonly fields: Record<string, unknown>; key: string | null };
 
 const enum Expect {
   Value,
@@ -30,6 +33,9 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0
 const isNumberPart = (c: number) =>
   (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
 
+const SHARED_TEXT_MAX = 32;
+const SHARED_TEXTS = 4096;
+
 function fail(): never {
   throw new SyntaxError('Not JSON');
 }
@@ -42,6 +48,10 @@ function endCut(text: string): string {
 
 export class CuttingJsonReader {
   private readonly maxText: number;
+  private readonly cutOnly: ReadonlySet<string> | undefined;
+  // The bound of the text under way.
+  private room = 0;
+  private readonly seen = new Map<string, string>();
   private readonly stack: Container[] = [];
   private expect: Expect = Expect.Value;
   private root: unknown = undefined;
@@ -53,8 +63,14 @@ export class CuttingJsonReader {
   private word: string | null = null;
   private wordSoFar = '';
 
-  constructor(maxText: number) {
+  /**
+   * With `cutOnly`, only the texts under those keys (as a field's value or
+   * in a list there) are cut; every other value is kept whole, so an id is
+   * never cut. Keys themselves are always cut.
+   */
+  constructor(maxText: number, cutOnly?: ReadonlySet<string>) {
     this.maxText = maxText;
+    this.cutOnly = cutOnly;
   }
 
   /** Takes the next piece of the body; throws a SyntaxError once it cannot be JSON. */
@@ -114,6 +130,7 @@ export class CuttingJsonReader {
         if (c !== 0x22) fail();
         this.text = '';
         this.textIsKey = true;
+        this.room = this.maxText;
         return;
       case Expect.CommaOrEnd: {
         const top = this.stack[this.stack.length - 1]!;
@@ -131,10 +148,11 @@ export class CuttingJsonReader {
         if (c === 0x22) {
           this.text = '';
           this.textIsKey = false;
+          this.room = this.valueRoom();
         } else if (c === 0x7b) {
           this.open({ fields: {}, key: null }, Expect.KeyOrEnd);
         } else if (c === 0x5b) {
-          this.open({ list: [] }, Expect.ValueOrEnd);
+          this.open({ list: [], key: this.stack[this.stack.length - 1]?.key ?? null }, Expect.ValueOrEnd);
         } else if (c === 0x74 || c === 0x66 || c === 0x6e) {
           this.word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : 'null';
           this.wordSoFar = char;
@@ -184,7 +202,7 @@ export class CuttingJsonReader {
         this.escape = '';
         continue;
       }
-      const text = endCut(this.text!);
+      const text = this.shared(endCut(this.text!));
       this.text = null;
       if (this.textIsKey) {
         (this.stack[this.stack.length - 1] as { key: string | null }).key = text;
@@ -197,8 +215,24 @@ export class CuttingJsonReader {
     return i;
   }
 
+  // A short text met again (an add-on's name, a status) is kept once, as
+  // JSON.parse does: a list of a million add-ons then holds one "Drink token".
+  private shared(text: string): string {
+    if (text.length > SHARED_TEXT_MAX) return text;
+    const known = this.seen.get(text);
+    if (known !== undefined) return known;
+    if (this.seen.size < SHARED_TEXTS) this.seen.set(text, text);
+    return text;
+  }
+
+  private valueRoom(): number {
+    if (this.cutOnly === undefined) return this.maxText;
+    const key = this.stack[this.stack.length - 1]?.key;
+    return key !== undefined && key !== null && this.cutOnly.has(key) ? this.maxText : Infinity;
+  }
+
   private add(part: string): void {
-    const room = this.maxText - this.text!.length;
+    const room = this.room - this.text!.length;
     if (room <= 0) return;
     this.text += part.length > room ? part.slice(0, room) : part;
   }

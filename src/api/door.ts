@@ -44,6 +44,16 @@ export const OUTCOME_MAX_BYTES = 128_000_000;
 const OUTCOME_TEXT_MAX = 4096;
 /** A page of tickets, each with its fields and add-ons. */
 export const PAGE_MAX_BYTES = 8_000_000;
+/**
+ * A long page is read as it arrives with its shown texts cut (beyond what
+ * the store keeps, so the store still marks the cut); ids, hashes and
+ * times are kept whole.
+ */
+const PAGE_BOUNDS = {
+  maxBytes: PAGE_MAX_BYTES,
+  maxText: OUTCOME_TEXT_MAX,
+  cutOnly: new Set(['holderName', 'ticketTypeName', 'tierLabel', 'type', 'note', 'name']),
+} as const;
 
 const LIST_TOO_LARGE = 'The door service’s ticket list was too large to save, so this phone kept its saved tickets.';
 
@@ -204,7 +214,7 @@ export const api = {
     try {
       answer = await call('GET', `${eventPath(eventId)}/tickets${query}`, undefined, LONG_TIMEOUT_MS, {
         stop,
-        maxBytes: PAGE_MAX_BYTES,
+        ...PAGE_BOUNDS,
       });
     } catch (failure) {
       // Not a lost signal: asking again would bring the same page.

@@ -145,45 +145,53 @@ function requestUrl(path: string): string {
   return `${base.endsWith('/') ? base.slice(0, -1) : base}${API_PREFIX}${path}`;
 }
 
-/**
- * The body as text, bounded while it arrives: a declared length past the
- * bound is refused before a byte is read, and a running count stops the
- * read once the bytes pass it. Where fetch gives no stream (React Native)
- * only the declared length can be held to before the whole text is read.
- */
-async function boundedText(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) throw new AnswerTooLargeError();
-  const stream = response.body;
-  if (!stream || typeof stream.getReader !== 'function') {
-    const text = await response.text();
-    if (text.length > maxBytes) throw new AnswerTooLargeError();
-    return text;
-  }
-  const reader = stream.getReader();
-  const decoder = new TextDecoder();
-  let bytes = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    bytes += value.byteLength;
-    if (bytes > maxBytes) {
-      void reader.cancel().catch(() => undefined);
-      throw new AnswerTooLargeError();
+/** Where a body's text goes, piece by piece, as it arrives. */
+type JsonSink = { write(piece: string): void; end(): unknown };
+
+// Nearly every answer is small, and the platform's parser reads it fastest
+// whole. Past this many units the text read so far goes through the reader
+// and the rest follows piece by piece, so a long body is held once, as
+// values, never as one long text with its values beside it.
+const WHOLE_TEXT_MAX = 1_000_000;
+
+class WholeOrPieces implements JsonSink {
+  private pieces: string[] = [];
+  private units = 0;
+  private reader: CuttingJsonReader | null = null;
+
+  constructor(private readonly makeReader: () => CuttingJsonReader) {}
+
+  write(piece: string): void {
+    if (this.reader) return this.reader.write(piece);
+    this.pieces.push(piece);
+    this.units += piece.length;
+    if (this.units <= WHOLE_TEXT_MAX) return;
+    const reader = this.makeReader();
+    const pieces = this.pieces;
+    this.pieces = [];
+    this.reader = reader;
+    for (let i = 0; i < pieces.length; i += 1) {
+      reader.write(pieces[i]!);
+      pieces[i] = '';
     }
-    text += decoder.decode(value, { stream: true });
+  }
+
+  end(): unknown {
+    if (this.reader) return this.reader.end();
+    return JSON.parse(this.pieces.join('')) as unknown;
   }
 }
 
 /**
- * The body parsed as it arrives, each text kept to `maxText` units, so what
- * it holds is bounded by the values kept rather than by the text sent.
+ * The body parsed as it arrives, bounded while it does: a declared length
+ * past the bound is refused before a byte is read, and a running count
+ * stops the read once the bytes pass it. Each piece is decoded, handed on
+ * and dropped. Where fetch gives no stream (React Native) only the declared
+ * length can be held to before the whole text is read.
  */
-async function cutJson(response: Response, maxBytes: number, maxText: number): Promise<unknown> {
+async function boundedJson(response: Response, maxBytes: number, json: JsonSink): Promise<unknown> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) throw new AnswerTooLargeError();
-  const json = new CuttingJsonReader(maxText);
   const stream = response.body;
   if (!stream || typeof stream.getReader !== 'function') {
     const text = await response.text();
@@ -216,26 +224,18 @@ async function readJson(
   late: Promise<never>,
   maxBytes: number,
   maxText: number | undefined,
+  cutOnly: ReadonlySet<string> | undefined,
 ): Promise<unknown> {
-  if (maxText !== undefined) {
-    try {
-      return await Promise.race([cutJson(response, maxBytes, maxText), late]);
-    } catch (failure) {
-      if (failure instanceof OfflineError) throw failure;
-      return null;
-    }
-  }
-  let text: string;
+  const json =
+    maxText === undefined
+      ? new WholeOrPieces(() => new CuttingJsonReader(Infinity))
+      : cutOnly === undefined
+        ? new CuttingJsonReader(maxText)
+        : new WholeOrPieces(() => new CuttingJsonReader(maxText, cutOnly));
   try {
-    text = await Promise.race([boundedText(response, maxBytes), late]);
+    return await Promise.race([boundedJson(response, maxBytes, json), late]);
   } catch (failure) {
     if (failure instanceof OfflineError) throw failure;
-    return null;
-  }
-  if (text.trim() === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
     return null;
   }
 }
@@ -282,6 +282,8 @@ type CallOptions = {
   readonly maxBytes?: number;
   /** Parse the body as it arrives, each text in it cut to this many units. */
   readonly maxText?: number;
+  /** With `maxText`, cut only the texts under these keys, and read a short body whole. */
+  readonly cutOnly?: ReadonlySet<string>;
 };
 
 /**
@@ -299,7 +301,7 @@ export async function call(
   path: string,
   body?: unknown,
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
-  { stop, maxBytes = DEFAULT_MAX_BYTES, maxText }: CallOptions = {},
+  { stop, maxBytes = DEFAULT_MAX_BYTES, maxText, cutOnly }: CallOptions = {},
 ): Promise<unknown> {
   const headers: Record<string, string> = { accept: 'application/json' };
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -344,7 +346,7 @@ export async function call(
     }
     let answer: unknown;
     try {
-      answer = await readJson(response, late, maxBytes, maxText);
+      answer = await readJson(response, late, maxBytes, maxText, cutOnly);
     } catch (failure) {
       abort.abort();
       throw failure;

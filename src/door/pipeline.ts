@@ -44,8 +44,22 @@ function checkStarted(): TimeLeft {
  * Asks the service within what is left of the check's limit, and tells the
  * core whether the question was answered; no time left is no answer.
  */
-async function ask<T>(core: DoorCore, left: TimeLeft, question: (timeoutMs: number) => Promise<T>) {
+/** How often a question is asked when the phone has nothing to judge by if it goes unanswered. */
+const TRIES_WITHOUT_COPY = 5;
+const PAUSE_BEFORE_AGAIN_MS = 150;
+
+/**
+ * `lacksCopy`, read once two tries went unanswered: whether the phone has
+ * nothing to fall back on, so the rest of the limit is better spent asking.
+ */
+async function ask<T>(
+  core: DoorCore,
+  left: TimeLeft,
+  question: (timeoutMs: number) => Promise<T>,
+  lacksCopy?: () => Promise<boolean>,
+) {
   const waited = () => CHECK_LIMIT_MS - left();
+  let most = 2;
   for (let tries = 1; ; tries += 1) {
     const ms = left();
     if (ms <= 0) {
@@ -58,7 +72,13 @@ async function ask<T>(core: DoorCore, left: TimeLeft, question: (timeoutMs: numb
       const answered = !(answer instanceof OfflineError);
       // Asked again under the same id, which the service answers with what it
       // recorded the first time: a lost answer never doubles an entry.
-      if (!answered && tries < 2 && core.worthAskingAgain(steadyMs() - began)) continue;
+      if (!answered && core.worthAskingAgain(steadyMs() - began)) {
+        if (tries === 2 && lacksCopy && (await lacksCopy())) most = TRIES_WITHOUT_COPY;
+        if (tries < most) {
+          if (tries >= 2) await new Promise((resolve) => setTimeout(resolve, Math.min(PAUSE_BEFORE_AGAIN_MS, left())));
+          continue;
+        }
+      }
       core.checkAsked(answered, waited());
       return answer;
     } catch (failure) {
@@ -469,8 +489,13 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
     ) {
       await ledger.asking(action);
       askedOnline = true;
-      const answer = await ask(core, left, (ms) =>
-        api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), action.id, ms),
+      // A ticket the copy lacks cannot be decided on the phone: with its answer
+      // lost, the service may have let the holder in, and only asking shows it.
+      const answer = await ask(
+        core,
+        left,
+        (ms) => api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), action.id, ms),
+        async () => (await lookup()) === undefined,
       ).catch(refused);
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;

@@ -78,3 +78,13 @@ it('keeps a "__proto__" key as a field of its own, never as the prototype', () =
   expect(Object.keys(read)).toEqual(['__proto__', 'a']);
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 });
+
+it('cuts only the texts under the keys it is given, in lists there too, and every key', () => {
+  const long = 'L'.repeat(10);
+  const reader = new CuttingJsonReader(6, new Set(['name']));
+  reader.write(
+    JSON.stringify({ id: long, name: long, names: [long], box: { name: [long, { id: long }] }, [long]: long }),
+  );
+  const cut = 'L'.repeat(6);
+  expect(reader.end()).toEqual({ id: long, name: cut, names: [long], box: { name: [cut, { id: long }] }, [cut]: long });
+});

@@ -432,6 +432,35 @@ describe('the size bound of an answer', () => {
   });
 });
 
+describe('a long body, read as it arrives', () => {
+  // Past a megabyte the text goes through the reader piece by piece.
+  const longId = 'T'.repeat(5000);
+  const body = {
+    tickets: Array.from({ length: 3 }, (_, i) => ({
+      id: `${longId}${i}`,
+      holderName: 'N'.repeat(600_000),
+      sessionIds: [longId],
+      tags: ['x'.repeat(5000)],
+    })),
+    hasMore: false,
+  };
+
+  it.each<{ name: string; options: { maxText?: number; cutOnly?: ReadonlySet<string> }; expected: unknown }>([
+    { name: 'with no cut, as sent', options: {}, expected: body },
+    {
+      name: 'with only the shown texts cut, ids and other lists whole',
+      options: { maxText: 100, cutOnly: new Set(['holderName', 'tags']) },
+      expected: {
+        ...body,
+        tickets: body.tickets.map((t) => ({ ...t, holderName: 'N'.repeat(100), tags: ['x'.repeat(100)] })),
+      },
+    },
+  ])('gives $name', async ({ options, expected }) => {
+    stub.reply = json(200, body);
+    await expect(call('GET', '/x', undefined, 6000, { maxBytes: 4_000_000, ...options })).resolves.toEqual(expected);
+  });
+});
+
 describe('queryString', () => {
   it.each<[QueryPair[], string]>([
     [[], ''],

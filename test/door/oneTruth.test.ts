@@ -42,7 +42,7 @@ import { replaceCopy } from '../support/copies';
 // The gate gets fresh tickets of its own, one per case, since the service
 // keeps its records for the whole file.
 function fixture() {
-  const made = doorFixture([...guests(12), ...guests(4, 201)]);
+  const made = doorFixture([...guests(12), ...guests(6, 201)]);
   const gate = made.events.find((event) => event.id === GATE)!;
   gate.tickets.push(...guests(10, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
   return made;
@@ -183,6 +183,33 @@ describe('an answer lost on the way back', () => {
     expect(onRecord(CLUB, 'fri', 'G006')).toMatchObject({ entries: 1, clashes: 0 });
   });
 
+  it.each<{ ticketId: string; times: number }>([
+    { ticketId: 'G205', times: 2 },
+    { ticketId: 'G206', times: 3 },
+  ])(
+    'shows the let-in the service made on a ticket the copy lacks when $times answers are lost',
+    async ({ ticketId, times }) => {
+      await signIn(CLUB_LINK);
+      const door = await openDoorIdle(CLUB);
+      // A date just switched to: nothing to judge this ticket by on the phone.
+      await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
+      const seen = await door.scanCode(codeOf(ticketId), 'in', false);
+      expect(seen).toMatchObject({ result: 'admitted', pending: true });
+      service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times } });
+      const sent = recordRequests();
+      await expect(door.decide(seen, { action: 'admit', idType: null })).resolves.toMatchObject({
+        result: 'admitted',
+        pending: false,
+      });
+      const ids = sent
+        .filter((request) => request.path.endsWith('/decisions'))
+        .map((request) => (request.body as { clientScanId?: string }).clientScanId);
+      expect(new Set(ids).size).toBe(1);
+      expect(ids.length).toBeGreaterThan(times);
+      expect(onRecord(CLUB, 'fri', ticketId)).toMatchObject({ entries: 1, clashes: 0 });
+    },
+  );
+
   it('hands over one drink when the worker presses again after a lost answer', async () => {
     await signIn(CLUB_LINK);
     const door = await openDoorIdle(CLUB);
@@ -272,7 +299,8 @@ describe('an answer lost on the way back', () => {
     await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
     const seen = await door.scanCode(codeOf('G204'), 'in', false);
     expect(seen).toMatchObject({ result: 'admitted', pending: true });
-    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 2 } });
+    // Every try of the first press loses its answer.
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 5 } });
     // Not on the phone, the let-in cannot be made here: the worker presses again.
     await expect(door.decide(seen, { action: 'admit', idType: null })).rejects.toThrow();
     expect(door.getSnapshot().online).toBe(false);

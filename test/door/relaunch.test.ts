@@ -117,7 +117,8 @@ describe('a lost answer met again after a relaunch', () => {
     await emptyCopy(first);
     const seen = await first.door.scanCode(codeOf('G002'), 'in', false);
     expect(seen).toMatchObject({ result: 'admitted', pending: true });
-    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 2 } });
+    // Every try of the first press loses its answer.
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, times: 5 } });
     const sent = recordRequests();
     // Not on the phone, the let-in cannot be made here.
     await expect(first.door.decide(seen, { action: 'admit', idType: null })).rejects.toThrow();
