@@ -22,6 +22,12 @@ const V4 = `${V3}
 ALTER TABLE tickets ADD COLUMN digest INTEGER;
 CREATE TABLE staged_tickets (run INTEGER NOT NULL, id TEXT NOT NULL, code_hash TEXT NOT NULL, data TEXT NOT NULL, search_name TEXT, digest INTEGER NOT NULL, PRIMARY KEY (run, id));`;
 
+const V6 = `${V4}
+CREATE TABLE actions (client_scan_id TEXT NOT NULL PRIMARY KEY, event_id TEXT NOT NULL, session_id TEXT NOT NULL, kind TEXT NOT NULL, detail TEXT NOT NULL, code_hash TEXT, ticket_id TEXT, addon_id TEXT, state TEXT NOT NULL, may_have_acted INTEGER NOT NULL, asked_at INTEGER NOT NULL, asked_run TEXT NOT NULL, asked_steady REAL NOT NULL);
+CREATE INDEX actions_code ON actions (event_id, session_id, code_hash);
+CREATE INDEX actions_ticket ON actions (event_id, session_id, ticket_id);
+CREATE INDEX actions_addon ON actions (event_id, addon_id);`;
+
 export type ShippedLayout = {
   readonly name: string;
   readonly version: number;
@@ -48,4 +54,5 @@ export const SHIPPED_LAYOUTS: readonly ShippedLayout[] = [
   at('version 4', 4, V4, true),
   // Version 5 added an index that every version-2 file already had.
   at('version 5', 5, V4, true),
+  at('version 6, with the action ledger', 6, V6, true),
 ];
