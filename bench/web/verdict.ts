@@ -12,12 +12,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { quantile } from '../fixture';
 
-export const VERDICT_LIMIT_MS = 20;
-export const VERDICT_SLOW_LIMIT_MS = 30;
-export const VERDICT_ANY_LIMIT_MS = 60;
+const VERDICT_LIMIT_MS = 20;
+const VERDICT_SLOW_LIMIT_MS = 30;
+const VERDICT_ANY_LIMIT_MS = 60;
 const SLOWDOWN = 4;
 
-export type VerdictFigure = {
+type VerdictFigure = {
   readonly p50: number;
   readonly p95: number;
   /** The fixed loop's time at this setting, in the same run. */
