@@ -73,6 +73,24 @@ function oversizedLines(oversized) {
   );
 }
 
+/**
+ * Enter to the drawn verdict at 100,000, each setting beside the fixed loop
+ * timed in the same run.
+ * @param {Record<string, { p50: number, p95: number, calibrationMs: number, limitMs: number, ratio: number, slowdown?: number }> | undefined} verdict
+ */
+function verdictLines(verdict) {
+  if (!verdict) return [];
+  return [
+    'Enter to the drawn verdict, 100000 tickets (ms):',
+    ...Object.entries(verdict).map(
+      ([name, figure]) =>
+        `  ${name}  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)} (limit ${figure.limitMs.toFixed(1)} ms, ×${figure.ratio.toFixed(2)}); ` +
+        `calibration loop ${figure.calibrationMs.toFixed(1)} ms` +
+        (figure.slowdown === undefined ? '' : `, x${figure.slowdown.toFixed(2)} of the x1 loop`),
+    ),
+  ];
+}
+
 if (asJson) {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 } else if (web) {
@@ -108,6 +126,7 @@ if (asJson) {
     );
   }
   lines.push(...oversizedLines(figures.oversized));
+  lines.push(...verdictLines(figures.verdict));
   process.stdout.write(`${lines.join('\n')}\n`);
 } else {
   const lines = ['Offline check, end to end (ms):'];

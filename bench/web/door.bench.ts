@@ -39,6 +39,7 @@ import { EVENT, LINK, PIN, SESSION, benchFixture, code, quantile } from '../fixt
 import { RESULTS, exportWeb, findChromium, freePort, launchChromiumProfile } from '../../test/web/browser';
 import { enlarging, LONG_NIGHT, LONG_NIGHT_DOOR, longNightFixture } from '../../test/web/enlarging';
 import { admitValid, expectResult, typeCode } from '../../test/web/flows/shift';
+import { verdictFigures, type VerdictFigures } from './verdict';
 
 const SIZES = (process.env.DOOR_BENCH_WEB_SIZES ?? '1000,100000').split(',').map(Number);
 const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 100);
@@ -71,6 +72,8 @@ const figures: {
   refreshCopy?: { tickets: number; seconds: number } & Limit;
   /** The page's heap above its idle heap while an oversized answer comes in, against twice its bound. */
   oversized?: Record<'page' | 'addons', { peakHeapMB: number; boundMB: number; withinTwiceBound: boolean }>;
+  /** Enter to the drawn verdict at 100,000, x1 and x4, each with its calibration loop. */
+  verdict?: VerdictFigures;
 } = {
   offlineCheck: {},
   onlineCheck: {},
@@ -541,6 +544,45 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     fs.rmSync(profile, { recursive: true, force: true });
     await web?.close();
     await service?.stop();
+  }
+});
+
+it('draws the verdict of a typed check in one frame, at full speed and at x4', async () => {
+  say(`seeding ${REFRESH_TICKETS} tickets for the verdict figures…`);
+  const service = await startDoorService({ fixture: benchFixture(REFRESH_TICKETS), pageSize: PAGE_SIZE });
+  const web = await serveWeb({ dir: dist, port, apiTarget: service.url });
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-profile-'));
+  const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, REFRESH_TICKETS);
+    await page.getByRole('switch', { name: 'Fast mode' }).filter({ visible: true }).click();
+    await context.setOffline(true);
+    await visible(page, 'Offline').waitFor({ timeout: WAIT_MS });
+    // Fresh tickets only (every tenth is used in the fixture), each checked once.
+    const fresh = REFRESH_TICKETS - Math.floor(REFRESH_TICKETS / 10);
+    const typed = Array.from({ length: 2 * CHECKS }, (_, k) => {
+      const j = Math.floor((k * fresh) / (2 * CHECKS));
+      return `  ${code(Math.floor(j / 9) * 10 + (j % 9)).toLowerCase()} `;
+    });
+    say(`checking ${CHECKS} codes at x1 and ${CHECKS} at x4 for the verdict figures…`);
+    const verdict = await verdictFigures(
+      context,
+      page,
+      typed.filter((_, k) => k % 2 === 0),
+      typed.filter((_, k) => k % 2 === 1),
+    );
+    figures.verdict = verdict;
+    for (const [name, figure] of Object.entries(verdict)) {
+      say(
+        `  ${name}: p50 ${figure.p50.toFixed(2)} ms, p95 ${figure.p95.toFixed(2)} ms (limit ${figure.limitMs.toFixed(1)} ms, ×${figure.ratio.toFixed(2)}); calibration loop ${figure.calibrationMs.toFixed(1)} ms`,
+      );
+    }
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+    await web.close();
+    await service.stop();
   }
 });
 

@@ -100,13 +100,21 @@ export function instantOf(time: string | null | undefined): number | undefined {
   return Number.isNaN(ms) ? undefined : ms;
 }
 
+// Each result screen asks for one; making a formatter costs far more than using one.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** A formatter of times to their 24-hour time of day in the zone; empty for no time. */
 export function timeIn(timeZone: string): (time?: string | null) => string {
-  const format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  let format = timeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    timeFormats.set(timeZone, format);
+  }
+  const made = format;
   return (time) => {
     if (!time) return '';
     const date = new Date(time);
-    return Number.isNaN(date.getTime()) ? '' : format.format(date);
+    return Number.isNaN(date.getTime()) ? '' : made.format(date);
   };
 }
 

@@ -1,4 +1,4 @@
-import { createElement, type ReactNode } from 'react';
+import { createElement, memo, type ReactNode } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { plainText } from '../model/labels';
@@ -48,10 +48,25 @@ function shown(children: ReactNode): ReactNode {
   return children;
 }
 
-/** One piece of text in the app's type. */
-export function T({ size, display, weight, tone, style, children, ...rest }: TProps) {
-  const props = { ...rest, style: [textStyle({ size, display, weight, tone }), style] };
+// A handful of looks serve the whole app: each style is made once and kept,
+// so a text drawn again hands the renderer the very style it had.
+const looks = new Map<string, TextStyle>();
+
+function lookOf(size?: SizeName, display?: boolean, weight?: Weight, tone?: ColorName): TextStyle {
+  const key = `${size ?? ''}|${display === true ? 'd' : ''}|${weight ?? ''}|${tone ?? ''}`;
+  let look = looks.get(key);
+  if (!look) {
+    look = textStyle({ size, display, weight, tone });
+    looks.set(key, look);
+  }
+  return look;
+}
+
+/** One piece of text in the app's type; drawn again only when its props change. */
+export const T = memo(function T({ size, display, weight, tone, style, children, ...rest }: TProps) {
+  const look = lookOf(size, display, weight, tone);
+  const props = { ...rest, style: style === undefined ? look : [look, style] };
   // Passed on as the separate children they came as, so none needs a key.
   const parts = shown(children);
   return Array.isArray(parts) ? createElement(Text, props, ...parts) : createElement(Text, props, parts);
-}
+});

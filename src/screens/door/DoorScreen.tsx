@@ -1,5 +1,5 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -34,6 +34,11 @@ import { useSetAside } from './useSetAside';
 const AWAKE_TAG = 'door';
 /** How long the panel says that a door link is not a ticket. */
 const DOOR_LINK_NOTICE_MS = 4000;
+
+// A check's verdict leaves the header and the panel as they were drawn: only
+// the overlay is drawn for it.
+const QuietHeader = memo(DoorHeader);
+const QuietScanner = memo(Scanner);
 
 const CLOCK_LOOKS_WRONG =
   'This phone’s clock looks wrong, so set its date and time right to check tickets without a signal.';
@@ -160,6 +165,12 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     if (alive.current) router.replace('/welcome');
   }, [signOut]);
 
+  // The counts a check changes, and its line in the last results, are drawn
+  // after its verdict: the header and the panel wait, the verdict does not.
+  const toSync = useDeferredValue(door.toSync);
+  const counts = useDeferredValue(door.counts);
+  const recent = useDeferredValue(runner.recent);
+
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const openSheet = useCallback(() => setSheetOpen(true), []);
 
@@ -187,12 +198,12 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
     <WaitingCodes value={{ codes: aside, top: top + 8, layer }}>
       <View style={styles.screen}>
         <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.grow}>
-          <DoorHeader
+          <QuietHeader
             setup={setup}
             doorLabel={session.label}
             accountName={session.accountName}
             online={door.online}
-            toSync={door.toSync}
+            toSync={toSync}
             // On the web build the app's own files must be saved too before it works offline.
             copyReady={door.copy !== undefined && appSaved}
             tab={tab}
@@ -207,11 +218,11 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           ) : null}
           <View style={styles.grow}>
             {tab === 'scan' ? (
-              <Scanner
+              <QuietScanner
                 setup={setup}
-                counts={door.counts}
+                counts={counts}
                 online={door.online}
-                toSync={door.toSync}
+                toSync={toSync}
                 paused={paused}
                 direction={direction}
                 onDirection={setDirection}
@@ -219,7 +230,7 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
                 onFastMode={setFastMode}
                 onCode={onCode}
                 status={status}
-                recent={runner.recent}
+                recent={recent}
               />
             ) : (
               <History

@@ -290,6 +290,9 @@ function TypedEntry({ paused, onCode, wide }: TypedEntryProps) {
   const send = () => {
     const code = typed.current;
     if (code.trim() === '') return;
+    // Blurred here, while nothing has changed on the page: react-native-web's
+    // own blur comes on a timer, mid-check, and makes the browser lay it out.
+    input.current?.blur();
     change('');
     onCode(code);
   };
@@ -319,6 +322,7 @@ function TypedEntry({ paused, onCode, wide }: TypedEntryProps) {
         value={text}
         onChangeText={change}
         onSubmitEditing={send}
+        blurOnSubmit={false}
         autoFocus
         autoCapitalize="none"
         autoCorrect={false}

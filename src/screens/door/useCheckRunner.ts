@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { messageOf } from '../../api/messageOf';
+import { afterFrame } from '../../platform/afterFrame';
 import { GOOD, isErrorOutcome, needsDecision, type Decision, type ErrorOutcome, type ScanOutcome } from '../../model';
 
 const CHECK_FAILED = 'We couldn’t check the ticket. Please try again.';
@@ -82,6 +83,8 @@ export function useCheckRunner(
   // The flag as drawn, for what waits on it; the ref is the one that counts.
   const [busy, setBusy] = useState(false);
   const [recent, setRecent] = useState<readonly Recent[]>([]);
+  // The sound of the verdict last drawn: one object per verdict, so two alike each play.
+  const [sound, setSound] = useState<{ readonly good: boolean } | undefined>();
 
   // Plain values that draw nothing: set and read between waits.
   const running = useRef(false);
@@ -98,6 +101,31 @@ export function useCheckRunner(
       timer.current = undefined;
     };
   }, []);
+
+  // Played once the verdict's frame is drawn, so starting it holds up nothing.
+  const play = useRef(feedback);
+  useEffect(() => {
+    play.current = feedback;
+  }, [feedback]);
+  // A second verdict within one frame cancels no sound; only the screen's end does.
+  const sounding = useRef(new Set<{ cancel: () => void }>());
+  useEffect(() => {
+    const waiting = sounding.current;
+    return () => {
+      for (const one of waiting) one.cancel();
+      waiting.clear();
+    };
+  }, []);
+  useEffect(() => {
+    if (sound === undefined) return;
+    const one = { cancel: () => {} };
+    sounding.current.add(one);
+    one.cancel = afterFrame(() => {
+      sounding.current.delete(one);
+      play.current(sound.good);
+    });
+  }, [sound]);
+  const feedbackOf = useCallback((good: boolean) => setSound({ good }), []);
 
   const dismiss = useCallback(() => {
     clearTimeout(timer.current);
@@ -149,22 +177,22 @@ export function useCheckRunner(
       } catch (failure) {
         if (!alive.current) return undefined;
         setChecking(undefined);
-        feedback(false);
+        feedbackOf(false);
         show({ error: messageOf(failure, CHECK_FAILED) });
         return undefined;
       }
       if (!alive.current) return undefined;
       setChecking(undefined);
       if (needsDecision(outcome)) {
-        feedback(outcome.pending);
+        feedbackOf(outcome.pending);
         ask(outcome);
       } else {
-        feedback(GOOD.has(outcome.result));
+        feedbackOf(GOOD.has(outcome.result));
         show(outcome);
       }
       return outcome;
     },
-    [feedback, show, ask],
+    [feedbackOf, show, ask],
   );
 
   const decide = useCallback(
@@ -177,14 +205,14 @@ export function useCheckRunner(
       running.current = true;
       setBusy(true);
       if (needsDecision(answer)) {
-        feedback(false);
+        feedbackOf(false);
         ask(answer);
       } else {
-        feedback(GOOD.has(answer.result));
+        feedbackOf(GOOD.has(answer.result));
         show(answer);
       }
     },
-    [decision, decideOn, feedback, show, ask],
+    [decision, decideOn, feedbackOf, show, ask],
   );
 
   const isBusy = useCallback(() => running.current, []);

@@ -5,6 +5,8 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
+import { afterFrame } from '../../platform/afterFrame';
+
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
 
 const traps: HTMLElement[] = [];
@@ -53,8 +55,12 @@ export function useFocusTrap(): RefObject<View | null> {
     if (root.tabIndex < 0 && !root.hasAttribute('tabindex')) root.tabIndex = -1;
     if (traps.length === 0) document.addEventListener('keydown', onKeyDown, true);
     traps.push(root);
-    if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    // Focusing makes the browser work out styles and layout: not before the overlay's first frame.
+    const focusing = afterFrame(() => {
+      if (root.isConnected && !root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    });
     return () => {
+      focusing();
       const at = traps.indexOf(root);
       if (at >= 0) traps.splice(at, 1);
       if (traps.length === 0) document.removeEventListener('keydown', onKeyDown, true);

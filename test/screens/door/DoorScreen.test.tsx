@@ -43,6 +43,40 @@ import { withDoorService } from '../../support/doorService';
 import { useFreshStore } from '../../support/store';
 import { askInstead, json, raw, startStub, type Reply } from '../../support/stubServer';
 
+// Each draw of the header, the panel and the result, in order: what a
+// check's verdict draws. Each calls the real component.
+const mockDraws: string[] = [];
+jest.mock('../../../src/screens/door/DoorHeader', () => {
+  const actual = jest.requireActual('../../../src/screens/door/DoorHeader');
+  return {
+    ...actual,
+    DoorHeader: (props: object) => {
+      mockDraws.push('header');
+      return actual.DoorHeader(props);
+    },
+  };
+});
+jest.mock('../../../src/screens/door/Scanner', () => {
+  const actual = jest.requireActual('../../../src/screens/door/Scanner');
+  return {
+    ...actual,
+    Scanner: (props: object) => {
+      mockDraws.push('scanner');
+      return actual.Scanner(props);
+    },
+  };
+});
+jest.mock('../../../src/screens/door/ResultScreen', () => {
+  const actual = jest.requireActual('../../../src/screens/door/ResultScreen');
+  return {
+    ...actual,
+    ResultScreen: (props: object) => {
+      mockDraws.push('result');
+      return actual.ResultScreen(props);
+    },
+  };
+});
+
 /** A guest whose ticket carries a note for the door. */
 const NOTED = { ...guests(1, 13)[0]!, note: 'Wheelchair user: please open the side ramp' };
 /** Another, for a test of its own: the service keeps every admission between tests. */
@@ -51,7 +85,11 @@ const NOTED_TOO = { ...guests(1, 14)[0]!, note: 'Bring the guest list to the fro
 const LATER = guests(6, 20);
 /** Guests of the test of codes waiting under a modal layer. */
 const HEARD = guests(2, 30);
-const service = withDoorService({ fixture: doorFixture([...guests(12), NOTED, NOTED_TOO, ...LATER, ...HEARD]) });
+/** Guests of the tests of what a verdict draws. */
+const DRAWN = guests(2, 40);
+const service = withDoorService({
+  fixture: doorFixture([...guests(12), NOTED, NOTED_TOO, ...LATER, ...HEARD, ...DRAWN]),
+});
 
 function WelcomeStandIn() {
   const { state } = useSession();
@@ -367,6 +405,35 @@ describe('DoorScreen: the check runner', () => {
     expect(screen.getByText(`welcome: ${FORCED_SIGN_OUT_REASON}`)).toBeOnTheScreen();
     expect(secureEntries.has('door_session')).toBe(false);
   });
+});
+
+describe('DoorScreen: what a verdict draws', () => {
+  type DrawRow = { name: string; ticketId: string; offline: boolean };
+  it.each<DrawRow>([
+    { name: 'answered by the service', ticketId: DRAWN[0]!.id, offline: false },
+    { name: 'judged on the phone', ticketId: DRAWN[1]!.id, offline: true },
+  ])(
+    'draws the header not at all and the panel once (its pause) before a fast admission $name',
+    async ({ ticketId, offline }) => {
+      await openDoor();
+      await fastOn();
+      if (offline) {
+        await act(async () => setNetwork({ connected: false }));
+        await wait(() => header().online === false, 'the door offline');
+      }
+      await act(() => io(20));
+      const inBefore = scanner().counts?.checkedIn ?? 0;
+      mockDraws.length = 0;
+      typeCode(codeOf(ticketId));
+      await wait(() => result() !== undefined, `the answer to ${ticketId}`);
+      expect(result()?.result).toMatchObject({ result: 'admitted', ticketId });
+      const before = mockDraws.slice(0, mockDraws.indexOf('result'));
+      expect(before.filter((draw) => draw === 'header')).toEqual([]);
+      expect(before.filter((draw) => draw === 'scanner')).toEqual(['scanner']);
+      // The counts still reach the header and the panel, once the verdict is drawn.
+      await wait(() => scanner().counts?.checkedIn === inBefore + 1, 'the counts');
+    },
+  );
 });
 
 describe('DoorScreen: fast mode', () => {
