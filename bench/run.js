@@ -84,7 +84,8 @@ function webDuringLines(figures) {
   if (refresh) {
     lines.push(
       `Copy refresh after the sign-in: ${refresh.tickets} tickets in ${refresh.seconds.toFixed(2)} s` +
-        ` against the bare fetch, parse and insert in the browser${against(refresh)}`,
+        ` against the bare fetch, parse and insert in the browser${against(refresh)};` +
+        ` the bare with a commit every 140 rows ${(refresh.bareInPiecesMs / 1000).toFixed(2)} s`,
     );
   }
   if (heap) {
@@ -106,7 +107,9 @@ function webDuringLines(figures) {
       ]) {
         lines.push(
           `  ${rate} ${where.padEnd(12)}  idle ${figure.idle.p95.toFixed(2)}  during ${figure.during.p95.toFixed(2)}` +
-            ` (${figure.checks} checks, refresh ${figure.refreshSeconds.toFixed(2)} s)${against(figure)}`,
+            ` (${figure.checks} checks, refresh ${figure.refreshSeconds.toFixed(2)} s)${against(figure)};` +
+            ` ${figure.inTransaction.checks} overlapped a transaction (longest ${figure.inTransaction.longestMs.toFixed(0)} ms),` +
+            ` p95 of the others ${figure.inTransaction.othersP95.toFixed(2)}`,
         );
       }
     }

@@ -40,7 +40,7 @@ const WORKER = `
 import * as SQLite from './sqlite-api.js';
 import { AccessHandlePoolVFS } from './AccessHandlePoolVFS.js';
 
-onmessage = async ({ data: { url, token, eventId, sessionId, table, indexes } }) => {
+onmessage = async ({ data: { url, token, eventId, sessionId, table, indexes, rowsPerCommit } }) => {
   try {
     const loader = await (await fetch('./wa-sqlite.js')).text();
     const factory = new Function(loader + '; return Module;')();
@@ -74,7 +74,8 @@ onmessage = async ({ data: { url, token, eventId, sessionId, table, indexes } })
         db,
         'INSERT INTO tickets (event_id, session_id, id, code_hash, data, search_name) VALUES (?, ?, ?, ?, ?, ?)',
       )) {
-        for (const t of page.tickets) {
+        for (const [k, t] of page.tickets.entries()) {
+          if (k > 0 && k % rowsPerCommit === 0) await sqlite3.exec(db, 'COMMIT; BEGIN IMMEDIATE');
           const name = t.status === 'void' || typeof t.holderName !== 'string' ? null : t.holderName.toLowerCase();
           sqlite3.bind_collection(insert, [eventId, sessionId, t.id, t.codeHash, JSON.stringify(t), name]);
           await sqlite3.step(insert);
@@ -107,9 +108,10 @@ export type BareRefresh = { ms: number; bytes: number; rows: number };
 
 /**
  * Runs the bare refresh in a worker of `page` (on the web export's origin,
- * with `installBareRefresh` done), under a sign-in of its own.
+ * with `installBareRefresh` done), under a sign-in of its own; a commit
+ * every `rowsPerCommit` rows, once a page when not given.
  */
-export async function bareRefreshInPage(page: Page, origin: string): Promise<BareRefresh> {
+export async function bareRefreshInPage(page: Page, origin: string, rowsPerCommit = Infinity): Promise<BareRefresh> {
   const signIn = await fetch(`${origin}/api/door/v1/sessions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
@@ -139,6 +141,7 @@ export async function bareRefreshInPage(page: Page, origin: string): Promise<Bar
         sessionId: SESSION,
         table: TABLE,
         indexes: TICKET_INDEXES,
+        rowsPerCommit,
       },
     },
   );

@@ -43,11 +43,24 @@ const CHECK_GAP_MS = 10;
 const WAIT_MS = 180_000;
 const RATES = [1, 4] as const;
 const MB = 1024 * 1024;
+// The rows of one staged piece of a page (the store's ROWS_PER_INSERT).
+const STAGED_ROWS = 140;
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 
 type Percentiles = { p50: number; p95: number };
-type During = { idle: Percentiles; during: Percentiles; checks: number; refreshSeconds: number } & Limit;
+type During = {
+  idle: Percentiles;
+  during: Percentiles;
+  checks: number;
+  refreshSeconds: number;
+  /**
+   * The checks during the refresh that overlapped one of its transactions
+   * (the swap, mostly), and the p95 of the others, which could wait on one
+   * staged piece at most.
+   */
+  inTransaction: { checks: number; longestMs: number; othersP95: number };
+} & Limit;
 type AtRate = { calibrationMs: number; online: During; phone: During };
 
 const figures: {
@@ -59,7 +72,7 @@ const figures: {
     x4: AtRate;
   };
   /** The refresh after the sign-in, first page request to the staged rows cleared, against the bare one in the browser. */
-  webRefresh?: { tickets: number; seconds: number; listMB: number } & Limit;
+  webRefresh?: { tickets: number; seconds: number; listMB: number; bareInPiecesMs: number } & Limit;
   /** The page's heap at its highest during a refresh, above its heap after a collection, against the list's JSON. */
   webRefreshHeap?: { tickets: number; peakHeapMB: number; listMB: number; timesList: number };
 } = {};
@@ -79,7 +92,8 @@ const PAGE_HOOKS = `
     configurable: true,
     get() { return down ? false : onLine.get.call(this); },
   });
-  const hooks = { refreshes: 0, waiting: [] };
+  const hooks = { refreshes: 0, waiting: [], transactions: [] };
+  let began;
   window.doorDuring = hooks;
   hooks.network = (up) => {
     down = !up;
@@ -102,7 +116,11 @@ const PAGE_HOOKS = `
       const call = typeof id === 'number' ? open.get(id) : undefined;
       if (call === undefined) return;
       open.delete(id);
-      if (call.type === 'prepare' && call.source.startsWith('DELETE FROM staged_tickets')) {
+      if (call.type === 'exec' && call.source.startsWith('BEGIN')) began = call.sent;
+      else if (call.type === 'exec' && /^(COMMIT|ROLLBACK)/.test(call.source) && began !== undefined) {
+        hooks.transactions.push({ from: began, to: performance.now() });
+        began = undefined;
+      } else if (call.type === 'prepare' && call.source.startsWith('DELETE FROM staged_tickets')) {
         clearing.add(call.statement);
       } else if (call.type === 'run' && clearing.has(call.statement)) {
         hooks.refreshes += 1;
@@ -114,7 +132,7 @@ const PAGE_HOOKS = `
       if (message && typeof message.id === 'number' && typeof message.type === 'string') {
         const data = message.data || {};
         const source = typeof data.source === 'string' ? data.source.trim() : '';
-        open.set(message.id, { type: message.type, source, statement: data.nativeStatementId });
+        open.set(message.id, { type: message.type, source, statement: data.nativeStatementId, sent: performance.now() });
       }
       post(message, ...rest);
     };
@@ -124,12 +142,15 @@ const PAGE_HOOKS = `
 })();
 `;
 
+type Span = { from: number; to: number };
 type Hooks = {
   refreshes: number;
+  /** Each transaction on the database worker, from its BEGIN sent to its COMMIT answered. */
+  transactions: Span[];
   network(up: boolean): void;
   refreshAfter(count: number): Promise<void>;
 };
-type Checked = { ms: number; label: string };
+type Checked = Span & { ms: number; label: string };
 type BenchWindow = { doorDuring: Hooks; doorCheck: Promise<Checked> };
 
 const refreshes = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).doorDuring.refreshes);
@@ -165,7 +186,10 @@ async function check(page: Page, typed: string): Promise<Checked> {
         // from it is taken once the frame is done.
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve({ ms: performance.now() - sent, label });
+          channel.port1.onmessage = () => {
+            const to = performance.now();
+            resolve({ from: sent, to, ms: to - sent, label });
+          };
           channel.port2.postMessage(0);
         });
       });
@@ -213,16 +237,16 @@ class Checks {
 
   constructor(private readonly page: Page) {}
 
-  /** Checks until `count` are done or `until` says stop, each admitted; their times. */
-  async run(phase: Phase, until: (done: number) => Promise<boolean>): Promise<number[]> {
-    const times: number[] = [];
+  /** Checks until `until` says stop, each admitted. */
+  async run(phase: Phase, until: (done: number) => Promise<boolean>): Promise<Checked[]> {
+    const times: Checked[] = [];
     while (!(await until(times.length))) {
       const next = this.fresh.next();
       if (next.done) throw new Error('The bench ran out of fresh tickets.');
-      const { ms, label } = await check(this.page, `  ${code(next.value).toLowerCase()} `);
-      if (!label.startsWith('Admit')) throw new Error(`Check of ${code(next.value)} gave “${label}”.`);
+      const checked = await check(this.page, `  ${code(next.value).toLowerCase()} `);
+      if (!checked.label.startsWith('Admit')) throw new Error(`Check of ${code(next.value)} gave “${checked.label}”.`);
       this.judged.set(ticketId(next.value), phase);
-      times.push(ms);
+      times.push(checked);
       await new Promise((resolve) => setTimeout(resolve, CHECK_GAP_MS));
     }
     return times;
@@ -260,13 +284,22 @@ async function duringRefresh(page: Page, checks: Checks, phase: Phase): Promise<
   await page.evaluate((count) => (window as unknown as BenchWindow).doorDuring.refreshAfter(count), before);
   const refreshSeconds = (performance.now() - started) / 1000;
   if (during.length < 5) throw new Error(`Only ${during.length} checks ran during the refresh.`);
-  const idleAt = percentiles(idle);
-  const duringAt = percentiles(during);
+  const transactions = (await page.evaluate(() => (window as unknown as BenchWindow).doorDuring.transactions)).filter(
+    (span) => span.to >= during[0]!.from,
+  );
+  const overlaps = (checked: Checked) => transactions.some((span) => span.from < checked.to && span.to > checked.from);
+  const idleAt = percentiles(idle.map((checked) => checked.ms));
+  const duringAt = percentiles(during.map((checked) => checked.ms));
   return {
     idle: idleAt,
     during: duringAt,
     checks: during.length,
     refreshSeconds,
+    inTransaction: {
+      checks: during.filter(overlaps).length,
+      longestMs: Math.max(0, ...transactions.map((span) => span.to - span.from)),
+      othersP95: percentiles(during.filter((checked) => !overlaps(checked)).map((checked) => checked.ms)).p95,
+    },
     ...limited(duringAt.p95, idleAt.p95),
   };
 }
@@ -299,7 +332,9 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 const duringText = (figure: During) =>
   `idle p95 ${figure.idle.p95.toFixed(1)} ms, during p95 ${figure.during.p95.toFixed(1)} ms ` +
-  `(${figure.checks} checks over ${figure.refreshSeconds.toFixed(2)} s), ×${figure.ratio.toFixed(2)}`;
+  `(${figure.checks} checks over ${figure.refreshSeconds.toFixed(2)} s), ×${figure.ratio.toFixed(2)}; ` +
+  `${figure.inTransaction.checks} overlapped a transaction (longest ${figure.inTransaction.longestMs.toFixed(0)} ms), ` +
+  `p95 of the others ${figure.inTransaction.othersP95.toFixed(1)} ms`;
 
 let port: number;
 let origin: string;
@@ -346,9 +381,18 @@ it(`checks while a copy of ${TICKETS} tickets is refreshed in the web build, at 
     const bare = await bareRefreshInPage(page, origin);
     if (bare.rows !== TICKETS) throw new Error(`The bare refresh stored ${bare.rows} tickets.`);
     const listMB = bare.bytes / MB;
-    figures.webRefresh = { tickets: TICKETS, seconds, listMB, ...limited(seconds * 1000, bare.ms) };
+    // The same with a commit every 140 rows, as the refresh stages its pages: what those commits cost here.
+    const pieces = await bareRefreshInPage(page, origin, STAGED_ROWS);
+    figures.webRefresh = {
+      tickets: TICKETS,
+      seconds,
+      listMB,
+      bareInPiecesMs: pieces.ms,
+      ...limited(seconds * 1000, bare.ms),
+    };
     say(
-      `  refresh ${seconds.toFixed(2)} s, bare ${(bare.ms / 1000).toFixed(2)} s, ×${figures.webRefresh.ratio.toFixed(2)}`,
+      `  refresh ${seconds.toFixed(2)} s, bare ${(bare.ms / 1000).toFixed(2)} s, ×${figures.webRefresh.ratio.toFixed(2)}; ` +
+        `bare with a commit every ${STAGED_ROWS} rows ${(pieces.ms / 1000).toFixed(2)} s`,
     );
 
     await page.getByRole('switch', { name: 'Fast mode' }).filter({ visible: true }).click();
