@@ -91,14 +91,59 @@ function verdictLines(verdict) {
   ];
 }
 
+/**
+ * The web build's checks during a refresh at each CPU setting, its refresh
+ * against the bare one in the browser, and its heap during a refresh.
+ * @param {any} figures
+ */
+function webDuringLines(figures) {
+  const lines = [];
+  const { webRefresh: refresh, webRefreshHeap: heap, webCheckDuringRefresh: during } = figures;
+  if (refresh) {
+    lines.push(
+      `Copy refresh after the sign-in: ${refresh.tickets} tickets in ${refresh.seconds.toFixed(2)} s` +
+        ` against the bare fetch, parse and insert in the browser${against(refresh)};` +
+        ` the bare with a commit every 140 rows ${(refresh.bareInPiecesMs / 1000).toFixed(2)} s`,
+    );
+  }
+  if (heap) {
+    lines.push(
+      `Page heap during a refresh of ${heap.tickets}: +${heap.peakHeapMB.toFixed(1)} MB, ` +
+        `×${heap.timesList.toFixed(2)} the list's ${heap.listMB.toFixed(1)} MB of JSON`,
+    );
+  }
+  if (during) {
+    const { calibration } = during;
+    lines.push(
+      `Check while a copy of ${during.tickets} tickets is refreshed, web build (p95 during against idle, ms); ` +
+        `calibration loop x1 ${calibration.x1Ms.toFixed(1)} ms, x4 ${calibration.x4Ms.toFixed(1)} ms (×${calibration.ratio.toFixed(2)}):`,
+    );
+    for (const rate of ['x1', 'x4']) {
+      for (const [where, figure] of [
+        ['online', during[rate].online],
+        ['on the phone', during[rate].phone],
+      ]) {
+        lines.push(
+          `  ${rate} ${where.padEnd(12)}  idle ${figure.idle.p95.toFixed(2)}  during ${figure.during.p95.toFixed(2)}` +
+            ` (${figure.checks} checks, refresh ${figure.refreshSeconds.toFixed(2)} s)${against(figure)};` +
+            ` ${figure.inTransaction.checks} overlapped a transaction (longest ${figure.inTransaction.longestMs.toFixed(0)} ms),` +
+            ` p95 of the others ${figure.inTransaction.othersP95.toFixed(2)}`,
+        );
+      }
+    }
+  }
+  return lines;
+}
+
 if (asJson) {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 } else if (web) {
-  const lines = ['Offline check in the web build, Enter to the drawn result (ms):'];
+  const lines = [];
+  if (figures.offlineCheck) lines.push('Offline check in the web build, Enter to the drawn result (ms):');
   /** ` , 4 database requests (at most 4)` for a figure that counts them. */
   const requests = (/** @type {{ requests?: { p50: number, max: number } }} */ figure) =>
     figure.requests ? `, ${figure.requests.p50} database requests (at most ${figure.requests.max})` : '';
-  for (const [size, figure] of Object.entries(figures.offlineCheck)) {
+  for (const [size, figure] of Object.entries(figures.offlineCheck ?? {})) {
     lines.push(
       `  ${size.padStart(6)} tickets  p50 ${figure.p50.toFixed(2)}  p95 ${figure.p95.toFixed(2)}${against(figure)}${requests(figure)}`,
     );
@@ -127,6 +172,7 @@ if (asJson) {
   }
   lines.push(...oversizedLines(figures.oversized));
   lines.push(...verdictLines(figures.verdict));
+  lines.push(...webDuringLines(figures));
   process.stdout.write(`${lines.join('\n')}\n`);
 } else {
   const lines = ['Offline check, end to end (ms):'];

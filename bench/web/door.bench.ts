@@ -11,9 +11,9 @@
 //
 // Beside each figure, its limit from the same run: for a check, the Enter key
 // on a bare field of the same page to the first frame drawn after one round
-// trip to a worker that only answers; for the refresh, the same pages fetched
-// and parsed by plain requests through the same server (the database's
-// writes are not in it).
+// trip to a worker that only answers; for the refresh, the same pages fetched,
+// parsed and inserted into wa-sqlite in a worker of the page, with no app
+// code (bareRefresh.ts).
 //
 // Each check also counts the requests the page sent to the database worker
 // from the Enter key until the result was closed, from the worker's own
@@ -34,11 +34,13 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { serveWeb } from '../../scripts/serve-web';
 import { OUTCOME_MAX_BYTES, PAGE_MAX_BYTES } from '../../src/api/door';
 import { startDoorService, type DoorService } from '../../test/support/doorService';
-import { bareDownload, limited, type Limit } from '../bare';
-import { EVENT, LINK, PIN, SESSION, benchFixture, code, quantile } from '../fixture';
+import { limited, type Limit } from '../bare';
+import { LINK, PIN, benchFixture, code, quantile } from '../fixture';
 import { RESULTS, exportWeb, findChromium, freePort, launchChromiumProfile } from '../../test/web/browser';
 import { enlarging, LONG_NIGHT, LONG_NIGHT_DOOR, longNightFixture } from '../../test/web/enlarging';
 import { admitValid, expectResult, typeCode } from '../../test/web/flows/shift';
+import { bareRefreshInPage, installBareRefresh } from './bareRefresh';
+import { saveFigures } from './figures';
 import { verdictFigures, type VerdictFigures } from './verdict';
 
 const SIZES = (process.env.DOOR_BENCH_WEB_SIZES ?? '1000,100000').split(',').map(Number);
@@ -90,6 +92,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   say('exporting the web build…');
   dist = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: origin });
+  installBareRefresh(dist);
 }, 600_000);
 
 afterAll(async () => {
@@ -100,9 +103,7 @@ afterAll(async () => {
     const ratio = figures.offlineCheck[String(to)]!.p95 / figures.offlineCheck[String(from)]!.p95;
     figures.offlineCheckGrowth = { from, to, ratio };
   }
-  const out = process.env.DOOR_BENCH_OUT;
-  if (out) fs.writeFileSync(out, JSON.stringify(figures));
-  else say(JSON.stringify(figures));
+  saveFigures(figures);
 });
 
 type DbCall = { type: string; what: string; statement?: number; sent: number; done: number };
@@ -383,17 +384,6 @@ async function bareChecks(page: Page, count: number): Promise<number[]> {
   return times;
 }
 
-/** The list's pages fetched and parsed by plain requests through the same server, under a sign-in of their own. */
-async function bareRefresh(): Promise<number> {
-  const signIn = await fetch(`${origin}/api/door/v1/sessions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ link: LINK, pin: PIN, deviceName: 'Bench bare' }),
-  });
-  const { accessToken } = (await signIn.json()) as { accessToken: string };
-  return (await bareDownload(origin, accessToken, EVENT, SESSION)).ms;
-}
-
 const percentiles = (values: readonly number[]): Percentiles => {
   const sorted = [...values].sort((a, b) => a - b);
   return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
@@ -415,10 +405,10 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
     const seconds = await signIn(page, size);
     say(`  copy of ${size} stored ${seconds.toFixed(2)} s after the first page request`);
     if (size === REFRESH_TICKETS) {
-      const limitMs = await bareRefresh();
+      const limitMs = (await bareRefreshInPage(page, origin)).ms;
       figures.refreshCopy = { tickets: size, seconds, ...limited(seconds * 1000, limitMs) };
       say(
-        `  bare fetch and parse of the same pages ${limitMs.toFixed(0)} ms, ratio ${figures.refreshCopy.ratio.toFixed(2)}`,
+        `  bare fetch, parse and insert of the same pages in the browser ${limitMs.toFixed(0)} ms, ratio ${figures.refreshCopy.ratio.toFixed(2)}`,
       );
     }
 
