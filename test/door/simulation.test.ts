@@ -335,7 +335,7 @@ async function special(night: Night, p: Phone, what: Special, draws: readonly nu
       const timed = p.door.refreshCopy().catch(() => undefined);
       await io(20);
       service.current.setFaults({}, p.token);
-      await p.door.refreshCopy().catch(() => undefined);
+      await p.door.updateCopy().catch(() => undefined);
       watchCopy(p);
       await timed;
       return;
