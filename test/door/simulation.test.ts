@@ -8,29 +8,24 @@
 // is then judged from the service's own records against what the doors
 // showed (see nightJudge.ts). Seeded, so a failing night can be replayed:
 // SIM_SEED, SIM_SCANS, SIM_DOORS (see npm run simulate); the same seed
-// gives the same schedule of faults.
+// gives the same schedule of faults (nightSchedule.ts).
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 
-import type * as Api from '../../src/api';
-import type * as Door from '../../src/door';
 import type * as Model from '../../src/model';
-import type { Driver } from '../../src/store/driver';
-import type * as Store from '../../src/store/local';
-import type * as Session from '../../src/phone/session';
-import { openDriver } from '../../src/store/openDriver.node';
-import type * as Network from '../doubles/network';
 import { io, PIN, until } from '../support/door';
-import {
-  startDoorService,
-  type DoorService,
-  type FaultMap,
-  type Fixture,
-  type FixtureTicket,
-} from '../support/doorService';
-import { loadPhone } from '../support/phones';
-import { noting } from '../support/queueNotes';
+import { startDoorService, type DoorService, type Fixture, type FixtureTicket } from '../support/doorService';
 import { judgeNight, type DoorMode, type LogRow, type Shown } from '../support/nightJudge';
+import { openPhone, reopen, signIn, start, watchCopy, type Phone } from '../support/nightPhones';
+import {
+  faultChoices,
+  random,
+  schedule,
+  scheduleText,
+  SPECIALS,
+  type Special,
+  type Step,
+} from '../support/nightSchedule';
 import { installPhoneClock, phoneClockBehind, realNow, stepPhoneClockBack } from '../support/phoneClock';
 
 const SCANS = Number(process.env.SIM_SCANS) || 600;
@@ -54,27 +49,9 @@ const eventOf = (door: number) => EVENTS[door % EVENTS.length]!;
 const DOOR_LIST = Array.from({ length: DOORS }, (_, i) => ({
   name: `door ${String(i + 1).padStart(2, '0')}`,
   eventId: eventOf(i).id,
+  mode: eventOf(i).mode,
   link: `https://door.example.test/l/${eventOf(i).id}-door-${String(i + 1).padStart(2, '0')}-00001`,
 }));
-
-/** A small seeded generator (mulberry32): the same seed gives the same night. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    chance: (p: number) => next() < p,
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
-  };
-}
-type Random = ReturnType<typeof random>;
 
 const ticketId = (eventId: string, i: number) => `${eventId.toUpperCase()}${String(i).padStart(4, '0')}`;
 const codeOf = (id: string) => `CODE-${id}`;
@@ -119,74 +96,13 @@ function fixture(): Fixture {
   };
 }
 
-// ---------------------------------------------------------------------------
-// The schedule: drawn from the seed alone, before the night starts, so what
-// the phones meet never depends on how fast the machine runs them.
-
-const SPECIALS = ['rebuild', 'signOut', 'toSaturday', 'backToFriday', 'clockBack', 'overlap'] as const;
-type Special = (typeof SPECIALS)[number];
-type Step = {
-  readonly flip: boolean;
-  readonly fault?: { readonly name: string; readonly map: FaultMap };
-  readonly special?: Special;
-  /** The step's own draws, used by what the worker does whatever happens. */
-  readonly draws: readonly number[];
-};
-
-const faultChoices = (eventId: string, r: Random): { name: string; map: FaultMap }[] => {
-  const path = `/events/${eventId}`;
-  const times = 1 + r.int(3);
-  return [
-    { name: 'scan answer lost', map: { [`POST ${path}/scans`]: { dropAnswer: true, times } } },
-    { name: 'scan dropped', map: { [`POST ${path}/scans`]: { drop: true, times } } },
-    { name: 'decision answer lost', map: { [`POST ${path}/decisions`]: { dropAnswer: true, times } } },
-    { name: 'check-out answer lost', map: { [`POST ${path}/checkouts`]: { dropAnswer: true, times } } },
-    { name: 'hand-over answer lost', map: { [`POST ${path}/addons/*`]: { dropAnswer: true, times } } },
-    { name: 'sync answer lost', map: { [`POST ${path}/sync`]: { dropAnswer: true, times } } },
-    { name: 'sync dropped', map: { [`POST ${path}/sync`]: { drop: true, times } } },
-    { name: 'sync 503', map: { [`POST ${path}/sync`]: { status503: true, times } } },
-    { name: 'tickets 503', map: { [`GET ${path}/tickets`]: { status503: true, times } } },
-    { name: 'all 503', map: { '*': { status503: true, times } } },
-    { name: 'slow', map: { '*': { delayMs: 5 + r.int(40), times: times * 10 } } },
-  ];
-};
-
-function schedule(seed: number, door: number, share: number): Step[] {
-  const r = random(seed * 7919 + door * 104729 + 1);
-  const { id: eventId } = eventOf(door);
-  const at = (from: number, to: number) =>
-    Math.floor(share * from) + r.int(Math.max(1, Math.floor(share * (to - from))));
-  const specials = new Map<number, Special>();
-  const place = (step: number, special: Special) => {
-    let s = Math.min(Math.max(step, 1), share - 1);
-    while (specials.has(s) && s < share - 1) s += 1;
-    if (!specials.has(s)) specials.set(s, special);
-  };
-  const saturday = at(0.1, 0.3);
-  place(saturday, 'toSaturday');
-  // Some doors are still on Saturday when the night ends.
-  if (r.chance(0.6)) place(saturday + 5 + r.int(Math.max(1, Math.floor(share * 0.3))), 'backToFriday');
-  place(at(0.3, 0.45), 'rebuild');
-  place(at(0.5, 0.65), 'signOut');
-  for (let i = 0; i < 2; i += 1) place(at(0.05, 0.95), 'clockBack');
-  for (let i = 0; i < 3; i += 1) place(at(0.05, 0.95), 'overlap');
-  return Array.from({ length: share }, (_, step) => {
-    const flip = r.chance(0.02);
-    const faulty = r.chance(0.03);
-    const choices = faultChoices(eventId, r);
-    const fault = faulty ? choices[r.int(choices.length)] : undefined;
-    const draws = Array.from({ length: 8 }, () => r.next());
-    return { flip, ...(fault ? { fault } : {}), ...(specials.has(step) ? { special: specials.get(step) } : {}), draws };
-  });
-}
-
 const shares = Array.from({ length: DOORS }, (_, i) => Math.floor(SCANS / DOORS) + (i < SCANS % DOORS ? 1 : 0));
 let plans: Step[][] = [];
 
 // The fixed seeds are chosen for what they meet; another size of night meets other things.
 (process.env.SIM_SEED ? it.skip : it)(`meets every fault at the in-and-out doors on seed ${EVERY_FAULT_SEED}`, () => {
   const met = (door: number) =>
-    schedule(EVERY_FAULT_SEED, door, shares[door]!).flatMap((step) => [
+    schedule(EVERY_FAULT_SEED, door, shares[door]!, eventOf(door).id).flatMap((step) => [
       ...(step.flip ? ['signal'] : []),
       ...(step.fault ? [step.fault.name] : []),
       ...(step.special ? [step.special] : []),
@@ -198,23 +114,8 @@ let plans: Step[][] = [];
   expect(['signal', ...SPECIALS].filter((name) => !anywhere.has(name))).toEqual([]);
 });
 
-/** What the phones will meet, door by door and step by step, as text. */
-function scheduleText(): string {
-  return JSON.stringify(
-    plans.map((plan) =>
-      plan.flatMap((step, i) =>
-        [
-          step.flip ? `${i} signal` : '',
-          step.fault ? `${i} ${step.fault.name}` : '',
-          step.special ? `${i} ${step.special}` : '',
-        ].filter(Boolean),
-      ),
-    ),
-  );
-}
-
 // ---------------------------------------------------------------------------
-// The phones.
+// The phones (see nightPhones.ts) and their service.
 
 // A service of its own for each night, so that one night's records never count in another's.
 let running: DoorService | undefined;
@@ -225,124 +126,9 @@ const service = {
   },
 };
 
-type Phone = {
-  readonly index: number;
-  readonly name: string;
-  readonly link: string;
-  readonly eventId: string;
-  readonly mode: DoorMode;
-  readonly api: typeof Api;
-  readonly model: typeof Model;
-  readonly store: typeof Store;
-  readonly network: typeof Network;
-  readonly DoorController: typeof Door.DoorController;
-  readonly session: Session.SessionOwner;
-  driver?: Driver;
-  door: Door.DoorController;
-  token: string;
-  forcedOut: number;
-  /** The newest copy time this phone has shown, per date. */
-  readonly newestCopy: Map<string, string>;
-  readonly lastCopy: Map<string, string>;
-  copyWentBack: number;
-};
-
 /** Every action id a phone committed to its queue, and each phone's own in order. */
 const queuedIds = new Set<string>();
 const queuedBy = new Map<string, string[]>();
-
-/** The phone's real store, with every queued action's id noted as it commits. */
-async function notingDriver(door: string): Promise<Driver> {
-  const driver = await openDriver('door.db');
-  const mine = queuedBy.get(door) ?? [];
-  queuedBy.set(door, mine);
-  const flush = (ids: string[]) => {
-    for (const id of ids) {
-      queuedIds.add(id);
-      mine.push(id);
-    }
-  };
-  const outside: string[] = [];
-  const direct = noting(driver, outside);
-  return {
-    ...direct,
-    run: async (sql, params) => {
-      const result = await direct.run(sql, params);
-      flush(outside.splice(0));
-      return result;
-    },
-    alone: async (sql, params) => {
-      const result = await direct.alone(sql, params);
-      flush(outside.splice(0));
-      return result;
-    },
-    exclusive: async (task) => {
-      const inside: string[] = [];
-      const result = await driver.exclusive((tx) => task(noting(tx, inside)));
-      flush(inside);
-      return result;
-    },
-    close: () => driver.close(),
-  };
-}
-
-async function phone(index: number): Promise<Phone> {
-  const { name, link, eventId } = DOOR_LIST[index]!;
-  const { SessionOwner, ...modules } = loadPhone(name);
-  const made: Phone = {
-    ...modules,
-    index,
-    name,
-    link,
-    eventId,
-    mode: eventOf(index).mode,
-    session: new SessionOwner(),
-    door: new modules.DoorController(eventId),
-    token: '',
-    forcedOut: 0,
-    newestCopy: new Map(),
-    lastCopy: new Map(),
-    copyWentBack: 0,
-  };
-  await made.store.resetDatabaseForTests(async () => {
-    made.driver = await notingDriver(name);
-    return made.driver;
-  });
-  // The phone's own sign-in: a 401 signs it out as the app does, the local store included.
-  await made.session.start();
-  await signIn(made);
-  await start(made);
-  return made;
-}
-
-async function signIn(p: Phone): Promise<void> {
-  p.token = (await p.session.signInWithLink(p.link, PIN)).accessToken;
-}
-
-async function start(p: Phone): Promise<void> {
-  p.door.start();
-  await until(() => p.door.state.setup !== undefined, `${p.name}’s setup`, 30_000);
-  await p.door.idle();
-}
-
-/** The door screen closed and opened again: a new controller for the same event. */
-async function reopen(p: Phone): Promise<void> {
-  p.door.dispose();
-  p.door = new p.DoorController(p.eventId);
-  await start(p);
-}
-
-function watchCopy(p: Phone): void {
-  const at = p.door.state.copy?.at;
-  const sessionId = p.door.state.setup?.session.id;
-  if (!at || !sessionId || p.lastCopy.get(sessionId) === at) return;
-  p.lastCopy.set(sessionId, at);
-  const newest = p.newestCopy.get(sessionId);
-  // Each time the copy shown becomes an older list than one it showed before,
-  // by the instants the lists name: a service may write them at any offset.
-  if (newest !== undefined && Date.parse(at) < Date.parse(newest)) p.copyWentBack += 1;
-  else p.newestCopy.set(sessionId, at);
-}
 
 // ---------------------------------------------------------------------------
 // The night.
@@ -549,7 +335,7 @@ async function special(night: Night, p: Phone, what: Special, draws: readonly nu
       const timed = p.door.refreshCopy().catch(() => undefined);
       await io(20);
       service.current.setFaults({}, p.token);
-      await p.door.refreshCopy().catch(() => undefined);
+      await p.door.updateCopy().catch(() => undefined);
       watchCopy(p);
       await timed;
       return;
@@ -637,13 +423,13 @@ it.each(SEEDS)(
   `brings every action of a busy night at ${DOORS} doors to the service once, and lets nobody in twice (seed %i)`,
   async (seed) => {
     const started = performance.now();
-    plans = shares.map((share, i) => schedule(seed, i, share));
+    plans = shares.map((share, i) => schedule(seed, i, share, eventOf(i).id));
     running = await startDoorService({ fixture: fixture(), pageSize: 500, now: realNow });
     process.env.EXPO_PUBLIC_DOOR_API_URL = running.url;
     // The schedule comes from the seed alone: the same seed prints the same digest.
-    const digest = createHash('sha256').update(scheduleText()).digest('hex').slice(0, 16);
+    const digest = createHash('sha256').update(scheduleText(plans)).digest('hex').slice(0, 16);
     restoreClock = installPhoneClock();
-    for (let i = 0; i < DOORS; i += 1) phones.push(await phone(i));
+    for (let i = 0; i < DOORS; i += 1) phones.push(await openPhone(i, DOOR_LIST[i]!, { ids: queuedIds, by: queuedBy }));
     const night: Night = {
       seq: 0,
       shown: [],

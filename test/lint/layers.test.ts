@@ -58,7 +58,7 @@ const PROBES: readonly (readonly [string, Probe])[] = [
   ],
   [
     'a screen importing the door layer',
-    { file: 'src/screens/door/Probe.tsx', source: "import { unsyncedTotal } from '../../door';", refused: false },
+    { file: 'src/screens/door/Probe.tsx', source: "import { useScansWaiting } from '../../door';", refused: false },
   ],
   [
     'a screen importing the sign-in',
@@ -104,32 +104,39 @@ const PROBES: readonly (readonly [string, Probe])[] = [
 
 // One child process lints every probe: ESLint loads its config with a
 // dynamic import, which jest's module system does not give. The cycle rule
-// reads the linted file from disk, and a probe has none.
+// reads the linted file from disk, and a probe has none. A probe must import
+// something that is there, or an allowed case passes on a name long gone.
 const LINT_ALL = `
 const { ESLint } = require('eslint');
 (async () => {
-  const eslint = new ESLint({ cwd: process.cwd(), overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
+  const eslint = new ESLint({
+    cwd: process.cwd(),
+    overrideConfig: { rules: { 'import/no-cycle': 'off', 'import/named': 'error', 'import/no-unresolved': 'error' } },
+  });
   const probes = JSON.parse(process.argv[1]);
   const found = [];
   for (const { file, source } of probes) {
     const [result] = await eslint.lintText(source + '\\n', { filePath: file });
-    found.push(result.messages.filter((m) => m.ruleId === 'import/no-restricted-paths').map((m) => m.message));
+    const of = (...rules) => result.messages.filter((m) => rules.includes(m.ruleId)).map((m) => m.message);
+    found.push({ layers: of('import/no-restricted-paths'), missing: of('import/named', 'import/no-unresolved') });
   }
   process.stdout.write(JSON.stringify(found));
 })().catch((error) => { console.error(error); process.exit(1); });
 `;
 
-let messages: readonly (readonly string[])[];
+type Found = { readonly layers: readonly string[]; readonly missing: readonly string[] };
+let messages: readonly Found[];
 
 beforeAll(() => {
   const probes = PROBES.map(([, { file, source }]) => ({ file, source }));
   const out = execFileSync(process.execPath, ['-e', LINT_ALL, JSON.stringify(probes)], { cwd: ROOT, encoding: 'utf8' });
-  messages = JSON.parse(out) as string[][];
+  messages = JSON.parse(out) as Found[];
 });
 
 describe('the layer rule', () => {
   it.each(PROBES.map(([name, probe], index) => [name, probe, index] as const))('%s', (_name, { refused }, index) => {
-    const found = messages[index]!;
+    const { layers: found, missing } = messages[index]!;
+    expect(missing).toEqual([]);
     if (refused) {
       expect(found).toHaveLength(1);
       expect(found[0]).toMatch(/imported in restricted zone/);

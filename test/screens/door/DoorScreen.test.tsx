@@ -521,7 +521,8 @@ describe('DoorScreen: around the checks', () => {
   it('shows a sync problem in the bar until OK', async () => {
     await openDoor();
     const stray: QueuedScan = queuedDeny('NO-SUCH-TICKET');
-    await enqueue(CLUB, 'fri', stray, null);
+    // The door hears the write and moves its figures: a draw, so inside act.
+    await act(() => enqueue(CLUB, 'fri', stray, null));
     press('This phone');
     expect(cameraReads()).toBe(false);
     // Ending the shift sends what waits first; the service turns the stray scan
@@ -567,8 +568,8 @@ describe('DoorScreen: around the checks', () => {
 
   it('warns the end of the shift of every scan still queued, of every date and event', async () => {
     await openDoor();
-    await enqueue(CLUB, 'sat', queuedDeny('SAT'), null);
-    await enqueue('elsewhere', 'fri', queuedDeny('G001'), null);
+    await act(() => enqueue(CLUB, 'sat', queuedDeny('SAT'), null));
+    await act(() => enqueue('elsewhere', 'fri', queuedDeny('G001'), null));
     // The door's sync sends Saturday's scan too; an answer that leaves it out keeps it queued.
     await answerWith(/\/sync$/, json(200, { results: [] }));
     // Pressed at once: the sheet has had no time to count anything of its own.
@@ -582,8 +583,8 @@ describe('DoorScreen: around the checks', () => {
   it('follows the end-of-shift warning down as another date’s scan leaves the queue, this date’s figure unchanged', async () => {
     await openDoor();
     const saturday = queuedDeny('SAT');
-    await enqueue(CLUB, 'sat', saturday, null);
-    await enqueue('elsewhere', 'fri', queuedDeny('G001'), null);
+    await act(() => enqueue(CLUB, 'sat', saturday, null));
+    await act(() => enqueue('elsewhere', 'fri', queuedDeny('G001'), null));
     await answerWith(/\/sync$/, json(200, { results: [] }));
     press('This phone');
     press('End shift');
