@@ -8,7 +8,7 @@ import type { NetworkReport } from '../platform/network';
 import { steadyNow, steadySince, type SteadyReading } from '../platform/steadyClock';
 import { steadyMs } from '../platform/steadyClock';
 import { sameFields } from '../store/observable';
-import type { CopyTally } from './copyTally';
+import type { CopyTally, TallyFigures } from './copyTally';
 import { DoorTally } from './tally';
 import { WaitingScans, type Waiting } from './waiting';
 
@@ -265,7 +265,7 @@ export class DoorCore {
 
   /** The tally of the session in force; none for a closed controller's late work or a session no longer in force. */
   tallyFor(setup: EventSetup): CopyTally | undefined {
-    return this.tally.tallyFor(setup, !this.closed && this.inForce(setup));
+    return this.tally.tallyFor(setup, this.tallyUsable(setup));
   }
 
   /**
@@ -273,10 +273,40 @@ export class DoorCore {
    * figure plus the turn-aways still queued; also sets `counts`.
    */
   async recountLocally(setup: EventSetup): Promise<Counts> {
-    const figures = await this.tally.figures(setup, !this.closed && this.inForce(setup));
-    const { issued, checkedIn, inside } = figures;
-    const counts: Counts = { issued, checkedIn, inside, denied: this.current.serverDenied + figures.denies };
+    const figures = await this.tally.figures(setup, this.tallyUsable(setup));
+    const counts = this.countsOf(figures);
     if (this.inForce(setup)) this.set({ counts });
     return counts;
+  }
+
+  /**
+   * The door counts without waiting: from the tally when it has them (also
+   * set as `counts`), else those shown now, with a recount begun that sets
+   * them once it ends. A check judged on the phone never waits for a copy to
+   * be read.
+   */
+  countsNow(setup: EventSetup): Counts {
+    const figures = this.tally.tallyFor(setup, this.tallyUsable(setup))?.figures();
+    if (!figures) {
+      this.background(this.recountLocally(setup));
+      return this.current.counts ?? setup.counts;
+    }
+    const counts = this.countsOf(figures);
+    if (this.inForce(setup)) this.set({ counts });
+    return counts;
+  }
+
+  /** Begins taking the tally of the setup's copy in the background, so the first check judged on the phone finds it at hand. */
+  warmTally(setup: EventSetup): void {
+    this.background(this.tally.warm(setup, this.tallyUsable(setup)));
+  }
+
+  private tallyUsable(setup: EventSetup): boolean {
+    return !this.closed && this.inForce(setup);
+  }
+
+  private countsOf(figures: TallyFigures): Counts {
+    const { issued, checkedIn, inside } = figures;
+    return { issued, checkedIn, inside, denied: this.current.serverDenied + figures.denies };
   }
 }

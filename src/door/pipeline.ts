@@ -117,7 +117,11 @@ async function recordLocally(
   return updated;
 }
 
-/** An outcome built on the phone, with the door counts recounted from the copy. */
+/**
+ * An outcome built on the phone from its ticket alone, with the door counts
+ * of the copy as the tally has them; while the tally is still being taken,
+ * the counts shown now, and the recount's follow.
+ */
 async function localOutcome(
   core: DoorCore,
   setup: EventSetup,
@@ -125,7 +129,7 @@ async function localOutcome(
   result: ResultCode,
   pending: boolean,
 ): Promise<ScanOutcome> {
-  const counts = await core.recountLocally(setup);
+  const counts = core.countsNow(setup);
   const validFor =
     ticket && result === 'wrong_session'
       ? setup.sessions.filter((session) => ticket.sessionIds.includes(session.id)).map((session) => session.label)
