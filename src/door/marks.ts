@@ -223,18 +223,21 @@ export class IdMarks {
         unit = (this.pool[p + 1]! << 8) | this.pool[p + 2]!;
         p += 3;
       } else p += 1;
-      h = Math.imul(h ^ unit, FNV_PRIME);
+      h = imul(h ^ unit, FNV_PRIME);
     }
     return mixed(h);
   }
 }
 
+// Taken once: a lookup of Math on every character is a cost under a test
+// runner's sandboxed global.
+const { imul } = Math;
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
 function hash(id: string): number {
   let h = FNV_OFFSET;
-  for (let i = 0; i < id.length; i += 1) h = Math.imul(h ^ id.charCodeAt(i), FNV_PRIME);
+  for (let i = 0; i < id.length; i += 1) h = imul(h ^ id.charCodeAt(i), FNV_PRIME);
   return mixed(h);
 }
 
@@ -242,9 +245,9 @@ function hash(id: string): number {
 // not land in neighbouring slots: the low bits are stirred from all the others.
 function mixed(h: number): number {
   let x = h ^ (h >>> 16);
-  x = Math.imul(x, 0x85ebca6b);
+  x = imul(x, 0x85ebca6b);
   x ^= x >>> 13;
-  x = Math.imul(x, 0xc2b2ae35);
+  x = imul(x, 0xc2b2ae35);
   return (x ^ (x >>> 16)) >>> 0;
 }
 
