@@ -12,8 +12,7 @@ import { GOOD, localCounts, type Ticket } from '../../src/model';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import * as store from '../../src/store/local';
 import { resetNetwork, setNetwork } from '../doubles/network';
-import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, signIn } from '../support/door';
-import { until } from '../support/door';
+import { CLUB, CLUB_LINK, codeOf, doorFixture, guests, signIn, until } from '../support/door';
 import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
 import { withDoorService } from '../support/doorService';
 
