@@ -163,14 +163,13 @@ export class CopyTally {
       this.state = 'empty';
       return false;
     }
-    if (list?.marks === this.marks) {
-      // A later list took the lane: this one is not whole.
-      if (!list.sharing) {
+    if (list) {
+      if (!list.whole) {
         this.state = 'empty';
         return false;
       }
-      this.marks.takeNext();
-    } else if (list) this.marks = list.marks;
+      this.marks = list.taken();
+    }
     this.issued = 0;
     this.checkedIn = 0;
     this.inside = 0;

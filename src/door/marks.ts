@@ -37,16 +37,22 @@ export class ListMarks {
     this.lane = over?.beginNext();
   }
 
-  /** True when the list fills a lane of marks it shares, and no later list took that lane. */
-  get sharing(): boolean {
-    return this.lane !== undefined && this.marks.nextLane === this.lane;
+  /** False once a later list took the lane of the shared marks that this one fills. */
+  get whole(): boolean {
+    return this.lane === undefined || this.marks.nextLane === this.lane;
   }
 
   /** A ticket of the list, or its final form; a later one of the same id takes its place. */
   add(ticket: Ticket): void {
     const bits = markOf(ticket, this.sessionId);
     if (this.lane === undefined) this.marks.set(ticket.id, bits);
-    else if (this.sharing) this.marks.setNext(ticket.id, bits);
+    else if (this.whole) this.marks.setNext(ticket.id, bits);
+  }
+
+  /** The marks with this list's in their first lane. */
+  taken(): IdMarks {
+    if (this.lane !== undefined) this.marks.takeNext();
+    return this.marks;
   }
 }
 
