@@ -41,6 +41,7 @@ export class CopyTally {
   readonly sessionId: string;
   /** Settles when the full read under way has been taken in (or dropped). */
   building: Promise<void> | undefined;
+  /** The copy's marks, filled in place by a build, with a refresh's list beside them in their second lane. */
   private marks = new IdMarks();
   private issued = 0;
   private checkedIn = 0;
@@ -84,15 +85,28 @@ export class CopyTally {
     this.state = 'building';
     this.pending = [];
     this.builds += 1;
+    // Filled again piece by piece as the copy is read, never beside a second set.
+    this.marks.clear();
     return { number: this.builds, generation: storeGeneration() };
   }
 
-  /** Takes in what a full read of the store found, unless the copy was replaced or the store emptied meanwhile. */
-  finishBuild(build: Build, scans: readonly QueuedScan[], tickets: Iterable<Ticket>): void {
-    if (this.state !== 'building' || build.number !== this.builds) return;
+  /** Takes in a piece of the copy that the build under way has read; false once the build no longer counts. */
+  addPiece(build: Build, tickets: Iterable<Ticket>): boolean {
+    if (this.state !== 'building' || build.number !== this.builds) return false;
+    for (const ticket of tickets) this.marks.set(ticket.id, markOf(ticket, this.sessionId));
+    return true;
+  }
+
+  /**
+   * Takes in what a full read of the store found (the pieces added, and any
+   * last tickets given here), unless the copy was replaced or the store
+   * emptied meanwhile.
+   */
+  finishBuild(build: Build, scans: readonly QueuedScan[], tickets: Iterable<Ticket> = []): void {
+    if (!this.addPiece(build, tickets)) return;
     const pending = this.pending;
     this.pending = [];
-    if (!this.take(build.generation, scans, this.marksOf(tickets))) return;
+    if (!this.take(build.generation, scans)) return;
     // Each change sets a ticket or a scan to what was written, so one that
     // the read already saw is applied again without harm.
     for (const change of pending) this.apply(change);
@@ -121,6 +135,11 @@ export class CopyTally {
     return this.take(before.generation, scans, list instanceof ListMarks ? list : this.marksOf(list));
   }
 
+  /** The marks of a list on its way in, kept in the second lane of the tally's own. */
+  listMarks(): ListMarks {
+    return new ListMarks(this.sessionId, this.marks);
+  }
+
   tell(change: Change): void {
     if (change.kind === 'replaced') this.replaced += 1;
     else this.writes += 1;
@@ -133,21 +152,28 @@ export class CopyTally {
   }
 
   private marksOf(tickets: Iterable<Ticket>): ListMarks {
-    const list = new ListMarks(this.sessionId);
+    const list = this.listMarks();
     for (const ticket of tickets) list.add(ticket);
     return list;
   }
 
-  private take(generation: number, scans: readonly QueuedScan[], list: ListMarks): boolean {
+  /** Takes the marks built in place, or a list's, with the queue read beside them. */
+  private take(generation: number, scans: readonly QueuedScan[], list?: ListMarks): boolean {
     if (generation !== storeGeneration() || swapUnderWay(this.eventId, this.sessionId)) {
       this.state = 'empty';
       return false;
     }
-    this.marks = list.marks;
+    if (list) {
+      if (!list.whole) {
+        this.state = 'empty';
+        return false;
+      }
+      this.marks = list.taken();
+    }
     this.issued = 0;
     this.checkedIn = 0;
     this.inside = 0;
-    list.marks.forEachValue((bits) => {
+    this.marks.forEachValue((bits) => {
       const mark = MARKS[bits]!;
       this.issued += mark.issued;
       this.checkedIn += mark.checkedIn;

@@ -9,7 +9,7 @@ import { steadyNow, steadySince, type SteadyReading } from '../platform/steadyCl
 import { steadyMs } from '../platform/steadyClock';
 import type { StoreShift } from '../store/local';
 import { sameFields } from '../phone/observable';
-import type { CopyTally } from './copyTally';
+import type { CopyTally, TallyFigures } from './copyTally';
 import { takeShift, type ShiftToken } from './shift';
 import { DoorTally } from './tally';
 import { WaitingScans, type Waiting } from './waiting';
@@ -267,7 +267,7 @@ export class DoorCore {
 
   /** The tally of the session in force; none for a closed controller's late work or a shift no longer in force. */
   tallyFor(setup: EventSetup, shift: ShiftToken = this.shiftOf(setup)): CopyTally | undefined {
-    return this.tally.tallyFor(setup, !this.closed && shift.holds());
+    return this.tally.tallyFor(setup, this.tallyUsable(shift));
   }
 
   /**
@@ -275,10 +275,40 @@ export class DoorCore {
    * figure plus the turn-aways still queued; also sets `counts`.
    */
   async recountLocally(setup: EventSetup, shift: ShiftToken = this.shiftOf(setup)): Promise<Counts> {
-    const figures = await this.tally.figures(setup, !this.closed && shift.holds());
-    const { issued, checkedIn, inside } = figures;
-    const counts: Counts = { issued, checkedIn, inside, denied: this.current.serverDenied + figures.denies };
+    const figures = await this.tally.figures(setup, this.tallyUsable(shift));
+    const counts = this.countsOf(figures);
     if (shift.holds()) this.set({ counts });
     return counts;
+  }
+
+  /**
+   * The door counts without waiting: from the tally when it has them (also
+   * set as `counts`), else those shown now, with a recount begun that sets
+   * them once it ends. A check judged on the phone never waits for a copy to
+   * be read.
+   */
+  countsNow(setup: EventSetup, shift: ShiftToken = this.shiftOf(setup)): Counts {
+    const figures = this.tally.tallyFor(setup, this.tallyUsable(shift))?.figures();
+    if (!figures) {
+      this.background(this.recountLocally(setup, shift));
+      return this.current.counts ?? setup.counts;
+    }
+    const counts = this.countsOf(figures);
+    if (shift.holds()) this.set({ counts });
+    return counts;
+  }
+
+  /** Begins taking the tally of the setup's copy in the background, so the first check judged on the phone finds it at hand. */
+  warmTally(setup: EventSetup, shift: ShiftToken = this.shiftOf(setup)): void {
+    this.background(this.tally.warm(setup, this.tallyUsable(shift)));
+  }
+
+  private tallyUsable(shift: ShiftToken): boolean {
+    return !this.closed && shift.holds();
+  }
+
+  private countsOf(figures: TallyFigures): Counts {
+    const { issued, checkedIn, inside } = figures;
+    return { issued, checkedIn, inside, denied: this.current.serverDenied + figures.denies };
   }
 }

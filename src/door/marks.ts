@@ -9,7 +9,7 @@ import { localCounts, type Ticket } from '../model';
 export type Mark = { readonly issued: number; readonly checkedIn: number; readonly inside: number };
 
 // A ticket's mark is one of eight, kept as its number (issued, checked in
-// and inside as three bits), so a tally of a large copy holds a byte per ticket.
+// and inside as three bits), so a tally of a large copy holds a small number per ticket.
 export const MARKS: readonly Mark[] = Array.from({ length: 8 }, (_, bits) =>
   Object.freeze({ issued: bits & 1, checkedIn: (bits >> 1) & 1, inside: (bits >> 2) & 1 }),
 );
@@ -22,60 +22,129 @@ export function markOf(ticket: Ticket, sessionId: string): number {
 
 /**
  * The marks of a list as it comes in, page by page: what a tally needs of
- * each ticket, without the tickets.
+ * each ticket, without the tickets. Made over a tally's own marks, it fills
+ * their second lane, so the copy's marks and the list's share one table.
  */
 export class ListMarks {
   private readonly sessionId: string;
-  readonly marks = new IdMarks();
+  readonly marks: IdMarks;
+  /** The lane of `marks` this list fills; none when the marks are the list's own. */
+  private readonly lane: number | undefined;
 
-  constructor(sessionId: string) {
+  constructor(sessionId: string, over?: IdMarks) {
     this.sessionId = sessionId;
+    this.marks = over ?? new IdMarks();
+    this.lane = over?.beginNext();
+  }
+
+  /** False once a later list took the lane of the shared marks that this one fills. */
+  get whole(): boolean {
+    return this.lane === undefined || this.marks.nextLane === this.lane;
   }
 
   /** A ticket of the list, or its final form; a later one of the same id takes its place. */
   add(ticket: Ticket): void {
-    this.marks.set(ticket.id, markOf(ticket, this.sessionId));
+    const bits = markOf(ticket, this.sessionId);
+    if (this.lane === undefined) this.marks.set(ticket.id, bits);
+    else if (this.whole) this.marks.setNext(ticket.id, bits);
+  }
+
+  /** The marks with this list's in their first lane. */
+  taken(): IdMarks {
+    if (this.lane !== undefined) this.marks.takeNext();
+    return this.marks;
   }
 }
 
 const EMPTY = 0;
 const ESCAPE = 0xff;
+/** A lane's value for an id the table holds but the lane does not: values are kept one up. */
+const ABSENT = 0;
 
-/** A map from ticket id to a number 0-255, with only set, get and a walk of the values. */
+/**
+ * A map from ticket id to a number 0-255, with only set, get and a walk of
+ * the values. A second lane of values can be filled beside the first (a new
+ * list's marks beside the copy's) and then taken in its place, so the two
+ * share the ids and their table; an id the taken lane lacks stays in the
+ * pool, unseen.
+ */
 export class IdMarks {
   private table = new Int32Array(1024);
   // Entry k's id is pool[starts[k]] up to pool[starts[k + 1]].
   private starts = new Uint32Array(513);
-  private values = new Uint8Array(512);
+  private values = new Uint16Array(512);
+  private next: Uint16Array<ArrayBuffer> | undefined;
+  private lanes = 0;
   private pool = new Uint8Array(4096);
   private entries = 0;
+  private present = 0;
 
   get size(): number {
-    return this.entries;
+    return this.present;
+  }
+
+  /** The number of the second lane under way, if any. */
+  get nextLane(): number | undefined {
+    return this.next ? this.lanes : undefined;
   }
 
   get(id: string): number | undefined {
-    const at = this.find(id);
-    const entry = this.table[at]!;
-    return entry === EMPTY ? undefined : this.values[entry - 1];
+    const entry = this.table[this.find(id)]!;
+    const value = entry === EMPTY ? ABSENT : this.values[entry - 1]!;
+    return value === ABSENT ? undefined : value - 1;
   }
 
   set(id: string, value: number): void {
-    const at = this.find(id);
-    const entry = this.table[at]!;
-    if (entry !== EMPTY) {
-      this.values[entry - 1] = value;
-      return;
-    }
-    this.append(id, value);
-    this.table[at] = this.entries;
-    // At most half full, so a probe ends soon.
-    if (this.entries * 2 > this.table.length) this.rehash(this.table.length * 2);
+    const k = this.entryOf(id);
+    if (this.values[k] === ABSENT) this.present += 1;
+    this.values[k] = value + 1;
+  }
+
+  /** Empties the first lane, keeping the ids for the values set again. */
+  clear(): void {
+    this.values.fill(ABSENT);
+    this.present = 0;
+  }
+
+  /** Starts a second lane, empty, in place of any under way; its number. */
+  beginNext(): number {
+    this.next = new Uint16Array(this.values.length);
+    this.lanes += 1;
+    return this.lanes;
+  }
+
+  setNext(id: string, value: number): void {
+    const k = this.entryOf(id);
+    this.next![k] = value + 1;
+  }
+
+  /** Puts the second lane in the place of the first. */
+  takeNext(): void {
+    if (!this.next) return;
+    this.values = this.next;
+    this.next = undefined;
+    this.present = 0;
+    for (let k = 0; k < this.entries; k += 1) if (this.values[k] !== ABSENT) this.present += 1;
   }
 
   /** Calls `each` with every value, once per id. */
   forEachValue(each: (value: number) => void): void {
-    for (let k = 0; k < this.entries; k += 1) each(this.values[k]!);
+    for (let k = 0; k < this.entries; k += 1) {
+      const value = this.values[k]!;
+      if (value !== ABSENT) each(value - 1);
+    }
+  }
+
+  /** The entry of the id, added with no value in either lane when new. */
+  private entryOf(id: string): number {
+    const at = this.find(id);
+    const entry = this.table[at]!;
+    if (entry !== EMPTY) return entry - 1;
+    this.append(id);
+    this.table[at] = this.entries;
+    // At most half full, so a probe ends soon.
+    if (this.entries * 2 > this.table.length) this.rehash(this.table.length * 2);
+    return this.entries - 1;
   }
 
   /** The slot of the id, or the empty slot where it would go. */
@@ -112,11 +181,13 @@ export class IdMarks {
     return p === end;
   }
 
-  private append(id: string, value: number): void {
+  private append(id: string): void {
     const k = this.entries;
     if (k + 1 >= this.values.length) {
-      this.values = grown(this.values, this.values.length * 2);
-      this.starts = grown(this.starts, this.values.length + 1);
+      const length = this.values.length * 2;
+      this.values = grown(this.values, length);
+      if (this.next) this.next = grown(this.next, length);
+      this.starts = grown(this.starts, length + 1);
     }
     let p = this.starts[k]!;
     if (p + id.length * 3 > this.pool.length) {
@@ -131,7 +202,8 @@ export class IdMarks {
         this.pool[p++] = unit & 0xff;
       }
     }
-    this.values[k] = value;
+    this.values[k] = ABSENT;
+    if (this.next) this.next[k] = ABSENT;
     this.starts[k + 1] = p;
     this.entries = k + 1;
   }
@@ -157,18 +229,21 @@ export class IdMarks {
         unit = (this.pool[p + 1]! << 8) | this.pool[p + 2]!;
         p += 3;
       } else p += 1;
-      h = Math.imul(h ^ unit, FNV_PRIME);
+      h = imul(h ^ unit, FNV_PRIME);
     }
     return mixed(h);
   }
 }
 
+// Taken once: a lookup of Math on every character is a cost under a test
+// runner's sandboxed global.
+const { imul } = Math;
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
 function hash(id: string): number {
   let h = FNV_OFFSET;
-  for (let i = 0; i < id.length; i += 1) h = Math.imul(h ^ id.charCodeAt(i), FNV_PRIME);
+  for (let i = 0; i < id.length; i += 1) h = imul(h ^ id.charCodeAt(i), FNV_PRIME);
   return mixed(h);
 }
 
@@ -176,13 +251,13 @@ function hash(id: string): number {
 // not land in neighbouring slots: the low bits are stirred from all the others.
 function mixed(h: number): number {
   let x = h ^ (h >>> 16);
-  x = Math.imul(x, 0x85ebca6b);
+  x = imul(x, 0x85ebca6b);
   x ^= x >>> 13;
-  x = Math.imul(x, 0xc2b2ae35);
+  x = imul(x, 0xc2b2ae35);
   return (x ^ (x >>> 16)) >>> 0;
 }
 
-function grown<A extends Uint8Array | Uint32Array>(array: A, length: number): A {
+function grown<A extends Uint8Array | Uint16Array | Uint32Array>(array: A, length: number): A {
   const next = new (array.constructor as new (length: number) => A)(length);
   next.set(array);
   return next;

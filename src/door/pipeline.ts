@@ -139,7 +139,11 @@ async function recordLocally(
   return updated;
 }
 
-/** An outcome built on the phone, with the door counts recounted from the copy. */
+/**
+ * An outcome built on the phone from its ticket alone, with the door counts
+ * of the copy as the tally has them; while the tally is still being taken,
+ * the counts shown now, and the recount's follow.
+ */
 async function localOutcome(
   core: DoorCore,
   setup: EventSetup,
@@ -148,7 +152,7 @@ async function localOutcome(
   result: ResultCode,
   pending: boolean,
 ): Promise<ScanOutcome> {
-  const counts = await core.recountLocally(setup, shift);
+  const counts = core.countsNow(setup, shift);
   const validFor =
     ticket && result === 'wrong_session'
       ? setup.sessions.filter((session) => ticket.sessionIds.includes(session.id)).map((session) => session.label)

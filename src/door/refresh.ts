@@ -5,7 +5,7 @@ import type { EventSetup } from '../model';
 import { copyInfo, keptWithStore, queued, startStaging, watchCopy, type Staging } from '../store/local';
 import type { DoorCore } from './core';
 import { listUnending } from './messages';
-import { ListMarks } from './marks';
+import type { ListMarks } from './marks';
 import type { ShiftToken } from './shift';
 
 /** More tickets than any session's list holds: a list past it is a service at fault. */
@@ -121,7 +121,7 @@ async function fetchAndStore(
   const staging = startStaging(eventId, sessionId, watch);
   try {
     // What the tally takes of each ticket, kept as the pages pass, not the tickets.
-    const marks = core.tallyFor(setup, shift) ? new ListMarks(sessionId) : undefined;
+    const marks = core.tallyFor(setup, shift)?.listMarks();
     // A page cut off by the drop says nothing of the signal, so it never reaches tryOnline as no signal.
     const page = (cursor?: string) =>
       core.tryOnline(() =>

@@ -67,4 +67,5 @@ export async function loadSetup(core: DoorCore, date: string | undefined, run: S
     toSync: waiting.here,
     allToSync: waiting.all,
   });
+  core.warmTally(setup);
 }

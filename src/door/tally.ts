@@ -1,10 +1,15 @@
 // One controller's recount of the door counts: from the held tally of the
 // session in force when it can be used, else from one full read of the copy
-// and the queue, the tally being taken from that same read.
+// and the queue, the tally being taken from that same read. The copy is read
+// in pieces, each behind whatever else the store is asked meanwhile, so a
+// check never waits for a large copy to be read.
 import { localCounts, type EventSetup } from '../model';
-import { allTickets, queued } from '../store/local';
+import { queued, ticketsAfter } from '../store/local';
 import type { CopyTally, TallyFigures } from './copyTally';
 import { tallyBook, type TallyBook } from './tallyBook';
+
+/** Tickets per read of the copy: a check asked meanwhile waits for one such read at most. */
+const PIECE = 2000;
 
 export class DoorTally {
   private readonly eventId: string;
@@ -54,6 +59,17 @@ export class DoorTally {
     return figures ?? (await this.countCopy(setup.session.id, tally));
   }
 
+  /**
+   * Begins taking the tally in the background when it is not at hand and no
+   * read of the copy is under way, so the first check judged on the phone
+   * finds it ready; a failed read leaves it to the next recount.
+   */
+  async warm(setup: EventSetup, usable: boolean): Promise<void> {
+    const tally = this.tallyFor(setup, usable);
+    if (!tally || tally.ready || tally.building) return;
+    await this.countCopy(setup.session.id, tally).catch(() => undefined);
+  }
+
   /** Counts the whole stored copy and the queue, taking the tally from the same read. */
   private async countCopy(sessionId: string, tally: CopyTally | undefined): Promise<TallyFigures> {
     const build = tally?.beginBuild();
@@ -65,9 +81,25 @@ export class DoorTally {
     }
     try {
       const scans = await queued(this.eventId, sessionId);
-      const tickets = await allTickets(this.eventId, sessionId);
-      if (build) tally?.finishBuild(build, scans, tickets);
-      const { issued, checkedIn, inside } = localCounts(tickets, sessionId, 0);
+      let issued = 0;
+      let checkedIn = 0;
+      let inside = 0;
+      let after: string | undefined;
+      for (;;) {
+        const piece = await ticketsAfter(this.eventId, sessionId, after, PIECE);
+        if (build) tally?.addPiece(build, piece);
+        const counts = localCounts(piece, sessionId, 0);
+        issued += counts.issued;
+        checkedIn += counts.checkedIn;
+        inside += counts.inside;
+        if (piece.length < PIECE) break;
+        after = piece[piece.length - 1]!.id;
+      }
+      if (build) tally?.finishBuild(build, scans);
+      // The tally has the writes made during the read too; the sum of the
+      // pieces is each ticket as its piece found it.
+      const held = tally?.figures();
+      if (held) return held;
       const denies = scans.filter((scan) => scan.action === 'deny').length;
       return { issued, checkedIn, inside, denies };
     } catch (failure) {

@@ -17,13 +17,21 @@ import { ticketById } from './tickets';
 // database (on the web, to its worker), so a page goes in a few hundred rows
 // at a time; 7 × 140 bound values stay under SQLite's oldest limit of 999.
 const ROWS_PER_INSERT = 140;
-const stageRows = (rows: number) =>
-  `INSERT INTO staged_tickets (run, id, code_hash, data, search_name, digest) VALUES ${Array.from(
-    { length: rows },
-    () => '(?, ?, ?, ?, ?, ?)',
-  ).join(', ')}
+const stageSql = new Map<number, string>();
+// Made once per row count: a list of a million tickets asks for thousands of these.
+const stageRows = (rows: number) => {
+  let sql = stageSql.get(rows);
+  if (sql === undefined) {
+    sql = `INSERT INTO staged_tickets (run, id, code_hash, data, search_name, digest) VALUES ${Array.from(
+      { length: rows },
+      () => '(?, ?, ?, ?, ?, ?)',
+    ).join(', ')}
   ON CONFLICT (run, id) DO UPDATE SET
     code_hash = excluded.code_hash, data = excluded.data, search_name = excluded.search_name, digest = excluded.digest`;
+    stageSql.set(rows, sql);
+  }
+  return sql;
+};
 
 /**
  * Writes a page of a list on its way in under its run, a few hundred rows at

@@ -53,6 +53,12 @@ export interface Driver extends Connection {
    * most. Background statements run one after another in call order.
    */
   behind(sql: string, params?: readonly SqlValue[]): Promise<{ readonly changes: number }>;
+  /**
+   * A read of background work (a walk through the copy, piece by piece): it
+   * waits its turn among the background statements as `behind` does, then
+   * runs as any read, so a check asked meanwhile waits for one piece at most.
+   */
+  behindAll<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
 }
 
 export type Opener = () => Promise<Driver>;
@@ -226,6 +232,25 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
     });
   }
 
+  /** As `inBackground`, for a read: counted as a read from the moment the quiet gate hands it its turn. */
+  function readInBackground<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      background.push(() => {
+        if (options.readsDuringTransaction) readsInFlight += 1;
+        else inFlight += 1;
+        work()
+          .then(resolve, reject)
+          .finally(() => {
+            if (options.readsDuringTransaction) readsInFlight -= 1;
+            else inFlight -= 1;
+            backgroundRunning = false;
+            settle();
+          });
+      });
+      nextInBackground();
+    });
+  }
+
   return {
     batch: (sql) => held(() => conn.batch(sql)),
     run: (sql, params) => held(() => conn.run(sql, params)),
@@ -242,6 +267,8 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
     exclusive: <T>(task: (tx: Executor) => Promise<T>): Promise<T> => inTurn(false, () => runTransaction(task)),
     alone: (sql, params) => inTurn(true, () => conn.run(sql, params)),
     behind: (sql, params) => inBackground(() => conn.run(sql, params)),
+    behindAll: <T extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
+      readInBackground(() => conn.all<T>(sql, params)),
   };
 }
 

@@ -296,6 +296,7 @@ export const copyInfo = bound(q.copyInfo);
 export const ticketByCodeHash = bound(q.ticketByCodeHash);
 export const ticketById = bound(q.ticketById);
 export const allTickets = bound(q.allTickets);
+export const ticketsAfter = bound(q.ticketsAfter);
 /** The offline guest search: not cancelled, name holds the text (case folded as JavaScript does), at most 25. */
 export const searchTickets = bound(q.searchTickets);
 export const queued = bound(q.queued);

@@ -2,7 +2,7 @@
 // Every value goes in as a bound parameter; nothing here catches a failure.
 import { cutTicket, type Ticket } from '../model';
 import { digestOf } from './digest';
-import type { Executor } from './driver';
+import type { Driver, Executor } from './driver';
 import { json, type DataRow } from './rows';
 import { searchName } from './schema';
 import { searchByPieces, searchPieces } from './searchIndex';
@@ -56,6 +56,26 @@ export async function allTickets(db: Executor, eventId: string, sessionId: strin
     eventId,
     sessionId,
   ]);
+  return rows.map((row) => JSON.parse(row.data) as Ticket);
+}
+
+/**
+ * The next piece of the copy in id order, after the id `after` (from the
+ * start when absent), read as background work: a walk through a large copy
+ * lets the checks asked meanwhile go between its pieces.
+ */
+export async function ticketsAfter(
+  db: Driver,
+  eventId: string,
+  sessionId: string,
+  after: string | undefined,
+  limit: number,
+): Promise<Ticket[]> {
+  const rows = await db.behindAll<DataRow>(
+    `SELECT data FROM tickets WHERE event_id = ? AND session_id = ?${after === undefined ? '' : ' AND id > ?'}
+     ORDER BY id LIMIT ?`,
+    after === undefined ? [eventId, sessionId, limit] : [eventId, sessionId, after, limit],
+  );
   return rows.map((row) => JSON.parse(row.data) as Ticket);
 }
 

@@ -69,4 +69,41 @@ describe('IdMarks', () => {
       { numRuns: runs() },
     );
   });
+
+  it('fills a second lane beside the first and takes it in its place, the ids shared', () => {
+    const marks = new IdMarks();
+    // Enough ids that the second lane goes through growths of the table.
+    const copy = Array.from({ length: 3000 }, (_, i) => `T${i}`);
+    copy.forEach((id, i) => marks.set(id, i % 8));
+    marks.beginNext();
+    // The list lacks the first thousand ids and brings two thousand new ones.
+    const list = Array.from({ length: 4000 }, (_, i) => `T${i + 1000}`);
+    list.forEach((id, i) => marks.setNext(id, (i + 3) % 8));
+    // Until taken, the first lane is the copy's, a write to it too.
+    marks.set('T5', 7);
+    expect([marks.get('T5'), marks.get('T4999'), marks.size]).toEqual([7, undefined, 3000]);
+    marks.takeNext();
+    expect(marks.size).toBe(4000);
+    expect([marks.get('T5'), marks.get('T999'), marks.get('T1000'), marks.get('T4999')]).toEqual([
+      undefined,
+      undefined,
+      3,
+      (3999 + 3) % 8,
+    ]);
+    expect(valuesOf(marks)).toEqual(list.map((_, i) => (i + 3) % 8));
+    expect(marks.nextLane).toBeUndefined();
+  });
+
+  it('empties the first lane for a fresh fill and forgets nothing of the second', () => {
+    const marks = new IdMarks();
+    marks.set('a', 1);
+    marks.set('b', 2);
+    marks.beginNext();
+    marks.setNext('a', 5);
+    marks.clear();
+    expect([marks.size, marks.get('a'), valuesOf(marks)]).toEqual([0, undefined, []]);
+    marks.set('b', 3);
+    marks.takeNext();
+    expect([marks.size, marks.get('a'), marks.get('b')]).toEqual([1, 5, undefined]);
+  });
 });

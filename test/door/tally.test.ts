@@ -172,6 +172,32 @@ describe('the copy a refresh has just stored', () => {
     expect(tally.figures()).toEqual({ issued: 2, checkedIn: 1, inside: 1, denies: 0 });
   });
 
+  it('is filled in the same table as the copy, and not taken once a later list took its lane', () => {
+    built();
+    const incoming = tally.listMarks();
+    for (const t of inSession([ticket('a', true), ticket('d')])) incoming.add(t);
+    const before = tally.heard();
+    copyReplaced();
+    // One table for the copy and the list: the next list is filled in it too.
+    expect(tally.listMarks().marks).toBe(incoming.marks);
+    expect(tally.takeReplaced(before, [], incoming)).toBe(false);
+  });
+
+  it("keeps the copy's figures while the list comes in, then takes the list", () => {
+    built();
+    const incoming = tally.listMarks();
+    for (const t of inSession([ticket('a', true), ticket('d')])) incoming.add(t);
+    // A write to the copy while the list comes in.
+    announceTicket(ticket('b', true));
+    expect(tally.figures()).toEqual({ issued: 3, checkedIn: 2, inside: 2, denies: 0 });
+    const before = tally.heard();
+    copyReplaced();
+    expect(tally.takeReplaced(before, [], incoming)).toBe(true);
+    expect(tally.figures()).toEqual({ issued: 2, checkedIn: 1, inside: 1, denies: 0 });
+    announceTicket(ticket('c', true));
+    expect(tally.figures()).toEqual({ issued: 3, checkedIn: 2, inside: 2, denies: 0 });
+  });
+
   it('is not taken after a write landed during the replacement, nor while a later swap is under way', async () => {
     built();
     const before = tally.heard();

@@ -303,6 +303,53 @@ describe('background statements', () => {
     expect(await values(db)).toEqual(['piece 1', 'check', 'piece 2', 'piece 3']);
   });
 
+  it.each([
+    ['web', webForm],
+    ['phone', phoneForm],
+  ])('let a check go between the pieces of a background read, and see its write (%s)', async (_form, make) => {
+    const log: string[] = [];
+    const db = await make(log);
+    await db.alone('INSERT INTO t (v) VALUES (?)', ['stored']);
+    log.length = 0;
+    let release!: () => void;
+    heldUntil = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const piece = (n: number) => `SELECT v FROM t ORDER BY rowid /* piece ${n} */${n === 1 ? ' /* held */' : ''}`;
+    const walk = (async () => {
+      const seen: string[][] = [];
+      for (const n of [1, 2, 3]) seen.push((await db.behindAll<{ v: string }>(piece(n))).map((row) => row.v));
+      return seen;
+    })();
+    while (log.length === 0) await turn();
+    // Asked while the first piece is read: the write waits for that piece, and the next piece for the write.
+    const write = db.alone('INSERT INTO t (v) VALUES (?)', ['check']);
+    for (let i = 0; i < 5; i += 1) await turn();
+    log.push('piece 1 read');
+    release();
+    await write;
+    expect(await walk).toEqual([['stored'], ['stored', 'check'], ['stored', 'check']]);
+    expect(log).toEqual([piece(1), 'piece 1 read', 'INSERT INTO t (v) VALUES (?)', piece(2), piece(3)]);
+  });
+
+  it('holds a transaction asked during a background read until the read ends (web)', async () => {
+    const log: string[] = [];
+    const db = await webForm(log);
+    let release!: () => void;
+    heldUntil = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const reading = db.behindAll('SELECT v FROM t /* held */');
+    while (log.length === 0) await turn();
+    const tx = db.exclusive((t) => t.run('INSERT INTO t (v) VALUES (?)', ['tx']));
+    await turn();
+    await turn();
+    expect(log).toEqual(['SELECT v FROM t /* held */']);
+    release();
+    await Promise.all([reading, tx]);
+    expect(log).toEqual(['SELECT v FROM t /* held */', 'BEGIN IMMEDIATE', 'INSERT INTO t (v) VALUES (?)', 'COMMIT']);
+  });
+
   it('waits for a transaction under way and one asked for before it starts (web)', async () => {
     const log: string[] = [];
     const db = await webForm(log);

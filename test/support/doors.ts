@@ -44,10 +44,13 @@ export async function openDoorIdle(eventId: string, date?: string): Promise<Door
  */
 export async function wholeCopyReads(work: () => Promise<unknown>): Promise<number> {
   const reads = jest.spyOn(store, 'allTickets');
+  // A walk through the copy in pieces is one read of it, counted at its first piece.
+  const walks = jest.spyOn(store, 'ticketsAfter');
   try {
     await work();
-    return reads.mock.calls.length;
+    return reads.mock.calls.length + walks.mock.calls.filter((call) => call[2] === undefined).length;
   } finally {
     reads.mockRestore();
+    walks.mockRestore();
   }
 }
