@@ -285,10 +285,12 @@ export class DoorCore {
    * The door counts without waiting: from the tally when it has them (also
    * set as `counts`), else those shown now, with a recount begun that sets
    * them once it ends. A check judged on the phone never waits for a copy to
-   * be read.
+   * be read. None for work whose shift no longer holds.
    */
-  countsNow(setup: EventSetup, shift: ShiftToken = this.shiftOf(setup)): Counts {
-    const figures = this.tally.tallyFor(setup, this.tallyUsable(shift))?.figures();
+  countsNow(setup: EventSetup, shift: ShiftToken = this.shiftOf(setup)): Counts | undefined {
+    // Late work past its shift has no tally to keep up: it counts the store as it is.
+    if (!this.tallyUsable(shift)) return undefined;
+    const figures = this.tally.tallyFor(setup, true)?.figures();
     if (!figures) {
       this.background(this.recountLocally(setup, shift));
       return this.current.counts ?? setup.counts;

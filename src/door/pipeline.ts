@@ -152,7 +152,7 @@ async function localOutcome(
   result: ResultCode,
   pending: boolean,
 ): Promise<ScanOutcome> {
-  const counts = core.countsNow(setup, shift);
+  const counts = core.countsNow(setup, shift) ?? (await core.recountLocally(setup, shift));
   const validFor =
     ticket && result === 'wrong_session'
       ? setup.sessions.filter((session) => ticket.sessionIds.includes(session.id)).map((session) => session.label)
