@@ -6,10 +6,10 @@
 // writes the store tells of: a ticket or a scan is applied; a replaced copy
 // or an emptied store leaves it empty until it is taken again. It is used
 // only while it has heard of every write since it was taken: not while the
-// store is swapping its copy in, nor once the store has begun a new
-// generation.
+// store is swapping its copy in, nor once the store's shift it was taken in
+// has ended.
 import type { Action, QueuedScan, Ticket } from '../model';
-import { storeGeneration, swapUnderWay } from '../store/local';
+import { storeShift, swapUnderWay, type StoreShift } from '../store/local';
 import { IdMarks, ListMarks, MARKS, markOf } from './marks';
 
 export type TallyFigures = {
@@ -31,10 +31,10 @@ export type Change =
   | { readonly kind: 'cleared' };
 
 /** A full read under way: what it must still match when it is taken in. */
-export type Build = { readonly number: number; readonly generation: number };
+export type Build = { readonly number: number; readonly shift: StoreShift };
 
 /** What the tally had heard when a refresh began to read the queue it stores with its list. */
-export type Heard = { readonly writes: number; readonly replaced: number; readonly generation: number };
+export type Heard = { readonly writes: number; readonly replaced: number; readonly shift: StoreShift };
 
 export class CopyTally {
   readonly eventId: string;
@@ -57,8 +57,8 @@ export class CopyTally {
   /** Replacements of the session's copy ever told to this tally. */
   private replaced = 0;
   private builds = 0;
-  /** The store generation the tally was taken in. */
-  private takenIn = -1;
+  /** The store's shift the tally was taken in. */
+  private takenIn: StoreShift | undefined;
 
   constructor(eventId: string, sessionId: string) {
     this.eventId = eventId;
@@ -67,7 +67,7 @@ export class CopyTally {
 
   /** True when the figures can be used without reading the store. */
   get ready(): boolean {
-    return this.state === 'ready' && this.takenIn === storeGeneration() && !swapUnderWay(this.eventId, this.sessionId);
+    return this.state === 'ready' && this.takenIn?.holds() === true && !swapUnderWay(this.eventId, this.sessionId);
   }
 
   /** The figures, when the tally is taken and has heard of every write since. */
@@ -87,7 +87,7 @@ export class CopyTally {
     this.builds += 1;
     // Filled again piece by piece as the copy is read, never beside a second set.
     this.marks.clear();
-    return { number: this.builds, generation: storeGeneration() };
+    return { number: this.builds, shift: storeShift() };
   }
 
   /** Takes in a piece of the copy that the build under way has read; false once the build no longer counts. */
@@ -106,7 +106,7 @@ export class CopyTally {
     if (!this.addPiece(build, tickets)) return;
     const pending = this.pending;
     this.pending = [];
-    if (!this.take(build.generation, scans)) return;
+    if (!this.take(build.shift, scans)) return;
     // Each change sets a ticket or a scan to what was written, so one that
     // the read already saw is applied again without harm.
     for (const change of pending) this.apply(change);
@@ -120,7 +120,7 @@ export class CopyTally {
 
   /** To hand to `takeReplaced`, taken before the replacement's queue is read. */
   heard(): Heard {
-    return { writes: this.writes, replaced: this.replaced, generation: storeGeneration() };
+    return { writes: this.writes, replaced: this.replaced, shift: storeShift() };
   }
 
   /**
@@ -132,7 +132,7 @@ export class CopyTally {
   takeReplaced(before: Heard, scans: readonly QueuedScan[], list: ListMarks | Iterable<Ticket>): boolean {
     if (before.writes !== this.writes || this.replaced !== before.replaced + 1) return false;
     this.pending = [];
-    return this.take(before.generation, scans, list instanceof ListMarks ? list : this.marksOf(list));
+    return this.take(before.shift, scans, list instanceof ListMarks ? list : this.marksOf(list));
   }
 
   /** The marks of a list on its way in, kept in the second lane of the tally's own. */
@@ -158,8 +158,8 @@ export class CopyTally {
   }
 
   /** Takes the marks built in place, or a list's, with the queue read beside them. */
-  private take(generation: number, scans: readonly QueuedScan[], list?: ListMarks): boolean {
-    if (generation !== storeGeneration() || swapUnderWay(this.eventId, this.sessionId)) {
+  private take(shift: StoreShift, scans: readonly QueuedScan[], list?: ListMarks): boolean {
+    if (!shift.holds() || swapUnderWay(this.eventId, this.sessionId)) {
       this.state = 'empty';
       return false;
     }
@@ -182,7 +182,7 @@ export class CopyTally {
     this.queue = new Map();
     this.denies = 0;
     for (const scan of scans) this.addScan(scan);
-    this.takenIn = generation;
+    this.takenIn = shift;
     this.state = 'ready';
     return true;
   }

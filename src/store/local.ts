@@ -56,11 +56,6 @@ let drained: (() => void) | undefined;
 let hold: StoreHold | undefined;
 let stopHearing: (() => void) | undefined;
 
-/** The number of the store's shift now, for what keeps figures of it. */
-export function storeGeneration(): number {
-  return generation;
-}
-
 /** The store's shift a piece of work began in: it holds until `clearAll` ends it. */
 export type StoreShift = { holds(): boolean };
 
