@@ -215,14 +215,18 @@ describe('an answer lost on the way back', () => {
     const door = await openDoorIdle(CLUB);
     const seen = await door.scanCode(codeOf('G207'), 'in', false);
     expect(seen).toMatchObject({ result: 'admitted', pending: true });
-    // Each try is handled a moment after it arrives, then its answer is lost.
-    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, delayMs: 400, times: 2 } });
+    // Each try is handled a moment after it arrives (still a failure the worker
+    // does not feel), then its answer is lost.
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, delayMs: 600, times: 2 } });
     const pressed = door.decide(seen, { action: 'admit', idType: null });
     // The copy now shows the ticket used, by this very let-in.
     await until(() => onRecord(CLUB, 'fri', 'G207').entries === 1, 'the let-in at the service');
     await door.refreshCopy();
     expect((await ticketById(CLUB, 'fri', 'G207'))?.admission).toMatchObject({ entries: 1 });
-    await expect(pressed).resolves.toMatchObject({ result: 'admitted', pending: false });
+    const answer = await pressed;
+    expect(answer).toMatchObject({ result: 'admitted', pending: false });
+    // The service's own word, not a let-in recorded on the phone before the refresh.
+    expect(answer.local).toBeFalsy();
     expect(onRecord(CLUB, 'fri', 'G207')).toMatchObject({ entries: 1, clashes: 0 });
   });
 
