@@ -44,19 +44,21 @@ function checkStarted(): TimeLeft {
  * Asks the service within what is left of the check's limit, and tells the
  * core whether the question was answered; no time left is no answer.
  */
-/** How often a question is asked when the phone has nothing to judge by if it goes unanswered. */
+/** How often a question is asked when the phone's copy cannot stand in for its answer. */
 const TRIES_WITHOUT_COPY = 5;
 const PAUSE_BEFORE_AGAIN_MS = 150;
 
 /**
- * `lacksCopy`, read once two tries went unanswered: whether the phone has
- * nothing to fall back on, so the rest of the limit is better spent asking.
+ * `copyCannotTell`, read once two tries went unanswered: whether the copy
+ * cannot stand in for the answer (it lacks the ticket, or may show what
+ * the lost tries themselves did), so the rest of the limit is better spent
+ * asking.
  */
 async function ask<T>(
   core: DoorCore,
   left: TimeLeft,
   question: (timeoutMs: number) => Promise<T>,
-  lacksCopy?: () => Promise<boolean>,
+  copyCannotTell?: () => Promise<boolean>,
 ) {
   const waited = () => CHECK_LIMIT_MS - left();
   let most = 2;
@@ -73,7 +75,7 @@ async function ask<T>(
       // Asked again under the same id, which the service answers with what it
       // recorded the first time: a lost answer never doubles an entry.
       if (!answered && core.worthAskingAgain(steadyMs() - began)) {
-        if (tries === 2 && lacksCopy && (await lacksCopy())) most = TRIES_WITHOUT_COPY;
+        if (tries === 2 && copyCannotTell && (await copyCannotTell())) most = TRIES_WITHOUT_COPY;
         if (tries < most) {
           if (tries >= 2) await new Promise((resolve) => setTimeout(resolve, Math.min(PAUSE_BEFORE_AGAIN_MS, left())));
           continue;
@@ -348,7 +350,14 @@ export async function scanCode(
       };
       await ledger.asking(action);
       askedOnline = true;
-      const answer = await ask(core, left, (ms) => api.scan(core.eventId, request, ms)).catch(refused);
+      // A code the copy lacks would be "not on this phone", though the service
+      // may have let the holder in under this id.
+      const answer = await ask(
+        core,
+        left,
+        (ms) => api.scan(core.eventId, request, ms),
+        async () => (await stored()) === undefined,
+      ).catch(refused);
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;
         outcome = answer;
@@ -493,13 +502,19 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
     ) {
       await ledger.asking(action);
       askedOnline = true;
-      // A ticket the copy lacks cannot be decided on the phone: with its answer
-      // lost, the service may have let the holder in, and only asking shows it.
+      // With its answer lost the service may have let the holder in, and only
+      // asking shows it: a ticket the copy lacks cannot be decided on the
+      // phone, and a let-in on a ticket a refresh meanwhile shows used may
+      // be this very let-in, which the phone would call "already in".
       const answer = await ask(
         core,
         left,
         (ms) => api.decide(core.eventId, sessionId, ticketId, decision, deviceName(), action.id, ms),
-        async () => (await lookup()) === undefined,
+        async () => {
+          const ticket = await lookup();
+          if (!ticket) return true;
+          return decision.action === 'admit' && !localCheck(ticket, sessionId, setup.event.doorMode, 'in').pending;
+        },
       ).catch(refused);
       if (!(answer instanceof OfflineError)) {
         askedOnline = false;

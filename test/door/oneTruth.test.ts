@@ -42,7 +42,7 @@ import { replaceCopy } from '../support/copies';
 // The gate gets fresh tickets of its own, one per case, since the service
 // keeps its records for the whole file.
 function fixture() {
-  const made = doorFixture([...guests(12), ...guests(6, 201)]);
+  const made = doorFixture([...guests(12), ...guests(11, 201)]);
   const gate = made.events.find((event) => event.id === GATE)!;
   gate.tickets.push(...guests(10, 101).map((ticket) => ({ ...ticket, sessionIds: ['day1'] })));
   return made;
@@ -210,6 +210,48 @@ describe('an answer lost on the way back', () => {
     },
   );
 
+  it('shows the let-in the service made when a refresh brings it into the copy while its answers are lost', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    const seen = await door.scanCode(codeOf('G207'), 'in', false);
+    expect(seen).toMatchObject({ result: 'admitted', pending: true });
+    // Each try is handled a moment after it arrives (still a failure the worker
+    // does not feel), then its answer is lost.
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, delayMs: 600, times: 2 } });
+    const pressed = door.decide(seen, { action: 'admit', idType: null });
+    // The copy now shows the ticket used, by this very let-in.
+    await until(() => onRecord(CLUB, 'fri', 'G207').entries === 1, 'the let-in at the service');
+    await door.refreshCopy();
+    expect((await ticketById(CLUB, 'fri', 'G207'))?.admission).toMatchObject({ entries: 1 });
+    const answer = await pressed;
+    expect(answer).toMatchObject({ result: 'admitted', pending: false });
+    // The service's own word, not a let-in recorded on the phone before the refresh.
+    expect(answer.local).toBeFalsy();
+    expect(onRecord(CLUB, 'fri', 'G207')).toMatchObject({ entries: 1, clashes: 0 });
+  });
+
+  it.each<{ ticketId: string; fast: boolean; times: number; pending: boolean; entries: number }>([
+    { ticketId: 'G208', fast: true, times: 2, pending: false, entries: 1 },
+    { ticketId: 'G209', fast: true, times: 3, pending: false, entries: 1 },
+    { ticketId: 'G210', fast: false, times: 2, pending: true, entries: 0 },
+  ])(
+    'shows a scan of a code the copy lacks what the service did when $times answers are lost (fast mode $fast)',
+    async ({ ticketId, fast, times, pending, entries }) => {
+      await signIn(CLUB_LINK);
+      const door = await openDoorIdle(CLUB);
+      await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
+      service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times } });
+      const sent = recordRequests();
+      await expect(door.scanCode(codeOf(ticketId), 'in', fast)).resolves.toMatchObject({ result: 'admitted', pending });
+      const ids = sent
+        .filter((request) => request.path.endsWith('/scans'))
+        .map((request) => (request.body as { clientScanId?: string }).clientScanId);
+      expect(new Set(ids).size).toBe(1);
+      expect(ids.length).toBeGreaterThan(times);
+      expect(onRecord(CLUB, 'fri', ticketId)).toMatchObject({ entries, clashes: 0 });
+    },
+  );
+
   it('hands over one drink when the worker presses again after a lost answer', async () => {
     await signIn(CLUB_LINK);
     const door = await openDoorIdle(CLUB);
@@ -244,7 +286,7 @@ describe('an answer lost on the way back', () => {
     const door = await openDoorIdle(CLUB);
     // A copy that lacks the ticket (a date just switched to, say), newer than any list the service sends.
     await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 5 } });
     await expect(door.scanCode(codeOf('VIP'), 'in', true)).resolves.toMatchObject({
       result: 'invalid',
       notOnPhone: true,
@@ -262,7 +304,7 @@ describe('an answer lost on the way back', () => {
     await signIn(CLUB_LINK);
     const door = await openDoorIdle(CLUB);
     await replaceCopy(CLUB, 'fri', [], '2999-01-01T00:00:00.000Z');
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 5 } });
     await expect(door.scanCode(codeOf('G201'), 'in', true)).resolves.toMatchObject({ notOnPhone: true });
     expect(door.getSnapshot().online).toBe(false);
     await expect(door.scanCode(codeOf('G201'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });

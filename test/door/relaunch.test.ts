@@ -90,20 +90,21 @@ function setWallClock(ms: number): void {
   jest.spyOn(Date, 'now').mockImplementation(() => realNow() + ms);
 }
 
-// A check asks a second time when its first try fails at once: these lose both answers.
+// A check asks again when a try fails at once, up to five times in all when the copy
+// lacks the ticket: these lose every answer.
 describe('a lost answer met again after a relaunch', () => {
   it('admits once a fast-mode scan of a ticket not on the phone, under its first id', async () => {
     const first = await launch();
     await emptyCopy(first);
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 5 } });
     const sent = recordRequests();
     await expect(first.door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({ notOnPhone: true });
     await kill(first);
 
     const second = await launch();
     await expect(second.door.scanCode(codeOf('G001'), 'in', true)).resolves.toMatchObject({ result: 'admitted' });
-    // Two tries lost before the relaunch, one answered after it: all under the first id.
-    expect(idsSent(sent, '/scans')).toHaveLength(3);
+    // Five tries lost before the relaunch, one answered after it: all under the first id.
+    expect(idsSent(sent, '/scans')).toHaveLength(6);
     expect(actionsSent(sent, '/scans')).toHaveLength(1);
     expect(entriesOf('G001')).toBe(1);
     // Answered now: the next scan is an action of its own.
@@ -148,7 +149,7 @@ describe('the window for a lost answer and the clock', () => {
   it('keeps the first id through a time fix within the run', async () => {
     const door = (await launch()).door;
     await emptyCopy(runs[0]!);
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 5 } });
     const sent = recordRequests();
     await door.scanCode(codeOf('G003'), 'in', true);
     setWallClock(3 * MINUTE_MS);
@@ -161,7 +162,7 @@ describe('the window for a lost answer and the clock', () => {
     const run = await launch();
     const door = run.door;
     await emptyCopy(run);
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 5 } });
     const sent = recordRequests();
     await door.scanCode(codeOf('G006'), 'in', true);
     // The signal comes and goes, so the rescan is asked online whatever the ledger says.
@@ -182,7 +183,7 @@ describe('the window for a lost answer and the clock', () => {
   ])('asks under a new id after a relaunch $name, and replays nothing', async ({ wallMs }) => {
     const first = await launch();
     await emptyCopy(first);
-    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 2 } });
+    service.current.setFaults({ 'POST /events/club/scans': { dropAnswer: true, times: 5 } });
     const sent = recordRequests();
     const code = codeOf(wallMs > 0 ? 'G004' : 'G005');
     await first.door.scanCode(code, 'in', true);
@@ -209,11 +210,11 @@ describe('the ledger and the end of a shift', () => {
   ])('keeps after $name only what the queue needs', async ({ keepQueue, ticketId, left }) => {
     const run = await launch();
     service.current.setFaults({
-      'POST /events/club/scans': { dropAnswer: true, times: 4 },
+      'POST /events/club/scans': { dropAnswer: true, times: 7 },
       // The queue stays on the phone.
       'POST /events/*/sync': { status503: true },
     });
-    // Lost, and not on the phone: kept for a try again.
+    // Lost five times, and not on the phone: kept for a try again.
     await expect(run.door.scanCode('NOT-A-TICKET', 'in', true)).resolves.toMatchObject({ notOnPhone: true });
     run.network.setNetwork({ connected: false });
     run.network.setNetwork({ connected: true });
