@@ -6,22 +6,24 @@ const prettierConfig = require('eslint-config-prettier/flat');
 // The app's layers, each importing only those below it: routes, screens,
 // door, then the phone's own state (the sign-in, settings and choices kept
 // on the device), then the database and api (the sign-in uses the client),
-// then model and platform. ui sits beside the screens and draws from the
-// model alone.
+// then model and platform, and under them all lib, the tools every layer
+// may use. ui sits beside the screens and draws from the model alone.
 const below = (target, from, message) => ({ target: `./src/${target}`, from: from.map((f) => `./src/${f}`), message });
 const ABOVE_DOOR = ['routes', 'screens', 'ui'];
 const LAYERS = [
   below('model', ['api', 'store', 'phone', 'door', ...ABOVE_DOOR], 'The model holds pure rules: nothing above it.'),
   below('platform', ['model', 'api', 'store', 'phone', 'door', ...ABOVE_DOOR], 'A device adapter stands alone.'),
   below('api', ['store', 'phone', 'door', ...ABOVE_DOOR], 'The client knows nothing of the store or the door.'),
-  below('store', ['door', ...ABOVE_DOOR], 'The store knows nothing of the door or the screens.'),
-  // The database holds its own status in the app's one kind of observable value.
-  {
-    target: './src/store',
-    from: './src/phone',
-    except: ['./observable.ts'],
-    message: 'The database knows nothing of the phone’s own state.',
-  },
+  below(
+    'lib',
+    ['model', 'platform', 'api', 'store', 'phone', 'door', ...ABOVE_DOOR],
+    'A tool for every layer uses none.',
+  ),
+  below(
+    'store',
+    ['phone', 'door', ...ABOVE_DOOR],
+    'The store knows nothing of the phone’s own state, the door or the screens.',
+  ),
   below('phone', ['door', ...ABOVE_DOOR], 'The phone’s own state knows nothing of the door or the screens.'),
   below('door', ABOVE_DOOR, 'The door layer knows nothing of the screens.'),
   below('ui', ['api', 'store', 'phone', 'door', 'screens', 'routes'], 'The controls draw; they hold no I/O.'),

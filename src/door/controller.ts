@@ -5,7 +5,7 @@
 import { api, OfflineError } from '../api';
 import type { CopyInfo, Counts, Decision, Direction, EventSetup, ScanOutcome } from '../model';
 import { watchNetwork } from '../platform/network';
-import { Observable, sameFields } from '../phone/observable';
+import { Observable, sameFields } from '../lib/observable';
 import { refreshCopy, updateCopy } from './refresh';
 import { syncNow } from './sync';
 import { DoorCore } from './core';

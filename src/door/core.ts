@@ -8,7 +8,7 @@ import type { NetworkReport } from '../platform/network';
 import { steadyNow, steadySince, type SteadyReading } from '../platform/steadyClock';
 import { steadyMs } from '../platform/steadyClock';
 import type { StoreShift } from '../store/local';
-import { sameFields } from '../phone/observable';
+import { sameFields } from '../lib/observable';
 import type { CopyTally, TallyFigures } from './copyTally';
 import { takeShift, type ShiftToken } from './shift';
 import { DoorTally } from './tally';

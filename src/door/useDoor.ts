@@ -2,7 +2,7 @@
 // the event changes), told of date changes, disposed with the screen.
 import { useEffect, useState } from 'react';
 
-import { useWatched } from '../phone/observable';
+import { useWatched } from '../lib/observable';
 import { DoorController, type DoorView } from './controller';
 
 export function useDoor(eventId: string, date?: string): DoorView {

@@ -3,7 +3,7 @@
 // key, which a sign-out keeps, and shared so the sheet and the scanner agree.
 import type { CameraFacing } from '../platform/camera';
 import { getMeta, setMeta } from '../store/local';
-import { Observable, useWatched, type Watchable } from './observable';
+import { Observable, useWatched, type Watchable } from '../lib/observable';
 
 const KEY = 'setting:camera';
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { notifyHaptic } from '../platform/haptics';
 import { loadSound, type SoundPlayer } from '../platform/sound';
-import { useWatched } from './observable';
+import { useWatched } from '../lib/observable';
 import { phoneSettings } from './phoneSettings';
 
 const SOUNDS = {

@@ -1,6 +1,6 @@
 import { DEFAULT_PHONE_SETTINGS, type PhoneSettings } from '../model';
 import { getMeta, setMeta } from '../store/local';
-import { Observable, useWatched, type Watchable } from './observable';
+import { Observable, useWatched, type Watchable } from '../lib/observable';
 
 const KEY = 'setting:phone';
 

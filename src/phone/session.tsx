@@ -5,7 +5,7 @@ import type { DoorSession, LinkPreview, SessionState } from '../model';
 import { deleteSecure, readSecure, writeSecure } from '../platform/secureStore';
 import { deviceName } from './deviceName';
 import { clearAll } from '../store/local';
-import { Observable, useWatched } from './observable';
+import { Observable, useWatched } from '../lib/observable';
 
 export { deviceName };
 

@@ -20,7 +20,7 @@ import {
 } from '../platform/storeHold';
 import * as actions from './actions';
 import type { Driver, Opener } from './driver';
-import { Observable } from '../phone/observable';
+import { Observable } from '../lib/observable';
 import { openDriver } from './openDriver';
 import * as q from './sql';
 import { openStore } from './schema';

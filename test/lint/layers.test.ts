@@ -78,7 +78,11 @@ const PROBES: readonly (readonly [string, Probe])[] = [
   ],
   [
     'the database holding its status in an observable',
-    { file: 'src/store/Probe.ts', source: "import { Observable } from '../phone/observable';", refused: false },
+    { file: 'src/store/Probe.ts', source: "import { Observable } from '../lib/observable';", refused: false },
+  ],
+  [
+    'a tool importing the database',
+    { file: 'src/lib/Probe.ts', source: "import { getMeta } from '../store/local';", refused: true },
   ],
   [
     'the client importing the phone’s own state',

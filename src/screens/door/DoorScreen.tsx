@@ -9,7 +9,7 @@ import { useAppSaved } from '../../platform/appSaved';
 import { keepScreenOn, releaseScreen } from '../../platform/keepAwake';
 import { buzzSetAside, useFeedback } from '../../phone/feedback';
 import { useFastMode } from '../../phone/fastMode';
-import { useWatched } from '../../phone/observable';
+import { useWatched } from '../../lib/observable';
 import { usePhoneSettings } from '../../phone/phoneSettings';
 import { useSession } from '../../phone/session';
 import { Button, READABLE_WIDTH, T, color, radius, useWide } from '../../ui';
