@@ -24,6 +24,7 @@ import { LinkNotice } from './LinkNotice';
 import { PhoneSheet } from './PhoneSheet';
 import { ResultScreen } from './ResultScreen';
 import { Scanner } from './Scanner';
+import { ScanPause } from './scanPause';
 import type { DoorTab } from './types';
 import { useBackAction } from './useBackAction';
 import { useCheckingStage } from './useCheckingStage';
@@ -36,7 +37,7 @@ const AWAKE_TAG = 'door';
 const DOOR_LINK_NOTICE_MS = 4000;
 
 // A check's verdict leaves the header and the panel as they were drawn: only
-// the overlay is drawn for it.
+// the overlay, and the camera and typed entry that it pauses, are drawn for it.
 const QuietHeader = memo(DoorHeader);
 const QuietScanner = memo(Scanner);
 
@@ -218,20 +219,21 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           ) : null}
           <View style={styles.grow}>
             {tab === 'scan' ? (
-              <QuietScanner
-                setup={setup}
-                counts={counts}
-                online={door.online}
-                toSync={toSync}
-                paused={paused}
-                direction={direction}
-                onDirection={setDirection}
-                fastMode={fastMode}
-                onFastMode={setFastMode}
-                onCode={onCode}
-                status={status}
-                recent={recent}
-              />
+              <ScanPause value={paused}>
+                <QuietScanner
+                  setup={setup}
+                  counts={counts}
+                  online={door.online}
+                  toSync={toSync}
+                  direction={direction}
+                  onDirection={setDirection}
+                  fastMode={fastMode}
+                  onFastMode={setFastMode}
+                  onCode={onCode}
+                  status={status}
+                  recent={recent}
+                />
+              </ScanPause>
             ) : (
               <History
                 setup={setup}
