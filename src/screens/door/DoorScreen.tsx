@@ -1,5 +1,5 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -26,6 +26,7 @@ import { ResultScreen } from './ResultScreen';
 import { Scanner } from './Scanner';
 import { ScanPause } from './scanPause';
 import type { DoorTab } from './types';
+import { useAfterVerdict } from './useAfterVerdict';
 import { useBackAction } from './useBackAction';
 import { useCheckingStage } from './useCheckingStage';
 import { useCheckRunner } from './useCheckRunner';
@@ -168,9 +169,10 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
 
   // The counts a check changes, and its line in the last results, are drawn
   // after its verdict: the header and the panel wait, the verdict does not.
-  const toSync = useDeferredValue(door.toSync);
-  const counts = useDeferredValue(door.counts);
-  const recent = useDeferredValue(runner.recent);
+  const checking = runner.checking !== undefined;
+  const toSync = useAfterVerdict(door.toSync, checking);
+  const counts = useAfterVerdict(door.counts, checking);
+  const recent = useAfterVerdict(runner.recent, checking);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const openSheet = useCallback(() => setSheetOpen(true), []);
