@@ -249,7 +249,6 @@ describe('the scanner', () => {
     counts: { issued: 10, checkedIn: 3, inside: 2, denied: 1 },
     online: true,
     toSync: 0,
-    paused: false,
     direction: 'in',
     fastMode: false,
     onCode: () => {},

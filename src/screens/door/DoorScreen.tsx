@@ -1,5 +1,5 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,7 +24,9 @@ import { LinkNotice } from './LinkNotice';
 import { PhoneSheet } from './PhoneSheet';
 import { ResultScreen } from './ResultScreen';
 import { Scanner } from './Scanner';
+import { ScanPause } from './scanPause';
 import type { DoorTab } from './types';
+import { useAfterVerdict } from './useAfterVerdict';
 import { useBackAction } from './useBackAction';
 import { useCheckingStage } from './useCheckingStage';
 import { useCheckRunner } from './useCheckRunner';
@@ -36,7 +38,7 @@ const AWAKE_TAG = 'door';
 const DOOR_LINK_NOTICE_MS = 4000;
 
 // A check's verdict leaves the header and the panel as they were drawn: only
-// the overlay is drawn for it.
+// the overlay, and the camera and typed entry that it pauses, are drawn for it.
 const QuietHeader = memo(DoorHeader);
 const QuietScanner = memo(Scanner);
 
@@ -167,9 +169,10 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
 
   // The counts a check changes, and its line in the last results, are drawn
   // after its verdict: the header and the panel wait, the verdict does not.
-  const toSync = useDeferredValue(door.toSync);
-  const counts = useDeferredValue(door.counts);
-  const recent = useDeferredValue(runner.recent);
+  const checking = runner.checking !== undefined;
+  const toSync = useAfterVerdict(door.toSync, checking);
+  const counts = useAfterVerdict(door.counts, checking);
+  const recent = useAfterVerdict(runner.recent, checking);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const openSheet = useCallback(() => setSheetOpen(true), []);
@@ -218,20 +221,21 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
           ) : null}
           <View style={styles.grow}>
             {tab === 'scan' ? (
-              <QuietScanner
-                setup={setup}
-                counts={counts}
-                online={door.online}
-                toSync={toSync}
-                paused={paused}
-                direction={direction}
-                onDirection={setDirection}
-                fastMode={fastMode}
-                onFastMode={setFastMode}
-                onCode={onCode}
-                status={status}
-                recent={recent}
-              />
+              <ScanPause value={paused}>
+                <QuietScanner
+                  setup={setup}
+                  counts={counts}
+                  online={door.online}
+                  toSync={toSync}
+                  direction={direction}
+                  onDirection={setDirection}
+                  fastMode={fastMode}
+                  onFastMode={setFastMode}
+                  onCode={onCode}
+                  status={status}
+                  recent={recent}
+                />
+              </ScanPause>
             ) : (
               <History
                 setup={setup}

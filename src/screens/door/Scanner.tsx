@@ -7,7 +7,13 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { AccessibilityInfo, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { ageLabel, type Counts, type Direction, type IdCheck } from '../../model';
-import { QrCamera, openAppSettings, useCameraPermission, type CameraProblem } from '../../platform/camera';
+import {
+  QrCamera,
+  openAppSettings,
+  useCameraPermission,
+  type CameraFacing,
+  type CameraProblem,
+} from '../../platform/camera';
 import { steadyNow } from '../../platform/steadyClock';
 import {
   Button,
@@ -27,6 +33,7 @@ import { useCameraFacing } from '../../phone/cameraFacing';
 import { CameraOff } from '../CameraOff';
 import { CameraReads } from './cameraReads';
 import { LastResults } from './LastResults';
+import { useScanPaused } from './scanPause';
 import type { ScannerProps } from './types';
 
 const ASK_FOR_CAMERA = 'Allow the camera to scan tickets.';
@@ -74,7 +81,6 @@ export function Scanner({
   counts,
   online,
   toSync,
-  paused,
   direction,
   onDirection,
   fastMode,
@@ -92,35 +98,12 @@ export function Scanner({
   const problem = startProblem ?? permission?.problem;
   const wide = useWide();
   const [facing] = useCameraFacing();
-  // A ref, not state: the camera decodes many times between two draws.
-  const reads = useRef<CameraReads | null>(null);
-  reads.current ??= new CameraReads();
-
-  // The camera keeps the handler it started with until reading stops, so the
-  // handler stays one and reads the direction, fast mode and pause of the last draw.
-  const latest = useRef({ onCode, paused });
-  useLayoutEffect(() => {
-    latest.current = { onCode, paused };
-  }, [onCode, paused]);
-  const read = useCallback((text: string) => {
-    if (reads.current?.decoded(text, steadyNow().ms, !latest.current.paused)) latest.current.onCode(text);
-  }, []);
-  // While paused the camera reads nothing, but what it sees still tells whether the code stayed in view.
-  const sighted = useCallback((text: string) => {
-    if (latest.current.paused) reads.current?.decoded(text, steadyNow().ms, false);
-  }, []);
-
-  // The guest often still holds the code up as the result closes: the window
-  // counts again from the close, so the code just checked is not read at once.
-  const wasPaused = useRef(paused);
-  useLayoutEffect(() => {
-    if (wasPaused.current && !paused) reads.current?.restartWindow(steadyNow().ms);
-    wasPaused.current = paused;
-  }, [paused]);
+  // One for the panel's life, changed in place: the camera decodes many times between two draws.
+  const [reads] = useState(() => new CameraReads());
 
   const chooseDirection = (next: Direction) => {
     // The ticket just scanned one way may go the other way at once.
-    reads.current?.clear();
+    reads.clear();
     onDirection(next);
   };
 
@@ -164,15 +147,13 @@ export function Scanner({
     <View testID="camera-area" style={styles.cameraArea}>
       {permission?.granted && problem === undefined ? (
         <>
-          {/* No read handler while paused: what the camera sees meanwhile is not read at all. */}
           {facing !== null ? (
-            <QrCamera
-              onCode={paused ? undefined : read}
-              onSighting={sighted}
+            <ReadingCamera
+              reads={reads}
+              onCode={onCode}
               onUnavailable={setStartProblem}
               torch={torch}
               facing={facing}
-              style={StyleSheet.absoluteFill}
             />
           ) : null}
           <View testID="aiming-frame" style={styles.aimingFrame} />
@@ -204,7 +185,7 @@ export function Scanner({
     </View>
   );
 
-  const typed = <TypedEntry paused={paused} onCode={onCode} wide={wide} />;
+  const typed = <TypedEntry onCode={onCode} wide={wide} />;
 
   const hasFigures = wide || counts !== undefined || !online || idCheck.required || inOut || fastRow;
   // One tree for both layouts, so crossing from one to the other (a window
@@ -227,6 +208,59 @@ export function Scanner({
         {typed}
       </View>
     </View>
+  );
+}
+
+type ReadingCameraProps = {
+  readonly reads: CameraReads;
+  readonly onCode: (code: string) => void;
+  readonly onUnavailable: (problem: CameraProblem) => void;
+  readonly torch: boolean;
+  readonly facing: CameraFacing;
+};
+
+/** The camera and its read gate: the only part of the panel a pause draws again. */
+function ReadingCamera({ reads, onCode, onUnavailable, torch, facing }: ReadingCameraProps) {
+  const paused = useScanPaused();
+  // The camera keeps the handler it started with until reading stops, so the
+  // handler stays one and reads the direction, fast mode and pause of the last
+  // commit: set in a layout effect, the gate shuts in the verdict's own commit.
+  const latest = useRef({ onCode, paused });
+  useLayoutEffect(() => {
+    latest.current = { onCode, paused };
+  }, [onCode, paused]);
+  const read = useCallback(
+    (text: string) => {
+      if (reads.decoded(text, steadyNow().ms, !latest.current.paused)) latest.current.onCode(text);
+    },
+    [reads],
+  );
+  // While paused the camera reads nothing, but what it sees still tells whether the code stayed in view.
+  const sighted = useCallback(
+    (text: string) => {
+      if (latest.current.paused) reads.decoded(text, steadyNow().ms, false);
+    },
+    [reads],
+  );
+
+  // The guest often still holds the code up as the result closes: the window
+  // counts again from the close, so the code just checked is not read at once.
+  const wasPaused = useRef(paused);
+  useLayoutEffect(() => {
+    if (wasPaused.current && !paused) reads.restartWindow(steadyNow().ms);
+    wasPaused.current = paused;
+  }, [paused, reads]);
+
+  return (
+    // No read handler while paused: what the camera sees meanwhile is not read at all.
+    <QrCamera
+      onCode={paused ? undefined : read}
+      onSighting={sighted}
+      onUnavailable={onUnavailable}
+      torch={torch}
+      facing={facing}
+      style={StyleSheet.absoluteFill}
+    />
   );
 }
 
@@ -272,10 +306,11 @@ function FastModeRow({ on, onChange }: FastModeRowProps) {
   );
 }
 
-type TypedEntryProps = { readonly paused: boolean; readonly onCode: (code: string) => void; readonly wide: boolean };
+type TypedEntryProps = { readonly onCode: (code: string) => void; readonly wide: boolean };
 
 /** Codes typed by the worker, or by a handheld scanner that types a code and Enter. */
-function TypedEntry({ paused, onCode, wide }: TypedEntryProps) {
+function TypedEntry({ onCode, wide }: TypedEntryProps) {
+  const paused = useScanPaused();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
   // A handheld scanner types faster than the screen draws: Enter must see every key before it.

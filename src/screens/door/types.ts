@@ -25,7 +25,6 @@ export type ScannerProps = {
   readonly counts?: Counts;
   readonly online: boolean;
   readonly toSync: number;
-  readonly paused: boolean;
   readonly direction: Direction;
   readonly onDirection: (direction: Direction) => void;
   /** The stored choice, not the effective one. */

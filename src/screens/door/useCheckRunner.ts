@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { messageOf } from '../../api/messageOf';
 import { afterFrame } from '../../platform/afterFrame';
+import { commitNow } from '../../platform/commitNow';
 import { GOOD, isErrorOutcome, needsDecision, type Decision, type ErrorOutcome, type ScanOutcome } from '../../model';
 
 const CHECK_FAILED = 'We couldn’t check the ticket. Please try again.';
@@ -176,20 +177,25 @@ export function useCheckRunner(
         outcome = await check();
       } catch (failure) {
         if (!alive.current) return undefined;
-        setChecking(undefined);
-        feedbackOf(false);
-        show({ error: messageOf(failure, CHECK_FAILED) });
+        commitNow(() => {
+          setChecking(undefined);
+          feedbackOf(false);
+          show({ error: messageOf(failure, CHECK_FAILED) });
+        });
         return undefined;
       }
       if (!alive.current) return undefined;
-      setChecking(undefined);
-      if (needsDecision(outcome)) {
-        feedbackOf(outcome.pending);
-        ask(outcome);
-      } else {
-        feedbackOf(GOOD.has(outcome.result));
-        show(outcome);
-      }
+      // The verdict is committed as soon as it is known, not in a later task.
+      commitNow(() => {
+        setChecking(undefined);
+        if (needsDecision(outcome)) {
+          feedbackOf(outcome.pending);
+          ask(outcome);
+        } else {
+          feedbackOf(GOOD.has(outcome.result));
+          show(outcome);
+        }
+      });
       return outcome;
     },
     [feedbackOf, show, ask],
@@ -203,14 +209,16 @@ export function useCheckRunner(
       if (!alive.current) return;
       // Cancelled while saving: the answer still shows, and until it is dismissed no other check starts.
       running.current = true;
-      setBusy(true);
-      if (needsDecision(answer)) {
-        feedbackOf(false);
-        ask(answer);
-      } else {
-        feedbackOf(GOOD.has(answer.result));
-        show(answer);
-      }
+      commitNow(() => {
+        setBusy(true);
+        if (needsDecision(answer)) {
+          feedbackOf(false);
+          ask(answer);
+        } else {
+          feedbackOf(GOOD.has(answer.result));
+          show(answer);
+        }
+      });
     },
     [decision, decideOn, feedbackOf, show, ask],
   );

@@ -2,7 +2,7 @@
 // a decision: a quick result gives way to the next code, and while the worker
 // has something to read or decide, codes wait in order and are checked once
 // the worker is done.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { normalizeCode, type ScanOutcome } from '../../model';
 import { steadyNow } from '../../platform/steadyClock';
@@ -45,7 +45,13 @@ export function useSetAside({ runner, check, hold, buzz }: Options): SetAside {
   const { run, dismiss, isBusy, result } = runner;
   // A result that needs nothing of the worker gives way to the next code.
   const quick = result !== undefined && !resultWaits(result);
-  const free = useCallback(() => !hold && (!isBusy() || quick), [hold, isBusy, quick]);
+  // Read through a ref, so that `take` stays one function: a verdict then
+  // changes nothing the panel is given, and the panel is not drawn for it.
+  const gate = useRef({ hold, quick });
+  useLayoutEffect(() => {
+    gate.current = { hold, quick };
+  }, [hold, quick]);
+  const free = useCallback(() => !gate.current.hold && (!isBusy() || gate.current.quick), [isBusy]);
 
   const start = useCallback(
     (code: string) => {
@@ -81,7 +87,8 @@ export function useSetAside({ runner, check, hold, buzz }: Options): SetAside {
     if (next === undefined || !free()) return;
     setAside(rest);
     start(next);
-  }, [aside, busy, free, start, setAside]);
+    // hold and quick change what free() says.
+  }, [aside, busy, hold, quick, free, start, setAside]);
 
   return { aside, take };
 }

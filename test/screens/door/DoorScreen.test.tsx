@@ -66,12 +66,20 @@ jest.mock('../../../src/screens/door/Scanner', () => {
     },
   };
 });
+// Run once, in the commit that first shows a result: what a camera read at that moment meets.
+let mockAtResultCommit: (() => void) | undefined;
 jest.mock('../../../src/screens/door/ResultScreen', () => {
   const actual = jest.requireActual('../../../src/screens/door/ResultScreen');
+  const { useLayoutEffect } = jest.requireActual('react');
   return {
     ...actual,
-    ResultScreen: (props: object) => {
+    ResultScreen: function ResultScreen(props: object) {
       mockDraws.push('result');
+      useLayoutEffect(() => {
+        const now = mockAtResultCommit;
+        mockAtResultCommit = undefined;
+        now?.();
+      }, []);
       return actual.ResultScreen(props);
     },
   };
@@ -413,7 +421,7 @@ describe('DoorScreen: what a verdict draws', () => {
     { name: 'answered by the service', ticketId: DRAWN[0]!.id, offline: false },
     { name: 'judged on the phone', ticketId: DRAWN[1]!.id, offline: true },
   ])(
-    'draws the header not at all and the panel once (its pause) before a fast admission $name',
+    'draws neither the header nor the panel before a fast admission $name, its pause shut in its own commit',
     async ({ ticketId, offline }) => {
       await openDoor();
       await fastOn();
@@ -424,12 +432,21 @@ describe('DoorScreen: what a verdict draws', () => {
       await act(() => io(20));
       const inBefore = scanner().counts?.checkedIn ?? 0;
       mockDraws.length = 0;
+      // A code the camera reads as the verdict is committed is not taken, not even set aside.
+      let readAtCommit = false;
+      mockAtResultCommit = () => {
+        readAtCommit = true;
+        decode('NOT-A-TICKET-0040');
+      };
       typeCode(codeOf(ticketId));
       await wait(() => result() !== undefined, `the answer to ${ticketId}`);
       expect(result()?.result).toMatchObject({ result: 'admitted', ticketId });
       const before = mockDraws.slice(0, mockDraws.indexOf('result'));
       expect(before.filter((draw) => draw === 'header')).toEqual([]);
-      expect(before.filter((draw) => draw === 'scanner')).toEqual(['scanner']);
+      expect(before.filter((draw) => draw === 'scanner')).toEqual([]);
+      expect(readAtCommit).toBe(true);
+      expect(cameraReads()).toBe(false);
+      expect(screen.queryAllByTestId('set-aside', { includeHiddenElements: true })).toEqual([]);
       // The counts still reach the header and the panel, once the verdict is drawn.
       await wait(() => scanner().counts?.checkedIn === inBefore + 1, 'the counts');
     },

@@ -4,6 +4,7 @@ import { Text, TextInput, View } from 'react-native';
 import type { Counts, Direction, EventSetup, IdCheck } from '../../../src/model';
 import type { CameraPermission, CameraProblem } from '../../../src/platform/camera';
 import { Scanner } from '../../../src/screens/door/Scanner';
+import { ScanPause } from '../../../src/screens/door/scanPause';
 import { resetCameraFacingForTests } from '../../../src/phone/cameraFacing';
 import type { ScannerProps } from '../../../src/screens/door/types';
 import { color } from '../../../src/ui/theme';
@@ -26,16 +27,18 @@ const REFUSED: CameraPermission = { granted: false, canAskAgain: false };
 const SINGLE = eventSetup('single');
 const IN_OUT = eventSetup('in_out');
 
-type Shown = Partial<ScannerProps> & { readonly tab?: 'scan' | 'history' };
+/** The panel's props, with the door's pause, which reaches the panel by context. */
+type PanelProps = ScannerProps & { readonly paused: boolean };
+type Shown = Partial<PanelProps> & { readonly tab?: 'scan' | 'history' };
 
 /**
  * The panel as the door screen draws it on the Scan tab, with its callbacks
  * recorded; `show` draws it again with other props, and `tab: 'history'`
  * takes it away as the History tab does.
  */
-function openScanner(props: Partial<ScannerProps> = {}) {
+function openScanner(props: Partial<PanelProps> = {}) {
   const calls = { codes: [] as string[], directions: [] as Direction[], fastMode: [] as boolean[] };
-  const base: ScannerProps = {
+  const base: PanelProps = {
     setup: SINGLE,
     online: true,
     toSync: 0,
@@ -46,10 +49,21 @@ function openScanner(props: Partial<ScannerProps> = {}) {
     onDirection: (direction) => calls.directions.push(direction),
     onFastMode: (on) => calls.fastMode.push(on),
   };
-  let current: ScannerProps = { ...base, ...props };
+  let current: PanelProps = { ...base, ...props };
   const draw = ({ tab = 'scan', ...rest }: Shown) => {
     current = { ...current, ...rest };
-    return <View>{tab === 'scan' ? <Scanner {...current} /> : <Text>History</Text>}</View>;
+    const { paused, ...panel } = current;
+    return (
+      <View>
+        {tab === 'scan' ? (
+          <ScanPause value={paused}>
+            <Scanner {...panel} />
+          </ScanPause>
+        ) : (
+          <Text>History</Text>
+        )}
+      </View>
+    );
   };
   const view = render(draw({}));
   const show = (next: Shown = {}) => view.rerender(draw(next));

@@ -26,7 +26,6 @@ function Door() {
         setup={eventSetup('single')}
         online
         toSync={0}
-        paused={false}
         direction="in"
         onDirection={() => {}}
         fastMode={false}
