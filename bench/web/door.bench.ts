@@ -322,8 +322,16 @@ async function timedCheck(
   const requests = (await page.evaluate(() => (window as unknown as { doorDb: DbLog }).doorDb.calls)).filter(
     (call) => call.sent >= timed.sent && call.sent <= closing,
   ).length;
-  await page.getByRole('button', { name: 'Tap to scan the next ticket' }).filter({ visible: true }).click();
-  await page.locator('[data-testid="result-screen"]').waitFor({ state: 'detached', timeout: WAIT_MS });
+  const result = page.locator('[data-testid="result-screen"]');
+  // Slowed down, the result may close by itself while the click is on its way.
+  await page
+    .getByRole('button', { name: 'Tap to scan the next ticket' })
+    .filter({ visible: true })
+    .click({ timeout: 5000 })
+    .catch(async (failure: unknown) => {
+      if ((await result.count()) > 0) throw failure;
+    });
+  await result.waitFor({ state: 'detached', timeout: WAIT_MS });
   return { timed, database: openTime(calls), requests };
 }
 
