@@ -26,7 +26,7 @@ export interface Executor {
 }
 
 /** Statements answered within the caller's task, where the engine can. */
-export interface AtOnce {
+interface AtOnce {
   get<T extends Row = Row>(sql: string, params: readonly SqlValue[]): T | undefined;
   run(sql: string, params: readonly SqlValue[]): { readonly changes: number };
 }
