@@ -472,7 +472,10 @@ describe('a check’s statements answered at once (web)', () => {
 
   it('hands on a failure and leaves the gate open', async () => {
     const db = await atOnceForm([]);
-    await expect(db.now!.alone('INSERT INTO t (v) VALUES (NULL)')).rejects.toThrow(/NOT NULL/);
+    await expect(db.now!.alone('INSERT INTO t (v) VALUES (NULL)')).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/NOT NULL/),
+    );
     await db.run(insert, ['after']);
     expect(await db.now!.get('SELECT v FROM t')).toEqual({ v: 'after' });
   });
