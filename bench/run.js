@@ -127,7 +127,7 @@ function webDuringLines(figures) {
           `  ${rate} ${where.padEnd(12)}  idle ${figure.idle.p95.toFixed(2)}  during ${figure.during.p95.toFixed(2)}` +
             ` (${figure.checks} checks, refresh ${figure.refreshSeconds.toFixed(2)} s)${against(figure)};` +
             ` ${figure.inTransaction.checks} overlapped a transaction (longest ${figure.inTransaction.longestMs.toFixed(0)} ms),` +
-            ` p95 of the others ${figure.inTransaction.othersP95.toFixed(2)}`,
+            ` p95 of the others ${figure.inTransaction.othersP95 === null ? 'none' : figure.inTransaction.othersP95.toFixed(2)}`,
         );
       }
     }

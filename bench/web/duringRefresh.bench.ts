@@ -59,7 +59,7 @@ type During = {
    * (the swap, mostly), and the p95 of the others, which could wait on one
    * staged piece at most.
    */
-  inTransaction: { checks: number; longestMs: number; othersP95: number };
+  inTransaction: { checks: number; longestMs: number; othersP95: number | null };
 } & Limit;
 type AtRate = { calibrationMs: number; online: During; phone: During };
 
@@ -290,6 +290,8 @@ async function duringRefresh(page: Page, checks: Checks, phase: Phase): Promise<
   const overlaps = (checked: Checked) => transactions.some((span) => span.from < checked.to && span.to > checked.from);
   const idleAt = percentiles(idle.map((checked) => checked.ms));
   const duringAt = percentiles(during.map((checked) => checked.ms));
+  // Every check may have met a transaction: then there are no others.
+  const others = during.filter((checked) => !overlaps(checked)).map((checked) => checked.ms);
   return {
     idle: idleAt,
     during: duringAt,
@@ -298,7 +300,7 @@ async function duringRefresh(page: Page, checks: Checks, phase: Phase): Promise<
     inTransaction: {
       checks: during.filter(overlaps).length,
       longestMs: Math.max(0, ...transactions.map((span) => span.to - span.from)),
-      othersP95: percentiles(during.filter((checked) => !overlaps(checked)).map((checked) => checked.ms)).p95,
+      othersP95: others.length > 0 ? percentiles(others).p95 : null,
     },
     ...limited(duringAt.p95, idleAt.p95),
   };
@@ -334,7 +336,7 @@ const duringText = (figure: During) =>
   `idle p95 ${figure.idle.p95.toFixed(1)} ms, during p95 ${figure.during.p95.toFixed(1)} ms ` +
   `(${figure.checks} checks over ${figure.refreshSeconds.toFixed(2)} s), ×${figure.ratio.toFixed(2)}; ` +
   `${figure.inTransaction.checks} overlapped a transaction (longest ${figure.inTransaction.longestMs.toFixed(0)} ms), ` +
-  `p95 of the others ${figure.inTransaction.othersP95.toFixed(1)} ms`;
+  `p95 of the others ${figure.inTransaction.othersP95?.toFixed(1) ?? 'none'} ms`;
 
 let port: number;
 let origin: string;
