@@ -25,21 +25,10 @@ export interface Executor {
   prepare(sql: string): Promise<PreparedStatement>;
 }
 
-/** Statements answered within the caller's task, where the engine can. */
-interface AtOnce {
-  get<T extends Row = Row>(sql: string, params: readonly SqlValue[]): T | undefined;
-  run(sql: string, params: readonly SqlValue[]): { readonly changes: number };
-}
-
 /** A raw connection: statements go straight through, with no coordination. */
 export interface Connection extends Executor {
   close(): Promise<void>;
-  /** Present where the connection can also answer a statement at once (the web build's worker). */
-  readonly atOnce?: AtOnce;
 }
-
-/** A check's lookup and its write before the verdict, on the driver's quickest path. */
-export type CheckPath = Pick<Driver, 'get' | 'alone'>;
 
 export interface Driver extends Connection {
   /**
@@ -70,19 +59,6 @@ export interface Driver extends Connection {
    * runs as any read, so a check asked meanwhile waits for one piece at most.
    */
   behindAll<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  /**
-   * `get` and `alone` answered within the caller's task while nothing else
-   * of the app is waiting or under way, else in their turn as usual. Absent
-   * where the connection cannot answer at once.
-   */
-  readonly now?: CheckPath;
-}
-
-/** The quickest path a check's statements have on `db`: `now` where there is one. */
-export function checkPath(db: Driver): CheckPath;
-export function checkPath(db: Executor): Pick<Executor, 'get'>;
-export function checkPath(db: Executor): Pick<Executor, 'get'> {
-  return (db as Partial<Driver>).now ?? db;
 }
 
 export type Opener = () => Promise<Driver>;
@@ -275,44 +251,10 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
     });
   }
 
-  /**
-   * Runs `work` at once on a gate with nothing waiting or under way: no
-   * transaction can be open, so nothing joins one; and nothing can start
-   * meanwhile, since the work holds the thread. Else it waits for its turn.
-   */
-  function atOnce<T>(work: (now: AtOnce) => T, inItsTurn: () => Promise<T>): Promise<T> {
-    const now = conn.atOnce;
-    if (!now || !quiet()) return inItsTurn();
-    try {
-      return Promise.resolve(work(now));
-    } catch (failure) {
-      return Promise.reject(failure);
-    } finally {
-      endedBeside();
-      settle();
-    }
-  }
-
-  const run: Driver['alone'] = (sql, params) => inTurn(true, () => conn.run(sql, params));
-  const get = <T extends Row = Row>(sql: string, params?: readonly SqlValue[]) => read(() => conn.get<T>(sql, params));
-  const now: CheckPath | undefined = conn.atOnce && {
-    get: <T extends Row = Row>(sql: string, params: readonly SqlValue[] = []) =>
-      atOnce(
-        (sync) => sync.get<T>(sql, params),
-        () => get<T>(sql, params),
-      ),
-    alone: (sql, params = []) =>
-      atOnce(
-        (sync) => sync.run(sql, params),
-        () => run(sql, params),
-      ),
-  };
-
   return {
-    ...(now && { now }),
     batch: (sql) => held(() => conn.batch(sql)),
     run: (sql, params) => held(() => conn.run(sql, params)),
-    get,
+    get: <T extends Row = Row>(sql: string, params?: readonly SqlValue[]) => read(() => conn.get<T>(sql, params)),
     all: <T extends Row = Row>(sql: string, params?: readonly SqlValue[]) => read(() => conn.all<T>(sql, params)),
     prepare: async (sql) => {
       const statement = await held(() => conn.prepare(sql));
@@ -323,7 +265,7 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
     },
     close: () => held(() => conn.close()),
     exclusive: <T>(task: (tx: Executor) => Promise<T>): Promise<T> => inTurn(false, () => runTransaction(task)),
-    alone: run,
+    alone: (sql, params) => inTurn(true, () => conn.run(sql, params)),
     behind: (sql, params) => inBackground(() => conn.run(sql, params)),
     behindAll: <T extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
       readInBackground(() => conn.all<T>(sql, params)),

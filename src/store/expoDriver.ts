@@ -74,17 +74,6 @@ type Kept = { readonly statement: Promise<SQLiteStatement>; turn: Promise<unknow
 function keptStatementsConnection(db: SQLiteDatabase): Connection {
   const plain = expoConnection(db);
   const kept = new Map<string, Kept>();
-  // Apart from the kept ones above, which may still be on their way to the
-  // worker; only a check's few texts come here.
-  const keptAtOnce = new Map<string, SQLiteStatement>();
-  const atOnce = (sql: string): SQLiteStatement => {
-    let statement = keptAtOnce.get(sql);
-    if (!statement) {
-      statement = db.prepareSync(sql);
-      keptAtOnce.set(sql, statement);
-    }
-    return statement;
-  };
 
   function withKept<T>(sql: string, work: (statement: SQLiteStatement) => Promise<T>): Promise<T> {
     let entry = kept.get(sql);
@@ -136,31 +125,10 @@ function keptStatementsConnection(db: SQLiteDatabase): Connection {
     all: <T extends Row = Row>(sql: string, params: readonly SqlValue[] = []) =>
       withKept(sql, async (statement) => (await statement.executeAsync<T>([...params])).getAllAsync()),
     prepare: plain.prepare,
-    atOnce: {
-      get: <T extends Row = Row>(sql: string, params: readonly SqlValue[]) => {
-        const result = atOnce(sql).executeSync<T>([...params]);
-        try {
-          return result.getAllSync()[0];
-        } catch (failure) {
-          try {
-            result.resetSync();
-          } catch {
-            // As above: the first failure is what counts.
-          }
-          throw failure;
-        }
-      },
-      run: (sql, params) => ({ changes: atOnce(sql).executeSync([...params]).changes }),
-    },
     close: async () => {
       const left = [...kept.values()];
       kept.clear();
-      const leftAtOnce = [...keptAtOnce.values()];
-      keptAtOnce.clear();
-      await Promise.all([
-        ...left.map(finalizeAfter),
-        ...leftAtOnce.map((statement) => statement.finalizeAsync().catch(() => undefined)),
-      ]);
+      await Promise.all(left.map(finalizeAfter));
       await db.closeAsync();
     },
   };

@@ -3,7 +3,7 @@
 // catches a failure.
 import type { QueuedScan, Ticket } from '../model';
 import { digestOf } from './digest';
-import { checkPath, type Driver, type Executor, type PreparedStatement } from './driver';
+import type { Driver, Executor, PreparedStatement } from './driver';
 import { json, type CountRow, type DataRow } from './rows';
 import { searchName } from './schema';
 
@@ -89,8 +89,7 @@ export async function recordAction(
   ticket: Ticket,
 ): Promise<void> {
   const data = json(ticket);
-  // The write before a verdict: answered at once where the driver can.
-  await checkPath(db).alone(
+  await db.alone(
     `INSERT INTO record_action (client_scan_id, event_id, session_id, at, scan, ticket_name,
        ticket_id, code_hash, ticket, search_name, digest) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [

@@ -2,7 +2,7 @@
 // Every value goes in as a bound parameter; nothing here catches a failure.
 import { cutTicket, type Ticket } from '../model';
 import { digestOf } from './digest';
-import { checkPath, type Driver, type Executor } from './driver';
+import type { Driver, Executor } from './driver';
 import { json, type DataRow } from './rows';
 import { searchName } from './schema';
 import { searchByPieces, searchPieces } from './searchIndex';
@@ -13,8 +13,7 @@ export async function ticketByCodeHash(
   sessionId: string,
   codeHash: string,
 ): Promise<Ticket | undefined> {
-  // A check's lookup: answered at once where the driver can.
-  const row = await checkPath(db).get<DataRow>(
+  const row = await db.get<DataRow>(
     'SELECT data FROM tickets WHERE event_id = ? AND session_id = ? AND code_hash = ? LIMIT 1',
     [eventId, sessionId, codeHash],
   );

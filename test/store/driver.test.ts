@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +8,6 @@ import {
   singleConnectionDriver,
   type Connection,
   type Driver,
-  type Row,
-  type SqlValue,
 } from '../../src/store/driver';
 import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
 
@@ -401,129 +398,5 @@ describe('background statements', () => {
     await expect(failing).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL/));
     await next;
     expect(await values(db)).toEqual(['next']);
-  });
-});
-
-describe('a check’s statements answered at once (web)', () => {
-  const insert = 'INSERT INTO t (v) VALUES (?)';
-  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-  /**
-   * One real connection whose statements wait a turn of the event loop, as
-   * the web worker's messages do, and whose `atOnce` form answers within the
-   * caller's task, as its synchronous calls do; both logged as they reach SQLite.
-   */
-  async function atOnceForm(log: string[]): Promise<Driver> {
-    const raw = new Database(join(folder, 'door.db'), { timeout: 0 });
-    const slow = async <T>(sql: string, work: () => T): Promise<T> => {
-      await turn();
-      log.push(sql);
-      if (sql.includes('/* held */')) await heldUntil;
-      return work();
-    };
-    const conn: Connection = {
-      batch: (sql) => slow(sql, () => void raw.exec(sql)),
-      run: (sql, params = []) => slow(sql, () => ({ changes: raw.prepare(sql).run(...params).changes })),
-      get: <T extends Row = Row>(sql: string, params: readonly SqlValue[] = []) =>
-        slow(sql, () => raw.prepare(sql).get(...params) as T | undefined),
-      all: <T extends Row = Row>(sql: string, params: readonly SqlValue[] = []) =>
-        slow(sql, () => raw.prepare(sql).all(...params) as T[]),
-      prepare: async (sql) => {
-        const statement = raw.prepare(sql);
-        return { run: (params) => slow(sql, () => void statement.run(...params)), finalize: async () => undefined };
-      },
-      close: async () => void raw.close(),
-      atOnce: {
-        get: <T extends Row = Row>(sql: string, params: readonly SqlValue[]) => {
-          log.push(`at once: ${sql}`);
-          return raw.prepare(sql).get(...params) as T | undefined;
-        },
-        run: (sql, params) => {
-          log.push(`at once: ${sql}`);
-          return { changes: raw.prepare(sql).run(...params).changes };
-        },
-      },
-    };
-    const driver = singleConnectionDriver(conn);
-    closers.push(() => driver.close());
-    await driver.batch('CREATE TABLE t (v TEXT NOT NULL)');
-    log.length = 0;
-    return driver;
-  }
-
-  it('answers a lookup and a write within the caller’s task on a quiet gate', async () => {
-    const log: string[] = [];
-    const db = await atOnceForm(log);
-    const now = db.now!;
-    const written = now.alone(insert, ['check']);
-    const found = now.get<{ v: string }>('SELECT v FROM t WHERE v = ?', ['check']);
-    expect(log).toEqual([`at once: ${insert}`, 'at once: SELECT v FROM t WHERE v = ?']);
-    expect(await written).toEqual({ changes: 1 });
-    expect(await found).toEqual({ v: 'check' });
-  });
-
-  const held = 'INSERT INTO t (v) VALUES (?) /* held */';
-  it.each<[label: string, start: (db: Driver) => Promise<unknown>]>([
-    ['a read', (db) => db.all('SELECT v FROM t /* held */')],
-    ['a lone write', (db) => db.alone(held, ['first'])],
-    ['a background write', (db) => db.behind(held, ['first'])],
-    ['a transaction', (db) => db.exclusive((tx) => tx.run(held, ['first']))],
-  ])('waits its turn behind %s under way', async (_label, start) => {
-    const log: string[] = [];
-    const db = await atOnceForm(log);
-    let release!: () => void;
-    heldUntil = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const other = start(db);
-    while (!log.some((sql) => sql.includes('/* held */'))) await turn();
-    const written = db.now!.alone(insert, ['check']);
-    const found = db.now!.get<{ v: string }>('SELECT v FROM t WHERE v = ?', ['check']);
-    release();
-    await Promise.all([other, written]);
-    expect(await found).toEqual({ v: 'check' });
-    expect(log.filter((sql) => sql.startsWith('at once'))).toEqual([]);
-    expect((await values(db)).at(-1)).toBe('check');
-  });
-
-  it('goes ahead of background work asked for but not yet begun', async () => {
-    const log: string[] = [];
-    const db = await atOnceForm(log);
-    const piece = db.behind(insert, ['piece']);
-    await db.now!.alone(insert, ['check']);
-    await piece;
-    expect(await values(db)).toEqual(['check', 'piece']);
-    expect(log[0]).toBe(`at once: ${insert}`);
-  });
-
-  it('never joins a transaction under way, and is kept when it rolls back', async () => {
-    const log: string[] = [];
-    const db = await atOnceForm(log);
-    let entered!: () => void;
-    const inside = new Promise<void>((resolve) => {
-      entered = resolve;
-    });
-    const transaction = db.exclusive(async (tx) => {
-      await tx.run(insert, ['in the transaction']);
-      entered();
-      await turn();
-      throw new Error('stop');
-    });
-    await inside;
-    const written = db.now!.alone(insert, ['check']);
-    await expect(transaction).rejects.toThrow('stop');
-    await written;
-    expect(await values(db)).toEqual(['check']);
-    expect(log).toEqual(['BEGIN IMMEDIATE', insert, 'ROLLBACK', insert, 'SELECT v FROM t ORDER BY rowid']);
-  });
-
-  it('hands on a failure and leaves the gate open', async () => {
-    const db = await atOnceForm([]);
-    await expect(db.now!.alone('INSERT INTO t (v) VALUES (NULL)')).rejects.toHaveProperty(
-      'message',
-      expect.stringMatching(/NOT NULL/),
-    );
-    await db.run(insert, ['after']);
-    expect(await db.now!.get('SELECT v FROM t')).toEqual({ v: 'after' });
   });
 });

@@ -1,9 +1,7 @@
 // Flow 4, in the browser's offline mode at an event without an ID check:
 // fast-mode codes are judged on the phone and queued, a code not in the copy
 // is “Not on this phone”, and back online the queue syncs by itself, each
-// offline admission reaching the service exactly once. Each check's lookup
-// and write go through the database worker's synchronous calls (when nothing
-// else is under way), with rows longer than 255 bytes.
+// offline admission reaching the service exactly once.
 import {
   FLOW_TIMEOUT,
   demoEvent,
@@ -29,13 +27,6 @@ it(
   async () => {
     const { page, context } = shift;
     expect(event.idCheck.required).toBe(false);
-    // The list requests the phone makes, asked again below for the records it stores in its copy.
-    const lists: { url: string; headers: Promise<Record<string, string>> }[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname.endsWith('/tickets')) {
-        lists.push({ url: request.url(), headers: request.allHeaders() });
-      }
-    });
     await signIn(shift, door);
     await visible(page, 'Ready offline').waitFor();
 
@@ -54,14 +45,6 @@ it(
 
     const guests = freshTickets(door.eventId).slice(0, 2);
     expect(guests).toHaveLength(2);
-    // Each check's row is longer than a length kept in one byte could carry.
-    const records = new Map<string, string>();
-    for (const list of lists) {
-      const answer = await fetch(list.url, { headers: await list.headers });
-      const body = (await answer.json()) as { tickets: { id: string }[] };
-      for (const ticket of body.tickets) records.set(ticket.id, JSON.stringify(ticket));
-    }
-    for (const guest of guests) expect(records.get(guest.id)?.length).toBeGreaterThan(255);
     for (const [index, guest] of guests.entries()) {
       await typeCode(page, guest.code);
       const shown = await expectResult(page, 'Admit');
