@@ -45,6 +45,19 @@ export const radius = {
   pill: 999,
 } as const;
 
+/** A bar above the door's controls that tells of something and offers one way out; its colour says how bad. */
+export const noticeBar = {
+  marginHorizontal: 12,
+  marginBottom: 12,
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 8,
+  paddingVertical: 10,
+  paddingLeft: 16,
+  paddingRight: 6,
+  borderRadius: radius.inner,
+} as const;
+
 /** The whole type scale, in points; nothing lies between its steps. */
 export const typeScale = {
   xs: 12,

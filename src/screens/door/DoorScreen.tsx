@@ -12,7 +12,7 @@ import { useFastMode } from '../../phone/fastMode';
 import { useWatched } from '../../lib/observable';
 import { usePhoneSettings } from '../../phone/phoneSettings';
 import { useSession } from '../../phone/session';
-import { Button, READABLE_WIDTH, T, color, radius, useWide } from '../../ui';
+import { Button, READABLE_WIDTH, T, color, noticeBar, useWide } from '../../ui';
 import { firstParam } from '../params';
 import { CheckingLine, DoorLinkNotice, WaitingCodes, WaitingIn } from './CheckLines';
 import { DecisionScreen } from './DecisionScreen';
@@ -374,15 +374,7 @@ const styles = StyleSheet.create({
   clockLine: { marginHorizontal: 16, marginBottom: 8 },
   tryAgain: { marginTop: 16, alignSelf: 'stretch', flexGrow: 0 },
   syncProblem: {
-    marginHorizontal: 12,
-    marginBottom: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingVertical: 10,
-    paddingLeft: 16,
-    paddingRight: 6,
-    borderRadius: radius.inner,
+    ...noticeBar,
     backgroundColor: color.dangerBg,
   },
 });

@@ -2,7 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Button, T, color, radius } from '../../ui';
+import { Button, T, color, noticeBar } from '../../ui';
 import { firstParam } from '../params';
 
 /** The sentence for a door link opened on a phone that is already signed in. */
@@ -37,15 +37,7 @@ export function LinkNotice({ doorLabel }: { readonly doorLabel: string }) {
 const styles = StyleSheet.create({
   grow: { flex: 1 },
   bar: {
-    marginHorizontal: 12,
-    marginBottom: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingVertical: 10,
-    paddingLeft: 16,
-    paddingRight: 6,
-    borderRadius: radius.inner,
+    ...noticeBar,
     backgroundColor: color.warnBg,
   },
 });
