@@ -41,7 +41,7 @@ import { enlarging, LONG_NIGHT, LONG_NIGHT_DOOR, longNightFixture } from '../../
 import { admitValid, expectResult, typeCode } from '../../test/web/flows/shift';
 import { bareRefreshInPage, installBareRefresh } from './bareRefresh';
 import { saveFigures } from './figures';
-import { verdictFigures, type VerdictFigures } from './verdict';
+import { closeResult, verdictFigures, type VerdictFigures } from './verdict';
 
 const SIZES = (process.env.DOOR_BENCH_WEB_SIZES ?? '1000,100000').split(',').map(Number);
 const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 100);
@@ -322,16 +322,7 @@ async function timedCheck(
   const requests = (await page.evaluate(() => (window as unknown as { doorDb: DbLog }).doorDb.calls)).filter(
     (call) => call.sent >= timed.sent && call.sent <= closing,
   ).length;
-  const result = page.locator('[data-testid="result-screen"]');
-  // Slowed down, the result may close by itself while the click is on its way.
-  await page
-    .getByRole('button', { name: 'Tap to scan the next ticket' })
-    .filter({ visible: true })
-    .click({ timeout: 5000 })
-    .catch(async (failure: unknown) => {
-      if ((await result.count()) > 0) throw failure;
-    });
-  await result.waitFor({ state: 'detached', timeout: WAIT_MS });
+  await closeResult(page, WAIT_MS);
   return { timed, database: openTime(calls), requests };
 }
 

@@ -35,6 +35,7 @@ import { limited, type Limit } from '../bare';
 import { EVENT, LINK, PIN, SESSION, benchFixture, code, quantile, ticketId } from '../fixture';
 import { bareRefreshInPage, installBareRefresh } from './bareRefresh';
 import { saveFigures } from './figures';
+import { arm, settled } from './verdict';
 
 const TICKETS = 100_000;
 const PAGE_SIZE = 1000;
@@ -151,7 +152,7 @@ type Hooks = {
   refreshAfter(count: number): Promise<void>;
 };
 type Checked = Span & { ms: number; label: string };
-type BenchWindow = { doorDuring: Hooks; doorCheck: Promise<Checked> };
+type BenchWindow = { doorDuring: Hooks };
 
 const refreshes = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).doorDuring.refreshes);
 const setNetwork = (page: Page, up: boolean) =>
@@ -166,38 +167,10 @@ async function check(page: Page, typed: string): Promise<Checked> {
   const field = page.getByLabel('Ticket code').filter({ visible: true });
   if ((await field.count()) === 0) await page.getByRole('button', { name: 'Type a code instead' }).click();
   await field.fill(typed);
-  await page.evaluate((waitMs) => {
-    (window as unknown as BenchWindow).doorCheck = new Promise<Checked>((resolve, reject) => {
-      setTimeout(() => reject(new Error('No result was drawn in time.')), waitMs);
-      let sent = 0;
-      document.addEventListener(
-        'keydown',
-        (event) => {
-          if (event.key === 'Enter' && sent === 0) sent = performance.now();
-        },
-        { capture: true, once: true },
-      );
-      const observer = new MutationObserver(() => {
-        const alert = document.querySelector('[data-testid="result-screen"] [role="alert"]');
-        if (!alert) return;
-        observer.disconnect();
-        const label = alert.getAttribute('aria-label') ?? '';
-        // The frame callback runs before the frame is drawn; a message posted
-        // from it is taken once the frame is done.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            const to = performance.now();
-            resolve({ from: sent, to, ms: to - sent, label });
-          };
-          channel.port2.postMessage(0);
-        });
-      });
-      observer.observe(document.body, { subtree: true, childList: true });
-    });
-  }, WAIT_MS);
+  await page.evaluate(arm, WAIT_MS);
   await field.press('Enter');
-  const checked = await page.evaluate(() => (window as unknown as BenchWindow).doorCheck);
+  const { sent, painted, label } = await settled(page);
+  const checked: Checked = { from: sent, to: painted, ms: painted - sent, label };
   // Forced: the click's own wait for a still element would ask for frames.
   await page
     .getByRole('button', { name: 'Tap to scan the next ticket' })

@@ -40,15 +40,19 @@ function calibrationLoop(): number {
   return times.sort((a, b) => a - b)[2]!;
 }
 
+/** What one armed check saw: the Enter key's time, the verdict's text and the time its frame was done. */
+export type Verdict = { readonly sent: number; readonly painted: number; readonly label: string };
+
 /**
  * Arms the page for one check: a promise, kept on the window, that settles
- * with the Enter key's time, the verdict's text and the time the frame that
- * drew the verdict was done. The frame callback runs before the frame is
- * drawn; a message posted from it is taken once that frame is done.
+ * with what the check saw, or fails after `waitMs`. The frame callback runs
+ * before the frame is drawn; a message posted from it is taken once that
+ * frame is done.
  */
-function arm(): void {
-  const page = window as unknown as { doorVerdict?: Promise<{ sent: number; painted: number; label: string }> };
-  page.doorVerdict = new Promise((resolve) => {
+export function arm(waitMs = 120_000): void {
+  const page = window as unknown as { doorVerdict?: Promise<Verdict> };
+  page.doorVerdict = new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error('No verdict was drawn in time.')), waitMs);
     let sent = 0;
     document.addEventListener(
       'keydown',
@@ -72,23 +76,34 @@ function arm(): void {
   });
 }
 
-const settled = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { doorVerdict: Promise<{ sent: number; painted: number; label: string }> }).doorVerdict,
-  );
+/** What the check armed last saw, once its verdict's frame is done. */
+export const settled = (page: Page): Promise<Verdict> =>
+  page.evaluate(() => (window as unknown as { doorVerdict: Promise<Verdict> }).doorVerdict);
+
+/** Closes the result on screen; slowed down, it may close by itself while the click is on its way. */
+export async function closeResult(page: Page, waitMs = 120_000): Promise<void> {
+  const result = page.locator('[data-testid="result-screen"]');
+  await page
+    .getByRole('button', { name: 'Tap to scan the next ticket' })
+    .filter({ visible: true })
+    .click({ timeout: 5000 })
+    .catch(async (failure: unknown) => {
+      if ((await result.count()) > 0) throw failure;
+    });
+  await result.waitFor({ state: 'detached', timeout: waitMs });
+}
 
 /** One typed check of `typed`, Enter to the drawn verdict, in ms; the result is closed after. */
 async function oneVerdict(page: Page, typed: string): Promise<number> {
   const field = page.getByLabel('Ticket code').filter({ visible: true });
   if ((await field.count()) === 0) await page.getByRole('button', { name: 'Type a code instead' }).click();
   await field.fill(typed);
-  await page.evaluate(arm);
+  await page.evaluate(arm, 120_000);
   await field.press('Enter');
   const { sent, painted, label } = await settled(page);
   if (!sent) throw new Error(`The Enter key of ${typed.trim()} was not seen.`);
   if (!label.startsWith('Admit')) throw new Error(`The check of ${typed.trim()} gave “${label}”.`);
-  await page.getByRole('button', { name: 'Tap to scan the next ticket' }).filter({ visible: true }).click();
-  await page.locator('[data-testid="result-screen"]').waitFor({ state: 'detached' });
+  await closeResult(page);
   return painted - sent;
 }
 
