@@ -40,15 +40,13 @@ function checkStarted(): TimeLeft {
   return () => ends - steadyMs();
 }
 
-/**
- * Asks the service within what is left of the check's limit, and tells the
- * core whether the question was answered; no time left is no answer.
- */
 /** How often a question is asked when the phone's copy cannot stand in for its answer. */
 const TRIES_WITHOUT_COPY = 5;
 const PAUSE_BEFORE_AGAIN_MS = 150;
 
 /**
+ * Asks the service within what is left of the check's limit, and tells the
+ * core whether the question was answered; no time left is no answer.
  * `copyCannotTell`, read once two tries went unanswered: whether the copy
  * cannot stand in for the answer (it lacks the ticket, or may show what
  * the lost tries themselves did), so the rest of the limit is better spent
@@ -528,12 +526,12 @@ export async function decide(core: DoorCore, outcome: ScanOutcome, decision: Dec
     result = await decideOffline(core, setup, shift, ticketId, decision, action.id);
     return result;
   } finally {
-    // Tried again (no answer, or its work on the phone failed), the decision
-    // keeps its id; recorded on the phone, it is the queue's.
-    if (result === undefined) await leftOpen(action, askedOnline, decision.action !== 'deny', ticketId);
-    else if (result.local) {
-      if (result.result === 'denied' || GOOD.has(result.result)) ledger.queued(action);
-      else await ledger.settled(action);
+    // Recorded on the phone, the id is the queue's. Otherwise, asked without
+    // an answer, the service may have let the holder in even where the copy
+    // refuses: the next check of the ticket goes under the same id.
+    if (result === undefined || result.local) {
+      if (result && (result.result === 'denied' || GOOD.has(result.result))) ledger.queued(action);
+      else await leftOpen(action, askedOnline, decision.action !== 'deny', ticketId);
     }
   }
 }

@@ -230,6 +230,23 @@ describe('an answer lost on the way back', () => {
     expect(onRecord(CLUB, 'fri', 'G207')).toMatchObject({ entries: 1, clashes: 0 });
   });
 
+  it('keeps the id of a let-in whose every answer was lost, so the next scan shows what the service did', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    const seen = await door.scanCode(codeOf('G211'), 'in', false);
+    expect(seen).toMatchObject({ result: 'admitted', pending: true });
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, delayMs: 400, times: 20 } });
+    const pressed = door.decide(seen, { action: 'admit', idType: null });
+    await until(() => onRecord(CLUB, 'fri', 'G211').entries === 1, 'the let-in at the service');
+    await door.refreshCopy();
+    // No try was answered: the phone can only go by its copy, which shows this very let-in.
+    await expect(pressed).resolves.toMatchObject({ result: 'already_redeemed', local: true });
+    service.current.setFaults({});
+    // The copy would say "already in"; only the service's record of the let-in says admitted.
+    await expect(door.scanCode(codeOf('G211'), 'in', false)).resolves.toMatchObject({ result: 'admitted' });
+    expect(onRecord(CLUB, 'fri', 'G211')).toMatchObject({ entries: 1, clashes: 0 });
+  });
+
   it.each<{ ticketId: string; fast: boolean; times: number; pending: boolean; entries: number }>([
     { ticketId: 'G208', fast: true, times: 2, pending: false, entries: 1 },
     { ticketId: 'G209', fast: true, times: 3, pending: false, entries: 1 },
