@@ -4,6 +4,7 @@
 // refused) or OfflineError (no signal, no answer in time, or a server failure
 // that says nothing).
 import { doorApiUrl } from '../config';
+import { fetchAnswer } from '../platform/fetch';
 import { CuttingJsonReader } from './cuttingJson';
 
 export const API_PREFIX = '/api/door/v1';
@@ -186,8 +187,8 @@ class WholeOrPieces implements JsonSink {
  * The body parsed as it arrives, bounded while it does: a declared length
  * past the bound is refused before a byte is read, and a running count
  * stops the read once the bytes pass it. Each piece is decoded, handed on
- * and dropped. Where fetch gives no stream (React Native) only the declared
- * length can be held to before the whole text is read.
+ * and dropped. Where a fetch gives no stream only the declared length can
+ * be held to before the whole text is read.
  */
 async function boundedJson(response: Response, maxBytes: number, json: JsonSink): Promise<unknown> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
@@ -324,7 +325,10 @@ export async function call(
   if (stop?.aborted) stopped();
   stop?.addEventListener('abort', stopped);
   const send = () =>
-    Promise.race([fetch(url, { method, headers, body: payload, signal: abort.signal, redirect: 'manual' }), late]);
+    Promise.race([
+      fetchAnswer(url, { method, headers, body: payload, signal: abort.signal, redirect: 'manual' }),
+      late,
+    ]);
   try {
     let response: Response;
     try {
