@@ -34,13 +34,14 @@ const PRUNE_EVERY = 64;
  * (any when absent), and whether one left open (asked, no answer) or one
  * answered with a question for the worker.
  */
-export type Takes = readonly {
+export type Take = {
   readonly kind: ActionKind;
   readonly detail?: string;
   /** Default true. */
   readonly open?: boolean;
   readonly answered?: boolean;
-}[];
+};
+export type Takes = readonly Take[];
 
 export type ActionStart = {
   readonly eventId: string;

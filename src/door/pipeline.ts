@@ -454,11 +454,15 @@ const trimmedOrNull = (note: string | null | undefined): string | null => {
 function takesForDecision(decision: Decision): ledger.Takes {
   const own = { kind: 'decision', detail: decision.action } as const;
   const lost = decision.action !== 'deny';
-  return [
+  const takes: ledger.Take[] = [
     own,
     { kind: 'scan', detail: 'in', answered: true, open: lost },
     { kind: 'check', answered: true, open: lost },
   ];
+  // A let-in whose answers were all lost may have been made: let in again,
+  // it is that let-in, as after a lost scan.
+  if (decision.action === 'override') takes.push({ kind: 'decision', detail: 'admit' });
+  return takes;
 }
 
 /**

@@ -247,6 +247,24 @@ describe('an answer lost on the way back', () => {
     expect(onRecord(CLUB, 'fri', 'G211')).toMatchObject({ entries: 1, clashes: 0 });
   });
 
+  it('counts a let-in again pressed on that "already in" as the let-in the service made', async () => {
+    await signIn(CLUB_LINK);
+    const door = await openDoorIdle(CLUB);
+    const seen = await door.scanCode(codeOf('G012'), 'in', false);
+    service.current.setFaults({ 'POST /events/club/decisions': { dropAnswer: true, delayMs: 400, times: 20 } });
+    const pressed = door.decide(seen, { action: 'admit', idType: null });
+    await until(() => onRecord(CLUB, 'fri', 'G012').entries === 1, 'the let-in at the service');
+    await door.refreshCopy();
+    const shown = await pressed;
+    expect(shown).toMatchObject({ result: 'already_redeemed', local: true });
+    service.current.setFaults({});
+    await door.decide(shown, { action: 'override', idType: null, note: 'Let in again' });
+    await door.syncNow();
+    expect(await queuedCount(CLUB, 'fri')).toBe(0);
+    // One guest, one let-in: the service had made it under the first id.
+    expect(onRecord(CLUB, 'fri', 'G012')).toMatchObject({ entries: 1, clashes: 0 });
+  });
+
   it.each<{ ticketId: string; fast: boolean; times: number; pending: boolean; entries: number }>([
     { ticketId: 'G208', fast: true, times: 2, pending: false, entries: 1 },
     { ticketId: 'G209', fast: true, times: 3, pending: false, entries: 1 },
