@@ -441,7 +441,7 @@ describe('DoorScreen: what a verdict draws', () => {
     { name: 'answered by the service', ticketId: DRAWN[0]!.id, offline: false },
     { name: 'judged on the phone', ticketId: DRAWN[1]!.id, offline: true },
   ])(
-    'draws neither the header nor the panel before a fast admission $name, its pause shut in its own commit',
+    'draws nothing of the screen at Enter, nor the header and panel before a fast admission $name; its overlay ready, its pause shut in its own commit',
     async ({ ticketId, offline }) => {
       await openDoor();
       await fastOn();
@@ -458,9 +458,15 @@ describe('DoorScreen: what a verdict draws', () => {
         readAtCommit = true;
         decode('NOT-A-TICKET-0040');
       };
-      typeCode(codeOf(ticketId));
+      if (screen.queryByLabelText('Ticket code') === null) press('Type a code instead');
+      fireEvent.changeText(screen.getByLabelText('Ticket code'), codeOf(ticketId));
+      mockDraws.length = 0;
+      press('Check');
+      // What the Enter itself draws, before the check's answer can come.
+      expect(mockDraws).toEqual([]);
       await wait(() => result() !== undefined, `the answer to ${ticketId}`);
       expect(result()?.result).toMatchObject({ result: 'admitted', ticketId });
+      expect(mockDraws).not.toContain('result mounted');
       const before = mockDraws.slice(0, mockDraws.indexOf('result'));
       expect(before.filter((draw) => draw === 'header')).toEqual([]);
       expect(before.filter((draw) => draw === 'scanner')).toEqual([]);
