@@ -72,7 +72,8 @@ export function arm(waitMs = 120_000): void {
         channel.port2.postMessage(0);
       });
     });
-    observer.observe(document.body, { subtree: true, childList: true });
+    // An overlay kept in the page shows a verdict by a change of attributes and text, not by a new node.
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   });
 }
 

@@ -516,7 +516,7 @@ describe('the door screen', () => {
     await wait(() => screen.UNSAFE_queryByType(DecisionScreen) !== null, 'the decision');
     walk();
     fireEvent.press(screen.getByRole('button', { name: 'Admit' }));
-    await wait(() => screen.UNSAFE_queryByType(ResultScreen) !== null, 'the result');
+    await wait(() => screen.UNSAFE_queryByType(ResultScreen)?.props.result !== undefined, 'the result');
     walk(RESULT_HIDDEN);
     announced('Admit. Guest G003', 'assertive');
     fireEvent.press(screen.getByRole('button', { name: 'Tap to scan the next ticket' }));

@@ -11,7 +11,7 @@ import type { CheckingStage } from './useCheckingStage';
 
 type CheckingLineProps = {
   readonly code?: string;
-  readonly stage: Exclude<CheckingStage, { readonly kind: 'quiet' }>;
+  readonly stage: CheckingStage;
 };
 
 export function CheckingLine({ code, stage }: CheckingLineProps) {

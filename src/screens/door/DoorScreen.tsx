@@ -1,5 +1,5 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { useSession } from '../../phone/session';
 import { Button, READABLE_WIDTH, T, color, noticeBar, useWide } from '../../ui';
 import { firstParam } from '../params';
 import { CheckingLine, DoorLinkNotice, WaitingCodes, WaitingIn } from './CheckLines';
+import type { Watchable } from '../../lib/observable';
 import { DecisionScreen } from './DecisionScreen';
 import { DoorHeader } from './DoorHeader';
 import { History } from './History';
@@ -29,7 +30,7 @@ import type { DoorTab } from './types';
 import { useAfterVerdict } from './useAfterVerdict';
 import { useBackAction } from './useBackAction';
 import { useCheckingStage } from './useCheckingStage';
-import { useCheckRunner } from './useCheckRunner';
+import { useCheckRunner, type Checking } from './useCheckRunner';
 import { useScannerKeys } from './useScannerKeys';
 import { useSetAside } from './useSetAside';
 
@@ -41,6 +42,8 @@ const DOOR_LINK_NOTICE_MS = 4000;
 // the overlay, and the camera and typed entry that it pauses, are drawn for it.
 const QuietHeader = memo(DoorHeader);
 const QuietScanner = memo(Scanner);
+// Mounted, hidden, from the door's first draw: a verdict only fills it in.
+const ReadyResult = memo(ResultScreen);
 
 const CLOCK_LOOKS_WRONG =
   'This phone’s clock looks wrong, so set its date and time right to check tickets without a signal.';
@@ -131,12 +134,16 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
   useScannerKeys(onCode);
   const { copy } = door;
   const offlineUntil = setup?.offlineUntil;
+  // Read through a ref, so that a refresh's new copy leaves the status line as it is.
+  const judging = useRef({ copy, offlineUntil });
+  useLayoutEffect(() => {
+    judging.current = { copy, offlineUntil };
+  }, [copy, offlineUntil]);
   // The phone judges a ticket itself only with a copy, and until the setup's offline limit.
-  const canJudge = useCallback(
-    () => copy !== undefined && offlineUntil !== undefined && Date.parse(offlineUntil) > Date.now(),
-    [copy, offlineUntil],
-  );
-  const stage = useCheckingStage(runner.checking, canJudge);
+  const canJudge = useCallback(() => {
+    const now = judging.current;
+    return now.copy !== undefined && now.offlineUntil !== undefined && Date.parse(now.offlineUntil) > Date.now();
+  }, []);
   const onCheckIn = useCallback(
     (ticketId: string) => {
       setTab('scan');
@@ -169,13 +176,20 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
 
   // The counts a check changes, and its line in the last results, are drawn
   // after its verdict: the header and the panel wait, the verdict does not.
-  const checking = runner.checking !== undefined;
+  // The check's start draws nothing here, so whether one is under way is read
+  // as this draw happens; its end always comes with the verdict's draw.
+  const checking = runner.checking.get() !== undefined;
   const toSync = useAfterVerdict(door.toSync, checking);
   const counts = useAfterVerdict(door.counts, checking);
   const recent = useAfterVerdict(runner.recent, checking);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const openSheet = useCallback(() => setSheetOpen(true), []);
+  const doorLink = doorLinkSeen > 0;
+  const status = useMemo(
+    () => <StatusLine checking={runner.checking} canJudge={canJudge} doorLink={doorLink} />,
+    [runner.checking, canJudge, doorLink],
+  );
 
   if (door.loadError !== undefined) return <LoadError message={door.loadError} eventId={eventId} />;
   if (!setup) {
@@ -188,12 +202,6 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
 
   const paused = decision !== undefined || result !== undefined || sheetOpen || signingOut;
   const timeZone = setup.event.timezone;
-  const status =
-    stage.kind !== 'quiet' && runner.checking !== undefined ? (
-      <CheckingLine code={runner.checking.code} stage={stage} />
-    ) : doorLinkSeen > 0 ? (
-      <DoorLinkNotice />
-    ) : null;
 
   const layer = sheetOpen ? 'sheet' : decision !== undefined || result !== undefined ? 'overlay' : 'screen';
   return (
@@ -261,16 +269,14 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
             onCancel={dismiss}
           />
         ) : null}
-        {result !== undefined ? (
-          <ResultScreen
-            result={result}
-            timeZone={timeZone}
-            online={door.online}
-            bold={bold}
-            onHandOver={door.handOver}
-            onDismiss={dismiss}
-          />
-        ) : null}
+        <ReadyResult
+          result={result}
+          timeZone={timeZone}
+          online={door.online}
+          bold={bold}
+          onHandOver={door.handOver}
+          onDismiss={dismiss}
+        />
         <WaitingIn layer="screen" />
         {sheetOpen ? (
           <PhoneSheet
@@ -290,6 +296,21 @@ function Door({ eventId, session }: { readonly eventId: string; readonly session
       </View>
     </WaitingCodes>
   );
+}
+
+/** What the panel says of a code in hand: a check that waits long, else a door link read as a ticket. */
+function StatusLine({
+  checking,
+  canJudge,
+  doorLink,
+}: {
+  readonly checking: Watchable<Checking | undefined>;
+  readonly canJudge: () => boolean;
+  readonly doorLink: boolean;
+}) {
+  const reached = useCheckingStage(checking, canJudge);
+  if (reached !== undefined) return <CheckingLine code={reached.of.code} stage={reached.stage} />;
+  return doorLink ? <DoorLinkNotice /> : null;
 }
 
 /**

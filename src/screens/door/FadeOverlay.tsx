@@ -1,4 +1,6 @@
-// A full-screen layer over the door screen that fades in as it opens.
+// A full-screen layer over the door screen that fades in as it opens. One
+// can be kept in place hidden, ready: out of sight, of screen readers, of
+// touches and of the keyboard's focus until it is shown.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -12,30 +14,43 @@ export type FadeOverlayProps = {
   readonly children?: ReactNode;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
+  /** False while it waits, hidden, to be shown. */
+  readonly shown?: boolean;
 };
 
-export function FadeOverlay({ backgroundColor, children, style, testID }: FadeOverlayProps) {
+export function FadeOverlay({ backgroundColor, children, style, testID, shown = true }: FadeOverlayProps) {
   const [opacity] = useState(() => new Animated.Value(0));
-  const trap = useFocusTrap();
+  const trap = useFocusTrap(shown);
   useEffect(() => {
+    if (!shown) return;
     const fade = Animated.timing(opacity, {
       toValue: 1,
       duration: FADE_MS,
       useNativeDriver: Platform.OS !== 'web',
     });
     fade.start();
-    return () => fade.stop();
-  }, [opacity]);
+    return () => {
+      fade.stop();
+      // Shown again, it fades in again.
+      opacity.setValue(0);
+    };
+  }, [opacity, shown]);
   return (
     <Animated.View
       ref={trap}
-      testID={testID}
+      testID={shown ? testID : undefined}
       // Screen readers keep to the overlay while it is up, not the door screen beneath.
-      accessibilityViewIsModal
-      style={[StyleSheet.absoluteFill, { backgroundColor, opacity }, style]}
+      accessibilityViewIsModal={shown}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[StyleSheet.absoluteFill, { backgroundColor, opacity }, style, !shown && styles.hidden]}
     >
       {children}
-      <WaitingIn layer="overlay" />
+      {shown ? <WaitingIn layer="overlay" /> : null}
     </Animated.View>
   );
 }
+
+const styles = StyleSheet.create({
+  hidden: { display: 'none', pointerEvents: 'none' },
+});

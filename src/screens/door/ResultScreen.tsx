@@ -116,18 +116,19 @@ const unknownText = (code: string) =>
 /** The results whose guest goes in: they show the ticket's note and its add-ons. */
 const GOES_IN: ReadonlySet<ResultCode> = new Set<ResultCode>(['admitted', 'readmitted', 'override']);
 
-/** Tapping anywhere dismisses, except inside the add-on panel. */
+/** While hidden: an admission's page with no words, the verdict most often shown next. */
+const blankLook = (bold: boolean): ResultLook => ({ ...verdictPage('go', bold), ...CHECK, title: '', subText: '' });
+
+/**
+ * Tapping anywhere dismisses, except inside the add-on panel. With no result
+ * it stays in place, hidden, so that a verdict only fills it in.
+ */
 export function ResultScreen({ result, timeZone, online, bold = false, onHandOver, onDismiss }: ResultScreenProps) {
-  useBackAction(onDismiss);
-  // Enter is "Tap to scan the next ticket"; the digits mean nothing here.
-  useDoorKeys((key) => {
-    if (key.kind === 'enter') onDismiss();
-  });
   const wide = useWide();
-  const look = resultLook(result, timeZone, bold);
+  const look = result === undefined ? blankLook(bold) : resultLook(result, timeZone, bold);
   // Set back lines would lose the contrast the bold pages are chosen for.
   const secondary = bold ? null : styles.secondary;
-  const outcome = isErrorOutcome(result) ? null : result;
+  const outcome = result === undefined || isErrorOutcome(result) ? null : result;
   const showDetails = outcome !== null && outcome.result !== 'invalid' && outcome.result !== 'wrong_event';
   const holder = showDetails ? (outcome.holderName ?? '') : '';
   const line = showDetails ? ticketLine(outcome) : '';
@@ -138,13 +139,9 @@ export function ResultScreen({ result, timeZone, online, bold = false, onHandOve
   // One announcement for the result, in the words as written rather than in capitals.
   const announcement = [look.title, holder, line, look.subText].filter((part) => part !== '').join('. ');
 
-  useEffect(() => {
-    // Android and the web announce the live region themselves; iOS needs telling.
-    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(announcement);
-  }, [announcement]);
-
   return (
-    <FadeOverlay backgroundColor={color[look.background]} testID="result-screen">
+    <FadeOverlay backgroundColor={color[look.background]} testID="result-screen" shown={result !== undefined}>
+      {result !== undefined ? <WhileShown announcement={announcement} onDismiss={onDismiss} /> : null}
       <Pressable
         testID="result-backdrop"
         onPress={onDismiss}
@@ -163,19 +160,21 @@ export function ResultScreen({ result, timeZone, online, bold = false, onHandOve
             style={styles.words}
           >
             <look.icon size={wide ? WIDE_ICON_SIZE : ICON_SIZE} weight={look.iconWeight} color={fg} />
-            <T display size="6xl" tone={look.foreground} style={[styles.centred, wide && styles.wideTitle]}>
+            <T display size="6xl" tone={look.foreground} style={wide ? styles.wideTitle : styles.centred}>
               {look.title.toUpperCase()}
             </T>
-            {holder !== '' ? (
-              <T size={wide ? '4xl' : '2xl'} weight="medium" tone={look.foreground} style={styles.centred}>
-                {holder}
-              </T>
-            ) : null}
-            {line !== '' ? (
-              <T size="lg" tone={look.foreground} style={[styles.centred, secondary]}>
-                {line}
-              </T>
-            ) : null}
+            {/* Kept in place when empty, so that the next verdict's name and line fill them in. */}
+            <T
+              size={wide ? '4xl' : '2xl'}
+              weight="medium"
+              tone={look.foreground}
+              style={shownIf(holder, styles.centred)}
+            >
+              {holder}
+            </T>
+            <T size="lg" tone={look.foreground} style={shownIf(line, bold ? styles.centred : styles.centredBack)}>
+              {line}
+            </T>
             {look.subText !== '' ? (
               <T size="lg" tone={look.foreground} style={styles.subText}>
                 {look.subText}
@@ -204,17 +203,36 @@ export function ResultScreen({ result, timeZone, online, bold = false, onHandOve
   );
 }
 
+/** The controls of a result on screen: none of them listens while it waits hidden. */
+function WhileShown({ announcement, onDismiss }: { readonly announcement: string; readonly onDismiss: () => void }) {
+  useBackAction(onDismiss);
+  // Enter is "Tap to scan the next ticket"; the digits mean nothing here.
+  useDoorKeys((key) => {
+    if (key.kind === 'enter') onDismiss();
+  });
+  useEffect(() => {
+    // Android and the web announce the live region themselves; iOS needs telling.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(announcement);
+  }, [announcement]);
+  return null;
+}
+
+const shownIf = <S,>(text: string, style: S): S | typeof styles.gone => (text === '' ? styles.gone : style);
+
 const styles = StyleSheet.create({
   grow: { flex: 1 },
+  gone: { display: 'none' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingVertical: 24 },
   words: { alignItems: 'center', gap: 12, paddingHorizontal: 24 },
   centred: { textAlign: 'center' },
   wideTitle: {
+    textAlign: 'center',
     fontSize: WIDE_TITLE_SIZE,
     lineHeight: Math.round(WIDE_TITLE_SIZE * 1.08),
     letterSpacing: -0.025 * WIDE_TITLE_SIZE,
   },
   secondary: { opacity: SECONDARY_OPACITY },
+  centredBack: { textAlign: 'center', opacity: SECONDARY_OPACITY },
   subText: { textAlign: 'center', maxWidth: TEXT_WIDTH },
   note: {
     maxWidth: TEXT_WIDTH,

@@ -57,7 +57,8 @@ export type DecisionScreenProps = {
 };
 
 export type ResultScreenProps = {
-  readonly result: ScanOutcome | ErrorOutcome;
+  /** None while the screen waits, hidden, for the next verdict. */
+  readonly result?: ScanOutcome | ErrorOutcome;
   readonly timeZone: string;
   readonly online: boolean;
   /** The phone setting: each verdict fills the screen in a colour of its own. */

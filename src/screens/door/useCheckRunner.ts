@@ -1,11 +1,14 @@
 // The door screen's check runner: one ticket check at a time, whichever panel
 // asks, and the decision or result that its answer opens. The flag that
 // keeps a second check out is a plain value, set before the first wait.
+// What changes at the start of a check draws nothing of the door screen: the
+// check under way is an observable that only its status line watches.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { messageOf } from '../../api/messageOf';
 import { afterFrame } from '../../platform/afterFrame';
 import { commitNow } from '../../platform/commitNow';
+import { Observable, type Watchable } from '../../lib/observable';
 import { GOOD, isErrorOutcome, needsDecision, type Decision, type ErrorOutcome, type ScanOutcome } from '../../model';
 
 const CHECK_FAILED = 'We couldn’t check the ticket. Please try again.';
@@ -51,13 +54,11 @@ export type CheckRunner = {
   /** The outcome that waits for the worker's decision. */
   readonly decision?: ScanOutcome;
   readonly result?: Shown;
-  /** While a check waits for its answer. */
-  readonly checking?: Checking;
+  /** The check waiting for its answer, if any: watched, it draws only who watches it. */
+  readonly checking: Watchable<Checking | undefined>;
   /** The last results shown on this door screen, newest first; a failed check is no result. */
   readonly recent: readonly Recent[];
   /** From the start of a check until its decision or result is dismissed. */
-  readonly busy: boolean;
-  /** The flag itself, for a caller between two draws. */
   readonly isBusy: () => boolean;
   /**
    * Runs one check unless one is under way, and gives back its outcome once
@@ -80,9 +81,7 @@ export function useCheckRunner(
 ): CheckRunner {
   const [decision, setDecision] = useState<ScanOutcome | undefined>();
   const [result, setResult] = useState<Shown | undefined>();
-  const [checking, setChecking] = useState<Checking | undefined>();
-  // The flag as drawn, for what waits on it; the ref is the one that counts.
-  const [busy, setBusy] = useState(false);
+  const [checking] = useState(() => new Observable<Checking | undefined>(undefined));
   const [recent, setRecent] = useState<readonly Recent[]>([]);
   // The sound of the verdict last drawn: one object per verdict, so two alike each play.
   const [sound, setSound] = useState<{ readonly good: boolean } | undefined>();
@@ -134,7 +133,6 @@ export function useCheckRunner(
     setResult(undefined);
     setDecision(undefined);
     running.current = false;
-    setBusy(false);
   }, []);
 
   const remember = useCallback((outcome: ScanOutcome) => {
@@ -169,8 +167,7 @@ export function useCheckRunner(
     async (check: () => Promise<ScanOutcome>, code?: string) => {
       if (running.current) return undefined;
       running.current = true;
-      setBusy(true);
-      setChecking({ code });
+      checking.set({ code });
       current.current = code;
       let outcome: ScanOutcome;
       try {
@@ -178,7 +175,7 @@ export function useCheckRunner(
       } catch (failure) {
         if (!alive.current) return undefined;
         commitNow(() => {
-          setChecking(undefined);
+          checking.set(undefined);
           feedbackOf(false);
           show({ error: messageOf(failure, CHECK_FAILED) });
         });
@@ -187,7 +184,7 @@ export function useCheckRunner(
       if (!alive.current) return undefined;
       // The verdict is committed as soon as it is known, not in a later task.
       commitNow(() => {
-        setChecking(undefined);
+        checking.set(undefined);
         if (needsDecision(outcome)) {
           feedbackOf(outcome.pending);
           ask(outcome);
@@ -198,7 +195,7 @@ export function useCheckRunner(
       });
       return outcome;
     },
-    [feedbackOf, show, ask],
+    [checking, feedbackOf, show, ask],
   );
 
   const decide = useCallback(
@@ -210,7 +207,6 @@ export function useCheckRunner(
       // Cancelled while saving: the answer still shows, and until it is dismissed no other check starts.
       running.current = true;
       commitNow(() => {
-        setBusy(true);
         if (needsDecision(answer)) {
           feedbackOf(false);
           ask(answer);
@@ -225,5 +221,5 @@ export function useCheckRunner(
 
   const isBusy = useCallback(() => running.current, []);
 
-  return { decision, result, checking, recent, busy, isBusy, run, decide, dismiss };
+  return { decision, result, checking, recent, isBusy, run, decide, dismiss };
 }

@@ -3,39 +3,57 @@
 // it is being checked, then that the door service is slow.
 import { useEffect, useRef, useState } from 'react';
 
+import type { Watchable } from '../../lib/observable';
 import type { Checking } from './useCheckRunner';
 
 const CHECKING_AFTER_MS = 300;
 const SLOW_AFTER_MS = 2000;
 
 export type CheckingStage =
-  | { readonly kind: 'quiet' }
   | { readonly kind: 'checking' }
   /** `canJudge`: whether the phone could judge the ticket itself, as it stood when the wait grew slow. */
   | { readonly kind: 'slow'; readonly canJudge: boolean };
 
-const QUIET: CheckingStage = { kind: 'quiet' };
+/** The stage a check has reached, once it has waited long enough to say so. */
+export type Reached = { readonly of: Checking; readonly stage: CheckingStage };
 
-export function useCheckingStage(checking: Checking | undefined, canJudge: () => boolean): CheckingStage {
-  // Each stage belongs to one check: a new check starts quiet with no reset to make.
-  const [reached, setReached] = useState<{ readonly of?: Checking; readonly stage: CheckingStage }>({
-    stage: QUIET,
-  });
+export function useCheckingStage(
+  checking: Watchable<Checking | undefined>,
+  canJudge: () => boolean,
+): Reached | undefined {
+  const [reached, setReached] = useState<Reached | undefined>();
   const judge = useRef(canJudge);
   useEffect(() => {
     judge.current = canJudge;
   }, [canJudge]);
   useEffect(() => {
-    if (checking === undefined) return;
-    const shown = setTimeout(() => setReached({ of: checking, stage: { kind: 'checking' } }), CHECKING_AFTER_MS);
-    const slow = setTimeout(
-      () => setReached({ of: checking, stage: { kind: 'slow', canJudge: judge.current() } }),
-      SLOW_AFTER_MS,
-    );
+    let timers: ReturnType<typeof setTimeout>[] = [];
+    // Whether a stage is drawn: a check that starts and ends quietly draws nothing.
+    let drawn = false;
+    const reach = (stage: Reached) => {
+      drawn = true;
+      setReached(stage);
+    };
+    const follow = () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers = [];
+      if (drawn) {
+        drawn = false;
+        setReached(undefined);
+      }
+      const now = checking.get();
+      if (now === undefined) return;
+      timers = [
+        setTimeout(() => reach({ of: now, stage: { kind: 'checking' } }), CHECKING_AFTER_MS),
+        setTimeout(() => reach({ of: now, stage: { kind: 'slow', canJudge: judge.current() } }), SLOW_AFTER_MS),
+      ];
+    };
+    follow();
+    const stop = checking.subscribe(follow);
     return () => {
-      clearTimeout(shown);
-      clearTimeout(slow);
+      stop();
+      for (const timer of timers) clearTimeout(timer);
     };
   }, [checking]);
-  return checking !== undefined && reached.of === checking ? reached.stage : QUIET;
+  return reached;
 }

@@ -4,6 +4,6 @@
 import { useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
-export function useFocusTrap(): RefObject<View | null> {
+export function useFocusTrap(_on = true): RefObject<View | null> {
   return useRef<View>(null);
 }

@@ -45,12 +45,13 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
-export function useFocusTrap(): RefObject<View | null> {
+/** `on`: whether the overlay is up; one kept hidden holds no focus. */
+export function useFocusTrap(on = true): RefObject<View | null> {
   const ref = useRef<View>(null);
   useEffect(() => {
     // react-native-web's views are the page's elements.
     const root = ref.current as unknown as HTMLElement | null;
-    if (!root) return;
+    if (!root || !on) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (root.tabIndex < 0 && !root.hasAttribute('tabindex')) root.tabIndex = -1;
     if (traps.length === 0) document.addEventListener('keydown', onKeyDown, true);
@@ -71,6 +72,6 @@ export function useFocusTrap(): RefObject<View | null> {
         root.contains(document.activeElement);
       if (before?.isConnected && lost) before.focus({ preventScroll: true });
     };
-  }, []);
+  }, [on]);
   return ref;
 }

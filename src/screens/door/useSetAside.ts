@@ -80,15 +80,16 @@ export function useSetAside({ runner, check, hold, buzz }: Options): SetAside {
     [free, start, setAside, isBusy],
   );
 
-  // Once the worker is done, the first code waiting is checked.
-  const { busy } = runner;
+  // Once the worker is done, the first code waiting is checked. The worker is
+  // done when the decision or result closes: the flag is cleared with them.
+  const { decision } = runner;
   useEffect(() => {
     const [next, ...rest] = waiting.current;
     if (next === undefined || !free()) return;
     setAside(rest);
     start(next);
-    // hold and quick change what free() says.
-  }, [aside, busy, hold, quick, free, start, setAside]);
+    // hold and quick change what free() says; a closed decision or result, what isBusy() says.
+  }, [aside, decision, result, hold, quick, free, start, setAside]);
 
   return { aside, take };
 }

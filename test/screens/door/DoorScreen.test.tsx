@@ -43,9 +43,20 @@ import { withDoorService } from '../../support/doorService';
 import { useFreshStore } from '../../support/store';
 import { askInstead, json, raw, startStub, type Reply } from '../../support/stubServer';
 
-// Each draw of the header, the panel and the result, in order: what a
-// check's verdict draws. Each calls the real component.
+// Each draw of the door screen, the header, the panel and the result, and
+// the result's mount, in order: what a check draws. Each calls the real one.
 const mockDraws: string[] = [];
+jest.mock('../../../src/screens/door/useCheckRunner', () => {
+  const actual = jest.requireActual('../../../src/screens/door/useCheckRunner');
+  return {
+    ...actual,
+    // Called once in each draw of the door screen.
+    useCheckRunner: (...args: unknown[]) => {
+      mockDraws.push('door');
+      return actual.useCheckRunner(...args);
+    },
+  };
+});
 jest.mock('../../../src/screens/door/DoorHeader', () => {
   const actual = jest.requireActual('../../../src/screens/door/DoorHeader');
   return {
@@ -73,13 +84,18 @@ jest.mock('../../../src/screens/door/ResultScreen', () => {
   const { useLayoutEffect } = jest.requireActual('react');
   return {
     ...actual,
-    ResultScreen: function ResultScreen(props: object) {
-      mockDraws.push('result');
+    ResultScreen: function ResultScreen(props: { result?: object }) {
+      const shown = props.result !== undefined;
+      if (shown) mockDraws.push('result');
       useLayoutEffect(() => {
+        mockDraws.push('result mounted');
+      }, []);
+      useLayoutEffect(() => {
+        if (!shown) return;
         const now = mockAtResultCommit;
         mockAtResultCommit = undefined;
         now?.();
-      }, []);
+      }, [shown]);
       return actual.ResultScreen(props);
     },
   };
@@ -130,7 +146,11 @@ async function wait(condition: () => boolean, what: string, limitMs = 10_000): P
 
 const scanner = () => screen.UNSAFE_getByType(Scanner).props;
 const header = () => screen.UNSAFE_getByType(DoorHeader).props;
-const result = () => screen.UNSAFE_queryByType(ResultScreen)?.props;
+/** The result on screen: the result screen waits hidden, with none, in between. */
+const result = () => {
+  const props = screen.UNSAFE_queryByType(ResultScreen)?.props;
+  return props?.result === undefined ? undefined : props;
+};
 const decision = () => screen.UNSAFE_queryByType(DecisionScreen)?.props;
 const shows = (text: string) => screen.queryByText(text) !== null;
 const where = () => screen.getByTestId('where').props.children as string;
@@ -421,7 +441,7 @@ describe('DoorScreen: what a verdict draws', () => {
     { name: 'answered by the service', ticketId: DRAWN[0]!.id, offline: false },
     { name: 'judged on the phone', ticketId: DRAWN[1]!.id, offline: true },
   ])(
-    'draws neither the header nor the panel before a fast admission $name, its pause shut in its own commit',
+    'draws nothing of the screen at Enter, nor the header and panel before a fast admission $name; its overlay ready, its pause shut in its own commit',
     async ({ ticketId, offline }) => {
       await openDoor();
       await fastOn();
@@ -438,9 +458,15 @@ describe('DoorScreen: what a verdict draws', () => {
         readAtCommit = true;
         decode('NOT-A-TICKET-0040');
       };
-      typeCode(codeOf(ticketId));
+      if (screen.queryByLabelText('Ticket code') === null) press('Type a code instead');
+      fireEvent.changeText(screen.getByLabelText('Ticket code'), codeOf(ticketId));
+      mockDraws.length = 0;
+      press('Check');
+      // What the Enter itself draws, before the check's answer can come.
+      expect(mockDraws).toEqual([]);
       await wait(() => result() !== undefined, `the answer to ${ticketId}`);
       expect(result()?.result).toMatchObject({ result: 'admitted', ticketId });
+      expect(mockDraws).not.toContain('result mounted');
       const before = mockDraws.slice(0, mockDraws.indexOf('result'));
       expect(before.filter((draw) => draw === 'header')).toEqual([]);
       expect(before.filter((draw) => draw === 'scanner')).toEqual([]);
