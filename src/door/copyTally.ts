@@ -169,7 +169,7 @@ export class CopyTally {
         return false;
       }
       this.marks = list.taken();
-    }
+    } else this.marks.compact();
     this.issued = 0;
     this.checkedIn = 0;
     this.inside = 0;

@@ -3,7 +3,7 @@
 // overlaps happen; on Node they are set up here step by step.
 import type { CopyTally } from '../../src/door/copyTally';
 import { TallyBook } from '../../src/door/tallyBook';
-import type { QueuedScan, Ticket } from '../../src/model';
+import { localCounts, type QueuedScan, type Ticket } from '../../src/model';
 import { resetDatabaseForTests, startStaging, watchCopy } from '../../src/store/local';
 import { queuedScan } from '../support/builders';
 import { useFreshStore } from '../support/store';
@@ -211,6 +211,28 @@ describe('the copy a refresh has just stored', () => {
     const later = await swapping(SESSION);
     expect(tally.takeReplaced(again, [], inSession(list))).toBe(false);
     await later.ended;
+  });
+
+  it('keeps its figures through refreshes of a list whose tickets come and go, and hears writes after', () => {
+    built();
+    // Each list drops the older half of the last one and brings as many new tickets.
+    const listOf = (round: number) =>
+      inSession(Array.from({ length: 400 }, (_, i) => ticket(`R${round * 200 + i}`, i % 3 === 0)));
+    let stored = listOf(0);
+    for (let round = 1; round <= 12; round += 1) {
+      const incoming = tally.listMarks();
+      stored = listOf(round);
+      for (const t of stored) incoming.add(t);
+      const before = tally.heard();
+      copyReplaced();
+      expect(tally.takeReplaced(before, [], incoming)).toBe(true);
+      const { issued, checkedIn, inside } = localCounts(stored, SESSION, 0);
+      expect(tally.figures()).toEqual({ issued, checkedIn, inside, denies: 0 });
+    }
+    // A ticket the compaction moved, and one it forgot, written again.
+    announceTicket(ticket(stored[1]!.id, true));
+    announceTicket(ticket('R0', true));
+    expect(tally.figures()).toMatchObject({ issued: 401, checkedIn: 136, inside: 136 });
   });
 
   it.each<{ name: string; meanwhile: () => unknown }>([
