@@ -30,16 +30,28 @@ export class ListMarks {
   readonly marks: IdMarks;
   /** The lane of `marks` this list fills; none when the marks are the list's own. */
   private readonly lane: number | undefined;
+  /** Settles once the list is taken or ended. */
+  readonly settled: Promise<void>;
+  private settle!: () => void;
+  private over = false;
 
   constructor(sessionId: string, over?: IdMarks) {
     this.sessionId = sessionId;
     this.marks = over ?? new IdMarks();
     this.lane = over?.beginNext();
+    this.settled = new Promise((resolve) => {
+      this.settle = resolve;
+    });
   }
 
   /** False once a later list took the lane of the shared marks that this one fills. */
   get whole(): boolean {
     return this.lane === undefined || this.marks.nextLane === this.lane;
+  }
+
+  /** True while the list still comes in, to be taken in the place of the marks. */
+  get underWay(): boolean {
+    return !this.over && this.whole;
   }
 
   /** A ticket of the list, or its final form; a later one of the same id takes its place. */
@@ -52,7 +64,16 @@ export class ListMarks {
   /** The marks with this list's in their first lane. */
   taken(): IdMarks {
     if (this.lane !== undefined) this.marks.takeNext();
+    this.end();
     return this.marks;
+  }
+
+  /** Ends the list, taken or not: a lane left untaken is given up. */
+  end(): void {
+    if (this.over) return;
+    this.over = true;
+    if (this.lane !== undefined && this.whole) this.marks.dropNext();
+    this.settle();
   }
 }
 

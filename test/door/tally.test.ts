@@ -162,6 +162,37 @@ describe('a tally in use', () => {
   });
 });
 
+describe('a read of the copy while a list comes in', () => {
+  const settledNow = async (promise: Promise<void> | undefined) => {
+    let settled = false;
+    void promise?.then(() => (settled = true));
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    return settled;
+  };
+
+  it('waits for the list, then goes on once it ends untaken, its lane given up', async () => {
+    const build = tally.beginBuild()!;
+    const incoming = tally.listMarks();
+    incoming.add(inSession([ticket('d')])[0]!);
+    const ahead = tally.listAhead();
+    expect(await settledNow(ahead)).toBe(false);
+    incoming.end();
+    expect(await settledNow(ahead)).toBe(true);
+    expect([tally.current(build), tally.listAhead(), incoming.marks.nextLane]).toEqual([true, undefined, undefined]);
+    tally.finishBuild(build, [], inSession(list));
+    expect(tally.figures()).toEqual({ issued: 3, checkedIn: 1, inside: 1, denies: 0 });
+  });
+
+  it('reads on at once, and gives way no more, when someone waits for its figures', async () => {
+    tally.beginBuild();
+    tally.listMarks();
+    const ahead = tally.listAhead();
+    tally.want();
+    expect(await settledNow(ahead)).toBe(true);
+    expect(tally.listAhead()).toBeUndefined();
+  });
+});
+
 describe('the copy a refresh has just stored', () => {
   it('is taken when nothing was written meanwhile', () => {
     built();
