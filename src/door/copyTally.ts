@@ -59,6 +59,11 @@ export class CopyTally {
   private builds = 0;
   /** The store's shift the tally was taken in. */
   private takenIn: StoreShift | undefined;
+  /** The last list begun over these marks: a refresh on its way to replacing the copy. */
+  private list: ListMarks | undefined;
+  /** Set once someone waits for the build under way: it then gives way to no list. */
+  private wanted = false;
+  private wake: (() => void) | undefined;
 
   constructor(eventId: string, sessionId: string) {
     this.eventId = eventId;
@@ -84,6 +89,7 @@ export class CopyTally {
     if (this.state === 'building' || swapUnderWay(this.eventId, this.sessionId)) return undefined;
     this.state = 'building';
     this.pending = [];
+    this.wanted = false;
     this.builds += 1;
     // Filled again piece by piece as the copy is read, never beside a second set.
     this.marks.clear();
@@ -92,7 +98,7 @@ export class CopyTally {
 
   /** Takes in a piece of the copy that the build under way has read; false once the build no longer counts. */
   addPiece(build: Build, tickets: Iterable<Ticket>): boolean {
-    if (this.state !== 'building' || build.number !== this.builds) return false;
+    if (!this.current(build)) return false;
     for (const ticket of tickets) this.marks.set(ticket.id, markOf(ticket, this.sessionId));
     return true;
   }
@@ -110,6 +116,34 @@ export class CopyTally {
     // Each change sets a ticket or a scan to what was written, so one that
     // the read already saw is applied again without harm.
     for (const change of pending) this.apply(change);
+  }
+
+  /** True while the build is the one under way and still counts. */
+  current(build: Build): boolean {
+    return this.state === 'building' && build.number === this.builds;
+  }
+
+  /**
+   * While a refresh's list comes in to replace the copy and no one waits for
+   * the build's figures: settles when the list is taken or ends, or when
+   * someone comes to wait. A build of a large copy need not read what the
+   * list is about to bring.
+   */
+  listAhead(): Promise<void> | undefined {
+    const list = this.list;
+    if (this.wanted || !list?.underWay) return undefined;
+    return new Promise<void>((resolve) => {
+      this.wake = resolve;
+      void list.settled.then(resolve);
+    }).finally(() => {
+      this.wake = undefined;
+    });
+  }
+
+  /** Someone waits for the build under way: it reads on, whatever list comes in. */
+  want(): void {
+    this.wanted = true;
+    this.wake?.();
   }
 
   abortBuild(build: Build): void {
@@ -132,12 +166,19 @@ export class CopyTally {
   takeReplaced(before: Heard, scans: readonly QueuedScan[], list: ListMarks | Iterable<Ticket>): boolean {
     if (before.writes !== this.writes || this.replaced !== before.replaced + 1) return false;
     this.pending = [];
-    return this.take(before.shift, scans, list instanceof ListMarks ? list : this.marksOf(list));
+    const marks = list instanceof ListMarks ? list : this.marksOf(list);
+    try {
+      return this.take(before.shift, scans, marks);
+    } finally {
+      // A list made here for the tickets given is over either way.
+      if (marks !== list) marks.end();
+    }
   }
 
   /** The marks of a list on its way in, kept in the second lane of the tally's own. */
   listMarks(): ListMarks {
-    return new ListMarks(this.sessionId, this.marks);
+    this.list = new ListMarks(this.sessionId, this.marks);
+    return this.list;
   }
 
   tell(change: Change): void {
@@ -169,7 +210,7 @@ export class CopyTally {
         return false;
       }
       this.marks = list.taken();
-    }
+    } else this.marks.compact();
     this.issued = 0;
     this.checkedIn = 0;
     this.inside = 0;

@@ -30,16 +30,28 @@ export class ListMarks {
   readonly marks: IdMarks;
   /** The lane of `marks` this list fills; none when the marks are the list's own. */
   private readonly lane: number | undefined;
+  /** Settles once the list is taken or ended. */
+  readonly settled: Promise<void>;
+  private settle!: () => void;
+  private over = false;
 
   constructor(sessionId: string, over?: IdMarks) {
     this.sessionId = sessionId;
     this.marks = over ?? new IdMarks();
     this.lane = over?.beginNext();
+    this.settled = new Promise((resolve) => {
+      this.settle = resolve;
+    });
   }
 
   /** False once a later list took the lane of the shared marks that this one fills. */
   get whole(): boolean {
     return this.lane === undefined || this.marks.nextLane === this.lane;
+  }
+
+  /** True while the list still comes in, to be taken in the place of the marks. */
+  get underWay(): boolean {
+    return !this.over && this.whole;
   }
 
   /** A ticket of the list, or its final form; a later one of the same id takes its place. */
@@ -52,12 +64,23 @@ export class ListMarks {
   /** The marks with this list's in their first lane. */
   taken(): IdMarks {
     if (this.lane !== undefined) this.marks.takeNext();
+    this.end();
     return this.marks;
+  }
+
+  /** Ends the list, taken or not: a lane left untaken is given up. */
+  end(): void {
+    if (this.over) return;
+    this.over = true;
+    if (this.lane !== undefined && this.whole) this.marks.dropNext();
+    this.settle();
   }
 }
 
 const EMPTY = 0;
 const ESCAPE = 0xff;
+/** Dead ids are forgotten once they pass a half of the live ones. */
+const DEAD_SHARE = 2;
 /** A lane's value for an id the table holds but the lane does not: values are kept one up. */
 const ABSENT = 0;
 
@@ -125,6 +148,73 @@ export class IdMarks {
     this.next = undefined;
     this.present = 0;
     for (let k = 0; k < this.entries; k += 1) if (this.values[k] !== ABSENT) this.present += 1;
+    this.compact();
+  }
+
+  /** Ends a second lane under way without taking it. */
+  dropNext(): void {
+    this.next = undefined;
+  }
+
+  /** The bytes the marks hold, their spare room included. */
+  get bytes(): number {
+    const { table, starts, values, next, pool } = this;
+    return table.byteLength + starts.byteLength + values.byteLength + (next?.byteLength ?? 0) + pool.byteLength;
+  }
+
+  /**
+   * Forgets the ids that neither lane holds, once they pass a share of the
+   * live ones: a list that churns (tickets cancelled out, new ones sold)
+   * would otherwise grow the table at every refresh. Done in place, so no
+   * second set of the ids is ever held; only the arrays cut down to size are
+   * copied, one at a time.
+   */
+  compact(): void {
+    let kept = 0;
+    for (let k = 0; k < this.entries; k += 1) if (this.live(k)) kept += 1;
+    if ((this.entries - kept) * DEAD_SHARE <= kept) return;
+    const used = this.squeeze();
+    let slots = 1024;
+    while (this.entries * 2 > slots) slots *= 2;
+    this.rehash(slots);
+    // Room as growth would have left it for this many ids, so the next list's few new ones cost no copy.
+    let length = 512;
+    while (this.entries + 1 >= length) length *= 2;
+    if (length < this.values.length) {
+      this.values = this.values.slice(0, length);
+      if (this.next) this.next = this.next.slice(0, length);
+      this.starts = this.starts.slice(0, length + 1);
+    }
+    const room = Math.max(4096, Math.ceil(used * 1.5));
+    if (room < this.pool.length) this.pool = this.pool.slice(0, room);
+  }
+
+  private live(k: number): boolean {
+    return this.values[k] !== ABSENT || (this.next !== undefined && this.next[k] !== ABSENT);
+  }
+
+  /** Moves the live entries down over the dead ones, in order; the pool's bytes then in use. */
+  private squeeze(): number {
+    const { values, next, pool, starts } = this;
+    let to = 0;
+    let p = 0;
+    let start = starts[0]!;
+    for (let k = 0; k < this.entries; k += 1) {
+      // Read before entry `to` (never past k) is written over.
+      const end = starts[k + 1]!;
+      if (this.live(k)) {
+        pool.copyWithin(p, start, end);
+        starts[to] = p;
+        values[to] = values[k]!;
+        if (next) next[to] = next[k]!;
+        p += end - start;
+        to += 1;
+      }
+      start = end;
+    }
+    starts[to] = p;
+    this.entries = to;
+    return p;
   }
 
   /** Calls `each` with every value, once per id. */

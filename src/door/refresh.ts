@@ -119,9 +119,9 @@ async function fetchAndStore(
   const stop = run.stop.signal;
   const watch = watchCopy(eventId, sessionId, shift.store);
   const staging = startStaging(eventId, sessionId, watch);
+  // What the tally takes of each ticket, kept as the pages pass, not the tickets.
+  const marks = core.tallyFor(setup, shift)?.listMarks();
   try {
-    // What the tally takes of each ticket, kept as the pages pass, not the tickets.
-    const marks = core.tallyFor(setup, shift)?.listMarks();
     // A page cut off by the drop says nothing of the signal, so it never reaches tryOnline as no signal.
     const page = (cursor?: string) =>
       core.tryOnline(() =>
@@ -158,6 +158,8 @@ async function fetchAndStore(
   } catch (failure) {
     if (failure !== DROPPED) throw failure;
   } finally {
+    // A tally's read held back for this list reads on if it was not taken.
+    marks?.end();
     watch.end();
     await staging.end();
   }

@@ -52,7 +52,9 @@ export class DoorTally {
     const tally = this.tallyFor(setup, usable);
     let figures = tally?.figures();
     if (!figures && tally?.building) {
-      // Another recount is reading the copy: its result is this one's too.
+      // Another recount is reading the copy: its result is this one's too,
+      // and it must now read on rather than wait for a refresh.
+      tally.want();
       await tally.building;
       figures = tally.figures();
     }
@@ -62,16 +64,35 @@ export class DoorTally {
   /**
    * Begins taking the tally in the background when it is not at hand and no
    * read of the copy is under way, so the first check judged on the phone
-   * finds it ready; a failed read leaves it to the next recount.
+   * finds it ready; a failed read leaves it to the next recount. While a
+   * refresh's list comes in, the read waits, and is dropped if the list is
+   * taken as the new copy: online, a large copy is then read once, not
+   * twice. It reads on if the refresh ends without storing, or as soon as a
+   * check needs the counts.
    */
   async warm(setup: EventSetup, usable: boolean): Promise<void> {
     const tally = this.tallyFor(setup, usable);
     if (!tally || tally.ready || tally.building) return;
-    await this.countCopy(setup.session.id, tally).catch(() => undefined);
+    await this.countCopy(setup.session.id, tally, true).catch(() => undefined);
   }
 
-  /** Counts the whole stored copy and the queue, taking the tally from the same read. */
-  private async countCopy(sessionId: string, tally: CopyTally | undefined): Promise<TallyFigures> {
+  /**
+   * Counts the whole stored copy and the queue, taking the tally from the
+   * same read; `yielding`, a read that gives way to a refresh's list.
+   */
+  private async countCopy(sessionId: string, tally: CopyTally | undefined, yielding = false): Promise<TallyFigures> {
+    for (;;) {
+      const figures = await this.countOnce(sessionId, tally, yielding);
+      if (figures) return figures;
+    }
+  }
+
+  /** One read of the copy; none when a new copy came in its place with no tally taken of it, to be read again. */
+  private async countOnce(
+    sessionId: string,
+    tally: CopyTally | undefined,
+    yielding: boolean,
+  ): Promise<TallyFigures | undefined> {
     const build = tally?.beginBuild();
     let built!: () => void;
     if (tally && build) {
@@ -86,6 +107,15 @@ export class DoorTally {
       let inside = 0;
       let after: string | undefined;
       for (;;) {
+        const ahead = yielding && build ? tally?.listAhead() : undefined;
+        if (ahead) await ahead;
+        if (build && !tally?.current(build)) {
+          // The copy was replaced: the tally taken of the new one serves,
+          // else a read that gave way reads the new copy afresh.
+          const held = tally?.figures();
+          if (held) return held;
+          if (yielding) return undefined;
+        }
         const piece = await ticketsAfter(this.eventId, sessionId, after, PIECE);
         if (build) tally?.addPiece(build, piece);
         const counts = localCounts(piece, sessionId, 0);

@@ -1,7 +1,8 @@
 // The first check judged on the phone after a reload, on a copy large enough
 // that reading it takes several pieces: its verdict comes from its own ticket
 // while the copy is still being read for the counts, and the counts, once the
-// read ends, hold every write made while it ran.
+// read ends, hold every write made while it ran. Online, the read gives way
+// to the first refresh, whose list brings the tally of the new copy.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { closeDoors, openDoor, openDoorIdle } from '../support/doors';
 import { replaceCopy } from '../support/copies';
 import { withDoorService } from '../support/doorService';
 
-withDoorService({ fixture: doorFixture(guests(30)) });
+const service = withDoorService({ fixture: doorFixture(guests(30)), pageSize: 5 });
 
 const FILLERS = 5000;
 let folder: string;
@@ -31,14 +32,18 @@ beforeEach(async () => {
   await store.resetDatabaseForTests(async () => openNodeDriver(file));
 });
 afterEach(async () => {
+  service.current.clearFaults();
   await closeDoors();
   jest.restoreAllMocks();
   await store.resetDatabaseForTests();
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** The service's copy with thousands of unscanned tickets added, stored, and the store closed and opened again. */
-async function reloadedWithLargeCopy(): Promise<void> {
+/**
+ * The service's copy with thousands of unscanned tickets added, stored, and
+ * the store closed and opened again; the number of the service's tickets.
+ */
+async function reloadedWithLargeCopy(): Promise<number> {
   await signIn(CLUB_LINK);
   const first = await openDoorIdle(CLUB);
   const stored = await store.allTickets(CLUB, 'fri');
@@ -52,6 +57,7 @@ async function reloadedWithLargeCopy(): Promise<void> {
   first.dispose();
   await first.idle();
   await store.resetDatabaseForTests(async () => openNodeDriver(file));
+  return stored.length;
 }
 
 /**
@@ -120,4 +126,48 @@ it('gives the first offline check its verdict while the copy is still read, and 
   const expected = await counted(door);
   expect(expected.checkedIn).toBeGreaterThanOrEqual(2);
   expect(door.getSnapshot().counts).toEqual(expected);
+});
+
+type Meanwhile = 'nothing' | 'a check the service misses' | 'a check with no signal';
+
+describe('online after a reload, with the first refresh under way', () => {
+  const PAGES = { 'GET /events/*/tickets': { delayMs: 150 } };
+
+  it.each<{ refresh: 'stored' | 'failed'; meanwhile: Meanwhile; readsAll: boolean }>([
+    { refresh: 'stored', meanwhile: 'nothing', readsAll: false },
+    { refresh: 'stored', meanwhile: 'a check the service misses', readsAll: true },
+    { refresh: 'failed', meanwhile: 'nothing', readsAll: true },
+    { refresh: 'failed', meanwhile: 'a check with no signal', readsAll: true },
+  ])(
+    'takes the right counts when the refresh is $refresh and $meanwhile happens',
+    async ({ refresh, meanwhile, readsAll }) => {
+      const listed = await reloadedWithLargeCopy();
+      service.current.setFaults(PAGES);
+      const held = holdCopyReads();
+      const staging = jest.spyOn(store, 'startStaging');
+      const door = await openDoor(CLUB);
+      await until(() => held.asked.pieces > 0 && staging.mock.calls.length > 0, 'the read and the refresh to begin');
+      if (refresh === 'failed') service.current.setFaults({ 'GET /events/*/tickets': { drop: true } });
+      held.releaseFirst();
+      held.releaseRest();
+      if (meanwhile !== 'nothing') {
+        if (meanwhile === 'a check the service misses') {
+          service.current.setFaults({ ...PAGES, 'POST /events/*/scans': { drop: true } });
+        } else setNetwork({ connected: false });
+        const outcome = await door.scanCode(codeOf('G001'), 'in', true);
+        expect(outcome).toMatchObject({ local: true, ticketId: 'G001' });
+        expect(GOOD.has(outcome.result)).toBe(true);
+      }
+      await door.idle();
+      jest.restoreAllMocks();
+
+      const pieces = Math.ceil((listed + FILLERS + 1) / 2000);
+      expect(held.asked.pieces).toBe(readsAll ? pieces : 1);
+      expect((await store.allTickets(CLUB, 'fri')).length).toBe(refresh === 'stored' ? listed : listed + FILLERS);
+      const expected = await counted(door);
+      const { issued, checkedIn, inside } = expected;
+      expect(door.tallyFor(door.state.setup!)?.figures()).toMatchObject({ issued, checkedIn, inside });
+      if (meanwhile === 'a check with no signal') expect(door.getSnapshot().counts).toEqual(expected);
+    },
+  );
 });

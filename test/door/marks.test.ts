@@ -107,3 +107,67 @@ describe('IdMarks', () => {
     expect([marks.size, marks.get('a'), marks.get('b')]).toEqual([1, 5, undefined]);
   });
 });
+
+describe('IdMarks through a churning list', () => {
+  const LIST = 5000;
+  /** The list of round r: half of it new each round, the older half dropped. */
+  const listOf = (round: number) => Array.from({ length: LIST }, (_, i) => `T${round * (LIST / 2) + i}`);
+  const fresh = (ids: readonly string[]) => {
+    const marks = new IdMarks();
+    ids.forEach((id, i) => marks.set(id, i % 8));
+    return marks;
+  };
+
+  it.each<[string, (marks: IdMarks, ids: readonly string[]) => void]>([
+    [
+      'a lane taken at each swap',
+      (marks, ids) => {
+        marks.beginNext();
+        ids.forEach((id, i) => marks.setNext(id, i % 8));
+        marks.takeNext();
+      },
+    ],
+    [
+      'the first lane filled again and compacted',
+      (marks, ids) => {
+        marks.clear();
+        ids.forEach((id, i) => marks.set(id, i % 8));
+        marks.compact();
+      },
+    ],
+  ])('stays the size of the live list through %s', (_case, refill) => {
+    const marks = fresh(listOf(0));
+    const bound = 2 * fresh(listOf(0)).bytes;
+    for (let round = 1; round <= 40; round += 1) {
+      const ids = listOf(round);
+      refill(marks, ids);
+      expect(marks.bytes).toBeLessThanOrEqual(bound);
+      expect(marks.size).toBe(LIST);
+      expect(valuesOf(marks)).toEqual(ids.map((_, i) => i % 8));
+      expect([marks.get(ids[0]!), marks.get(ids[LIST - 1]!), marks.get(listOf(round - 1)[0]!)]).toEqual([
+        0,
+        (LIST - 1) % 8,
+        undefined,
+      ]);
+    }
+    // Ids set after a compaction are found with the ones it kept.
+    marks.set('new', 5);
+    marks.set(listOf(40)[7]!, 1);
+    expect([marks.get('new'), marks.get(listOf(40)[7]!), marks.size]).toEqual([5, 1, LIST + 1]);
+  });
+
+  it('keeps the ids a second lane under way holds when the first lane is compacted', () => {
+    const marks = fresh(listOf(0));
+    marks.beginNext();
+    listOf(3).forEach((id) => marks.setNext(id, 6));
+    // The first lane moves on to another list, leaving most of its ids dead.
+    marks.clear();
+    listOf(6).forEach((id, i) => marks.set(id, i % 8));
+    marks.compact();
+    expect([marks.get(listOf(6)[0]!), marks.get(listOf(3)[0]!)]).toEqual([0, undefined]);
+    marks.takeNext();
+    expect(marks.size).toBe(LIST);
+    expect(valuesOf(marks)).toEqual(listOf(3).map(() => 6));
+    expect(marks.get(listOf(6)[0]!)).toBeUndefined();
+  });
+});

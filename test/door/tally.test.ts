@@ -3,7 +3,7 @@
 // overlaps happen; on Node they are set up here step by step.
 import type { CopyTally } from '../../src/door/copyTally';
 import { TallyBook } from '../../src/door/tallyBook';
-import type { QueuedScan, Ticket } from '../../src/model';
+import { localCounts, type QueuedScan, type Ticket } from '../../src/model';
 import { resetDatabaseForTests, startStaging, watchCopy } from '../../src/store/local';
 import { queuedScan } from '../support/builders';
 import { useFreshStore } from '../support/store';
@@ -162,6 +162,37 @@ describe('a tally in use', () => {
   });
 });
 
+describe('a read of the copy while a list comes in', () => {
+  const settledNow = async (promise: Promise<void> | undefined) => {
+    let settled = false;
+    void promise?.then(() => (settled = true));
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    return settled;
+  };
+
+  it('waits for the list, then goes on once it ends untaken, its lane given up', async () => {
+    const build = tally.beginBuild()!;
+    const incoming = tally.listMarks();
+    incoming.add(inSession([ticket('d')])[0]!);
+    const ahead = tally.listAhead();
+    expect(await settledNow(ahead)).toBe(false);
+    incoming.end();
+    expect(await settledNow(ahead)).toBe(true);
+    expect([tally.current(build), tally.listAhead(), incoming.marks.nextLane]).toEqual([true, undefined, undefined]);
+    tally.finishBuild(build, [], inSession(list));
+    expect(tally.figures()).toEqual({ issued: 3, checkedIn: 1, inside: 1, denies: 0 });
+  });
+
+  it('reads on at once, and gives way no more, when someone waits for its figures', async () => {
+    tally.beginBuild();
+    tally.listMarks();
+    const ahead = tally.listAhead();
+    tally.want();
+    expect(await settledNow(ahead)).toBe(true);
+    expect(tally.listAhead()).toBeUndefined();
+  });
+});
+
 describe('the copy a refresh has just stored', () => {
   it('is taken when nothing was written meanwhile', () => {
     built();
@@ -211,6 +242,28 @@ describe('the copy a refresh has just stored', () => {
     const later = await swapping(SESSION);
     expect(tally.takeReplaced(again, [], inSession(list))).toBe(false);
     await later.ended;
+  });
+
+  it('keeps its figures through refreshes of a list whose tickets come and go, and hears writes after', () => {
+    built();
+    // Each list drops the older half of the last one and brings as many new tickets.
+    const listOf = (round: number) =>
+      inSession(Array.from({ length: 400 }, (_, i) => ticket(`R${round * 200 + i}`, i % 3 === 0)));
+    let stored = listOf(0);
+    for (let round = 1; round <= 12; round += 1) {
+      const incoming = tally.listMarks();
+      stored = listOf(round);
+      for (const t of stored) incoming.add(t);
+      const before = tally.heard();
+      copyReplaced();
+      expect(tally.takeReplaced(before, [], incoming)).toBe(true);
+      const { issued, checkedIn, inside } = localCounts(stored, SESSION, 0);
+      expect(tally.figures()).toEqual({ issued, checkedIn, inside, denies: 0 });
+    }
+    // A ticket the compaction moved, and one it forgot, written again.
+    announceTicket(ticket(stored[1]!.id, true));
+    announceTicket(ticket('R0', true));
+    expect(tally.figures()).toMatchObject({ issued: 401, checkedIn: 136, inside: 136 });
   });
 
   it.each<{ name: string; meanwhile: () => unknown }>([
