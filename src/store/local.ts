@@ -380,12 +380,16 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
       const swaps = keptWithConnection(newSwaps);
       const key = JSON.stringify([eventId, sessionId]);
       swaps.set(key, (swaps.get(key) ?? 0) + 1);
+      let refused = false;
       try {
-        return await using((db) => q.swapCopy(db, run, eventId, sessionId, at, overlayOf(watch)));
+        const swapped = await using((db) => q.swapCopy(db, run, eventId, sessionId, at, overlayOf(watch)));
+        refused = swapped === undefined;
+        return swapped;
       } finally {
         swaps.set(key, swaps.get(key)! - 1);
-        // Also after a failure: what is held of the copy is then read again, which costs one read.
-        told({ kind: 'copy', eventId, sessionId });
+        // Also after a failure: what is held of the copy is then read again,
+        // which costs one read. A refused list wrote nothing.
+        if (!refused) told({ kind: 'copy', eventId, sessionId });
       }
     },
     end: async () => {

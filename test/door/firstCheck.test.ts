@@ -43,7 +43,7 @@ afterEach(async () => {
  * The service's copy with thousands of unscanned tickets added, stored, and
  * the store closed and opened again; the number of the service's tickets.
  */
-async function reloadedWithLargeCopy(): Promise<number> {
+async function reloadedWithLargeCopy(copyAt?: string): Promise<number> {
   await signIn(CLUB_LINK);
   const first = await openDoorIdle(CLUB);
   const stored = await store.allTickets(CLUB, 'fri');
@@ -53,7 +53,7 @@ async function reloadedWithLargeCopy(): Promise<number> {
     id: `F${String(i).padStart(5, '0')}`,
     codeHash: `filler-${i}`,
   }));
-  await replaceCopy(CLUB, 'fri', [...stored, ...fillers], first.getSnapshot().copy?.at);
+  await replaceCopy(CLUB, 'fri', [...stored, ...fillers], copyAt ?? first.getSnapshot().copy?.at);
   first.dispose();
   await first.idle();
   await store.resetDatabaseForTests(async () => openNodeDriver(file));
@@ -133,15 +133,17 @@ type Meanwhile = 'nothing' | 'a check the service misses' | 'a check with no sig
 describe('online after a reload, with the first refresh under way', () => {
   const PAGES = { 'GET /events/*/tickets': { delayMs: 150 } };
 
-  it.each<{ refresh: 'stored' | 'failed'; meanwhile: Meanwhile; readsAll: boolean }>([
+  it.each<{ refresh: 'stored' | 'failed' | 'older'; meanwhile: Meanwhile; readsAll: boolean }>([
     { refresh: 'stored', meanwhile: 'nothing', readsAll: false },
+    // The whole list arrives, but the copy is newer: the list is not taken.
+    { refresh: 'older', meanwhile: 'nothing', readsAll: true },
     { refresh: 'stored', meanwhile: 'a check the service misses', readsAll: true },
     { refresh: 'failed', meanwhile: 'nothing', readsAll: true },
     { refresh: 'failed', meanwhile: 'a check with no signal', readsAll: true },
   ])(
     'takes the right counts when the refresh is $refresh and $meanwhile happens',
     async ({ refresh, meanwhile, readsAll }) => {
-      const listed = await reloadedWithLargeCopy();
+      const listed = await reloadedWithLargeCopy(refresh === 'older' ? '2999-01-01T00:00:00.000Z' : undefined);
       service.current.setFaults(PAGES);
       const held = holdCopyReads();
       const staging = jest.spyOn(store, 'startStaging');
