@@ -250,6 +250,18 @@ describe('read as bytes', () => {
     }
   });
 
+  it('goes on with a decoder handed over partway, a letter split between the two', () => {
+    const bytes = utf8('{"n":"aé€😀bcdef","m":"é😀"}');
+    for (let at = 0; at <= bytes.length; at += 1) {
+      const decoder = new TextDecoder();
+      const head = decoder.decode(bytes.subarray(0, at), { stream: true });
+      const reader = new CuttingJsonReader(3, undefined, decoder);
+      reader.write(head);
+      reader.writeBytes(bytes.subarray(at));
+      expect(reader.end()).toEqual({ n: 'aé€', m: 'é😀' });
+    }
+  });
+
   it('cuts a long key and keeps a long uncut id whole', () => {
     const long = 'L'.repeat(5000);
     const body = utf8(JSON.stringify({ id: long, name: long, [long]: 1 }));

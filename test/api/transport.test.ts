@@ -461,6 +461,22 @@ describe('a long body, read as it arrives', () => {
   });
 });
 
+describe('a long body taken over by the reader', () => {
+  it('keeps a letter split where the reader takes over', async () => {
+    const id = 'é'.repeat(1_200_000);
+    const body = Buffer.from(JSON.stringify({ id, holderName: 'N'.repeat(500) }));
+    // Past the first million units, halfway into a two-byte letter.
+    const at = Buffer.byteLength('{"id":"') + 2 * 1_000_001 + 1;
+    stub.reply = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(body.subarray(0, at));
+      setTimeout(() => res.end(body.subarray(at)), 50);
+    };
+    const options = { maxBytes: 4_000_000, maxText: 100, cutOnly: new Set(['holderName']) };
+    await expect(call('GET', '/x', undefined, 6000, options)).resolves.toEqual({ id, holderName: 'N'.repeat(100) });
+  });
+});
+
 describe('a long text past its cut', () => {
   afterEach(() => jest.restoreAllMocks());
 
