@@ -1,7 +1,8 @@
 // JSON read as it arrives, piece by piece, keeping every text to its first
 // `maxText` units: what it holds is bounded by the values kept, not by the
 // bytes sent, so a huge name in an answer costs no more than its cut. The
-// same values as JSON.parse otherwise, "__proto__" keys included.
+// same values as JSON.parse otherwise, "__proto__" keys included. Read as
+// bytes, the part of a text past its cut is never decoded at all.
 
 // A list keeps the key it sits under: its texts are cut as that field's are.
 type Container =
@@ -62,15 +63,48 @@ export class CuttingJsonReader {
   private number: string | null = null;
   private word: string | null = null;
   private wordSoFar = '';
+  // The bytes' decoder, carried across pieces; none while a cut text is skipped.
+  private decoder: TextDecoder | null;
 
   /**
    * With `cutOnly`, only the texts under those keys (as a field's value or
    * in a list there) are cut; every other value is kept whole, so an id is
    * never cut. Keys themselves are always cut.
    */
-  constructor(maxText: number, cutOnly?: ReadonlySet<string>) {
+  constructor(maxText: number, cutOnly?: ReadonlySet<string>, decoder?: TextDecoder) {
     this.maxText = maxText;
     this.cutOnly = cutOnly;
+    // Given one, the reader takes over a body already partly decoded elsewhere.
+    this.decoder = decoder ?? new TextDecoder();
+  }
+
+  /**
+   * Takes the next piece of the body as UTF-8 bytes: the same as its decoded
+   * text to `write`, but the bytes of a text past its cut are only scanned.
+   */
+  writeBytes(bytes: Uint8Array): void {
+    let i = 0;
+    const n = bytes.length;
+    while (i < n) {
+      const room = this.textRoom();
+      if (room === 0) {
+        i = this.skipText(bytes, i);
+        continue;
+      }
+      // A slice short enough that no text can pass its cut inside it: a UTF-8
+      // byte never gives more than one unit, so a text that opens in the slice
+      // gets at most as many units as the slice has bytes after its quote.
+      let end = n;
+      if (room !== Infinity) {
+        end = Math.min(n, i + room);
+      } else if (this.maxText !== Infinity) {
+        const quote = bytes.indexOf(0x22, i);
+        if (quote >= 0) end = Math.min(n, quote + 1 + this.maxText);
+      }
+      if (this.decoder === null) this.decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+      this.write(this.decoder.decode(i === 0 && end === n ? bytes : bytes.subarray(i, end), { stream: true }));
+      i = end;
+    }
   }
 
   /** Takes the next piece of the body; throws a SyntaxError once it cannot be JSON. */
@@ -111,6 +145,7 @@ export class CuttingJsonReader {
 
   /** The whole value once the body has ended; throws a SyntaxError when it is not one JSON value. */
   end(): unknown {
+    if (this.decoder !== null) this.write(this.decoder.decode());
     if (this.number !== null) this.endNumber();
     if (this.expect !== Expect.Done || this.text !== null || this.word !== null) fail();
     return this.root;
@@ -202,17 +237,64 @@ export class CuttingJsonReader {
         this.escape = '';
         continue;
       }
-      const text = this.shared(endCut(this.text!));
-      this.text = null;
-      if (this.textIsKey) {
-        (this.stack[this.stack.length - 1] as { key: string | null }).key = text;
-        this.expect = Expect.Colon;
-      } else {
-        this.value(text);
-      }
+      this.endText();
       return i;
     }
     return i;
+  }
+
+  // How many more units the text under way may keep: Infinity with no text
+  // under way or one that is never cut, 0 once it is full.
+  private textRoom(): number {
+    if (this.text === null) return Infinity;
+    return Math.max(0, this.room - this.text.length);
+  }
+
+  // The bytes of a full text, from `from` to its closing quote or the piece's
+  // end, checked as `readText` checks them and never decoded. Quotes,
+  // backslashes and control characters are single bytes in UTF-8, never
+  // part of a longer sequence, so they are found on the bytes alone.
+  private skipText(bytes: Uint8Array, from: number): number {
+    // What the decoder still holds belongs to the part cut off.
+    this.decoder = null;
+    let i = from;
+    const n = bytes.length;
+    while (i < n) {
+      const c = bytes[i]!;
+      i += 1;
+      if (this.escape !== null) {
+        const escape = (this.escape += String.fromCharCode(c));
+        if (escape.length === 1) {
+          if (escape === 'u') continue;
+          if (ESCAPED[escape] === undefined) fail();
+          this.escape = null;
+        } else if (escape.length === 5) {
+          if (!/^u[0-9a-fA-F]{4}$/.test(escape)) fail();
+          this.escape = null;
+        }
+        continue;
+      }
+      if (c === 0x5c) {
+        this.escape = '';
+      } else if (c === 0x22) {
+        this.endText();
+        return i;
+      } else if (c < 0x20) {
+        fail();
+      }
+    }
+    return i;
+  }
+
+  private endText(): void {
+    const text = this.shared(endCut(this.text!));
+    this.text = null;
+    if (this.textIsKey) {
+      (this.stack[this.stack.length - 1] as { key: string | null }).key = text;
+      this.expect = Expect.Colon;
+    } else {
+      this.value(text);
+    }
   }
 
   // A short text met again (an add-on's name, a status) is kept once, as

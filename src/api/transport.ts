@@ -146,8 +146,8 @@ function requestUrl(path: string): string {
   return `${base.endsWith('/') ? base.slice(0, -1) : base}${API_PREFIX}${path}`;
 }
 
-/** Where a body's text goes, piece by piece, as it arrives. */
-type JsonSink = { write(piece: string): void; end(): unknown };
+/** Where a body goes, piece by piece, as it arrives: as text, or as its bytes. */
+type JsonSink = { write(piece: string): void; writeBytes(bytes: Uint8Array): void; end(): unknown };
 
 // Nearly every answer is small, and the platform's parser reads it fastest
 // whole. Past this many units the text read so far goes through the reader
@@ -159,15 +159,22 @@ class WholeOrPieces implements JsonSink {
   private pieces: string[] = [];
   private units = 0;
   private reader: CuttingJsonReader | null = null;
+  private readonly decoder = new TextDecoder();
 
-  constructor(private readonly makeReader: () => CuttingJsonReader) {}
+  constructor(private readonly makeReader: (decoder: TextDecoder) => CuttingJsonReader) {}
+
+  writeBytes(bytes: Uint8Array): void {
+    if (this.reader) return this.reader.writeBytes(bytes);
+    this.write(this.decoder.decode(bytes, { stream: true }));
+  }
 
   write(piece: string): void {
     if (this.reader) return this.reader.write(piece);
     this.pieces.push(piece);
     this.units += piece.length;
     if (this.units <= WHOLE_TEXT_MAX) return;
-    const reader = this.makeReader();
+    // The reader goes on with this decoder: a letter may be split between pieces.
+    const reader = this.makeReader(this.decoder);
     const pieces = this.pieces;
     this.pieces = [];
     this.reader = reader;
@@ -179,6 +186,7 @@ class WholeOrPieces implements JsonSink {
 
   end(): unknown {
     if (this.reader) return this.reader.end();
+    this.pieces.push(this.decoder.decode());
     return JSON.parse(this.pieces.join('')) as unknown;
   }
 }
@@ -186,9 +194,10 @@ class WholeOrPieces implements JsonSink {
 /**
  * The body parsed as it arrives, bounded while it does: a declared length
  * past the bound is refused before a byte is read, and a running count
- * stops the read once the bytes pass it. Each piece is decoded, handed on
- * and dropped. Where a fetch gives no stream only the declared length can
- * be held to before the whole text is read.
+ * stops the read once the bytes pass it. Each piece's bytes are handed on
+ * and dropped; the sink decodes only what it keeps. Where a fetch gives no
+ * stream only the declared length can be held to before the whole text is
+ * read.
  */
 async function boundedJson(response: Response, maxBytes: number, json: JsonSink): Promise<unknown> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
@@ -201,20 +210,16 @@ async function boundedJson(response: Response, maxBytes: number, json: JsonSink)
     return json.end();
   }
   const reader = stream.getReader();
-  const decoder = new TextDecoder();
   let bytes = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) {
-      json.write(decoder.decode());
-      return json.end();
-    }
+    if (done) return json.end();
     bytes += value.byteLength;
     if (bytes > maxBytes) {
       void reader.cancel().catch(() => undefined);
       throw new AnswerTooLargeError();
     }
-    json.write(decoder.decode(value, { stream: true }));
+    json.writeBytes(value);
   }
 }
 
@@ -229,10 +234,10 @@ async function readJson(
 ): Promise<unknown> {
   const json =
     maxText === undefined
-      ? new WholeOrPieces(() => new CuttingJsonReader(Infinity))
+      ? new WholeOrPieces((decoder) => new CuttingJsonReader(Infinity, undefined, decoder))
       : cutOnly === undefined
         ? new CuttingJsonReader(maxText)
-        : new WholeOrPieces(() => new CuttingJsonReader(maxText, cutOnly));
+        : new WholeOrPieces((decoder) => new CuttingJsonReader(maxText, cutOnly, decoder));
   try {
     return await Promise.race([boundedJson(response, maxBytes, json), late]);
   } catch (failure) {

@@ -461,6 +461,62 @@ describe('a long body, read as it arrives', () => {
   });
 });
 
+describe('a long body taken over by the reader', () => {
+  it('keeps a letter split where the reader takes over', async () => {
+    const id = 'é'.repeat(1_200_000);
+    const body = Buffer.from(JSON.stringify({ id, holderName: 'N'.repeat(500) }));
+    // Past the first million units, halfway into a two-byte letter.
+    const at = Buffer.byteLength('{"id":"') + 2 * 1_000_001 + 1;
+    stub.reply = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(body.subarray(0, at));
+      setTimeout(() => res.end(body.subarray(at)), 50);
+    };
+    const options = { maxBytes: 4_000_000, maxText: 100, cutOnly: new Set(['holderName']) };
+    await expect(call('GET', '/x', undefined, 6000, options)).resolves.toEqual({ id, holderName: 'N'.repeat(100) });
+  });
+});
+
+describe('a long text past its cut', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** Counts the bytes handed to any decoder from now on. */
+  function countDecoded() {
+    const counted = { bytes: 0 };
+    const decode = TextDecoder.prototype.decode;
+    jest.spyOn(TextDecoder.prototype, 'decode').mockImplementation(function (
+      this: TextDecoder,
+      input?: AllowSharedBufferSource,
+      options?: TextDecodeOptions,
+    ) {
+      counted.bytes += input?.byteLength ?? 0;
+      return decode.call(this, input, options);
+    });
+    return counted;
+  }
+
+  it.each<{ name: string; options: { maxText: number; cutOnly?: ReadonlySet<string> }; decodedAtMost: number }>([
+    { name: 'cut as it arrives', options: { maxText: 100 }, decodedAtMost: 4096 },
+    // Up to a million units, a body is decoded whole in case it is short.
+    {
+      name: 'read whole at first',
+      options: { maxText: 100, cutOnly: new Set(['holderName']) },
+      decodedAtMost: 1_200_000,
+    },
+  ])('is never decoded when $name', async ({ options, decodedAtMost }) => {
+    stub.reply = json(200, {
+      tickets: [{ id: 'T1', holderName: 'N'.repeat(3_000_000), note: 'kept' }],
+      hasMore: false,
+    });
+    const decoded = countDecoded();
+    await expect(call('GET', '/x', undefined, 6000, { maxBytes: 4_000_000, ...options })).resolves.toEqual({
+      tickets: [{ id: 'T1', holderName: 'N'.repeat(100), note: 'kept' }],
+      hasMore: false,
+    });
+    expect(decoded.bytes).toBeLessThan(decodedAtMost);
+  });
+});
+
 describe('queryString', () => {
   it.each<[QueryPair[], string]>([
     [[], ''],
