@@ -29,6 +29,8 @@ export type VerdictSplit = {
   readonly checks: number;
   readonly windowMs: number;
   readonly idleMs: number;
+  /** The database worker's thread busy inside the window. */
+  readonly workerMs: number;
   readonly framesBegun: number;
   /** The main thread's tasks by what started them. */
   readonly tasks: Record<string, number>;
@@ -77,22 +79,21 @@ async function collect(cdp: CDPSession, during: () => Promise<void>): Promise<Tr
   return events;
 }
 
-/** The task's kind, from the first thing it dispatched. */
+/** The task's kind, from what it holds. */
 function taskKind(inside: readonly TraceEvent[]): string {
+  const has = (name: string) => inside.some((one) => one.name === name);
+  // A frame runs the events and callbacks that come with it (hover, frame callbacks) inside its own task.
+  if (has('PrePaint') || has('Paint') || has('Commit')) return 'frame';
+  if (has('HandlePostMessage')) return 'worker message';
   for (const one of inside) {
     if (one.name === 'EventDispatch') {
       const type = one.args?.data?.type ?? '';
-      if (type.startsWith('key') || type === 'input' || type === 'beforeinput' || type === 'textInput') {
-        return 'key event';
-      }
-      if (type === 'message') return 'message';
-      return `event ${type}`;
+      return type.startsWith('key') || type === 'input' || type === 'change' ? 'key event' : `event ${type}`;
     }
-    if (one.name === 'FireAnimationFrame') return 'frame callbacks';
     if (one.name === 'TimerFire') return 'timer';
-    if (one.name === 'FunctionCall' || one.name === 'v8.callFunction') return 'other script';
+    if (one.name === 'SimpleWatcher::OnHandleReady') return 'network and ports';
   }
-  return inside.some((one) => WORK[one.name] !== undefined) ? 'frame' : 'other';
+  return 'other';
 }
 
 const add = (into: Record<string, number>, key: string, ms: number) => {
@@ -109,6 +110,14 @@ function splitTrace(events: readonly TraceEvent[]): VerdictSplit {
       one.ph === 'M' && one.name === 'thread_name' && one.args?.name === 'CrRendererMain' && one.pid === enters[0]?.pid,
   );
   if (!mainThread || enters.length === 0) throw new Error('The trace holds no marked check on the main thread.');
+  const workers = new Set(
+    events
+      .filter((one) => one.ph === 'M' && one.name === 'thread_name' && one.args?.name === 'DedicatedWorker thread')
+      .map((one) => `${one.pid}:${one.tid}`),
+  );
+  const workerTasks = events.filter(
+    (one) => one.ph === 'X' && one.name === 'HandlePostMessage' && workers.has(`${one.pid}:${one.tid}`),
+  );
   const onMain = events
     .filter((one) => one.ph === 'X' && one.pid === mainThread.pid && one.tid === mainThread.tid)
     .sort((a, b) => a.ts - b.ts);
@@ -116,6 +125,7 @@ function splitTrace(events: readonly TraceEvent[]): VerdictSplit {
   const work: Record<string, number> = {};
   let windowUs = 0;
   let busyUs = 0;
+  let workerUs = 0;
   let framesBegun = 0;
   let checks = 0;
   for (const enter of enters) {
@@ -123,13 +133,19 @@ function splitTrace(events: readonly TraceEvent[]): VerdictSplit {
     if (!end) continue;
     checks += 1;
     windowUs += end.ts - enter.ts;
+    for (const one of workerTasks) {
+      workerUs += Math.max(0, Math.min(one.ts + (one.dur ?? 0), end.ts) - Math.max(one.ts, enter.ts));
+    }
     framesBegun += events.filter(
       (one) =>
         one.name === 'BeginMainThreadFrame' && one.pid === mainThread.pid && one.ts >= enter.ts && one.ts <= end.ts,
     ).length;
+    // Outermost tasks only: the scheduler's task is traced twice, one inside the other.
+    let taskedTo = -Infinity;
     for (const task of onMain) {
-      if (task.name !== 'RunTask' && task.name !== 'ThreadControllerImpl::RunTask') continue;
+      if (task.name !== 'RunTask' || task.ts < taskedTo) continue;
       const taskEnd = task.ts + (task.dur ?? 0);
+      taskedTo = taskEnd;
       if (taskEnd < enter.ts || task.ts > end.ts) continue;
       const clip = (from: number, to: number) => Math.max(0, Math.min(to, end.ts) - Math.max(from, enter.ts));
       const inside = onMain.filter((one) => one !== task && one.ts >= task.ts && one.ts + (one.dur ?? 0) <= taskEnd);
@@ -156,6 +172,7 @@ function splitTrace(events: readonly TraceEvent[]): VerdictSplit {
     checks,
     windowMs: windowUs / 1000 / checks,
     idleMs: (windowUs - busyUs) / 1000 / checks,
+    workerMs: workerUs / 1000 / checks,
     framesBegun: framesBegun / checks,
     tasks: per(tasks),
     work: per(work),
