@@ -42,6 +42,7 @@ import { admitValid, expectResult, typeCode } from '../../test/web/flows/shift';
 import { bareRefreshInPage, installBareRefresh } from './bareRefresh';
 import { saveFigures } from './figures';
 import { closeResult, verdictFigures, type VerdictFigures } from './verdict';
+import { traceVerdicts } from './verdictTrace';
 
 const SIZES = (process.env.DOOR_BENCH_WEB_SIZES ?? '1000,100000').split(',').map(Number);
 const CHECKS = Number(process.env.DOOR_BENCH_CHECKS ?? 100);
@@ -54,6 +55,9 @@ const WAIT_MS = Number(process.env.DOOR_BENCH_WAIT_MS ?? 120_000);
 // and a trace of five more checks in test-results/ (open them in the
 // browser's performance panel).
 const PROFILE = process.env.DOOR_BENCH_PROFILE === '1';
+// DOOR_BENCH_TRACE=N: after the verdict figures, N more checks at x1 and at
+// x4 under Chromium's trace, and where their time went, on stderr.
+const TRACED = Number(process.env.DOOR_BENCH_TRACE ?? 0);
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -550,10 +554,12 @@ it('draws the verdict of a typed check in one frame, at full speed and at x4', a
     await visible(page, 'Offline').waitFor({ timeout: WAIT_MS });
     // Fresh tickets only (every tenth is used in the fixture), each checked once.
     const fresh = REFRESH_TICKETS - Math.floor(REFRESH_TICKETS / 10);
-    const typed = Array.from({ length: 2 * CHECKS }, (_, k) => {
-      const j = Math.floor((k * fresh) / (2 * CHECKS));
+    // The traced checks take the fresh ticket after each of these.
+    const typedAt = (k: number, after: number) => {
+      const j = Math.floor((k * fresh) / (2 * CHECKS)) + after;
       return `  ${code(Math.floor(j / 9) * 10 + (j % 9)).toLowerCase()} `;
-    });
+    };
+    const typed = Array.from({ length: 2 * CHECKS }, (_, k) => typedAt(k, 0));
     say(`checking ${CHECKS} codes at x1 and ${CHECKS} at x4 for the verdict figures…`);
     const verdict = await verdictFigures(
       context,
@@ -567,6 +573,14 @@ it('draws the verdict of a typed check in one frame, at full speed and at x4', a
         `  ${name}: p50 ${figure.p50.toFixed(2)} ms, p95 ${figure.p95.toFixed(2)} ms (limit ${figure.limitMs.toFixed(1)} ms, ×${figure.ratio.toFixed(2)}); calibration loop ${figure.calibrationMs.toFixed(1)} ms`,
       );
     }
+    for (const [name, rate, from] of [
+      ['x1', 1, 0],
+      ['x4', SLOWDOWN, TRACED],
+    ] as const) {
+      if (TRACED <= 0) break;
+      const codes = Array.from({ length: TRACED }, (_, k) => typedAt(from + k, 1));
+      say(`  traced at ${name}: ${JSON.stringify(await traceVerdicts(context, page, codes, rate), rounded)}`);
+    }
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
@@ -576,6 +590,8 @@ it('draws the verdict of a typed check in one frame, at full speed and at x4', a
 });
 
 const MB = 1024 * 1024;
+
+const rounded = (_: string, value: unknown) => (typeof value === 'number' ? Math.round(value * 100) / 100 : value);
 
 /** The page's JavaScript heap, its DOM's heap and the bytes behind its array buffers. */
 async function heapUsed(cdp: CDPSession): Promise<number> {

@@ -57,7 +57,10 @@ export function arm(waitMs = 120_000): void {
     document.addEventListener(
       'keydown',
       (event) => {
-        if (event.key === 'Enter' && sent === 0) sent = performance.now();
+        if (event.key !== 'Enter' || sent !== 0) return;
+        sent = performance.now();
+        // Marks for a trace of the check (verdictTrace.ts); they cost nothing worth counting.
+        performance.mark('door-enter');
       },
       { capture: true, once: true },
     );
@@ -68,7 +71,11 @@ export function arm(waitMs = 120_000): void {
       const label = alert.getAttribute('aria-label') ?? '';
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve({ sent, painted: performance.now(), label });
+        channel.port1.onmessage = () => {
+          const painted = performance.now();
+          performance.mark('door-drawn');
+          resolve({ sent, painted, label });
+        };
         channel.port2.postMessage(0);
       });
     });

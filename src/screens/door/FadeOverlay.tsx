@@ -2,7 +2,7 @@
 // can be kept in place hidden, ready: out of sight, of screen readers, of
 // touches and of the keyboard's focus until it is shown.
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { WaitingIn } from './CheckLines';
 import { useFocusTrap } from './useFocusTrap';
@@ -18,16 +18,16 @@ export type FadeOverlayProps = {
   readonly shown?: boolean;
 };
 
-export function FadeOverlay({ backgroundColor, children, style, testID, shown = true }: FadeOverlayProps) {
+export function FadeOverlay(props: FadeOverlayProps) {
+  return Platform.OS === 'web' ? <CssFadeOverlay {...props} /> : <AnimatedFadeOverlay {...props} />;
+}
+
+function AnimatedFadeOverlay({ backgroundColor, children, style, testID, shown = true }: FadeOverlayProps) {
   const [opacity] = useState(() => new Animated.Value(0));
   const trap = useFocusTrap(shown);
   useEffect(() => {
     if (!shown) return;
-    const fade = Animated.timing(opacity, {
-      toValue: 1,
-      duration: FADE_MS,
-      useNativeDriver: Platform.OS !== 'web',
-    });
+    const fade = Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: true });
     fade.start();
     return () => {
       fade.stop();
@@ -51,6 +51,32 @@ export function FadeOverlay({ backgroundColor, children, style, testID, shown = 
   );
 }
 
+// On the web the browser runs the fade itself: driven from script, each of
+// its frames took the main thread on a slow phone, the verdict's first one too.
+// Leaving `display: none`, the layer starts its animation afresh.
+function CssFadeOverlay({ backgroundColor, children, style, testID, shown = true }: FadeOverlayProps) {
+  const trap = useFocusTrap(shown);
+  return (
+    <View
+      ref={trap}
+      testID={shown ? testID : undefined}
+      accessibilityViewIsModal={shown}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[StyleSheet.absoluteFill, { backgroundColor }, styles.cssFade, style, !shown && styles.hidden]}
+    >
+      {children}
+      {shown ? <WaitingIn layer="overlay" /> : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   hidden: { display: 'none', pointerEvents: 'none' },
+  // Web-only keys, which the phones' style types do not know.
+  cssFade: {
+    animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
+    animationDuration: `${FADE_MS}ms`,
+    animationTimingFunction: 'ease-in-out',
+  } as ViewStyle,
 });
