@@ -2,7 +2,7 @@
 // Enter as fast as the browser takes them, wherever the focus is: across
 // results, results that wait and decisions, no code is lost and none of its
 // keys works a control; and a check that waits on a hung service says so.
-import type { Page, Request } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 
 import { expectNoSevereViolations } from './axe';
 import { FLOW_TIMEOUT, button, codeField, demoEvent, demoLink, signIn, visible, withShift } from './flows/shift';
@@ -30,15 +30,44 @@ function recordDecisions(page: Page): number[] {
   return sent;
 }
 
+/** A scanner's keys, this far apart by the clock of the device that sends them. */
+const SCANNER_KEY_MS = 4;
+
+const keyCodeOf = (key: string) =>
+  key === 'Enter'
+    ? { code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
+    : key === '-'
+      ? { code: 'Minus', windowsVirtualKeyCode: 189, text: key }
+      : /[0-9]/.test(key)
+        ? { code: `Digit${key}`, windowsVirtualKeyCode: key.charCodeAt(0), text: key }
+        : { code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0), text: key };
+
+const lines = new WeakMap<Page, Promise<CDPSession>>();
+
 /**
- * A handheld scanner's burst: the code and Enter, each key as soon as the
- * browser takes the last. A pause between keys timed on this side would run
- * late whenever the machine is busy and cut the code in two, which a real
- * scanner, with its keys a few ms apart, never does.
+ * A handheld scanner's burst: the code and Enter, each key handed to the
+ * page as soon as it takes the last, and stamped, as a scanner's keys are
+ * by the device, a few ms after the one before: however late a busy page
+ * (or a busy machine running this test) takes them, they are one burst.
  */
-async function scanWithScanner(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
+async function scanWithScanner(page: Page, code: string, busyAfterFirstKeyMs = 0): Promise<void> {
+  let line = lines.get(page);
+  if (!line) lines.set(page, (line = page.context().newCDPSession(page)));
+  const cdp = await line;
+  const start = Date.now() / 1000;
+  const keys = [...code, 'Enter'];
+  for (const [index, key] of keys.entries()) {
+    const timestamp = start + (index * SCANNER_KEY_MS) / 1000;
+    const { text, ...named } = keyCodeOf(key);
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text, unmodifiedText: text, ...named, timestamp });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...named, timestamp });
+    if (index === 0 && busyAfterFirstKeyMs > 0) {
+      // The page's own work holds its thread, as a busy phone's does, while the scanner's next keys wait.
+      await cdp.send('Runtime.evaluate', {
+        expression: `{ const end = performance.now() + ${busyAfterFirstKeyMs}; while (performance.now() < end); }`,
+      });
+    }
+  }
 }
 
 const overlay = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
@@ -182,6 +211,27 @@ describe('a handheld scanner at the door', () => {
       expect(scans).toEqual([first!.code, second!.code, '1234567890']);
       await expect(setAside(page).count()).resolves.toBe(0);
       expect(shift.service.history(door.eventId).filter((entry) => entry.result !== 'invalid')).toEqual([]);
+      expect(shift.errors).toEqual([]);
+    },
+    FLOW_TIMEOUT,
+  );
+
+  it(
+    'keeps a code whole when the page is busy between its first keys',
+    async () => {
+      const door = demoLink('evt_market');
+      const event = demoEvent(door.eventId);
+      const page = await shift.newPhone();
+      await signIn(shift, door, page);
+      const scans = recordScans(page);
+      const codes = event.tickets.slice(0, 2).map((ticket) => ticket.code);
+      // Into the field, then over the outcome, where it is set aside.
+      await (await codeField(page)).focus();
+      await scanWithScanner(page, codes[0]!, 400);
+      await overlay(page, 'decision-screen').or(overlay(page, 'result-screen')).waitFor();
+      await scanWithScanner(page, codes[1]!, 400);
+      await setAside(page).getByText(codes[1]!, { exact: true }).waitFor();
+      expect(scans).toEqual([codes[0]]);
       expect(shift.errors).toEqual([]);
     },
     FLOW_TIMEOUT,

@@ -6,6 +6,13 @@ import { useEffect, useRef } from 'react';
 import { HOLD_GAP_MS, KeyBursts } from './keyBursts';
 import { pressedByHand } from './useDoorKeys';
 
+// Past the gap, so that a scanner's next key queued behind a busy page still comes first.
+const HOLD_WAIT_MS = HOLD_GAP_MS + 50;
+/** A hold's timer this late ran behind a busy page. */
+const LATE_MS = 50;
+/** How often a hold looks again before its keys go in as typed: a page busy for seconds still ends it. */
+const MAX_LOOKS = 20;
+
 function editable(target: EventTarget | null): target is HTMLElement {
   return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
 }
@@ -35,9 +42,22 @@ export function useScannerKeys(onCode: (code: string) => void): void {
     const bursts = new KeyBursts();
     let target: EventTarget | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let armedAt = 0;
+    let looks = 0;
+    const arm = () => {
+      armedAt = performance.now();
+      timer = setTimeout(giveUp, HOLD_WAIT_MS);
+    };
     const giveUp = () => {
       clearTimeout(timer);
       timer = undefined;
+      // Run late, the timer ran behind a busy page, and the scanner's next
+      // key may still be on its way behind it: look again once it is free.
+      if (performance.now() - armedAt > HOLD_WAIT_MS + LATE_MS && looks < MAX_LOOKS) {
+        looks += 1;
+        arm();
+        return;
+      }
       typeInto(target, bursts.flush());
     };
     const swallow = (event: KeyboardEvent) => {
@@ -54,8 +74,8 @@ export function useScannerKeys(onCode: (code: string) => void): void {
         typeInto(target, step.typed);
         target = event.target;
         swallow(event);
-        // Past the gap: a scanner's next key queued behind a busy page still comes first.
-        timer = setTimeout(giveUp, HOLD_GAP_MS + 50);
+        looks = 0;
+        arm();
       } else if (step.kind === 'code') {
         swallow(event);
         latest.current(step.code);
