@@ -4,7 +4,15 @@
 import type { Ticket } from '../../src/model';
 import type { Driver } from '../../src/store/driver';
 import * as local from '../../src/store/local';
-import { beginStaging, clearStaged, stageTickets, stagingRun, swapCopy, type Overlay, type Swapped } from '../../src/store/copySwap';
+import {
+  beginStaging,
+  clearStaged,
+  stageTickets,
+  stagingRun,
+  swapCopy,
+  type Overlay,
+  type Swapped,
+} from '../../src/store/copySwap';
 
 type Staged = Pick<typeof local, 'startStaging' | 'storeShift'>;
 
