@@ -88,11 +88,11 @@ export async function stageTickets(
 /** Drops what a run staged; `alone` when no other run is staging, which empties the table at once. */
 export async function clearStaged(db: Executor, run: number, alone: boolean): Promise<void> {
   // Without a WHERE, SQLite drops the table's pages instead of deleting row by row.
-  if (alone) await db.batch('DELETE FROM staged_runs; DELETE FROM staged_tickets;');
-  else {
-    await db.run('DELETE FROM staged_runs WHERE run = ?', [run]);
-    await db.run('DELETE FROM staged_tickets WHERE run = ?', [run]);
-  }
+  if (alone) await db.run('DELETE FROM staged_tickets');
+  else await db.run('DELETE FROM staged_tickets WHERE run = ?', [run]);
+  // With no row left, the run's name no longer makes the copy's writes look for one.
+  if (alone) await db.run('DELETE FROM staged_runs');
+  else await db.run('DELETE FROM staged_runs WHERE run = ?', [run]);
 }
 
 // A replacement that rewrites more rows than this (and more than a quarter
