@@ -15,8 +15,8 @@ import { ticketById } from './tickets';
 
 // Rows per insert statement: each statement is one round trip to the
 // database (on the web, to its worker), so a page goes in a few hundred rows
-// at a time; 5 × 140 + 3 bound values stay under SQLite's oldest limit of 999.
-const ROWS_PER_INSERT = 140;
+// at a time; 5 × 199 + 3 bound values stay under SQLite's oldest limit of 999.
+const ROWS_PER_INSERT = 199;
 const stageSql = new Map<number, string>();
 // Made once per row count: a list of a million tickets asks for thousands of these.
 // A row whose columns are the stored row's goes in bare, its id alone: the
