@@ -21,8 +21,18 @@ const stageSql = new Map<number, string>();
 // Made once per row count: a list of a million tickets asks for thousands of these.
 // A row whose columns are the stored row's goes in bare, its id alone: the
 // comparison is SQLite's own, in the statement that writes the row.
-const stageRows = (rows: number) => {
-  let sql = stageSql.get(rows);
+const stageRows = (rows: number, compare: boolean) => {
+  const key = compare ? rows : -rows;
+  let sql = stageSql.get(key);
+  if (sql === undefined && !compare) {
+    // Nothing stored to compare with: every row goes in whole.
+    sql = `INSERT INTO staged_tickets (run, id, code_hash, data, search_name, digest)
+  SELECT ?, v.column1, v.column2, v.column3, v.column4, v.column5
+    FROM (VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}) AS v WHERE true
+  ON CONFLICT (run, id) DO UPDATE SET
+    code_hash = excluded.code_hash, data = excluded.data, search_name = excluded.search_name, digest = excluded.digest`;
+    stageSql.set(key, sql);
+  }
   if (sql === undefined) {
     const bare = (column: string) => `CASE WHEN same THEN NULL ELSE ${column} END`;
     sql = `INSERT INTO staged_tickets (run, id, code_hash, data, search_name, digest)
@@ -35,7 +45,7 @@ const stageRows = (rows: number) => {
   ) WHERE true
   ON CONFLICT (run, id) DO UPDATE SET
     code_hash = excluded.code_hash, data = excluded.data, search_name = excluded.search_name, digest = excluded.digest`;
-    stageSql.set(rows, sql);
+    stageSql.set(key, sql);
   }
   return sql;
 };
@@ -43,9 +53,16 @@ const stageRows = (rows: number) => {
 /**
  * Names the event and session a run stages a list of, before its first row:
  * from then on, a write to a stored ticket fills the run's bare row of it.
+ * True when the copy holds a ticket to compare the list's rows with; a first
+ * copy stages every row whole, which is always sound, without looking.
  */
-export async function beginStaging(db: Executor, run: number, eventId: string, sessionId: string): Promise<void> {
+export async function beginStaging(db: Executor, run: number, eventId: string, sessionId: string): Promise<boolean> {
   await db.run('INSERT INTO staged_runs (run, event_id, session_id) VALUES (?, ?, ?)', [run, eventId, sessionId]);
+  const held = await db.get('SELECT 1 AS held FROM tickets WHERE event_id = ? AND session_id = ? LIMIT 1', [
+    eventId,
+    sessionId,
+  ]);
+  return held !== undefined;
 }
 
 /**
@@ -62,6 +79,7 @@ export async function stageTickets(
   eventId: string,
   sessionId: string,
   tickets: readonly Ticket[],
+  compare = true,
 ): Promise<void> {
   let params: SqlValue[] = [run];
   let rows = 0;
@@ -69,10 +87,10 @@ export async function stageTickets(
     if (rows === 0) return;
     const piece = params;
     const count = rows;
-    piece.push(eventId, sessionId);
+    if (compare) piece.push(eventId, sessionId);
     params = [run];
     rows = 0;
-    await db.behind(stageRows(count), piece);
+    await db.behind(stageRows(count, compare), piece);
   };
   for (const given of tickets) {
     // One long note or name must not make the copy, or its search index, huge.

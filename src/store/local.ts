@@ -369,14 +369,13 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
   const run = q.stagingRun();
   const running = keptWithConnection(newStagings);
   running.add(run);
-  let begun: Promise<void> | undefined;
+  let begun: Promise<boolean> | undefined;
   return {
     stage: async (tickets) => {
       if (!watch.shift.holds()) return false;
       await using(async (db) => {
         begun ??= q.beginStaging(db, run, eventId, sessionId);
-        await begun;
-        await q.stageTickets(db, run, eventId, sessionId, tickets);
+        await q.stageTickets(db, run, eventId, sessionId, tickets, await begun);
       });
       return true;
     },
