@@ -103,7 +103,7 @@ function webDuringLines(figures) {
     lines.push(
       `Copy refresh after the sign-in: ${refresh.tickets} tickets in ${refresh.seconds.toFixed(2)} s` +
         ` against the bare fetch, parse and insert in the browser${against(refresh)};` +
-        ` the bare with a commit every 140 rows ${(refresh.bareInPiecesMs / 1000).toFixed(2)} s`,
+        ` the bare with a commit every 199 rows ${(refresh.bareInPiecesMs / 1000).toFixed(2)} s`,
     );
   }
   if (heap) {

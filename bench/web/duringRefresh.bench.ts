@@ -45,7 +45,7 @@ const WAIT_MS = 180_000;
 const RATES = [1, 4] as const;
 const MB = 1024 * 1024;
 // The rows of one staged piece of a page (the store's ROWS_PER_INSERT).
-const STAGED_ROWS = 140;
+const STAGED_ROWS = 199;
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -356,7 +356,7 @@ it(`checks while a copy of ${TICKETS} tickets is refreshed in the web build, at 
     const bare = await bareRefreshInPage(page, origin);
     if (bare.rows !== TICKETS) throw new Error(`The bare refresh stored ${bare.rows} tickets.`);
     const listMB = bare.bytes / MB;
-    // The same with a commit every 140 rows, as the refresh stages its pages: what those commits cost here.
+    // The same with a commit every 199 rows, as the refresh stages its pages: what those commits cost here.
     const pieces = await bareRefreshInPage(page, origin, STAGED_ROWS);
     figures.webRefresh = {
       tickets: TICKETS,

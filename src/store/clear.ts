@@ -17,6 +17,7 @@ DELETE FROM tickets;
 DELETE FROM search_grams;
 DELETE FROM search_counts;
 DELETE FROM search_changed;
+DELETE FROM staged_runs;
 DELETE FROM staged_tickets;
 ${keepQueue ? 'UPDATE queue SET ticket_name = NULL;' : 'DELETE FROM queue;'}
 ${keepQueue ? "DELETE FROM actions WHERE state != 'queued';" : 'DELETE FROM actions;'}

@@ -15,23 +15,55 @@ import { ticketById } from './tickets';
 
 // Rows per insert statement: each statement is one round trip to the
 // database (on the web, to its worker), so a page goes in a few hundred rows
-// at a time; 7 × 140 bound values stay under SQLite's oldest limit of 999.
-const ROWS_PER_INSERT = 140;
+// at a time; 5 × 199 + 3 bound values stay under SQLite's oldest limit of 999.
+const ROWS_PER_INSERT = 199;
 const stageSql = new Map<number, string>();
 // Made once per row count: a list of a million tickets asks for thousands of these.
-const stageRows = (rows: number) => {
-  let sql = stageSql.get(rows);
-  if (sql === undefined) {
-    sql = `INSERT INTO staged_tickets (run, id, code_hash, data, search_name, digest) VALUES ${Array.from(
-      { length: rows },
-      () => '(?, ?, ?, ?, ?, ?)',
-    ).join(', ')}
+// A row whose columns are the stored row's goes in bare, its id alone: the
+// comparison is SQLite's own, in the statement that writes the row.
+const stageRows = (rows: number, compare: boolean) => {
+  const key = compare ? rows : -rows;
+  let sql = stageSql.get(key);
+  if (sql === undefined && !compare) {
+    // Nothing stored to compare with: every row goes in whole.
+    sql = `INSERT INTO staged_tickets (run, id, code_hash, data, search_name, digest)
+  SELECT ?, v.column1, v.column2, v.column3, v.column4, v.column5
+    FROM (VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}) AS v WHERE true
   ON CONFLICT (run, id) DO UPDATE SET
     code_hash = excluded.code_hash, data = excluded.data, search_name = excluded.search_name, digest = excluded.digest`;
-    stageSql.set(rows, sql);
+    stageSql.set(key, sql);
+  }
+  if (sql === undefined) {
+    const bare = (column: string) => `CASE WHEN same THEN NULL ELSE ${column} END`;
+    sql = `INSERT INTO staged_tickets (run, id, code_hash, data, search_name, digest)
+  SELECT run, id, ${bare('code_hash')}, ${bare('data')}, ${bare('search_name')}, ${bare('digest')} FROM (
+    SELECT ? AS run, v.column1 AS id, v.column2 AS code_hash, v.column3 AS data, v.column4 AS search_name,
+      v.column5 AS digest,
+      t.digest IS NOT NULL AND t.data = v.column3 AND t.code_hash = v.column2 AND t.search_name IS v.column4 AS same
+    FROM (VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}) AS v
+    LEFT JOIN tickets AS t ON t.event_id = ? AND t.session_id = ? AND t.id = v.column1
+  ) WHERE true
+  ON CONFLICT (run, id) DO UPDATE SET
+    code_hash = excluded.code_hash, data = excluded.data, search_name = excluded.search_name, digest = excluded.digest`;
+    stageSql.set(key, sql);
   }
   return sql;
 };
+
+/**
+ * Names the event and session a run stages a list of, before its first row:
+ * from then on, a write to a stored ticket fills the run's bare row of it.
+ * True when the copy holds a ticket to compare the list's rows with; a first
+ * copy stages every row whole, which is always sound, without looking.
+ */
+export async function beginStaging(db: Executor, run: number, eventId: string, sessionId: string): Promise<boolean> {
+  await db.run('INSERT INTO staged_runs (run, event_id, session_id) VALUES (?, ?, ?)', [run, eventId, sessionId]);
+  const held = await db.get('SELECT 1 AS held FROM tickets WHERE event_id = ? AND session_id = ? LIMIT 1', [
+    eventId,
+    sessionId,
+  ]);
+  return held !== undefined;
+}
 
 /**
  * Writes a page of a list on its way in under its run, a few hundred rows at
@@ -39,24 +71,32 @@ const stageRows = (rows: number) => {
  * that a check waits for one statement at most, never for the page. A page
  * cut off part-way leaves only rows of its run, dropped with the rest of the
  * run; a ticket id the run already holds keeps its place and takes the later
- * ticket.
+ * ticket. The run must have begun (`beginStaging`) for the same event and session.
  */
-export async function stageTickets(db: Driver, run: number, tickets: readonly Ticket[]): Promise<void> {
-  let params: SqlValue[] = [];
+export async function stageTickets(
+  db: Driver,
+  run: number,
+  eventId: string,
+  sessionId: string,
+  tickets: readonly Ticket[],
+  compare = true,
+): Promise<void> {
+  let params: SqlValue[] = [run];
   let rows = 0;
   const flush = async () => {
     if (rows === 0) return;
     const piece = params;
     const count = rows;
-    params = [];
+    if (compare) piece.push(eventId, sessionId);
+    params = [run];
     rows = 0;
-    await db.behind(stageRows(count), piece);
+    await db.behind(stageRows(count, compare), piece);
   };
   for (const given of tickets) {
     // One long note or name must not make the copy, or its search index, huge.
     const ticket = cutTicket(given);
     const data = json(ticket);
-    params.push(run, ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''));
+    params.push(ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''));
     rows += 1;
     if (rows === ROWS_PER_INSERT) await flush();
   }
@@ -68,6 +108,9 @@ export async function clearStaged(db: Executor, run: number, alone: boolean): Pr
   // Without a WHERE, SQLite drops the table's pages instead of deleting row by row.
   if (alone) await db.run('DELETE FROM staged_tickets');
   else await db.run('DELETE FROM staged_tickets WHERE run = ?', [run]);
+  // With no row left, the run's name no longer makes the copy's writes look for one.
+  if (alone) await db.run('DELETE FROM staged_runs');
+  else await db.run('DELETE FROM staged_runs WHERE run = ?', [run]);
 }
 
 // A replacement that rewrites more rows than this (and more than a quarter
@@ -115,9 +158,12 @@ async function layOver(
   const ids = [...new Set([...scans.keys(), ...changed, ...answered.keys()])];
   const out = new Map<string, Ticket>();
   for (let start = 0; start < ids.length; start += SLICE) {
+    // A bare row is the stored ticket as it stands.
     const staged = await tx.all<{ id: string; data: string }>(
-      'SELECT id, data FROM staged_tickets WHERE run = ? AND id IN (SELECT value FROM json_each(?))',
-      [run, JSON.stringify(ids.slice(start, start + SLICE))],
+      `SELECT s.id, COALESCE(s.data, t.data) AS data FROM staged_tickets AS s
+       LEFT JOIN tickets AS t ON s.data IS NULL AND t.event_id = ? AND t.session_id = ? AND t.id = s.id
+       WHERE s.run = ? AND s.id IN (SELECT value FROM json_each(?))`,
+      [eventId, sessionId, run, JSON.stringify(ids.slice(start, start + SLICE))],
     );
     for (const row of staged) {
       let ticket = JSON.parse(row.data) as Ticket;
@@ -143,21 +189,21 @@ async function layOver(
 }
 
 const COPY_COLUMNS = 'id, code_hash, data, search_name, digest';
-const SAME_TICKET = 's.run = ? AND s.id = t.id';
 
 /**
  * Makes the stored copy of the event and session hold exactly what the run
- * staged. A refresh mostly brings back what is stored, so the rows are
- * matched by id and compared by digest in SQL, and only those that differ are
- * written; a row keeps its place, so the search index stays built. When most
- * of them differ (a first copy, a new session), the copy is rebuilt with its
- * indexes built after the rows.
+ * staged. A refresh mostly brings back what is stored, which the run holds as
+ * bare rows that stand for the stored ones, so only the rows with data (new
+ * or changed) are written and the ids missing from the list deleted; a row
+ * keeps its place, so the search index stays built. When most of them differ
+ * (a first copy, a new session), the copy is rebuilt with its indexes built
+ * after the rows: deleting the old rows first fills the bare ones with them.
  */
 async function writeStaged(tx: Executor, run: number, eventId: string, sessionId: string): Promise<number> {
-  const sums = await tx.get<{ n: number; added: number | null; differ: number | null }>(
-    `SELECT COUNT(*) AS n, SUM(t.rowid IS NULL) AS added, SUM(t.rowid IS NOT NULL AND t.digest IS NOT s.digest) AS differ
-     FROM staged_tickets s LEFT JOIN tickets t ON t.event_id = ? AND t.session_id = ? AND t.id = s.id
-     WHERE s.run = ?`,
+  const sums = await tx.get<{ n: number; written: number | null; added: number | null }>(
+    `SELECT COUNT(*) AS n, SUM(s.data IS NOT NULL) AS written, SUM(CASE WHEN s.data IS NULL THEN 0 ELSE NOT EXISTS (
+       SELECT 1 FROM tickets AS t WHERE t.event_id = ? AND t.session_id = ? AND t.id = s.id) END) AS added
+     FROM staged_tickets AS s WHERE s.run = ?`,
     [eventId, sessionId, run],
   );
   const stored = await tx.get<CountRow>('SELECT COUNT(*) AS n FROM tickets WHERE event_id = ? AND session_id = ?', [
@@ -165,10 +211,10 @@ async function writeStaged(tx: Executor, run: number, eventId: string, sessionId
     sessionId,
   ]);
   const n = sums?.n ?? 0;
+  const written = sums?.written ?? 0;
   const added = sums?.added ?? 0;
-  const differ = sums?.differ ?? 0;
   const gone = (stored?.n ?? 0) - (n - added);
-  const writes = gone + differ + added;
+  const writes = gone + written;
   if (writes > REBUILD_ABOVE && writes > n / 4) {
     await tx.batch(DROP_TICKET_INDEXES + DROP_SEARCH_TRIGGERS);
     await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
@@ -184,24 +230,19 @@ async function writeStaged(tx: Executor, run: number, eventId: string, sessionId
   if (gone > 0) {
     await tx.run(
       `DELETE FROM tickets AS t WHERE t.event_id = ? AND t.session_id = ?
-       AND NOT EXISTS (SELECT 1 FROM staged_tickets s WHERE ${SAME_TICKET})`,
+       AND NOT EXISTS (SELECT 1 FROM staged_tickets s WHERE s.run = ? AND s.id = t.id)`,
       [eventId, sessionId, run],
     );
   }
-  if (differ > 0) {
-    await tx.run(
-      `UPDATE tickets AS t SET code_hash = s.code_hash, data = s.data, search_name = s.search_name, digest = s.digest
-       FROM staged_tickets s WHERE t.event_id = ? AND t.session_id = ? AND ${SAME_TICKET} AND t.digest IS NOT s.digest`,
-      [eventId, sessionId, run],
-    );
-  }
-  if (added > 0) {
+  if (written > 0) {
+    // A changed row is updated in its place; a new one goes after the rest, in the list's order.
     await tx.run(
       `INSERT INTO tickets (event_id, session_id, ${COPY_COLUMNS})
-       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets s WHERE s.run = ?
-       AND NOT EXISTS (SELECT 1 FROM tickets t WHERE t.event_id = ? AND t.session_id = ? AND t.id = s.id)
-       ORDER BY s.rowid`,
-      [eventId, sessionId, run, eventId, sessionId],
+       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets s WHERE s.run = ? AND s.data IS NOT NULL ORDER BY s.rowid
+       ON CONFLICT (event_id, session_id, id) DO UPDATE SET
+         code_hash = excluded.code_hash, data = excluded.data, search_name = excluded.search_name,
+         digest = excluded.digest`,
+      [eventId, sessionId, run],
     );
   }
   if ((await changedRows(tx, eventId, sessionId)) > CHANGED_ABOVE) await buildSearchIndex(tx, eventId, sessionId);

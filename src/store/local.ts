@@ -369,10 +369,14 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
   const run = q.stagingRun();
   const running = keptWithConnection(newStagings);
   running.add(run);
+  let begun: Promise<boolean> | undefined;
   return {
     stage: async (tickets) => {
       if (!watch.shift.holds()) return false;
-      await using((db) => q.stageTickets(db, run, tickets));
+      await using(async (db) => {
+        begun ??= q.beginStaging(db, run, eventId, sessionId);
+        await q.stageTickets(db, run, eventId, sessionId, tickets, await begun);
+      });
       return true;
     },
     swap: async (at) => {

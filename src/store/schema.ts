@@ -166,6 +166,44 @@ async function ledgerAdmissions(tx: Executor): Promise<void> {
   }
 }
 
+// A list row staged bare (its id alone, every other column NULL) stands for
+// the stored row as it was when staged. Whatever writes or deletes that
+// stored row first fills the bare row with it, in the same statement, so a
+// write between the staging and the swap is never taken back by the swap.
+const BARE_STAGED = `
+DROP TABLE IF EXISTS staged_tickets;
+CREATE TABLE staged_tickets (
+  run INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  code_hash TEXT,
+  data TEXT,
+  search_name TEXT,
+  digest INTEGER,
+  PRIMARY KEY (run, id)
+);
+CREATE TABLE IF NOT EXISTS staged_runs (
+  run INTEGER NOT NULL PRIMARY KEY,
+  event_id TEXT NOT NULL,
+  session_id TEXT NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS tickets_update_fills_staged BEFORE UPDATE ON tickets
+WHEN EXISTS (SELECT 1 FROM staged_runs) BEGIN
+  UPDATE staged_tickets SET code_hash = old.code_hash, data = old.data, search_name = old.search_name, digest = old.digest
+  WHERE data IS NULL AND id = old.id
+    AND run IN (SELECT run FROM staged_runs WHERE event_id = old.event_id AND session_id = old.session_id);
+END;
+CREATE TRIGGER IF NOT EXISTS tickets_delete_fills_staged BEFORE DELETE ON tickets
+WHEN EXISTS (SELECT 1 FROM staged_runs) BEGIN
+  UPDATE staged_tickets SET code_hash = old.code_hash, data = old.data, search_name = old.search_name, digest = old.digest
+  WHERE data IS NULL AND id = old.id
+    AND run IN (SELECT run FROM staged_runs WHERE event_id = old.event_id AND session_id = old.session_id);
+END;
+`;
+
+async function bareStaged(tx: Executor): Promise<void> {
+  await tx.batch(BARE_STAGED);
+}
+
 /** One change of layout: the version a file is at once it is taken, and why it was made. */
 type LayoutStep = {
   readonly toVersion: number;
@@ -217,6 +255,13 @@ export const LAYOUT_STEPS: readonly LayoutStep[] = [
       "The ledger keeps the service's answered admission of a ticket the copy lacked, so a list fetched " +
       'before that entry and swapped in after it never takes it back, even across a relaunch.',
     run: ledgerAdmissions,
+  },
+  {
+    toVersion: 8,
+    why:
+      'A list row that matches the stored one is staged as its id alone, and the swap writes only the rows ' +
+      'that differ; the stored row a bare one stands for is copied into it before anything changes it.',
+    run: bareStaged,
   },
 ];
 
@@ -283,6 +328,7 @@ export async function openStore(open: Opener): Promise<Driver> {
   // A list left part-way by a run that ended is never used: the next refresh fetches anew.
   await db.batch(`${TICKET_INDEXES}
 DELETE FROM staged_tickets;
+DELETE FROM staged_runs;
 ${RECORD_ACTION}`);
   return db;
 }

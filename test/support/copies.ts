@@ -4,7 +4,15 @@
 import type { Ticket } from '../../src/model';
 import type { Driver } from '../../src/store/driver';
 import * as local from '../../src/store/local';
-import { clearStaged, stageTickets, stagingRun, swapCopy, type Overlay, type Swapped } from '../../src/store/copySwap';
+import {
+  beginStaging,
+  clearStaged,
+  stageTickets,
+  stagingRun,
+  swapCopy,
+  type Overlay,
+  type Swapped,
+} from '../../src/store/copySwap';
 
 type Staged = Pick<typeof local, 'startStaging' | 'storeShift'>;
 
@@ -46,7 +54,8 @@ export async function replaceCopyOn(
 ): Promise<Swapped | undefined> {
   const run = stagingRun();
   try {
-    await stageTickets(db, run, tickets);
+    await beginStaging(db, run, eventId, sessionId);
+    await stageTickets(db, run, eventId, sessionId, tickets);
     return await swapCopy(db, run, eventId, sessionId, at, overlay);
   } finally {
     await clearStaged(db, run, false);
