@@ -5,8 +5,11 @@
 /** This window's hold on the store; `release` lets another window take it. */
 export type StoreHold = { readonly release: () => void };
 
-/** Takes the store for this window, or null when another window holds it. */
-export async function takeStoreHold(): Promise<StoreHold | null> {
+/**
+ * Takes the store for this window, or null when another window holds it;
+ * with `waitMs`, once that window lets go within that time.
+ */
+export async function takeStoreHold(_waitMs?: number): Promise<StoreHold | null> {
   return { release: () => undefined };
 }
 

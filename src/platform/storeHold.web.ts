@@ -39,8 +39,8 @@ function lockStore(waitMs: number | undefined): Promise<StoreHold | null> {
   });
 }
 
-export function takeStoreHold(): Promise<StoreHold | null> {
-  return lockStore(undefined);
+export function takeStoreHold(waitMs?: number): Promise<StoreHold | null> {
+  return lockStore(waitMs);
 }
 
 export async function askForStoreHold(waitMs: number): Promise<StoreHold | null> {

@@ -31,6 +31,10 @@ const defaultOpener: Opener = () => openDriver(q.DATABASE_FILE);
 
 let opener: Opener = defaultOpener;
 let shared: Promise<Driver> | undefined;
+/** The next open waits a while for the hold, after a "Try again" on a store held elsewhere. */
+let afresh = false;
+// How long another window has to let go of the store.
+const MOVE_WAIT_MS = 5000;
 let generation = 0;
 
 /**
@@ -183,7 +187,11 @@ async function openHeld(taken: StoreHold | null): Promise<Driver> {
 
 function database(): Promise<Driver> {
   if (storeStatus.get() === 'moved') return Promise.reject(new StoreElsewhereError());
-  shared ??= takeStoreHold().then(openHeld);
+  if (!shared) {
+    const wait = afresh ? MOVE_WAIT_MS : undefined;
+    afresh = false;
+    shared = takeStoreHold(wait).then(openHeld);
+  }
   return shared;
 }
 
@@ -223,8 +231,6 @@ export async function letGo(): Promise<void> {
   }
 }
 
-const MOVE_WAIT_MS = 5000;
-
 /**
  * Asks the window that holds the store to let go, and opens it here once it
  * has. False when that window did not let go in time (frozen, or busy for
@@ -259,6 +265,9 @@ export function openStoreAfresh(): void {
   stopHearing?.();
   stopHearing = undefined;
   shared = undefined;
+  // The worker has just closed the window that held it, whose hold the
+  // browser frees a moment later, once that window is gone.
+  afresh = status === 'elsewhere';
   storeStatus.set('unopened');
 }
 
@@ -269,6 +278,7 @@ export function openStoreAfresh(): void {
 export async function resetDatabaseForTests(nextOpener: Opener = defaultOpener): Promise<void> {
   const previous = shared;
   shared = undefined;
+  afresh = false;
   storeStatus.set('unopened');
   hold = undefined;
   stopHearing?.();

@@ -95,8 +95,9 @@ it(
     await button(late, 'Move the door here').click();
     await visible(late, NO_ANSWER).waitFor();
 
-    await holder.close();
+    // Closed as "Try again" is pressed: the browser frees its hold a moment after.
     await button(late, 'Try again').click();
+    await holder.close();
     await visible(late, eventName).waitFor();
     await visible(late, 'Offline').waitFor();
     await admit(late, third!.code);
