@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { applyLocally, type Action, type QueuedScan, type Ticket } from '../../src/model';
-import { singleConnectionDriver, type Driver, type Executor, type Opener } from '../../src/store/driver';
+import type { Driver, Executor, Opener } from '../../src/store/driver';
 import {
   actionsAbout,
   allTickets,
@@ -32,12 +32,12 @@ import {
   watchCopy,
   type ActionRow,
 } from '../../src/store/local';
-import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
+import { openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
 import * as q from '../../src/store/sql';
 import { openStore } from '../../src/store/schema';
 import { queuedScan, storedTicket } from '../support/builders';
-import { useFailingStore, useFreshStore } from '../support/store';
+import { STORE_FORMS, useFailingStore, useFreshStore, type StoreForm } from '../support/store';
 import { replaceCopy, replaceCopyOn } from '../support/copies';
 
 const ticket = (id: string, extra: Partial<Ticket> = {}): Ticket =>
@@ -633,20 +633,8 @@ describe('clearAll', () => {
   });
 });
 
-// The phone's arrangement (a second connection for each transaction, reads go
-// on meanwhile) and the web build's (one connection, everything else held).
-type Form = { readonly name: string; readonly open: Opener };
-const FORMS: readonly Form[] = [
-  { name: 'phone form', open: () => openDriver('door.db') },
-  {
-    name: 'web form',
-    open: async () => {
-      const folder = mkdtempSync(join(tmpdir(), 'door-web-form-'));
-      const driver = singleConnectionDriver(betterSqliteConnection(join(folder, 'door.db')));
-      return { ...driver, close: () => driver.close().finally(() => rmSync(folder, { recursive: true, force: true })) };
-    },
-  },
-];
+type Form = StoreForm;
+const FORMS = STORE_FORMS;
 
 /**
  * Notes when a transaction's work, or a list's background write, is under

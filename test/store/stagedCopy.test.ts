@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { applyLocally, type Admission, type Ticket } from '../../src/model';
-import { singleConnectionDriver, type Driver, type Opener } from '../../src/store/driver';
+import type { Driver } from '../../src/store/driver';
 import {
   allTickets,
   copyInfo,
@@ -24,12 +24,12 @@ import {
   watchCopy,
   type ActionRow,
 } from '../../src/store/local';
-import { betterSqliteConnection, openNodeDriver } from '../../src/store/nodeDriver';
+import { openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
 import { openStore } from '../../src/store/schema';
 import * as q from '../../src/store/sql';
 import { queuedScan, storedTicket } from '../support/builders';
-import { useFreshStore } from '../support/store';
+import { STORE_FORMS, useFreshStore, type StoreForm } from '../support/store';
 import { replaceCopy, replaceCopyOn } from '../support/copies';
 
 const ticket = (id: string, extra: Partial<Ticket> = {}): Ticket =>
@@ -39,18 +39,8 @@ const many = (count: number, extra: Partial<Ticket> = {}) =>
   Array.from({ length: count }, (_, i) => ticket(`t${i}`, extra));
 const entry: Admission = { firstAt: at(3), entries: 1, inside: true };
 
-type Form = { readonly name: string; readonly open: Opener };
-const FORMS: readonly Form[] = [
-  { name: 'phone form', open: () => openDriver('door.db') },
-  {
-    name: 'web form',
-    open: async () => {
-      const folder = mkdtempSync(join(tmpdir(), 'door-staged-'));
-      const driver = singleConnectionDriver(betterSqliteConnection(join(folder, 'door.db')));
-      return { ...driver, close: () => driver.close().finally(() => rmSync(folder, { recursive: true, force: true })) };
-    },
-  },
-];
+type Form = StoreForm;
+const FORMS = STORE_FORMS;
 
 async function openForm(form: Form): Promise<Driver> {
   let driver: Driver | undefined;
