@@ -96,11 +96,53 @@ export async function stageTickets(
     // One long note or name must not make the copy, or its search index, huge.
     const ticket = cutTicket(given);
     const data = json(ticket);
-    params.push(ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''));
+    // Compared, most rows go in bare: their digests are worked out after the page, for the few that did not.
+    params.push(
+      ticket.id ?? null,
+      ticket.codeHash ?? null,
+      data,
+      searchName(ticket),
+      compare ? null : digestOf(data ?? ''),
+    );
     rows += 1;
     if (rows === ROWS_PER_INSERT) await flush();
   }
   await flush();
+  if (compare) await digestStaged(db, run);
+}
+
+// Ids and digests per update: 2 × 400 + 1 bound values stay under 999.
+const DIGESTS_PER_UPDATE = 400;
+const digestSql = new Map<number, string>();
+const digestRows = (rows: number) => {
+  let sql = digestSql.get(rows);
+  if (sql === undefined) {
+    sql = `UPDATE staged_tickets SET digest = v.column2
+  FROM (VALUES ${Array.from({ length: rows }, () => '(?, ?)').join(', ')}) AS v
+  WHERE staged_tickets.run = ? AND staged_tickets.id = v.column1`;
+    digestSql.set(rows, sql);
+  }
+  return sql;
+};
+
+/**
+ * Gives each row the run staged with data but no digest the digest of its
+ * JSON, found through the index of such rows alone: after an unchanged page,
+ * one read that finds nothing. A bare row filled from the copy brings the
+ * stored row's own digest and is left as it is.
+ */
+async function digestStaged(db: Driver, run: number): Promise<void> {
+  const rows = await db.behindAll<{ id: string; data: string }>(
+    'SELECT id, data FROM staged_tickets WHERE run = ? AND data IS NOT NULL AND digest IS NULL',
+    [run],
+  );
+  for (let start = 0; start < rows.length; start += DIGESTS_PER_UPDATE) {
+    const piece = rows.slice(start, start + DIGESTS_PER_UPDATE);
+    const params: SqlValue[] = [];
+    for (const row of piece) params.push(row.id, digestOf(row.data));
+    params.push(run);
+    await db.behind(digestRows(piece.length), params);
+  }
 }
 
 /** Drops what a run staged; `alone` when no other run is staging, which empties the table at once. */

@@ -204,6 +204,14 @@ async function bareStaged(tx: Executor): Promise<void> {
   await tx.batch(BARE_STAGED);
 }
 
+// A compared list stages its rows without digests, and only the few that
+// differ from the copy need one: this index finds them without a walk
+// through a million bare rows.
+async function undigestedStaged(tx: Executor): Promise<void> {
+  await tx.batch(`CREATE INDEX IF NOT EXISTS staged_tickets_undigested ON staged_tickets (run)
+  WHERE data IS NOT NULL AND digest IS NULL;`);
+}
+
 /** One change of layout: the version a file is at once it is taken, and why it was made. */
 type LayoutStep = {
   readonly toVersion: number;
@@ -262,6 +270,13 @@ export const LAYOUT_STEPS: readonly LayoutStep[] = [
       'A list row that matches the stored one is staged as its id alone, and the swap writes only the rows ' +
       'that differ; the stored row a bare one stands for is copied into it before anything changes it.',
     run: bareStaged,
+  },
+  {
+    toVersion: 9,
+    why:
+      'An index of the staged rows that have data but no digest yet: a refresh works out the digest of only ' +
+      'the rows that differ from the copy, not of every row of the list.',
+    run: undigestedStaged,
   },
 ];
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { applyLocally, type Admission, type Ticket } from '../../src/model';
+import { digestOf } from '../../src/store/digest';
 import type { Driver } from '../../src/store/driver';
 import {
   allTickets,
@@ -198,6 +199,35 @@ describe('an unchanged list', () => {
     expect(after.filter((_, i) => i !== 150)).toEqual(before.filter((_, i) => i !== 150));
     expect(after[150]).toMatchObject({ id: 't150', data: JSON.stringify(ticket('t150', { note: 'changed' })) });
     expect(await driver!.all('SELECT * FROM staged_tickets')).toEqual([]);
+  });
+});
+
+describe('a list compared with the copy', () => {
+  beforeEach(() => useFreshStore());
+
+  // Every `every`-th ticket of the list differs from the stored one.
+  type Case = { readonly path: string; readonly tickets: number; readonly every: number };
+  it.each<Case>([
+    { path: 'row by row', tickets: 1_200, every: 400 },
+    { path: 'rebuilt', tickets: 12_000, every: 1 },
+  ])('stores the digest of each written row $path, across pages and a repeated id', async ({ tickets, every }) => {
+    let driver: Driver | undefined;
+    await resetDatabaseForTests(async () => (driver = await openDriver('door.db')));
+    await replaceCopy('ev1', 's1', many(tickets), at(1));
+    const list = many(tickets).map((t, i) => (i % every === 0 ? { ...t, note: 'changed' } : t));
+    const staging = startStaging('ev1', 's1', watchCopy('ev1', 's1'));
+    try {
+      // The changed t0 comes again, unchanged, in a later page: the later row wins.
+      for (let start = 0; start < list.length; start += 1_000) await staging.stage(list.slice(start, start + 1_000));
+      await staging.stage([ticket('t0')]);
+      await staging.swap(at(2));
+    } finally {
+      await staging.end();
+    }
+    const rows = await driver!.all<{ data: string; digest: number | null }>('SELECT data, digest FROM tickets');
+    expect(rows.filter((row) => row.digest !== digestOf(row.data))).toEqual([]);
+    const byId = (a: Ticket, b: Ticket) => (a.id < b.id ? -1 : 1);
+    expect((await allTickets('ev1', 's1')).sort(byId)).toEqual([ticket('t0'), ...list.slice(1)].sort(byId));
   });
 });
 
