@@ -375,7 +375,8 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
       if (!watch.shift.holds()) return false;
       await using(async (db) => {
         begun ??= q.beginStaging(db, run, eventId, sessionId);
-        await q.stageTickets(db, run, eventId, sessionId, tickets, await begun);
+        if (await begun) await q.stageTickets(db, run, eventId, sessionId, tickets);
+        else await q.stageWhole(db, run, tickets);
       });
       return true;
     },

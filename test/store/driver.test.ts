@@ -332,6 +332,74 @@ describe('background statements', () => {
     expect(log).toEqual([piece(1), 'piece 1 read', 'INSERT INTO t (v) VALUES (?)', piece(2), piece(3)]);
   });
 
+  it.each([
+    ['web', webForm],
+    ['phone', phoneForm],
+  ])('run background work together after a check asked meanwhile, all of it or none (%s)', async (_form, make) => {
+    const log: string[] = [];
+    const db = await make(log);
+    let release!: () => void;
+    heldUntil = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const piece = db.behind('INSERT INTO t (v) VALUES (?) /* held */', ['piece']);
+    while (log.length === 0) await turn();
+    const together = db.behindTogether(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['a']);
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['b']);
+    });
+    // Asked after the transaction, while the piece before it runs: it goes first.
+    const check = db.alone('INSERT INTO t (v) VALUES (?)', ['check']);
+    await turn();
+    release();
+    await Promise.all([piece, together, check]);
+    expect(await values(db)).toEqual(['piece', 'check', 'a', 'b']);
+
+    const failing = db.behindTogether(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['c']);
+      await tx.run('INSERT INTO t (v) VALUES (NULL)');
+    });
+    await expect(failing).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL/));
+    expect(await values(db)).toEqual(['piece', 'check', 'a', 'b']);
+  });
+
+  it.each([
+    ['web', webForm, ['a', 'b']],
+    ['phone', phoneForm, []],
+  ] as const)(
+    'hold a read asked during background work together until it commits, or let it see before (%s)',
+    async (_form, make, seen) => {
+      const db = await make([]);
+      let entered!: () => void;
+      const inside = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const together = db.behindTogether(async (tx) => {
+        await tx.run('INSERT INTO t (v) VALUES (?)', ['a']);
+        entered();
+        await held;
+        await tx.run('INSERT INTO t (v) VALUES (?)', ['b']);
+      });
+      await inside;
+      let answered = false;
+      const reading = values(db).then((rows) => {
+        answered = true;
+        return rows;
+      });
+      for (let i = 0; i < 5; i += 1) await turn();
+      // On one connection the read would land inside the transaction: it waits.
+      expect(answered).toBe(seen.length === 0);
+      release();
+      await together;
+      expect(await reading).toEqual(seen);
+      expect(await values(db)).toEqual(['a', 'b']);
+    },
+  );
+
   it('holds a transaction asked during a background read until the read ends (web)', async () => {
     const log: string[] = [];
     const db = await webForm(log);
