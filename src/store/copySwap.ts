@@ -103,12 +103,16 @@ export async function stageTickets(
   await flush();
 }
 
+// Staged pieces per transaction of a first copy: five (a page of a thousand)
+// held a check up to 100 ms in the browser, two keep it near 40.
+const PIECES_TOGETHER = 2;
+
 /**
  * Writes a page of a first copy (nothing of the session stored, so no check
- * is judged from it) under its run, every row whole, the page's pieces in one
+ * is judged from it) under its run, every row whole, a few pieces to each
  * background transaction: each commit to the browser's storage costs about
- * as much as a piece, and a check still waits for one page at most. A page
- * that fails leaves none of its rows.
+ * as much as a piece, and a check still waits for one transaction at most.
+ * A transaction that fails leaves none of its rows.
  */
 export async function stageWhole(db: Driver, run: number, tickets: readonly Ticket[]): Promise<void> {
   const pieces: SqlValue[][] = [];
@@ -123,10 +127,13 @@ export async function stageWhole(db: Driver, run: number, tickets: readonly Tick
     }
   }
   if (params.length > 1) pieces.push(params);
-  if (pieces.length === 0) return;
-  await db.behindTogether(async (tx) => {
-    for (const piece of pieces) await tx.run(stageRows((piece.length - 1) / 5, false), piece);
-  });
+  for (let start = 0; start < pieces.length; start += PIECES_TOGETHER) {
+    await db.behindTogether(async (tx) => {
+      for (const piece of pieces.slice(start, start + PIECES_TOGETHER)) {
+        await tx.run(stageRows((piece.length - 1) / 5, false), piece);
+      }
+    });
+  }
 }
 
 /** Drops what a run staged; `alone` when no other run is staging, which empties the table at once. */
@@ -244,9 +251,11 @@ async function writeStaged(tx: Executor, run: number, eventId: string, sessionId
   if (writes > REBUILD_ABOVE && writes > n / 4) {
     await tx.batch(DROP_TICKET_INDEXES + DROP_SEARCH_TRIGGERS);
     await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
+    // NOT INDEXED: the staged rows read in their own order, where the key
+    // would find the run's rows and then sort every one of them, data and all.
     await tx.run(
       `INSERT INTO tickets (event_id, session_id, ${COPY_COLUMNS})
-       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets s WHERE s.run = ? ORDER BY s.rowid`,
+       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets AS s NOT INDEXED WHERE s.run = ? ORDER BY s.rowid`,
       [eventId, sessionId, run],
     );
     await tx.batch(TICKET_INDEXES + SEARCH_TRIGGERS);

@@ -63,8 +63,8 @@ const stagedIds = async (db: Driver) =>
   (await db.all<{ id: string }>('SELECT id FROM staged_tickets ORDER BY rowid')).map((row) => row.id);
 
 describe.each(FORMS)('a first copy staged page by page ($name)', (form) => {
-  // A page of 450 rows is three pieces: the failure comes on the second page's second piece.
-  it('keeps none of a page that fails part-way, and no copy', async () => {
+  // A page of 450 rows is three pieces, the first two in one transaction: the second page's second piece fails.
+  it('keeps none of a transaction that fails part-way, and no copy', async () => {
     const db = await openFailing(form, 5);
     const staging = startStaging('ev1', 's1', { shift: storeShift(), changed: new Set(), end: () => undefined });
     try {
