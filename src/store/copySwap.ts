@@ -103,39 +103,6 @@ export async function stageTickets(
   await flush();
 }
 
-// Staged pieces per transaction of a first copy: five (a page of a thousand)
-// held a check up to 100 ms in the browser, two keep it near 40.
-const PIECES_TOGETHER = 2;
-
-/**
- * Writes a page of a first copy (nothing of the session stored, so no check
- * is judged from it) under its run, every row whole, a few pieces to each
- * background transaction: each commit to the browser's storage costs about
- * as much as a piece, and a check still waits for one transaction at most.
- * A transaction that fails leaves none of its rows.
- */
-export async function stageWhole(db: Driver, run: number, tickets: readonly Ticket[]): Promise<void> {
-  const pieces: SqlValue[][] = [];
-  let params: SqlValue[] = [run];
-  for (const given of tickets) {
-    const ticket = cutTicket(given);
-    const data = json(ticket);
-    params.push(ticket.id ?? null, ticket.codeHash ?? null, data, searchName(ticket), digestOf(data ?? ''));
-    if (params.length === 1 + 5 * ROWS_PER_INSERT) {
-      pieces.push(params);
-      params = [run];
-    }
-  }
-  if (params.length > 1) pieces.push(params);
-  for (let start = 0; start < pieces.length; start += PIECES_TOGETHER) {
-    await db.behindTogether(async (tx) => {
-      for (const piece of pieces.slice(start, start + PIECES_TOGETHER)) {
-        await tx.run(stageRows((piece.length - 1) / 5, false), piece);
-      }
-    });
-  }
-}
-
 /** Drops what a run staged; `alone` when no other run is staging, which empties the table at once. */
 export async function clearStaged(db: Executor, run: number, alone: boolean): Promise<void> {
   // Without a WHERE, SQLite drops the table's pages instead of deleting row by row.

@@ -59,13 +59,6 @@ export interface Driver extends Connection {
    * runs as any read, so a check asked meanwhile waits for one piece at most.
    */
   behindAll<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  /**
-   * Background work of several writing statements in one write transaction
-   * (as `exclusive` runs one), started only once nothing else of the app is
-   * waiting or under way, in order among the background statements: a check
-   * asked meanwhile waits for the whole transaction, so it must stay short.
-   */
-  behindTogether<T>(task: (tx: Executor) => Promise<T>): Promise<T>;
 }
 
 export type Opener = () => Promise<Driver>;
@@ -223,12 +216,12 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
     }
   }
 
-  /** Waits for a quiet gate behind the background statements before it, then runs `work` in its turn. */
-  function inBackground<T>(work: () => Promise<T>, lone = true): Promise<T> {
+  /** Waits for a quiet gate behind the background statements before it, then runs `work` as a lone turn. */
+  function inBackground<T>(work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       background.push(() => {
         // Called on a quiet gate: the turn is taken at once, before anything else can start.
-        inTurn(lone, work, true)
+        inTurn(true, work, true)
           .then(resolve, reject)
           .finally(() => {
             backgroundRunning = false;
@@ -276,8 +269,6 @@ export function gatedDriver(conn: Connection, runTransaction: TransactionRunner,
     behind: (sql, params) => inBackground(() => conn.run(sql, params)),
     behindAll: <T extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
       readInBackground(() => conn.all<T>(sql, params)),
-    behindTogether: <T>(task: (tx: Executor) => Promise<T>): Promise<T> =>
-      inBackground(() => runTransaction(task), false),
   };
 }
 

@@ -375,8 +375,7 @@ export function startStaging(eventId: string, sessionId: string, watch: CopyWatc
       if (!watch.shift.holds()) return false;
       await using(async (db) => {
         begun ??= q.beginStaging(db, run, eventId, sessionId);
-        if (await begun) await q.stageTickets(db, run, eventId, sessionId, tickets);
-        else await q.stageWhole(db, run, tickets);
+        await q.stageTickets(db, run, eventId, sessionId, tickets, await begun);
       });
       return true;
     },
