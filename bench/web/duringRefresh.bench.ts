@@ -106,7 +106,8 @@ const PAGE_HOOKS = `
     configurable: true,
     get() { return down ? false : onLine.get.call(this); },
   });
-  const hooks = { refreshes: 0, waiting: [], transactions: [] };
+  const hooks = { refreshes: 0, waiting: [], transactions: [], calls: [] };
+  const sources = new Map();
   let began;
   window.doorDuring = hooks;
   hooks.network = (up) => {
@@ -130,6 +131,11 @@ const PAGE_HOOKS = `
       const call = typeof id === 'number' ? open.get(id) : undefined;
       if (call === undefined) return;
       open.delete(id);
+      if (call.type === 'prepare') sources.set(call.statement, call.source);
+      if (began !== undefined) {
+        const what = call.source || sources.get(call.statement) || call.type;
+        hooks.calls.push({ from: call.sent, to: performance.now(), what: call.type + ' ' + what.slice(0, 60) });
+      }
       if (call.type === 'exec' && call.source.startsWith('BEGIN')) began = call.sent;
       else if (call.type === 'exec' && /^(COMMIT|ROLLBACK)/.test(call.source) && began !== undefined) {
         hooks.transactions.push({ from: began, to: performance.now() });
@@ -161,6 +167,8 @@ type Hooks = {
   refreshes: number;
   /** Each transaction on the database worker, from its BEGIN sent to its COMMIT answered. */
   transactions: Span[];
+  /** Each call to the worker answered inside a transaction, and what it asked. */
+  calls: (Span & { what: string })[];
   network(up: boolean): void;
   refreshAfter(count: number): Promise<void>;
 };
@@ -292,6 +300,28 @@ async function duringRefresh(page: Page, checks: Checks, phase: Phase): Promise<
   };
 }
 
+/**
+ * The worker calls inside one transaction, summed by what they asked, and
+ * the time between them: the page's own work, the search index's mostly.
+ */
+function swapCalls(swap: Span | undefined, calls: readonly (Span & { what: string })[]): string {
+  if (!swap) return '    none';
+  const inside = calls.filter((call) => call.from >= swap.from && call.to <= swap.to);
+  const byWhat = new Map<string, { ms: number; n: number }>();
+  for (const call of inside) {
+    const sum = byWhat.get(call.what) ?? { ms: 0, n: 0 };
+    byWhat.set(call.what, { ms: sum.ms + call.to - call.from, n: sum.n + 1 });
+  }
+  const inWorker = inside.reduce((ms, call) => ms + call.to - call.from, 0);
+  return [
+    ...[...byWhat]
+      .sort((a, b) => b[1].ms - a[1].ms)
+      .slice(0, 8)
+      .map(([what, sum]) => `    ${sum.ms.toFixed(0).padStart(6)} ms ×${sum.n} ${what.replace(/\s+/g, ' ')}`),
+    `    ${(swap.to - swap.from - inWorker).toFixed(0).padStart(6)} ms between the calls (the page's own work)`,
+  ].join('\n');
+}
+
 /** A fixed CPU loop in the page, the median of five. */
 async function calibrate(page: Page): Promise<number> {
   const times = await page.evaluate(() => {
@@ -369,10 +399,13 @@ it(`checks while a copy of ${TICKETS} tickets is refreshed in the web build, at 
     await page.evaluate(() => (window as unknown as BenchWindow).doorDuring.refreshAfter(0));
     const seconds = (performance.now() - started) / 1000;
     if (SIGN_IN_RATE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const spans = (await page.evaluate(() => (window as unknown as BenchWindow).doorDuring.transactions))
-      .filter((span) => span.from >= firstAsked)
-      .map((span) => span.to - span.from);
+    const { transactions, calls } = await page.evaluate(() => {
+      const { doorDuring } = window as unknown as BenchWindow;
+      return { transactions: doorDuring.transactions, calls: doorDuring.calls };
+    });
+    const spans = transactions.filter((span) => span.from >= firstAsked).map((span) => span.to - span.from);
     const swapMs = spans.pop() ?? 0;
+    say(`  the swap's calls to the database worker, longest first:\n${swapCalls(transactions.at(-1), calls)}`);
     const sorted = [...spans].sort((a, b) => a - b);
     const staging = {
       transactions: spans.length,
