@@ -102,8 +102,11 @@ function webDuringLines(figures) {
   if (refresh) {
     lines.push(
       `Copy refresh after the sign-in: ${refresh.tickets} tickets in ${refresh.seconds.toFixed(2)} s` +
+        `${refresh.rate === 1 ? '' : ` at x${refresh.rate}`}` +
         ` against the bare fetch, parse and insert in the browser${against(refresh)};` +
         ` the bare with a commit every 199 rows ${(refresh.bareInPiecesMs / 1000).toFixed(2)} s`,
+      `  its ${refresh.staging.transactions} staging transactions: longest ${refresh.staging.longestMs.toFixed(1)} ms,` +
+        ` p95 ${refresh.staging.p95Ms.toFixed(1)} ms; its swap ${refresh.staging.swapMs.toFixed(0)} ms`,
     );
   }
   if (heap) {

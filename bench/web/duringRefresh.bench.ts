@@ -23,6 +23,9 @@
 // deliver the worker's answers sooner and hide the wait being measured.
 //
 // DOOR_BENCH_IDLE: idle checks per phase (50 by default).
+// DOOR_BENCH_SIGN_IN_RATE: the CPU slowdown for the sign-in's refresh alone
+// (1 by default), to time its transactions at x4; its ratio to the bare
+// limit (taken at x1) then means nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +46,7 @@ const IDLE = Number(process.env.DOOR_BENCH_IDLE ?? 50);
 const CHECK_GAP_MS = 10;
 const WAIT_MS = 180_000;
 const RATES = [1, 4] as const;
+const SIGN_IN_RATE = Number(process.env.DOOR_BENCH_SIGN_IN_RATE ?? 1);
 const MB = 1024 * 1024;
 // The rows of one staged piece of a page (the store's ROWS_PER_INSERT).
 const STAGED_ROWS = 199;
@@ -73,7 +77,16 @@ const figures: {
     x4: AtRate;
   };
   /** The refresh after the sign-in, first page request to the staged rows cleared, against the bare one in the browser. */
-  webRefresh?: { tickets: number; seconds: number; listMB: number; bareInPiecesMs: number } & Limit;
+  webRefresh?: {
+    tickets: number;
+    seconds: number;
+    listMB: number;
+    bareInPiecesMs: number;
+    /** The CPU slowdown the refresh ran under; the bare limit is always at x1. */
+    rate: number;
+    /** The transactions that refresh ran before its last (the swap): a check waits for one at most. */
+    staging: { transactions: number; longestMs: number; p95Ms: number; swapMs: number };
+  } & Limit;
   /** The page's heap at its highest during a refresh, above its heap after a collection, against the list's JSON. */
   webRefreshHeap?: { tickets: number; peakHeapMB: number; listMB: number; timesList: number };
 } = {};
@@ -93,7 +106,8 @@ const PAGE_HOOKS = `
     configurable: true,
     get() { return down ? false : onLine.get.call(this); },
   });
-  const hooks = { refreshes: 0, waiting: [], transactions: [] };
+  const hooks = { refreshes: 0, waiting: [], transactions: [], calls: [] };
+  const sources = new Map();
   let began;
   window.doorDuring = hooks;
   hooks.network = (up) => {
@@ -117,6 +131,11 @@ const PAGE_HOOKS = `
       const call = typeof id === 'number' ? open.get(id) : undefined;
       if (call === undefined) return;
       open.delete(id);
+      if (call.type === 'prepare') sources.set(call.statement, call.source);
+      if (began !== undefined) {
+        const what = call.source || sources.get(call.statement) || call.type;
+        hooks.calls.push({ from: call.sent, to: performance.now(), what: call.type + ' ' + what.slice(0, 60) });
+      }
       if (call.type === 'exec' && call.source.startsWith('BEGIN')) began = call.sent;
       else if (call.type === 'exec' && /^(COMMIT|ROLLBACK)/.test(call.source) && began !== undefined) {
         hooks.transactions.push({ from: began, to: performance.now() });
@@ -148,6 +167,8 @@ type Hooks = {
   refreshes: number;
   /** Each transaction on the database worker, from its BEGIN sent to its COMMIT answered. */
   transactions: Span[];
+  /** Each call to the worker answered inside a transaction, and what it asked. */
+  calls: (Span & { what: string })[];
   network(up: boolean): void;
   refreshAfter(count: number): Promise<void>;
 };
@@ -279,6 +300,28 @@ async function duringRefresh(page: Page, checks: Checks, phase: Phase): Promise<
   };
 }
 
+/**
+ * The worker calls inside one transaction, summed by what they asked, and
+ * the time between them: the page's own work, the search index's mostly.
+ */
+function swapCalls(swap: Span | undefined, calls: readonly (Span & { what: string })[]): string {
+  if (!swap) return '    none';
+  const inside = calls.filter((call) => call.from >= swap.from && call.to <= swap.to);
+  const byWhat = new Map<string, { ms: number; n: number }>();
+  for (const call of inside) {
+    const sum = byWhat.get(call.what) ?? { ms: 0, n: 0 };
+    byWhat.set(call.what, { ms: sum.ms + call.to - call.from, n: sum.n + 1 });
+  }
+  const inWorker = inside.reduce((ms, call) => ms + call.to - call.from, 0);
+  return [
+    ...[...byWhat]
+      .sort((a, b) => b[1].ms - a[1].ms)
+      .slice(0, 8)
+      .map(([what, sum]) => `    ${sum.ms.toFixed(0).padStart(6)} ms ×${sum.n} ${what.replace(/\s+/g, ' ')}`),
+    `    ${(swap.to - swap.from - inWorker).toFixed(0).padStart(6)} ms between the calls (the page's own work)`,
+  ].join('\n');
+}
+
 /** A fixed CPU loop in the page, the median of five. */
 async function calibrate(page: Page): Promise<number> {
   const times = await page.evaluate(() => {
@@ -350,8 +393,26 @@ it(`checks while a copy of ${TICKETS} tickets is refreshed in the web build, at 
     for (const digit of PIN) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
     await asked;
     const started = performance.now();
+    // No transaction of the refresh can begin before its first page is answered.
+    const firstAsked = await page.evaluate(() => performance.now());
+    if (SIGN_IN_RATE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SIGN_IN_RATE });
     await page.evaluate(() => (window as unknown as BenchWindow).doorDuring.refreshAfter(0));
     const seconds = (performance.now() - started) / 1000;
+    if (SIGN_IN_RATE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const { transactions, calls } = await page.evaluate(() => {
+      const { doorDuring } = window as unknown as BenchWindow;
+      return { transactions: doorDuring.transactions, calls: doorDuring.calls };
+    });
+    const spans = transactions.filter((span) => span.from >= firstAsked).map((span) => span.to - span.from);
+    const swapMs = spans.pop() ?? 0;
+    say(`  the swap's calls to the database worker, longest first:\n${swapCalls(transactions.at(-1), calls)}`);
+    const sorted = [...spans].sort((a, b) => a - b);
+    const staging = {
+      transactions: spans.length,
+      longestMs: sorted.at(-1) ?? 0,
+      p95Ms: sorted.length > 0 ? quantile(sorted, 0.95) : 0,
+      swapMs,
+    };
     await visible(page, 'Ready offline').waitFor({ timeout: WAIT_MS });
     const bare = await bareRefreshInPage(page, origin);
     if (bare.rows !== TICKETS) throw new Error(`The bare refresh stored ${bare.rows} tickets.`);
@@ -363,11 +424,15 @@ it(`checks while a copy of ${TICKETS} tickets is refreshed in the web build, at 
       seconds,
       listMB,
       bareInPiecesMs: pieces.ms,
+      rate: SIGN_IN_RATE,
+      staging,
       ...limited(seconds * 1000, bare.ms),
     };
     say(
-      `  refresh ${seconds.toFixed(2)} s, bare ${(bare.ms / 1000).toFixed(2)} s, ×${figures.webRefresh.ratio.toFixed(2)}; ` +
-        `bare with a commit every ${STAGED_ROWS} rows ${(pieces.ms / 1000).toFixed(2)} s`,
+      `  refresh at x${SIGN_IN_RATE} ${seconds.toFixed(2)} s, bare ${(bare.ms / 1000).toFixed(2)} s, ` +
+        `×${figures.webRefresh.ratio.toFixed(2)}; bare with a commit every ${STAGED_ROWS} rows ` +
+        `${(pieces.ms / 1000).toFixed(2)} s; ${staging.transactions} staging transactions, longest ` +
+        `${staging.longestMs.toFixed(1)} ms, p95 ${staging.p95Ms.toFixed(1)} ms; swap ${swapMs.toFixed(0)} ms`,
     );
 
     await page.getByRole('switch', { name: 'Fast mode' }).filter({ visible: true }).click();

@@ -260,9 +260,11 @@ async function writeStaged(tx: Executor, run: number, eventId: string, sessionId
   if (writes > REBUILD_ABOVE && writes > n / 4) {
     await tx.batch(DROP_TICKET_INDEXES + DROP_SEARCH_TRIGGERS);
     await tx.run('DELETE FROM tickets WHERE event_id = ? AND session_id = ?', [eventId, sessionId]);
+    // NOT INDEXED: the staged rows read in their own order, where the key
+    // would find the run's rows and then sort every one of them, data and all.
     await tx.run(
       `INSERT INTO tickets (event_id, session_id, ${COPY_COLUMNS})
-       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets s WHERE s.run = ? ORDER BY s.rowid`,
+       SELECT ?, ?, ${COPY_COLUMNS} FROM staged_tickets AS s NOT INDEXED WHERE s.run = ? ORDER BY s.rowid`,
       [eventId, sessionId, run],
     );
     await tx.batch(TICKET_INDEXES + SEARCH_TRIGGERS);
