@@ -170,6 +170,11 @@ async function ledgerAdmissions(tx: Executor): Promise<void> {
 // the stored row as it was when staged. Whatever writes or deletes that
 // stored row first fills the bare row with it, in the same statement, so a
 // write between the staging and the swap is never taken back by the swap.
+const FILL_BARE = `WHEN EXISTS (SELECT 1 FROM staged_runs) BEGIN
+  UPDATE staged_tickets SET code_hash = old.code_hash, data = old.data, search_name = old.search_name, digest = old.digest
+  WHERE data IS NULL AND id = old.id
+    AND run IN (SELECT run FROM staged_runs WHERE event_id = old.event_id AND session_id = old.session_id);
+END;`;
 const BARE_STAGED = `
 DROP TABLE IF EXISTS staged_tickets;
 CREATE TABLE staged_tickets (
@@ -187,17 +192,9 @@ CREATE TABLE IF NOT EXISTS staged_runs (
   session_id TEXT NOT NULL
 );
 CREATE TRIGGER IF NOT EXISTS tickets_update_fills_staged BEFORE UPDATE ON tickets
-WHEN EXISTS (SELECT 1 FROM staged_runs) BEGIN
-  UPDATE staged_tickets SET code_hash = old.code_hash, data = old.data, search_name = old.search_name, digest = old.digest
-  WHERE data IS NULL AND id = old.id
-    AND run IN (SELECT run FROM staged_runs WHERE event_id = old.event_id AND session_id = old.session_id);
-END;
+${FILL_BARE}
 CREATE TRIGGER IF NOT EXISTS tickets_delete_fills_staged BEFORE DELETE ON tickets
-WHEN EXISTS (SELECT 1 FROM staged_runs) BEGIN
-  UPDATE staged_tickets SET code_hash = old.code_hash, data = old.data, search_name = old.search_name, digest = old.digest
-  WHERE data IS NULL AND id = old.id
-    AND run IN (SELECT run FROM staged_runs WHERE event_id = old.event_id AND session_id = old.session_id);
-END;
+${FILL_BARE}
 `;
 
 async function bareStaged(tx: Executor): Promise<void> {
