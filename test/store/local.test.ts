@@ -30,13 +30,12 @@ import {
   ticketById,
   unsyncedTotal,
   watchCopy,
-  type ActionRow,
 } from '../../src/store/local';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
 import * as q from '../../src/store/sql';
 import { openStore } from '../../src/store/schema';
-import { queuedScan, storedTicket } from '../support/builders';
+import { actionRow, queuedScan, storedTicket } from '../support/builders';
 import { STORE_FORMS, useFailingStore, useFreshStore, type StoreForm } from '../support/store';
 import { replaceCopy, replaceCopyOn } from '../support/copies';
 
@@ -531,21 +530,8 @@ describe('a replacement that watched the copy while its list was fetched', () =>
 });
 
 describe('an admission the ledger keeps for the copy’s next swap', () => {
-  const row = (clientScanId: string, sessionId: string): ActionRow => ({
-    clientScanId,
-    eventId: 'ev1',
-    sessionId,
-    kind: 'scan',
-    detail: 'in',
-    codeHash: null,
-    ticketId: null,
-    addonId: null,
-    state: 'asking',
-    mayHaveActed: true,
-    askedAt: 0,
-    askedRun: 'an earlier run',
-    askedSteady: 0,
-  });
+  const row = (clientScanId: string, sessionId: string) =>
+    actionRow(clientScanId, { sessionId, askedRun: 'an earlier run' });
   const entry = { firstAt: at(3), entries: 1, inside: true };
 
   it('outlives the sweep of rows past their window and is laid over a list made before it, then gone', async () => {

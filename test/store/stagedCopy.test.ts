@@ -23,13 +23,12 @@ import {
   ticketById,
   unsyncedTotal,
   watchCopy,
-  type ActionRow,
 } from '../../src/store/local';
 import { openNodeDriver } from '../../src/store/nodeDriver';
 import { openDriver } from '../../src/store/openDriver';
 import { openStore } from '../../src/store/schema';
 import * as q from '../../src/store/sql';
-import { queuedScan, storedTicket } from '../support/builders';
+import { actionRow, queuedScan, storedTicket } from '../support/builders';
 import { STORE_FORMS, useFreshStore, type StoreForm } from '../support/store';
 import { replaceCopy, replaceCopyOn } from '../support/copies';
 
@@ -49,22 +48,6 @@ async function openForm(form: Form): Promise<Driver> {
   await unsyncedTotal();
   return driver!;
 }
-
-const ledgerRow = (clientScanId: string): ActionRow => ({
-  clientScanId,
-  eventId: 'ev1',
-  sessionId: 's1',
-  kind: 'scan',
-  detail: 'in',
-  codeHash: null,
-  ticketId: null,
-  addonId: null,
-  state: 'asking',
-  mayHaveActed: true,
-  askedAt: 0,
-  askedRun: 'this run',
-  askedSteady: 0,
-});
 
 type Writer = { readonly writer: string; readonly write: (id: string) => Promise<unknown> };
 const WRITERS: readonly Writer[] = [
@@ -87,7 +70,7 @@ const WRITERS: readonly Writer[] = [
     writer: 'the ledger’s answered admission',
     write: async (id) => {
       const shift = storeShift();
-      await putAction(shift, ledgerRow('a1'));
+      await putAction(shift, actionRow('a1'));
       await markActionAdmitted(shift, 'a1', id, entry);
     },
   },

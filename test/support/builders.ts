@@ -1,9 +1,11 @@
 // Typed records for tests, each with its usual values and the overrides a
 // test names: a door's setup, a check's outcome, a ticket as the phone stores
 // it, an action queued on the phone, a ticket of the stand-in's fixture, a
-// saved sign-in, and the small fixture of the service's contract tests.
+// saved sign-in, a row of the action ledger, and the small fixture of the
+// service's contract tests.
 import { setApiToken } from '../../src/api';
 import type { DoorMode, DoorSession, EventSetup, IdCheck, QueuedScan, ScanOutcome, Ticket } from '../../src/model';
+import type { ActionRow } from '../../src/store/local';
 import type { Fixture, FixtureTicket } from './doorService';
 
 const NO_ID_CHECK: IdCheck = { required: false, minAge: null, nameMatch: false };
@@ -76,6 +78,26 @@ export function queuedScan(overrides: Partial<QueuedScan> = {}): QueuedScan {
     idType: null,
     reason: null,
     note: null,
+    ...overrides,
+  };
+}
+
+/** A live scan of event ev1 on session s1, asked and not yet answered, in this run. */
+export function actionRow(clientScanId: string, overrides: Partial<ActionRow> = {}): ActionRow {
+  return {
+    clientScanId,
+    eventId: 'ev1',
+    sessionId: 's1',
+    kind: 'scan',
+    detail: 'in',
+    codeHash: null,
+    ticketId: null,
+    addonId: null,
+    state: 'asking',
+    mayHaveActed: true,
+    askedAt: 0,
+    askedRun: 'this run',
+    askedSteady: 0,
     ...overrides,
   };
 }
