@@ -36,10 +36,11 @@ import { OUTCOME_MAX_BYTES, PAGE_MAX_BYTES } from '../../src/api/door';
 import { startDoorService, type DoorService } from '../../test/support/doorService';
 import { limited, type Limit } from '../bare';
 import { LINK, PIN, benchFixture, code, quantile } from '../fixture';
-import { RESULTS, exportWeb, findChromium, freePort, launchChromiumProfile } from '../../test/web/browser';
+import { RESULTS, launchChromiumProfile } from '../../test/web/browser';
 import { enlarging, LONG_NIGHT, LONG_NIGHT_DOOR, longNightFixture } from '../../test/web/enlarging';
 import { admitValid, expectResult, typeCode } from '../../test/web/flows/shift';
-import { bareRefreshInPage, installBareRefresh } from './bareRefresh';
+import { bareRefreshInPage } from './bareRefresh';
+import { exportedForFile } from './exported';
 import { saveFigures } from './figures';
 import { closeResult, verdictFigures, type VerdictFigures } from './verdict';
 import { traceVerdicts } from './verdictTrace';
@@ -86,21 +87,9 @@ const figures: {
   offlineCheckCpu4x: {},
 };
 
-let port: number;
-let origin: string;
-let dist: string | undefined;
+const built = exportedForFile();
 
-beforeAll(async () => {
-  findChromium();
-  port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  say('exporting the web build…');
-  dist = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: origin });
-  installBareRefresh(dist);
-}, 600_000);
-
-afterAll(async () => {
-  if (dist) fs.rmSync(dist, { recursive: true, force: true });
+afterAll(() => {
   const sizes = Object.keys(figures.offlineCheck).map(Number);
   if (sizes.length > 1) {
     const [from, to] = [Math.min(...sizes), Math.max(...sizes)];
@@ -246,7 +235,7 @@ async function signIn(page: Page, size: number): Promise<number> {
     if (firstPage === undefined && /\/events\/[^/]+\/tickets/.test(request.url())) firstPage = performance.now();
   };
   page.on('request', onRequest);
-  await page.goto(`${origin}/pin?link=${encodeURIComponent(LINK)}`);
+  await page.goto(`${built.origin}/pin?link=${encodeURIComponent(LINK)}`);
   await visible(page, 'Front door').waitFor({ timeout: WAIT_MS });
   // Each key is named by its digit and its letters ("2 ABC").
   const profiler = PROFILE ? await startProfile(page) : undefined;
@@ -401,14 +390,14 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-profile-'));
   try {
     service = await startDoorService({ fixture: benchFixture(size), pageSize: PAGE_SIZE });
-    web = await serveWeb({ dir: dist, port, apiTarget: service.url });
+    web = await serveWeb({ dir: built.dist, port: built.port, apiTarget: service.url });
     context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
     await context.addInitScript(WATCH_DATABASE_WORKER);
     const page = context.pages()[0] ?? (await context.newPage());
     const seconds = await signIn(page, size);
     say(`  copy of ${size} stored ${seconds.toFixed(2)} s after the first page request`);
     if (size === REFRESH_TICKETS) {
-      const limitMs = (await bareRefreshInPage(page, origin)).ms;
+      const limitMs = (await bareRefreshInPage(page, built.origin)).ms;
       figures.refreshCopy = { tickets: size, seconds, ...limited(seconds * 1000, limitMs) };
       say(
         `  bare fetch, parse and insert of the same pages in the browser ${limitMs.toFixed(0)} ms, ratio ${figures.refreshCopy.ratio.toFixed(2)}`,
@@ -543,7 +532,7 @@ it.each(SIZES)('checks typed codes offline in the web build against a copy of %i
 it('draws the verdict of a typed check in one frame, at full speed and at x4', async () => {
   say(`seeding ${REFRESH_TICKETS} tickets for the verdict figures…`);
   const service = await startDoorService({ fixture: benchFixture(REFRESH_TICKETS), pageSize: PAGE_SIZE });
-  const web = await serveWeb({ dir: dist, port, apiTarget: service.url });
+  const web = await serveWeb({ dir: built.dist, port: built.port, apiTarget: service.url });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-profile-'));
   const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
   try {
@@ -627,17 +616,17 @@ it('keeps the page’s heap within twice the bound of an oversized answer', asyn
   say('oversized answers in the web build…');
   const service = await startDoorService({ fixture: longNightFixture, style: 'plain' });
   const layer = await enlarging(service.url);
-  const web = await serveWeb({ dir: dist, port, apiTarget: layer.url });
+  const web = await serveWeb({ dir: built.dist, port: built.port, apiTarget: layer.url });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-profile-'));
   const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${origin}/pin?link=${encodeURIComponent(LONG_NIGHT_DOOR.link)}`);
+    await page.goto(`${built.origin}/pin?link=${encodeURIComponent(LONG_NIGHT_DOOR.link)}`);
     await visible(page, LONG_NIGHT_DOOR.label).waitFor({ timeout: WAIT_MS });
     for (const digit of LONG_NIGHT_DOOR.pin) {
       await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
     }
-    await page.waitForURL(`${origin}/door/${LONG_NIGHT}`, { timeout: WAIT_MS });
+    await page.waitForURL(`${built.origin}/door/${LONG_NIGHT}`, { timeout: WAIT_MS });
     await visible(page, 'Ready offline').waitFor({ timeout: WAIT_MS });
     const cdp = await context.newCDPSession(page);
     const figure = (peak: number, boundBytes: number) => ({

@@ -33,10 +33,11 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { serveWeb } from '../../scripts/serve-web';
 import { startDoorService, type DoorService } from '../../test/support/doorService';
-import { RESULTS, exportWeb, findChromium, freePort, launchChromiumProfile, visible } from '../../test/web/browser';
+import { RESULTS, launchChromiumProfile, visible } from '../../test/web/browser';
 import { limited, type Limit } from '../bare';
 import { EVENT, LINK, PIN, SESSION, benchFixture, code, quantile, ticketId } from '../fixture';
-import { bareRefreshInPage, installBareRefresh } from './bareRefresh';
+import { bareRefreshInPage } from './bareRefresh';
+import { exportedForFile } from './exported';
 import { saveFigures } from './figures';
 import { arm, settled } from './verdict';
 
@@ -354,23 +355,9 @@ const duringText = (figure: During) =>
   `${figure.inTransaction.checks} overlapped a transaction (longest ${figure.inTransaction.longestMs.toFixed(0)} ms), ` +
   `p95 of the others ${figure.inTransaction.othersP95?.toFixed(1) ?? 'none'} ms`;
 
-let port: number;
-let origin: string;
-let dist: string | undefined;
+const built = exportedForFile();
 
-beforeAll(async () => {
-  findChromium();
-  port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  say('exporting the web build…');
-  dist = await exportWeb({ EXPO_PUBLIC_DOOR_API_URL: origin });
-  installBareRefresh(dist);
-}, 600_000);
-
-afterAll(() => {
-  if (dist) fs.rmSync(dist, { recursive: true, force: true });
-  saveFigures(figures);
-});
+afterAll(() => saveFigures(figures));
 
 it(`checks while a copy of ${TICKETS} tickets is refreshed in the web build, at x1 and x4`, async () => {
   say(`seeding ${TICKETS} tickets…`);
@@ -380,14 +367,14 @@ it(`checks while a copy of ${TICKETS} tickets is refreshed in the web build, at 
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'door-bench-profile-'));
   try {
     service = await startDoorService({ fixture: benchFixture(TICKETS), pageSize: PAGE_SIZE });
-    web = await serveWeb({ dir: dist, port, apiTarget: service.url });
+    web = await serveWeb({ dir: built.dist, port: built.port, apiTarget: service.url });
     context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
     await context.addInitScript(PAGE_HOOKS);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
 
     // The sign-in's refresh, with nothing else under way, against the bare one.
-    await page.goto(`${origin}/pin?link=${encodeURIComponent(LINK)}`);
+    await page.goto(`${built.origin}/pin?link=${encodeURIComponent(LINK)}`);
     await visible(page, 'Front door').waitFor({ timeout: WAIT_MS });
     const asked = firstPageRequest(page);
     for (const digit of PIN) await page.getByRole('button', { name: new RegExp(`^${digit}( [A-Z]+)?$`) }).click();
@@ -414,11 +401,11 @@ it(`checks while a copy of ${TICKETS} tickets is refreshed in the web build, at 
       swapMs,
     };
     await visible(page, 'Ready offline').waitFor({ timeout: WAIT_MS });
-    const bare = await bareRefreshInPage(page, origin);
+    const bare = await bareRefreshInPage(page, built.origin);
     if (bare.rows !== TICKETS) throw new Error(`The bare refresh stored ${bare.rows} tickets.`);
     const listMB = bare.bytes / MB;
     // The same with a commit every 199 rows, as the refresh stages its pages: what those commits cost here.
-    const pieces = await bareRefreshInPage(page, origin, STAGED_ROWS);
+    const pieces = await bareRefreshInPage(page, built.origin, STAGED_ROWS);
     figures.webRefresh = {
       tickets: TICKETS,
       seconds,
